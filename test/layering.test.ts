@@ -1,0 +1,80 @@
+// The layers of the code base, checked over the import graph of the sources:
+// - app/lib is free of the desktop shell: no electron, no app/shell, no controller or bridge;
+// - nothing in app/ imports devkit/ (the development kit never ships);
+// - the launcher page imports no Node module (it runs sandboxed, with no file or process access).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const NODE = new Set(builtinModules);
+
+function specifiers(source: string): string[] {
+  const out: string[] = [];
+  const re = /(?:^|[\s;])(?:import|export)\s[^'"`]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]|\brequire\s*\(\s*['"]([^'"]+)['"]\s*\)/gm;
+  for (const m of source.matchAll(re)) out.push(m[1] ?? m[2] ?? m[3] ?? m[4]);
+  return out;
+}
+
+/** The rule broken by one import of `file` (a path relative to the repository), or null. */
+export function violation(file: string, spec: string): string | null {
+  const f = file.split(path.sep).join('/');
+  const resolved = spec.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(f), spec)) : spec;
+  if (f.startsWith('app/') && (resolved.startsWith('devkit/') || resolved === 'devkit')) return 'app/ imports devkit/';
+  if (f.startsWith('app/lib/')) {
+    if (spec === 'electron' || spec.startsWith('electron/')) return 'app/lib imports electron';
+    if (resolved.startsWith('app/shell/')) return 'app/lib imports the shell';
+    if (/^app\/(launcher-main|bridge)(\.[jt]s)?$/.test(resolved)) return 'app/lib imports the controller';
+  }
+  if (f.startsWith('app/launcher-ui/')) {
+    const bare = spec.replace(/^node:/, '').split('/')[0];
+    if (spec.startsWith('node:') || NODE.has(bare)) return 'the page imports a Node module';
+    if (!spec.startsWith('.')) return 'the page imports a package';
+    if (!resolved.startsWith('app/launcher-ui/')) return 'the page imports code outside its folder';
+  }
+  return null;
+}
+
+test('the checker catches each kind of crossing', () => {
+  const cases: [label: string, file: string, spec: string, broken: string | null][] = [
+    ['lib may use node', 'app/lib/manifest.ts', 'node:path', null],
+    ['lib may use lib', 'app/lib/clientstore.ts', './manifest.js', null],
+    ['lib to electron', 'app/lib/news.ts', 'electron', 'app/lib imports electron'],
+    ['lib to shell', 'app/lib/news.ts', '../shell/electron.js', 'app/lib imports the shell'],
+    ['lib to controller', 'app/lib/news.ts', '../launcher-main.js', 'app/lib imports the controller'],
+    ['lib to bridge', 'app/lib/news.ts', '../bridge.js', 'app/lib imports the controller'],
+    ['app to devkit', 'app/boot.ts', '../devkit/server/main.js', 'app/ imports devkit/'],
+    ['devkit may use lib', 'devkit/server/main.ts', '../../app/lib/manifest.js', null],
+    ['page to node', 'app/launcher-ui/launcher.ts', 'node:fs', 'the page imports a Node module'],
+    ['page to bare node', 'app/launcher-ui/launcher.ts', 'fs', 'the page imports a Node module'],
+    ['page to lib', 'app/launcher-ui/launcher.ts', '../lib/manifest.js', 'the page imports code outside its folder'],
+    ['page to page', 'app/launcher-ui/launcher.ts', './i18n.js', null],
+  ];
+  for (const [label, file, spec, broken] of cases) assert.equal(violation(file, spec), broken, label);
+  assert.deepEqual(
+    specifiers(`import a from './a.js';\nimport type { B } from "./b.js";\nexport { c } from './c.js';\nimport './d.js';\nconst e = await import('./e.js');`),
+    ['./a.js', './b.js', './c.js', './d.js', './e.js'],
+  );
+});
+
+async function* sources(dir: string): AsyncGenerator<string> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* sources(full);
+    else if (/\.(m?[jt]s|html)$/.test(entry.name) && !entry.name.endsWith('.d.ts')) yield full;
+  }
+}
+
+test('the sources keep their layers', async () => {
+  const found: string[] = [];
+  for await (const file of sources(path.join(ROOT, 'app'))) {
+    const rel = path.relative(ROOT, file);
+    for (const spec of specifiers(await readFile(file, 'utf8'))) {
+      const broken = violation(rel, spec);
+      if (broken) found.push(`${rel}: ${spec} (${broken})`);
+    }
+  }
+  assert.deepEqual(found, []);
+});

@@ -1,0 +1,37 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { defaultHttpClient, readText, RedirectRefusedError } from '../../app/lib/http.js';
+import { startServer } from '../helpers/server.js';
+
+test('http client: plain answers, refused redirects, bounded text', async (t) => {
+  const srv = await startServer();
+  t.after(() => srv.close());
+  srv.file('/a', 'hello', [503, { redirect: '/b' }]);
+
+  const first = await defaultHttpClient(`${srv.url}/a`);
+  assert.equal(first.status, 503);
+  assert.equal(first.ok, false);
+  await readText(first);
+
+  await assert.rejects(defaultHttpClient(`${srv.url}/a`), (err: unknown) => {
+    assert.ok(err instanceof RedirectRefusedError);
+    assert.equal((err as { status?: number }).status, undefined, 'a refused redirect carries no status');
+    return true;
+  });
+  assert.equal(srv.hits('/b'), 0, 'the redirect was not followed');
+
+  const ok = await defaultHttpClient(`${srv.url}/a`);
+  assert.equal(ok.ok, true);
+  assert.equal(await readText(ok), 'hello');
+  assert.equal(await readText(await defaultHttpClient(`${srv.url}/a`), 4), null, 'over the limit');
+});
+
+test('http client: cancellation fails the request', async (t) => {
+  const srv = await startServer();
+  t.after(() => srv.close());
+  srv.file('/slow', 'x', [{ delayMs: 5000 }]);
+  const ac = new AbortController();
+  const pending = defaultHttpClient(`${srv.url}/slow`, { signal: ac.signal });
+  setTimeout(() => ac.abort(), 20);
+  await assert.rejects(pending);
+});
