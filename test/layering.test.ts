@@ -7,8 +7,9 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
+import { REPO } from './helpers/paths.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const ROOT = REPO;
 const NODE = new Set(builtinModules);
 
 function specifiers(source: string): string[] {
