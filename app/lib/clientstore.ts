@@ -1,5 +1,9 @@
 // The side-by-side store of game clients, and the client manifest that describes one build.
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
+import { copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { defaultHttpClient, type HttpClient } from './http.js';
+import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
 import {
   cleanText,
   isBuildId,
@@ -12,6 +16,7 @@ import {
 } from './manifest.js';
 
 export type { ManifestFile } from './manifest.js';
+export { renameWithRetries, RENAME_RETRIES, type RenameFn, type SleepFn } from './rename.js';
 
 /** The `kind` every client manifest carries. */
 export const KIND = 'orvantis-client';
@@ -106,4 +111,598 @@ export function validateClientManifest(m: unknown): ClientManifest {
     files,
     total: sizeOfAll,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared download tools: the retry schedule and test, the retry runner, the verified download and
+// the streaming hash. The content cache uses them too.
+
+/** Waits before the first, second and third retry of one file (so at most four attempts). */
+export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([1000, 3000, 8000]);
+/** Most files downloaded at the same time by one install. */
+export const INSTALL_CONCURRENCY = 4;
+/** A transfer that receives nothing for this long (response head or next chunk) is cancelled. */
+export const STALL_TIMEOUT_MS = 30000;
+
+/** The one error type of the store and its downloads; callers branch on `code` or `status`. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+  declare readonly code?: string;
+  declare readonly status?: number;
+  constructor(message: string, extra: { code?: string; status?: number } = {}) {
+    super(message);
+    // Only set what applies: `retryable` tells network failures by the absence of both.
+    if (extra.code !== undefined) Object.defineProperty(this, 'code', { value: extra.code, enumerable: true });
+    if (extra.status !== undefined) Object.defineProperty(this, 'status', { value: extra.status, enumerable: true });
+  }
+}
+
+function errCode(err: unknown): unknown {
+  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+}
+
+function errStatus(err: unknown): unknown {
+  return typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
+}
+
+function errMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * True for failures worth another attempt: HTTP 404 (a CDN edge that has not caught up), 408, 429
+ * and 5xx, and failures with neither status nor code (lost connection, refused redirect, stall).
+ * A code means the failure is ours or the file's (VERIFY_FAILED, ENOSPC …): retrying cannot help.
+ */
+export function retryable(err: unknown): boolean {
+  const code = errCode(err);
+  const status = errStatus(err);
+  if (typeof status === 'number') return status === 404 || status === 408 || status === 429 || status >= 500;
+  return code === undefined || code === null;
+}
+
+/**
+ * Runs `attempt` until it succeeds, retrying retryable failures after each wait in `delays`.
+ * `onRetry(err, n)` is called once per retry (n from 1) before its wait. The last failure, or
+ * the first one that is not retryable, is thrown unchanged.
+ */
+export async function withRetry<T>(
+  attempt: () => Promise<T>,
+  delays: readonly number[] = RETRY_DELAYS_MS,
+  onRetry: (err: unknown, n: number) => void = () => {},
+  wait: SleepFn = sleep,
+): Promise<T> {
+  for (let n = 0; ; n++) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (n >= delays.length || !retryable(err)) throw err;
+      onRetry(err, n + 1);
+      await wait(delays[n]);
+    }
+  }
+}
+
+const HASH_CHUNK = 1 << 20;
+
+/** SHA-256 (64 lower-case hex) and byte count of a file, read in chunks, never whole. */
+export async function sha256File(file: string): Promise<{ sha: string; size: number }> {
+  const fh = await open(file, 'r');
+  try {
+    const hash = createHash('sha256');
+    const { size: statSize } = await fh.stat();
+    const len = Math.max(1, Math.min(HASH_CHUNK, statSize));
+    // Two buffers: the next read runs on the thread pool while this chunk is hashed.
+    const bufs = [Buffer.allocUnsafe(len), Buffer.allocUnsafe(len)];
+    let size = 0;
+    let which = 0;
+    let pending = fh.read(bufs[0], 0, len, null);
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      const buf = bufs[which];
+      which ^= 1;
+      pending = fh.read(bufs[which], 0, len, null);
+      hash.update(buf.subarray(0, bytesRead));
+      size += bytesRead;
+    }
+    return { sha: hash.digest('hex'), size };
+  } finally {
+    await fh.close();
+  }
+}
+
+export interface DownloadOptions {
+  /** The HTTP client; Node's fetch when absent. */
+  fetch?: HttpClient;
+  idleTimeoutMs?: number;
+  /** Called with the length of every chunk written. */
+  onBytes?: (n: number) => void;
+  /** Cancels the transfer; the abort reason is thrown. */
+  signal?: AbortSignal;
+  /** File-system seams for tests (a rename that fails with EBUSY, waits that are not real). */
+  rename?: RenameFn;
+  sleep?: SleepFn;
+}
+
+async function writeAll(fh: FileHandle, chunk: Uint8Array): Promise<void> {
+  for (let off = 0; off < chunk.length; ) {
+    const { bytesWritten } = await fh.write(chunk, off, chunk.length - off);
+    off += bytesWritten;
+  }
+}
+
+/** Cancels an unread body so that its connection is freed. */
+function discard(body: AsyncIterable<Uint8Array> | null): void {
+  const it = body?.[Symbol.asyncIterator]();
+  it?.return?.().catch(() => {});
+}
+
+/**
+ * Downloads `url` to `dst`, which afterwards holds exactly the bytes `file` describes. The bytes
+ * are hashed as they arrive and go to `dst.part` first; a failed transfer or check leaves nothing
+ * at either name.
+ */
+export async function downloadVerified(url: string, dst: string, file: ManifestFile, options: DownloadOptions = {}): Promise<void> {
+  const fetchFn = options.fetch ?? defaultHttpClient;
+  const idleMs = options.idleTimeoutMs ?? STALL_TIMEOUT_MS;
+  const outer = options.signal;
+  if (outer?.aborted) throw outer.reason;
+  await mkdir(path.dirname(dst), { recursive: true });
+  const part = `${dst}.part`;
+  const ac = new AbortController();
+  let stalled = false;
+  // One timer, re-armed per chunk: it bounds the wait for the head and every pause, not the transfer.
+  const timer = setTimeout(() => {
+    stalled = true;
+    ac.abort();
+  }, idleMs);
+  const onAbort = () => ac.abort(outer?.reason);
+  outer?.addEventListener('abort', onAbort, { once: true });
+  const hash = createHash('sha256');
+  let size = 0;
+  let fh: FileHandle | undefined;
+  try {
+    const res = await fetchFn(url, { signal: ac.signal });
+    if (res.status < 200 || res.status > 299 || !res.body) {
+      discard(res.body);
+      throw new StoreError(`HTTP ${res.status} for ${file.path}`, { status: res.status });
+    }
+    fh = await open(part, 'w');
+    for await (const chunk of res.body) {
+      timer.refresh();
+      size += chunk.length;
+      if (size > file.size) throw new StoreError(`${file.path}: bigger than the manifest says`, { code: 'VERIFY_FAILED' });
+      hash.update(chunk);
+      await writeAll(fh, chunk);
+      options.onBytes?.(chunk.length);
+    }
+    await fh.close();
+    fh = undefined;
+  } catch (err) {
+    ac.abort();
+    await fh?.close().catch(() => {});
+    await rm(part, { force: true }).catch(() => {});
+    if (outer?.aborted) throw outer.reason;
+    if (stalled) throw new StoreError(`${file.path}: download stalled`);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onAbort);
+  }
+  if (size !== file.size || hash.digest('hex') !== file.sha256) {
+    await rm(part, { force: true }).catch(() => {});
+    throw new StoreError(`${file.path}: sha256 mismatch (file corrupt or changed on the server)`, { code: 'VERIFY_FAILED' });
+  }
+  await renameWithRetries(part, dst, options);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store.
+
+/** The pointer file: which build is in use, which came before it, which one the player left. */
+export interface StoreState {
+  v: 1;
+  current: string | null;
+  previous: string | null;
+  skip: string | null;
+}
+
+export type PlanEntry = ManifestFile & ({ action: 'copy'; from: string } | { action: 'download' });
+
+/** A folder that already holds a client's files (the seed), with its manifest. */
+export interface ExtraSource {
+  dir: string;
+  info: ClientManifest;
+}
+
+export interface InstallProgress {
+  done: number;
+  total: number;
+  files: number;
+  filesDone: number;
+}
+
+export interface InstallOptions {
+  /** Where the server keeps client builds: server address + "/desktop/client". */
+  baseUrl?: string | null;
+  fetch?: HttpClient | null;
+  extra?: readonly ExtraSource[];
+  onProgress?: (p: InstallProgress) => void;
+  concurrency?: number;
+  idleTimeoutMs?: number;
+  retryDelaysMs?: readonly number[] | null;
+}
+
+export interface InstallResult {
+  build: string;
+  version: string;
+  downloaded: number;
+  bytes: number;
+  copied: number;
+}
+
+export interface VerifyResult {
+  ok: boolean;
+  problem?: string;
+  bad?: string[];
+  info?: ClientManifest;
+}
+
+export interface ActiveClient {
+  build: string;
+  version: string;
+  dir: string;
+  info: ClientManifest;
+}
+
+export interface StoreDeps {
+  rename?: RenameFn;
+  sleep?: SleepFn;
+  now?: () => number;
+}
+
+const EMPTY_STATE: StoreState = Object.freeze({ v: 1, current: null, previous: null, skip: null });
+const NAME_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+function asBuild(value: unknown): string | null {
+  return isBuildId(value) ? value : null;
+}
+
+/** Path segments percent-encoded for an address (lone surrogates become U+FFFD, as in UTF-8). */
+function encodePath(rel: string): string {
+  const wellFormed = (s: string) => (s as unknown as { toWellFormed(): string }).toWellFormed();
+  return rel.split('/').map((seg) => encodeURIComponent(wellFormed(seg))).join('/');
+}
+
+/** `rel` joined under `root`, refusing anything that would land outside it. */
+function under(root: string, rel: string): string {
+  const full = path.resolve(root, ...rel.split('/'));
+  if (!safeRelPath(rel) || !full.startsWith(root + path.sep)) throw new StoreError(`unsafe path ${JSON.stringify(rel)}`);
+  return full;
+}
+
+/** The installed game clients of one install folder, side by side, with an atomic pointer file. */
+export class ClientStore {
+  readonly dir: string;
+  readonly clientsDir: string;
+  private readonly log: (line: string) => void;
+  private readonly deps: Required<StoreDeps>;
+
+  constructor(installDir: string, log: (line: string) => void = () => {}, deps: StoreDeps = {}) {
+    this.dir = path.resolve(installDir);
+    this.clientsDir = path.join(this.dir, 'clients');
+    this.log = log;
+    this.deps = { rename: deps.rename ?? fsRename, sleep: deps.sleep ?? sleep, now: deps.now ?? Date.now };
+  }
+
+  private get statePath(): string {
+    return path.join(this.dir, 'state.json');
+  }
+
+  /** The pointer file; a missing or damaged file, or a field that is not a build id, reads as null. */
+  async state(): Promise<StoreState> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readFile(this.statePath, 'utf8'));
+    } catch {
+      return { ...EMPTY_STATE };
+    }
+    if (!isRecord(parsed) || own(parsed, 'v') !== 1) return { ...EMPTY_STATE };
+    return { v: 1, current: asBuild(own(parsed, 'current')), previous: asBuild(own(parsed, 'previous')), skip: asBuild(own(parsed, 'skip')) };
+  }
+
+  /** Writes the pointer file beside itself and renames it over the old one: readers see one or the other. */
+  async _writeState(state: Partial<StoreState>): Promise<void> {
+    const record: StoreState = { v: 1, current: asBuild(state.current), previous: asBuild(state.previous), skip: asBuild(state.skip) };
+    await mkdir(this.dir, { recursive: true });
+    const tmp = path.join(this.dir, `state.json.${process.pid}.${this.deps.now()}.tmp`);
+    try {
+      const fh = await open(tmp, 'w');
+      try {
+        await fh.writeFile(JSON.stringify(record, null, 2) + '\n');
+        // Flushed before the rename, so a power cut cannot leave an empty pointer file behind.
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await this.deps.rename(tmp, this.statePath);
+    } catch (err) {
+      await rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    }
+  }
+
+  /** `clients/{build}`, whether installed or not. */
+  versionDir(build: string): string {
+    return path.join(this.clientsDir, build);
+  }
+
+  /** The stored manifest of an installed build, or null. */
+  async info(build: string): Promise<ClientManifest | null> {
+    if (!isBuildId(build)) return null;
+    try {
+      const m = validateClientManifest(JSON.parse(await readFile(path.join(this.versionDir(build), 'client.json'), 'utf8')));
+      return m.build === build ? m : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Checks every listed file's size; digests too when `full`, or always for the code under app/. */
+  async verify(build: string, options: { full?: boolean } = {}): Promise<VerifyResult> {
+    const info = await this.info(build);
+    if (!info) return { ok: false, problem: 'no client.json', bad: [] };
+    const root = this.versionDir(build);
+    const bad: string[] = [];
+    for (const f of info.files) {
+      if (!(await fileMatches(path.join(root, ...f.path.split('/')), f, options.full === true || f.path.startsWith('app/')))) {
+        bad.push(f.path);
+      }
+    }
+    if (bad.length === 0) return { ok: true, info };
+    return { ok: false, problem: `${bad.length} damaged file(s): ${bad.slice(0, 3).join(', ')}`, bad, info };
+  }
+
+  /** The current client when it passes the quick verify; otherwise null (no fall-back to previous). */
+  async active(): Promise<ActiveClient | null> {
+    const { current } = await this.state();
+    if (!current) return null;
+    const v = await this.verify(current);
+    if (!v.ok || !v.info) {
+      this.log(`client: ${current} failed verification (${v.problem})`);
+      return null;
+    }
+    return { build: current, version: v.info.version, dir: this.versionDir(current), info: v.info };
+  }
+
+  /** For each file: copy it from an identical file already on disk, or download it. */
+  async plan(manifest: ClientManifest, extra: readonly ExtraSource[] = []): Promise<PlanEntry[]> {
+    const known = new Map<string, { from: string; size: number }>();
+    const add = (dir: string, info: ClientManifest) => {
+      for (const f of info.files) {
+        if (!known.has(f.sha256)) known.set(f.sha256, { from: path.join(path.resolve(dir), ...f.path.split('/')), size: f.size });
+      }
+    };
+    for (const src of extra) add(src.dir, src.info);
+    const { current, previous } = await this.state();
+    for (const build of [current, previous]) {
+      const info = build ? await this.info(build) : null;
+      if (build && info) add(this.versionDir(build), info);
+    }
+    return manifest.files.map((f): PlanEntry => {
+      const hit = known.get(f.sha256);
+      const entry = { path: f.path, size: f.size, sha256: f.sha256 };
+      return hit && hit.size === f.size ? { ...entry, action: 'copy', from: hit.from } : { ...entry, action: 'download' };
+    });
+  }
+
+  /**
+   * Installs a build into a temporary folder (copies first, then downloads, every file verified)
+   * and renames it into place as `clients/{build}`. Either the whole build lands or nothing does;
+   * `state.json` is not touched.
+   */
+  async install(manifest: ClientManifest, options: InstallOptions = {}): Promise<InstallResult> {
+    // The manifest decides where files are written; take it through the validator again so that
+    // no caller can hand in a path that leaves the temporary folder.
+    const m = validateClientManifest(manifest);
+    const { baseUrl, fetch: fetchFn, extra = [], onProgress = () => {} } = options;
+    const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
+    const idleTimeoutMs = options.idleTimeoutMs ?? STALL_TIMEOUT_MS;
+    const concurrency = Number.isFinite(options.concurrency) ? Math.floor(options.concurrency as number) : INSTALL_CONCURRENCY;
+    const io = { rename: this.deps.rename, sleep: this.deps.sleep };
+
+    await mkdir(this.clientsDir, { recursive: true });
+    const plan = await this.plan(m, extra);
+    const tmp = await this.makeTempDir(m.build);
+    try {
+      const downloads: PlanEntry[] = [];
+      for (const e of plan) {
+        if (e.action === 'copy' && (await copyVerified(e.from, under(tmp, e.path), e))) continue;
+        downloads.push(e);
+      }
+
+      const total = downloads.reduce((sum, e) => sum + e.size, 0);
+      if (downloads.length > 0 && (!baseUrl || !fetchFn)) {
+        throw new StoreError(`${downloads.length} file(s) must be downloaded but there is no server`, { code: 'NEEDS_SERVER' });
+      }
+      const progress: InstallProgress = { done: 0, total, files: downloads.length, filesDone: 0 };
+      const report = () => onProgress({ ...progress });
+      report();
+
+      // Largest first, so that the long transfers start at once and the small ones fill the gaps.
+      const queue = [...downloads].sort((a, b) => b.size - a.size);
+      let next = 0;
+      let failure: { err: unknown } | null = null;
+      const stop = new AbortController();
+      const stopped = new Promise<void>((resolve) => stop.signal.addEventListener('abort', () => resolve(), { once: true }));
+      const wait = (ms: number) => Promise.race([this.deps.sleep(ms), stopped]);
+
+      const worker = async () => {
+        while (!failure && next < queue.length) {
+          const e = queue[next++];
+          let counted = 0;
+          try {
+            await withRetry(
+              async () => {
+                progress.done -= counted;
+                counted = 0;
+                await downloadVerified(`${baseUrl}/${m.build}/${encodePath(e.path)}`, under(tmp, e.path), e, {
+                  ...io,
+                  fetch: fetchFn!,
+                  idleTimeoutMs,
+                  signal: stop.signal,
+                  onBytes: (n) => {
+                    counted += n;
+                    progress.done += n;
+                    report();
+                  },
+                });
+              },
+              delays,
+              (err, n) => this.log(`client: ${e.path}: ${errMessage(err)}; retry ${n}`),
+              wait,
+            );
+            progress.filesDone++;
+            report();
+          } catch (err) {
+            // The first final failure wins; the other transfers are cancelled, and the temporary
+            // folder is removed only once every worker has stopped writing into it.
+            if (!failure) {
+              failure = { err };
+              stop.abort(new StoreError('install cancelled', { code: 'CANCELLED' }));
+            }
+            return;
+          }
+        }
+      };
+      const workers = Math.max(1, Math.min(concurrency, queue.length));
+      await Promise.all(Array.from({ length: workers }, worker));
+      if (failure) throw (failure as { err: unknown }).err;
+
+      // client.json goes last: a folder counts as installed only once it is there.
+      const stored = { ...m, installedAt: new Date(this.deps.now()).toISOString() };
+      await writeFile(path.join(tmp, 'client.json'), JSON.stringify(stored, null, 2) + '\n');
+
+      await this.moveIntoPlace(tmp, m.build);
+      return { build: m.build, version: m.version, downloaded: downloads.length, bytes: total, copied: plan.length - downloads.length };
+    } catch (err) {
+      await rm(tmp, { recursive: true, force: true }).catch(() => {});
+      throw err;
+    }
+  }
+
+  /** Makes `build` current; the old current becomes previous, and everything else is pruned. */
+  async activate(build: string): Promise<StoreState> {
+    if (!(await this.info(build))) throw new StoreError(`activate: ${build} is not installed`);
+    const old = await this.state();
+    const previous = old.current && old.current !== build ? old.current : old.previous && old.previous !== build ? old.previous : null;
+    await this._writeState({ current: build, previous, skip: old.skip === build ? null : old.skip });
+    await this.prune();
+    return this.state();
+  }
+
+  /** Goes back to the previous build when it is intact, remembering the left one in `skip`. */
+  async rollback(): Promise<string | null> {
+    const old = await this.state();
+    if (!old.previous) return null;
+    if (!(await this.verify(old.previous)).ok) return null;
+    await this._writeState({ current: old.previous, previous: old.current, skip: old.current });
+    return old.previous;
+  }
+
+  /** Deletes every entry of clients/ except current, previous and `keepExtra`. Never fails. */
+  async prune(keepExtra: readonly string[] = []): Promise<void> {
+    try {
+      const { current, previous } = await this.state();
+      const keep = new Set<string>([...keepExtra]);
+      if (current) keep.add(current);
+      if (previous) keep.add(previous);
+      let names: string[];
+      try {
+        names = await readdir(this.clientsDir);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        if (keep.has(name)) continue;
+        try {
+          await rm(path.join(this.clientsDir, name), { recursive: true, force: true });
+        } catch (err) {
+          const code = errCode(err);
+          this.log(`client: could not remove ${name} (${typeof code === 'string' ? code : errMessage(err)}); next time`);
+        }
+      }
+    } catch {
+      // Leftovers are harmless; the next prune tries again.
+    }
+  }
+
+  private async makeTempDir(build: string): Promise<string> {
+    for (;;) {
+      let suffix = '';
+      for (let i = 0; i < 6; i++) suffix += NAME_CHARS[randomInt(NAME_CHARS.length)];
+      const dir = path.join(this.clientsDir, `.tmp-${build}-${suffix}`);
+      try {
+        await mkdir(dir);
+        return dir;
+      } catch (err) {
+        if (errCode(err) !== 'EEXIST') throw err;
+      }
+    }
+  }
+
+  /** Renames the finished temporary folder to `clients/{build}`, swapping out an earlier copy. */
+  private async moveIntoPlace(tmp: string, build: string): Promise<void> {
+    const io = { rename: this.deps.rename, sleep: this.deps.sleep };
+    const final = this.versionDir(build);
+    if (!(await exists(final))) return renameWithRetries(tmp, final, io);
+    const old = path.join(this.clientsDir, `.old-${build}-${this.deps.now()}`);
+    await renameWithRetries(final, old, io);
+    try {
+      await renameWithRetries(tmp, final, io);
+    } catch (err) {
+      await renameWithRetries(old, final, io).catch(() => {});
+      throw err;
+    }
+    // The new copy is in place; a failure here leaves the .old- folder for the next prune.
+    await rm(old, { recursive: true, force: true });
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await lstat(p);
+    return true;
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+/** True when `file` is a regular file of the listed size (and, when `hash`, the listed digest). */
+async function fileMatches(file: string, f: ManifestFile, hash: boolean): Promise<boolean> {
+  try {
+    const st = await lstat(file);
+    if (!st.isFile() || st.size !== f.size) return false;
+    if (!hash) return true;
+    const { sha, size } = await sha256File(file);
+    return size === f.size && sha === f.sha256;
+  } catch {
+    return false;
+  }
+}
+
+/** Copies `from` to `dst` and checks the copy; a copy that fails or differs is removed. */
+async function copyVerified(from: string, dst: string, f: ManifestFile): Promise<boolean> {
+  try {
+    await mkdir(path.dirname(dst), { recursive: true });
+    await copyFile(from, dst);
+    const { sha, size } = await sha256File(dst);
+    if (sha === f.sha256 && size === f.size) return true;
+  } catch {
+    // Falls through to a download.
+  }
+  await rm(dst, { force: true }).catch(() => {});
+  return false;
 }
