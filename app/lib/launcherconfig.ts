@@ -1,0 +1,309 @@
+// Where everything lives, and the launcher's own small files: its settings, the hints the game
+// leaves for it, the game's pid marker and the install-folder hint for the uninstaller.
+// Readers are synchronous (tiny files, and the game role reads them before any client code may
+// run) and never fail; writers go through a temporary file renamed over the target.
+import { readFileSync } from 'node:fs';
+import { mkdir, rm, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { DEFAULT_SERVER, WEBSITE_ADDRESS } from './buildsettings.js';
+import { isRecord, normalizeServerUrl, own } from './manifest.js';
+
+export const CONFIG_FILE = 'launcher-config.json';
+export const HINTS_FILE = 'launcher-hints.json';
+export const GAME_PID_FILE = 'game.pid';
+export const INSTALL_HINT_FILE = 'install-dir.txt';
+
+/** Launcher languages in menu order; "" means automatic. */
+export const LANGS: readonly string[] = Object.freeze(['en', 'zh', 'ru', 'es', 'pt']);
+
+/** The game servers a release build knows of, tried after the player's and the game's choice. */
+export const DEFAULT_SERVERS: readonly string[] = Object.freeze([DEFAULT_SERVER]);
+/** The website address the launcher opens on request. */
+export const WEBSITE = WEBSITE_ADDRESS;
+
+export const INSTALL_DIR_MESSAGES = Object.freeze({
+  running: 'Close the game first',
+  refused: 'That folder cannot be used',
+  noWrite: 'No permission to write in that folder',
+});
+
+export interface Folders {
+  launcherData: string;
+  gameData: string;
+  defaultInstallDir: string;
+}
+
+export interface LauncherConfig {
+  installDir: string;
+  updateServer: string;
+  closeOnPlay: boolean;
+  lang: string;
+}
+
+export interface Hints {
+  gameServer: string;
+  lang: string;
+}
+
+export type ServerSource = 'settings' | 'env' | 'game' | 'default';
+
+export interface ServerCandidate {
+  url: string;
+  source: ServerSource;
+}
+
+export interface PathsOptions {
+  /** The local application-data folder (Windows only); defaults to LOCALAPPDATA. */
+  local?: string;
+  platform?: NodeJS.Platform;
+  /** When not empty, every folder lies under it (tests); defaults to ORVANTIS_TEST_ROOT. */
+  testRoot?: string;
+}
+
+function pathsFor(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** The three folders, from the per-user application-data folder the shell reports. */
+export function paths(appData: string, opts: PathsOptions = {}): Folders {
+  const platform = opts.platform ?? process.platform;
+  const p = pathsFor(platform);
+  const testRoot = 'testRoot' in opts ? opts.testRoot : process.env.ORVANTIS_TEST_ROOT;
+  if (testRoot) {
+    return {
+      launcherData: p.resolve(testRoot, 'launcher'),
+      gameData: p.resolve(testRoot, 'game'),
+      defaultInstallDir: p.resolve(testRoot, 'install'),
+    };
+  }
+  const localEnv = 'local' in opts ? opts.local : process.env.LOCALAPPDATA;
+  // Outside Windows there is no separate local folder: the game lies inside the game's profile.
+  const local = platform === 'win32' && localEnv ? localEnv : appData;
+  return {
+    launcherData: p.join(appData, 'ORVANTIS Launcher'),
+    gameData: p.join(appData, 'ORVANTIS'),
+    defaultInstallDir: p.join(local, 'ORVANTIS', 'Game'),
+  };
+}
+
+const BAD_DIR_CHARS_RE = /[\x00-\x1f"<>|?*]/;
+
+/** A clean absolute install folder, "" for the default folder, or null when refused. */
+export function cleanInstallDir(value: unknown, platform: NodeJS.Platform = process.platform): string | null {
+  if (typeof value !== 'string') return null;
+  const dir = value.trim();
+  if (dir === '') return '';
+  const p = pathsFor(platform);
+  if (dir.length > 240 || BAD_DIR_CHARS_RE.test(dir) || !p.isAbsolute(dir)) return null;
+  return p.resolve(dir);
+}
+
+/** A code from LANGS, or "" (automatic). */
+export function cleanLang(value: unknown): string {
+  return typeof value === 'string' && LANGS.includes(value) ? value : '';
+}
+
+/** The parsed JSON of a file, or undefined when it is missing, unreadable or not JSON. */
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Each field cleaned by itself, so one bad field does not spoil the others. */
+export function cleanConfig(value: unknown, platform: NodeJS.Platform = process.platform): LauncherConfig {
+  const rec = isRecord(value) ? value : {};
+  const server = own(rec, 'updateServer');
+  return {
+    installDir: cleanInstallDir(own(rec, 'installDir'), platform) ?? '',
+    updateServer: (typeof server === 'string' && server !== '' && normalizeServerUrl(server)) || '',
+    closeOnPlay: own(rec, 'closeOnPlay') !== false,
+    lang: cleanLang(own(rec, 'lang')),
+  };
+}
+
+/** The launcher settings; a missing or damaged file gives the defaults, field by field. */
+export function loadConfig(launcherData: string, platform: NodeJS.Platform = process.platform): LauncherConfig {
+  return cleanConfig(readJson(path.join(launcherData, CONFIG_FILE)), platform);
+}
+
+// One write at a time per target: two saves in flight would share the temporary file name.
+const writing = new Map<string, Promise<unknown>>();
+
+function serialised<T>(target: string, job: () => Promise<T>): Promise<T> {
+  const prev = writing.get(target) ?? Promise.resolve();
+  const next = prev.then(job, job);
+  const tail = next.catch(() => undefined);
+  writing.set(target, tail);
+  void tail.then(() => {
+    if (writing.get(target) === tail) writing.delete(target);
+  });
+  return next;
+}
+
+/** Writes bytes to `<file>.<pid>.tmp` beside the target and renames it over the target. */
+export function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  const target = path.resolve(file);
+  return serialised(target, async () => {
+    await mkdir(path.dirname(target), { recursive: true });
+    const tmp = `${target}.${process.pid}.tmp`;
+    await writeFile(tmp, data);
+    await rename(tmp, target);
+  });
+}
+
+/** Writes a JSON file atomically: two-space indentation and a final line end. */
+export function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  return writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n');
+}
+
+/** Saves the settings cleaned; resolves to the record as written. A write failure rejects. */
+export async function saveConfig(launcherData: string, config: unknown, platform: NodeJS.Platform = process.platform): Promise<LauncherConfig> {
+  const clean = cleanConfig(config, platform);
+  await writeJsonAtomic(path.join(launcherData, CONFIG_FILE), clean);
+  return clean;
+}
+
+/** The install folder in use. */
+export function installDirOf(config: Pick<LauncherConfig, 'installDir'>, folders: Pick<Folders, 'defaultInstallDir'>): string {
+  return config.installDir || folders.defaultInstallDir;
+}
+
+function cleanHints(value: Record<string, unknown>): Hints {
+  const server = own(value, 'gameServer');
+  return { gameServer: typeof server === 'string' ? server.slice(0, 300) : '', lang: cleanLang(own(value, 'lang')) };
+}
+
+/** What the game left for the launcher, or null when the file is missing or not a JSON object. */
+export function readHints(gameData: string): Hints | null {
+  const value = readJson(path.join(gameData, HINTS_FILE));
+  return isRecord(value) ? cleanHints(value) : null;
+}
+
+/** Writes the hints file (the game's side); never fails to its caller. */
+export async function writeHints(gameData: string, hints: unknown): Promise<void> {
+  try {
+    await writeJsonAtomic(path.join(gameData, HINTS_FILE), cleanHints(isRecord(hints) ? hints : {}));
+  } catch {
+    // The hints only help the next launcher start; losing them costs nothing.
+  }
+}
+
+/**
+ * The servers an update check tries, in order. A server set in the settings, or else in
+ * ORVANTIS_UPDATE_SERVER, is the only one tried: the player (or a test) asked for exactly it.
+ */
+export function serverCandidates(
+  config: Pick<LauncherConfig, 'updateServer'>,
+  env: Record<string, string | undefined> = process.env,
+  hints: Pick<Hints, 'gameServer'> | null = null,
+  carried: readonly unknown[] = [],
+): ServerCandidate[] {
+  const list: ServerCandidate[] = [];
+  const add = (address: unknown, source: ServerSource) => {
+    const url = normalizeServerUrl(address);
+    if (url !== null && !list.some((c) => c.url === url)) list.push({ url, source });
+  };
+  add(config.updateServer, 'settings');
+  if (list.length) return list;
+  add(env.ORVANTIS_UPDATE_SERVER, 'env');
+  if (list.length) return list;
+  add(hints?.gameServer, 'game');
+  for (const url of DEFAULT_SERVERS) add(url, 'default');
+  for (const entry of carried) add(isRecord(entry) ? own(entry, 'url') : undefined, 'default');
+  return list;
+}
+
+/** Existence test for a process id; throws like process.kill(pid, 0). */
+export type ProcessProbe = (pid: number) => void;
+
+const defaultProbe: ProcessProbe = (pid) => {
+  process.kill(pid, 0);
+};
+
+/** True when the process named in game.pid is alive (also when it belongs to another user). */
+export function gameRunning(gameData: string, probe: ProcessProbe = defaultProbe): boolean {
+  let text: string;
+  try {
+    text = readFileSync(path.join(gameData, GAME_PID_FILE), 'utf8').trim();
+  } catch {
+    return false;
+  }
+  if (!/^\d+$/.test(text)) return false;
+  const pid = Number(text);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    probe(pid);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === 'EPERM';
+  }
+}
+
+/** Writes install-dir.txt for the uninstaller: UTF-16LE, no byte-order mark, no line end. */
+export async function writeInstallHint(launcherData: string, dir: string): Promise<void> {
+  try {
+    await writeFileAtomic(path.join(launcherData, INSTALL_HINT_FILE), Buffer.from(dir, 'utf16le'));
+  } catch {
+    // Only the uninstaller's offer to delete the game folder depends on it.
+  }
+}
+
+/** The install folder under a folder the player picked: "Game" inside a folder named orvantis. */
+export function installSubfolder(picked: string, platform: NodeJS.Platform = process.platform): string {
+  const p = pathsFor(platform);
+  return p.join(picked, p.basename(picked).toLowerCase() === 'orvantis' ? 'Game' : 'ORVANTIS');
+}
+
+export interface InstallDirChange {
+  launcherData: string;
+  gameData: string;
+  defaultInstallDir: string;
+  /** The settings in use; the answer carries the saved copy that replaces them. */
+  config: LauncherConfig;
+  /** True: back to the default folder. False: the install goes under `picked`. */
+  reset: boolean;
+  picked?: string;
+  /** A game started by this launcher is running. */
+  ownGame?: boolean;
+  probe?: ProcessProbe;
+  platform?: NodeJS.Platform;
+}
+
+export type InstallDirAnswer = { ok: true; dir: string; config: LauncherConfig } | { ok: false; error: string };
+
+async function writable(dir: string): Promise<boolean> {
+  try {
+    await mkdir(dir, { recursive: true });
+    // A probe file, not an access() test: on Windows access() ignores folder permissions.
+    const probe = path.join(dir, `.write-test-${process.pid}.tmp`);
+    await writeFile(probe, '');
+    await rm(probe, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The install-folder rules behind the folder picker: refused while a game runs, a subfolder of
+ * the picked folder, cleaned, created and writable, then saved. Files in the old folder stay.
+ * Never throws: a failure is an answer with the player-facing error text.
+ */
+export async function changeInstallDir(req: InstallDirChange): Promise<InstallDirAnswer> {
+  const platform = req.platform ?? process.platform;
+  if (req.ownGame || gameRunning(req.gameData, req.probe)) return { ok: false, error: INSTALL_DIR_MESSAGES.running };
+  let wanted: string | null = '';
+  if (!req.reset) wanted = typeof req.picked === 'string' && req.picked.trim() !== '' ? cleanInstallDir(installSubfolder(req.picked.trim(), platform), platform) : null;
+  if (wanted === null) return { ok: false, error: INSTALL_DIR_MESSAGES.refused };
+  const dir = installDirOf({ installDir: wanted }, req);
+  if (!(await writable(dir))) return { ok: false, error: INSTALL_DIR_MESSAGES.noWrite };
+  try {
+    const config = await saveConfig(req.launcherData, { ...req.config, installDir: wanted }, platform);
+    return { ok: true, dir: installDirOf(config, req), config };
+  } catch (err) {
+    return { ok: false, error: (err as Error)?.message ?? String(err) };
+  }
+}

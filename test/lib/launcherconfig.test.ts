@@ -1,0 +1,237 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  CONFIG_FILE,
+  DEFAULT_SERVERS,
+  GAME_PID_FILE,
+  HINTS_FILE,
+  LANGS,
+  WEBSITE,
+  changeInstallDir,
+  cleanInstallDir,
+  cleanLang,
+  gameRunning,
+  installDirOf,
+  loadConfig,
+  paths,
+  readHints,
+  saveConfig,
+  serverCandidates,
+  writeHints,
+  writeInstallHint,
+  type LauncherConfig,
+} from '../../app/lib/launcherconfig.js';
+import { DEFAULT_SERVER, WEBSITE_ADDRESS } from '../../app/lib/buildsettings.js';
+import { tempDir } from '../helpers/tmp.js';
+
+const DEFAULTS: LauncherConfig = { installDir: '', updateServer: '', closeOnPlay: true, lang: '' };
+
+test('paths: the three folders per platform, or all under the test root', () => {
+  const roaming = 'C:\\Users\\p\\AppData\\Roaming';
+  assert.deepEqual(paths(roaming, { platform: 'win32', local: 'C:\\Users\\p\\AppData\\Local', testRoot: '' }), {
+    launcherData: 'C:\\Users\\p\\AppData\\Roaming\\ORVANTIS Launcher',
+    gameData: 'C:\\Users\\p\\AppData\\Roaming\\ORVANTIS',
+    defaultInstallDir: 'C:\\Users\\p\\AppData\\Local\\ORVANTIS\\Game',
+  });
+  assert.equal(paths(roaming, { platform: 'win32', local: '', testRoot: '' }).defaultInstallDir,
+    'C:\\Users\\p\\AppData\\Roaming\\ORVANTIS\\Game', 'an empty LOCALAPPDATA falls back to the roaming folder');
+  assert.deepEqual(paths('/home/p/.config', { platform: 'linux', local: '/elsewhere', testRoot: '' }), {
+    launcherData: '/home/p/.config/ORVANTIS Launcher',
+    gameData: '/home/p/.config/ORVANTIS',
+    defaultInstallDir: '/home/p/.config/ORVANTIS/Game',
+  });
+  assert.deepEqual(paths('/home/p/.config', { platform: 'linux', testRoot: '/tmp/t' }), {
+    launcherData: '/tmp/t/launcher', gameData: '/tmp/t/game', defaultInstallDir: '/tmp/t/install',
+  });
+});
+
+test('build settings and languages', () => {
+  assert.deepEqual(DEFAULT_SERVERS, [DEFAULT_SERVER]);
+  assert.equal(WEBSITE, WEBSITE_ADDRESS);
+  assert.match(WEBSITE, /^https:\/\//);
+  for (const s of DEFAULT_SERVERS) assert.match(s, /^https:\/\/[^/]+$/);
+  assert.deepEqual(LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
+  assert.deepEqual(['en', 'pt', 'EN', 'de', '', 1, null].map(cleanLang), ['en', 'pt', '', '', '', '', '']);
+});
+
+test('cleanInstallDir: absolute, short, no forbidden characters', () => {
+  const cases: [label: string, value: unknown, platform: NodeJS.Platform, out: string | null][] = [
+    ['blank is the default', '   ', 'linux', ''],
+    ['posix absolute, normalised', ' /srv/games/../orv/ ', 'linux', '/srv/orv'],
+    ['relative', 'games/orv', 'linux', null],
+    ['windows drive path', 'D:/Games/ORVANTIS', 'win32', 'D:\\Games\\ORVANTIS'],
+    ['windows relative to a drive', 'D:Games', 'win32', null],
+    ['posix path on windows', 'games', 'win32', null],
+    ['240 characters', '/' + 'a'.repeat(239), 'linux', '/' + 'a'.repeat(239)],
+    ['241 characters', '/' + 'a'.repeat(240), 'linux', null],
+    ['question mark', '/srv/a?b', 'linux', null],
+    ['control character', '/srv/a\tb', 'linux', null],
+    ['pipe', 'C:\\a|b', 'win32', null],
+    ['not a text', 42, 'linux', null],
+  ];
+  for (const [label, value, platform, out] of cases) assert.equal(cleanInstallDir(value, platform), out, label);
+});
+
+test('loadConfig: defaults field by field for damaged files', async (t) => {
+  const dir = await tempDir(t);
+  const cases: [label: string, content: string | Buffer | null, out: LauncherConfig][] = [
+    ['missing', null, DEFAULTS],
+    ['empty', '', DEFAULTS],
+    ['truncated', '{"installDir": "/srv/orv", "lang": "r', DEFAULTS],
+    ['binary', Buffer.from([0xff, 0xfe, 0, 1, 2, 0x7b]), DEFAULTS],
+    ['array', '[{"lang":"ru"}]', DEFAULTS],
+    ['null', 'null', DEFAULTS],
+    ['all good', JSON.stringify({ installDir: '/srv/orv', updateServer: 'https://a.example/', closeOnPlay: false, lang: 'ru' }),
+      { installDir: '/srv/orv', updateServer: 'https://a.example', closeOnPlay: false, lang: 'ru' }],
+    ['one bad field spoils nothing else', JSON.stringify({ installDir: 'relative', updateServer: 'http://192.168.1.20/', closeOnPlay: 'false', lang: 'de' }),
+      { installDir: '', updateServer: 'http://192.168.1.20', closeOnPlay: true, lang: '' }],
+    ['white-space install folder', JSON.stringify({ installDir: '   ', lang: 'zh' }), { ...DEFAULTS, lang: 'zh' }],
+    ['241-character folder, http to a public host', JSON.stringify({ installDir: '/' + 'a'.repeat(240), updateServer: 'http://play.example.com' }), DEFAULTS],
+    ['question mark in folder, null flag', JSON.stringify({ installDir: '/srv/a?', closeOnPlay: null }), DEFAULTS],
+    ['inherited names are not fields', '{"__proto__": {"lang": "ru", "closeOnPlay": false}}', DEFAULTS],
+  ];
+  for (const [label, content, out] of cases) {
+    const d = path.join(dir, label);
+    await mkdir(d);
+    if (content !== null) await writeFile(path.join(d, CONFIG_FILE), content);
+    assert.deepEqual(loadConfig(d, 'linux'), out, label);
+  }
+  assert.equal(installDirOf(DEFAULTS, { defaultInstallDir: '/def' }), '/def');
+  assert.equal(installDirOf({ installDir: '/mine' }, { defaultInstallDir: '/def' }), '/mine');
+});
+
+test('saveConfig writes the cleaned record atomically and raises write failures', async (t) => {
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'new', 'launcher');
+  const saved = await saveConfig(data, { installDir: 'rel', updateServer: 'HTTPS://A.Example:443//', closeOnPlay: 0, lang: 'es', extra: 1 }, 'linux');
+  assert.deepEqual(saved, { installDir: '', updateServer: 'https://a.example', closeOnPlay: true, lang: 'es' });
+  assert.equal(await readFile(path.join(data, CONFIG_FILE), 'utf8'), JSON.stringify(saved, null, 2) + '\n');
+  assert.deepEqual(loadConfig(data, 'linux'), saved);
+
+  // Saves in flight together share the temporary name; each must land whole, the last one last.
+  const langs = ['en', 'zh', 'ru', 'es', 'pt'];
+  await Promise.all(langs.map((lang) => saveConfig(data, { ...saved, lang }, 'linux')));
+  assert.equal(loadConfig(data, 'linux').lang, 'pt');
+  assert.deepEqual(await readdir(data), [CONFIG_FILE], 'no temporary file left behind');
+
+  const blocker = path.join(dir, 'file');
+  await writeFile(blocker, 'x');
+  await assert.rejects(saveConfig(path.join(blocker, 'launcher'), DEFAULTS), { code: 'ENOTDIR' });
+});
+
+test('serverCandidates: the order of servers an update check tries', () => {
+  const D = DEFAULT_SERVERS[0];
+  const cases: [label: string, updateServer: string, env: Record<string, string>, hint: string | null, carried: unknown[], out: [string, string][]][] = [
+    ['settings alone, whatever else says', 'https://mine.example/', { ORVANTIS_UPDATE_SERVER: 'https://env.example' }, 'https://g.example', [{ url: 'https://c.example' }],
+      [['https://mine.example', 'settings']]],
+    ['environment alone when settings have none', '', { ORVANTIS_UPDATE_SERVER: ' https://env.example ' }, 'https://g.example', [],
+      [['https://env.example', 'env']]],
+    ['a refused env address falls through', '', { ORVANTIS_UPDATE_SERVER: 'http://env.example' }, null, [],
+      [[D, 'default']]],
+    ['hint equal to the default is listed once, as game', '', {}, D + '/', [{ url: D }, { name: 'no url' }, { url: 'https://c.example' }, 'https://x.example', null],
+      [[D, 'game'], ['https://c.example', 'default']]],
+    ['bad hint skipped', '', {}, 'ftp://g.example', [],
+      [[D, 'default']]],
+  ];
+  for (const [label, updateServer, env, hint, carried, out] of cases) {
+    const got = serverCandidates({ updateServer }, env, hint === null ? null : { gameServer: hint }, carried);
+    assert.deepEqual(got.map((c) => [c.url, c.source]), out, label);
+  }
+});
+
+test('hints: read back cleaned, null when unusable, writes never fail', async (t) => {
+  const dir = await tempDir(t);
+  assert.equal(readHints(dir), null, 'missing');
+  for (const bad of ['', 'not json', '[1]', '"text"', '{"gameServer": "https://a']) {
+    await writeFile(path.join(dir, HINTS_FILE), bad);
+    assert.equal(readHints(dir), null, JSON.stringify(bad));
+  }
+  await writeFile(path.join(dir, HINTS_FILE), JSON.stringify({ gameServer: 'x'.repeat(400), lang: 'fr' }));
+  assert.deepEqual(readHints(dir), { gameServer: 'x'.repeat(300), lang: '' });
+  await writeFile(path.join(dir, HINTS_FILE), JSON.stringify({ gameServer: 5 }));
+  assert.deepEqual(readHints(dir), { gameServer: '', lang: '' });
+
+  const game = path.join(dir, 'game');
+  await writeHints(game, { gameServer: 'https://g.example', lang: 'ru', extra: true });
+  assert.equal(await readFile(path.join(game, HINTS_FILE), 'utf8'), '{\n  "gameServer": "https://g.example",\n  "lang": "ru"\n}\n');
+  await writeFile(path.join(dir, 'file'), '');
+  await writeHints(path.join(dir, 'file', 'game'), { gameServer: 'x' });
+});
+
+test('gameRunning: a live pid in game.pid, whoever owns the process', async (t) => {
+  const dir = await tempDir(t);
+  const child = spawn(process.execPath, ['-e', '']);
+  await once(child, 'exit');
+  const dead = child.pid!;
+  const eperm = () => { throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' }); };
+  const mustNotProbe = () => assert.fail('must not probe');
+  const cases: [label: string, content: string | null, probe: ((pid: number) => void) | undefined, running: boolean][] = [
+    ['missing', null, mustNotProbe, false],
+    ['empty', '', mustNotProbe, false],
+    ['this process, with blanks', `  ${process.pid}\r\n`, undefined, true],
+    ['an ended process', String(dead), undefined, false],
+    ['another user’s process', '4242', eperm, true],
+    ['zero', '0', mustNotProbe, false],
+    ['negative', '-5', mustNotProbe, false],
+    ['fraction', '12.5', mustNotProbe, false],
+    ['beyond safe integers', '99999999999999999999', mustNotProbe, false],
+    ['text', 'abc', mustNotProbe, false],
+    ['binary', '\u0000\u00ff', mustNotProbe, false],
+  ];
+  for (const [label, content, probe, running] of cases) {
+    if (content !== null) await writeFile(path.join(dir, GAME_PID_FILE), content);
+    assert.equal(gameRunning(dir, probe), running, label);
+  }
+});
+
+test('install-dir.txt: UTF-16LE without BOM or line end; failures ignored', async (t) => {
+  const dir = await tempDir(t);
+  const folder = 'C:\\Users\\José\\ORVANTIS\\Game';
+  await writeInstallHint(path.join(dir, 'launcher'), folder);
+  const bytes = await readFile(path.join(dir, 'launcher', 'install-dir.txt'));
+  assert.deepEqual(bytes, Buffer.from(folder, 'utf16le'));
+  assert.equal(bytes.length, folder.length * 2);
+  assert.notDeepEqual([...bytes.subarray(0, 2)], [0xff, 0xfe]);
+  await writeFile(path.join(dir, 'file'), '');
+  await writeInstallHint(path.join(dir, 'file'), folder);
+});
+
+test('changeInstallDir: the folder rules behind the picker', async (t) => {
+  const dir = await tempDir(t);
+  const base = { launcherData: path.join(dir, 'launcher'), gameData: path.join(dir, 'game'), defaultInstallDir: path.join(dir, 'default'), platform: 'linux' as const };
+  const config: LauncherConfig = { ...DEFAULTS, lang: 'ru', closeOnPlay: false };
+
+  const named = await changeInstallDir({ ...base, config, reset: false, picked: path.join(dir, 'orvantis') });
+  assert.deepEqual(named, { ok: true, dir: path.join(dir, 'orvantis', 'Game'), config: { ...config, installDir: path.join(dir, 'orvantis', 'Game') } });
+  assert.deepEqual(loadConfig(base.launcherData, 'linux'), named.ok && named.config, 'saved, other settings kept');
+  assert.ok(existsSync(path.join(dir, 'orvantis', 'Game')), 'created');
+
+  const other = await changeInstallDir({ ...base, config, reset: false, picked: path.join(dir, 'ORVANTIS Games') + '/' });
+  assert.equal(other.ok && other.dir, path.join(dir, 'ORVANTIS Games', 'ORVANTIS'));
+  assert.ok(existsSync(path.join(dir, 'orvantis', 'Game')), 'the old folder stays');
+
+  const reset = await changeInstallDir({ ...base, config, reset: true });
+  assert.deepEqual(reset, { ok: true, dir: base.defaultInstallDir, config: { ...config, installDir: '' } });
+  assert.ok(existsSync(base.defaultInstallDir));
+
+  await writeFile(path.join(dir, 'plain-file'), '');
+  const refusals: [label: string, req: Partial<Parameters<typeof changeInstallDir>[0]>, error: string][] = [
+    ['own game running', { ownGame: true, reset: true }, 'Close the game first'],
+    ['relative pick', { reset: false, picked: 'games' }, 'That folder cannot be used'],
+    ['forbidden character', { reset: false, picked: path.join(dir, 'a|b') }, 'That folder cannot be used'],
+    ['nothing picked', { reset: false, picked: '' }, 'That folder cannot be used'],
+    ['cannot be created', { reset: false, picked: path.join(dir, 'plain-file') }, 'No permission to write in that folder'],
+  ];
+  for (const [label, req, error] of refusals) {
+    assert.deepEqual(await changeInstallDir({ ...base, config, reset: false, ...req }), { ok: false, error }, label);
+  }
+  await mkdir(base.gameData, { recursive: true });
+  await writeFile(path.join(base.gameData, GAME_PID_FILE), String(process.pid));
+  assert.deepEqual(await changeInstallDir({ ...base, config, reset: true }), { ok: false, error: 'Close the game first' }, 'game.pid alive');
+  assert.equal(loadConfig(base.launcherData, 'linux').installDir, '', 'refusals saved nothing');
+});
