@@ -1,0 +1,554 @@
+// The content cache of one installed client: newer versions of the game's content (start page,
+// scripts, models, sounds) kept side by side next to the client's own `game/` folder (the
+// bundle), with an atomic pointer to the version in use and the one before it for rollback.
+//
+// A version stores only what differs from the bundle: a file whose manifest digest equals the
+// digest the game's build gave the bundle's copy is served from the bundle and never fetched.
+// Every downloaded file is verified as it arrives; the start page is then rewritten for local use,
+// and a page that needs more than this client carries refuses the whole version.
+//
+// A cache belongs to one client build (its shell version): the pointer and every version record
+// carry it, and whatever carries another one reads as absent.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  downloadVerified,
+  INSTALL_CONCURRENCY,
+  RETRY_DELAYS_MS,
+  sha256File,
+  STALL_TIMEOUT_MS,
+  StoreError,
+  withRetry,
+  type InstallProgress,
+} from './clientstore.js';
+import { transformIndexHtml } from './gamehtml.js';
+import { defaultHttpClient, type HttpClient } from './http.js';
+import { fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from './manifest.js';
+import { renameWithRetries, sleep, type SleepFn } from './rename.js';
+
+export { sha256File };
+
+/** The client's `desktop-bundle.json`, as far as the cache reads it. */
+export interface BundleInfo {
+  /** Relative path → SHA-256 of the bundle's file as the game's build produced it. */
+  rawFiles?: Record<string, string>;
+  /** The version of the 3D library copy the client carries. */
+  three?: string;
+  /** The families of the client's `fonts/fonts.css`. */
+  fontFamilies?: string[];
+  /** The content version the bundle itself holds. */
+  gameVersion?: string;
+  [member: string]: unknown;
+}
+
+export interface ContentCacheOptions {
+  /** The cache folder: `{install folder}/content/{client build}`. */
+  dir: string;
+  /** The client's `game/` folder. */
+  bundleRoot: string;
+  bundleInfo?: BundleInfo | null;
+  /** The client build this cache belongs to. */
+  shellVersion?: string | null;
+  log?: (line: string) => void;
+  /** The waits between retries (a seam for tests). */
+  sleep?: SleepFn;
+}
+
+/** The pointer file `state.json`. */
+export interface CacheState {
+  v: 1;
+  shell: string;
+  current: string | null;
+  previous: string | null;
+}
+
+export interface BundleEntry {
+  path: string;
+  size: number;
+  sha256: string;
+  src: 'bundle';
+}
+
+/** A file kept in the version's `files/`; `stored`/`storedSize` describe it as stored. */
+export interface CachedEntry {
+  path: string;
+  size: number;
+  sha256: string;
+  src: 'cache';
+  stored: string;
+  storedSize: number;
+}
+
+export type VersionEntry = BundleEntry | CachedEntry;
+
+/** `versions/{build}/version.json`. Entries are not validated on reading. */
+export interface VersionRecord {
+  v: 1;
+  build: string;
+  version: string;
+  shell: string;
+  createdAt: string;
+  files: VersionEntry[];
+}
+
+export type PlanEntry = ManifestFile &
+  ({ action: 'bundle' } | { action: 'reuse'; from: string; stored: string; storedSize: number } | { action: 'download' });
+
+export interface ContentInstallOptions {
+  /** The normalised server address. */
+  server?: string | null;
+  http?: HttpClient | null;
+  /** The same, under the name the client store uses. */
+  fetch?: HttpClient | null;
+  onProgress?: (p: InstallProgress) => void;
+  concurrency?: number;
+  idleTimeoutMs?: number;
+  retryDelaysMs?: readonly number[] | null;
+}
+
+export interface ContentInstallResult {
+  build: string;
+  version: string;
+  downloaded: number;
+  bytes: number;
+  fromBundle: number;
+  reused: number;
+}
+
+export type ContentVerifyResult = { ok: true; info: VersionRecord } | { ok: false; problem: string };
+
+export interface ContentCheckResult {
+  ok: boolean;
+  bad: string[];
+}
+
+/** The version in use, after a full verify. */
+export interface ActiveContent {
+  build: string;
+  version: string;
+  filesDir: string;
+  info: VersionRecord;
+}
+
+/** A content version whose start page needs more than this client carries. */
+export class NeedsAppUpdateError extends Error {
+  override name = 'NeedsAppUpdateError';
+  readonly code = 'NEEDS_APP_UPDATE';
+  readonly problems: string[];
+  constructor(problems: readonly string[]) {
+    super(`this game version needs a newer app: ${problems.join('; ')}`);
+    this.problems = [...problems];
+  }
+}
+
+const START_PAGE = 'index.html';
+
+/** Reads a client's `desktop-bundle.json` from its `game/` folder; an empty record when absent or damaged. */
+export function readBundleInfo(bundleRoot: string): BundleInfo {
+  try {
+    const doc: unknown = JSON.parse(readFileSync(path.join(bundleRoot, 'desktop-bundle.json'), 'utf8'));
+    return isRecord(doc) ? (doc as BundleInfo) : {};
+  } catch {
+    return {};
+  }
+}
+
+const json = (value: unknown) => JSON.stringify(value, null, 2) + '\n';
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const under = (root: string, rel: string) => path.join(root, ...rel.split('/'));
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** An entry of a version record as read from disk: nothing in it is trusted yet. */
+function loose(entry: unknown): Record<'path' | 'size' | 'sha256' | 'src' | 'stored' | 'storedSize', unknown> {
+  const e = isRecord(entry) ? entry : {};
+  const get = (k: string) => own(e, k);
+  return { path: get('path'), size: get('size'), sha256: get('sha256'), src: get('src'), stored: get('stored'), storedSize: get('storedSize') };
+}
+
+async function isFile(file: string): Promise<{ size: number } | null> {
+  try {
+    const st = await stat(file);
+    return st.isFile() ? { size: st.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+export class ContentCache {
+  readonly dir: string;
+  readonly bundleRoot: string;
+  readonly bundleInfo: BundleInfo;
+  readonly shellVersion: string;
+  private readonly log: (line: string) => void;
+  private readonly sleep: SleepFn;
+
+  constructor(options: ContentCacheOptions) {
+    this.dir = path.resolve(options.dir);
+    this.bundleRoot = path.resolve(options.bundleRoot);
+    this.bundleInfo = isRecord(options.bundleInfo) ? options.bundleInfo : {};
+    this.shellVersion = options.shellVersion == null ? '' : String(options.shellVersion);
+    this.log = options.log ?? (() => {});
+    this.sleep = options.sleep ?? sleep;
+  }
+
+  /** The pointer; anything unreadable, of another format or of another client build reads as empty. */
+  state(): CacheState {
+    const doc = readJson(path.join(this.dir, 'state.json'));
+    const empty: CacheState = { v: 1, shell: this.shellVersion, current: null, previous: null };
+    if (!isRecord(doc) || own(doc, 'v') !== 1 || own(doc, 'shell') !== this.shellVersion) return empty;
+    const id = (v: unknown) => (isBuildId(v) ? v : null);
+    return { ...empty, current: id(own(doc, 'current')), previous: id(own(doc, 'previous')) };
+  }
+
+  versionDir(build: string): string {
+    return path.join(this.dir, 'versions', build);
+  }
+
+  filesDir(build: string): string {
+    return path.join(this.versionDir(build), 'files');
+  }
+
+  /** The record of an installed version, or null when there is none this cache accepts. */
+  versionInfo(build: string): VersionRecord | null {
+    if (!isBuildId(build)) return null;
+    const doc = readJson(path.join(this.versionDir(build), 'version.json'));
+    if (!isRecord(doc)) return null;
+    if (own(doc, 'v') !== 1 || own(doc, 'build') !== build || own(doc, 'shell') !== this.shellVersion) return null;
+    if (!Array.isArray(own(doc, 'files'))) return null;
+    return doc as unknown as VersionRecord;
+  }
+
+  /** A bundle entry holds when the bundle has the file; its start page was rewritten, so only presence counts there. */
+  private async inBundle(rel: string, size: unknown): Promise<boolean> {
+    const f = await isFile(under(this.bundleRoot, rel));
+    return f !== null && (rel === START_PAGE || f.size === size);
+  }
+
+  /** The full check, every stored file hashed; stops at the first problem. */
+  async verify(build: string): Promise<ContentVerifyResult> {
+    const info = this.versionInfo(build);
+    if (!info) return { ok: false, problem: 'no version.json' };
+    for (const e of info.files.map(loose)) {
+      if (!safeRelPath(e.path)) return { ok: false, problem: `bad path ${e.path}` };
+      const rel = e.path as string;
+      if (e.src === 'bundle') {
+        if (!(await this.inBundle(rel, e.size))) return { ok: false, problem: `bundle lacks ${rel}` };
+        continue;
+      }
+      let got: { sha: string; size: number };
+      try {
+        got = await sha256File(under(this.filesDir(build), rel));
+      } catch {
+        return { ok: false, problem: `missing ${rel}` };
+      }
+      if (got.size !== e.storedSize || got.sha !== e.stored) return { ok: false, problem: `corrupt ${rel}` };
+    }
+    return { ok: true, info };
+  }
+
+  /** The quick check before a game starts: sizes only, every bad path listed. */
+  async check(build: string): Promise<ContentCheckResult> {
+    const info = this.versionInfo(build);
+    if (!info) return { ok: false, bad: ['version.json'] };
+    const bad: string[] = [];
+    for (const e of info.files.map(loose)) {
+      const rel = e.path as string;
+      if (!safeRelPath(e.path)) {
+        bad.push(String(e.path));
+      } else if (e.src === 'bundle') {
+        if (!(await this.inBundle(rel, e.size))) bad.push(rel);
+      } else {
+        const f = await isFile(under(this.filesDir(build), rel));
+        if (!f || f.size !== e.storedSize) bad.push(rel);
+      }
+    }
+    return { ok: bad.length === 0, bad };
+  }
+
+  /** The version in use when it passes a full verify; null means the bundle alone is served. */
+  async active(): Promise<ActiveContent | null> {
+    const { current } = this.state();
+    if (!current) return null;
+    const result = await this.verify(current);
+    if (!result.ok) {
+      this.log(`cache: version ${current} failed verification (${result.problem})`);
+      return null;
+    }
+    return { build: current, version: result.info.version, filesDir: this.filesDir(current), info: result.info };
+  }
+
+  /** What an install of `manifest` would do with each file, in manifest order. */
+  async plan(manifest: ContentManifest): Promise<PlanEntry[]> {
+    const raw = this.bundleInfo.rawFiles;
+    const rawFiles = isRecord(raw) ? raw : {};
+    const { current } = this.state();
+    const kept = new Map<string, ReturnType<typeof loose>>();
+    const info = current ? this.versionInfo(current) : null;
+    for (const e of (info?.files ?? []).map(loose)) {
+      if (e.src === 'cache' && typeof e.path === 'string') kept.set(e.path, e);
+    }
+    const plan: PlanEntry[] = [];
+    for (const f of manifest.files) {
+      const file = { path: f.path, size: f.size, sha256: f.sha256 };
+      if (own(rawFiles, f.path) === f.sha256 && (await isFile(under(this.bundleRoot, f.path)))) {
+        plan.push({ ...file, action: 'bundle' });
+        continue;
+      }
+      const prev = kept.get(f.path);
+      if (current && prev && prev.sha256 === f.sha256 && typeof prev.stored === 'string' && typeof prev.storedSize === 'number') {
+        plan.push({ ...file, action: 'reuse', from: under(this.filesDir(current), f.path), stored: prev.stored, storedSize: prev.storedSize });
+        continue;
+      }
+      plan.push({ ...file, action: 'download' });
+    }
+    return plan;
+  }
+
+  /** Installs a content version beside the others; never changes which version is in use. */
+  async install(manifest: ContentManifest, options: ContentInstallOptions = {}): Promise<ContentInstallResult> {
+    const versions = path.join(this.dir, 'versions');
+    await mkdir(versions, { recursive: true });
+    const plan = await this.plan(manifest);
+    const tmp = await makeTempDir(versions, manifest.build);
+    try {
+      const files = path.join(tmp, 'files');
+      await mkdir(files);
+      const entries: VersionEntry[] = [];
+      const downloads: ManifestFile[] = [];
+      let fromBundle = 0;
+      let reused = 0;
+
+      for (const p of plan) {
+        const file = { path: p.path, size: p.size, sha256: p.sha256 };
+        if (p.action === 'bundle') {
+          entries.push({ ...file, src: 'bundle' });
+          fromBundle++;
+        } else if (p.action === 'reuse') {
+          if (await copyIntact(p.from, under(files, p.path), p.stored, p.storedSize)) {
+            entries.push({ ...file, src: 'cache', stored: p.stored, storedSize: p.storedSize });
+            reused++;
+          } else {
+            downloads.push(file);
+          }
+        } else {
+          downloads.push(file);
+        }
+      }
+
+      const server = options.server ?? null;
+      if (downloads.length > 0 && !server) {
+        throw new StoreError(`${downloads.length} file(s) must be downloaded but there is no server`, { code: 'NEEDS_SERVER' });
+      }
+      entries.push(...(await this.downloadAll(downloads, files, server ?? '', options)));
+
+      entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      const record: VersionRecord = {
+        v: 1,
+        build: manifest.build,
+        version: manifest.version,
+        shell: this.shellVersion,
+        createdAt: new Date().toISOString(),
+        files: entries,
+      };
+      await writeFile(path.join(tmp, 'version.json'), json(record));
+
+      // A folder under the build's name is a version that failed its verify: replace it whole.
+      const target = this.versionDir(manifest.build);
+      await rm(target, { recursive: true, force: true });
+      await renameWithRetries(tmp, target);
+      return {
+        build: manifest.build,
+        version: manifest.version,
+        downloaded: downloads.length,
+        bytes: downloads.reduce((sum, f) => sum + f.size, 0),
+        fromBundle,
+        reused,
+      };
+    } catch (err) {
+      await rm(tmp, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+      throw err;
+    }
+  }
+
+  /** Downloads the files largest first, a few at a time; the first final failure stops new ones. */
+  private async downloadAll(list: ManifestFile[], files: string, server: string, options: ContentInstallOptions): Promise<VersionEntry[]> {
+    const http = options.http ?? options.fetch ?? defaultHttpClient;
+    const onProgress = options.onProgress ?? (() => {});
+    const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
+    const idleTimeoutMs = options.idleTimeoutMs ?? STALL_TIMEOUT_MS;
+    // Array.prototype.sort is stable, so equal sizes keep manifest order.
+    const queue = [...list].sort((a, b) => b.size - a.size);
+    const progress: InstallProgress = { done: 0, total: list.reduce((s, f) => s + f.size, 0), files: list.length, filesDone: 0 };
+    const report = () => onProgress({ ...progress });
+    report();
+
+    const out: VersionEntry[] = [];
+    let failure: { error: unknown } | null = null;
+    const worker = async () => {
+      while (!failure && queue.length > 0) {
+        const file = queue.shift()!;
+        let attemptBytes = 0;
+        try {
+          const entry = await withRetry(
+            async () => {
+              progress.done -= attemptBytes;
+              attemptBytes = 0;
+              return this.downloadOne(file, files, server, http, idleTimeoutMs, (n) => {
+                attemptBytes += n;
+                progress.done += n;
+                report();
+              });
+            },
+            delays,
+            (err: unknown, n: number) => this.log(`cache: ${file.path}: ${message(err)}; retry ${n}`),
+            this.sleep,
+          );
+          out.push(entry);
+          progress.filesDone++;
+          report();
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    const workers = Math.max(1, Math.min(options.concurrency ?? INSTALL_CONCURRENCY, list.length));
+    await Promise.all(Array.from({ length: workers }, worker));
+    if (failure) throw (failure as { error: unknown }).error;
+    return out;
+  }
+
+  /** One verified file into the install's `files/`; the start page is rewritten on the way. */
+  private async downloadOne(
+    file: ManifestFile,
+    files: string,
+    server: string,
+    http: HttpClient,
+    idleTimeoutMs: number,
+    onBytes: (n: number) => void,
+  ): Promise<CachedEntry> {
+    const dst = under(files, file.path);
+    await downloadVerified(fileUrl(server, file.path), dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep });
+    if (file.path !== START_PAGE) return { ...file, src: 'cache', stored: file.sha256, storedSize: file.size };
+
+    // The page as verified, before any change; the rewrite needs it whole.
+    const text = (await readFile(dst)).toString('utf8');
+    await rm(dst, { force: true });
+    const { html, problems } = transformIndexHtml(text, {
+      bundleRoot: this.bundleRoot,
+      threeVersion: typeof this.bundleInfo.three === 'string' ? this.bundleInfo.three : '',
+      fontFamilies: Array.isArray(this.bundleInfo.fontFamilies) ? this.bundleInfo.fontFamilies.filter((f) => typeof f === 'string') : [],
+    });
+    if (problems.length > 0) throw new NeedsAppUpdateError(problems);
+    const bytes = Buffer.from(html, 'utf8');
+    await writeFile(dst, bytes);
+    const { sha } = await sha256File(dst);
+    return { ...file, src: 'cache', stored: sha, storedSize: bytes.length };
+  }
+
+  /** Makes `build` the version in use; the one in use before becomes the previous one. */
+  async activate(build: string): Promise<CacheState> {
+    if (!this.versionInfo(build)) throw new Error(`activate: ${build} is not installed`);
+    const old = this.state();
+    const previous = old.current && old.current !== build ? old.current : old.previous && old.previous !== build ? old.previous : null;
+    const next: CacheState = { v: 1, shell: this.shellVersion, current: build, previous };
+    await this.writeState(next);
+    await this.prune();
+    return next;
+  }
+
+  /** Goes back to the previous version when it is intact; gives the build now in use, or null. */
+  async rollback(): Promise<string | null> {
+    const old = this.state();
+    if (!old.previous) return null;
+    if (!(await this.verify(old.previous)).ok) return null;
+    await this.writeState({ v: 1, shell: this.shellVersion, current: old.previous, previous: old.current });
+    return old.previous;
+  }
+
+  /** Serves the bundle alone from now on; nothing is deleted, and the version left stays for rollback. */
+  async useBundled(): Promise<void> {
+    const old = this.state();
+    await this.writeState({ v: 1, shell: this.shellVersion, current: null, previous: old.current ?? old.previous });
+  }
+
+  /** Deletes every version folder that is neither current nor previous, unfinished installs included. */
+  async prune(): Promise<void> {
+    const { current, previous } = this.state();
+    const keep = new Set([current, previous].filter((b): b is string => b !== null));
+    const versions = path.join(this.dir, 'versions');
+    let names: string[];
+    try {
+      names = await readdir(versions);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (keep.has(name)) continue;
+      try {
+        await rm(path.join(versions, name), { recursive: true, force: true });
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException | null)?.code;
+        this.log(`cache: could not remove ${name} (${code ?? message(err)}); next time`);
+      }
+    }
+  }
+
+  /** Deletes the whole cache folder. */
+  async clear(): Promise<void> {
+    await rm(this.dir, { recursive: true, force: true, maxRetries: 3 });
+  }
+
+  /** Writes the pointer beside itself and renames it over, so a reader sees the old or the new one. */
+  private async writeState(state: CacheState): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    const file = path.join(this.dir, 'state.json');
+    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    const record = { v: 1, shell: state.shell, current: state.current, previous: state.previous };
+    try {
+      await writeFile(tmp, json(record));
+      await rename(tmp, file);
+    } catch (err) {
+      await rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    }
+  }
+}
+
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new, empty `.tmp-{build}-{six letters or digits}` folder. */
+async function makeTempDir(parent: string, build: string): Promise<string> {
+  for (;;) {
+    const suffix = Array.from(randomBytes(6), (b) => LETTERS[b % LETTERS.length]).join('');
+    const dir = path.join(parent, `.tmp-${build}-${suffix}`);
+    try {
+      await mkdir(dir);
+      return dir;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+/** Copies a file of the version in use and keeps it only when it is still what was stored. */
+async function copyIntact(from: string, to: string, stored: string, storedSize: number): Promise<boolean> {
+  try {
+    await mkdir(path.dirname(to), { recursive: true });
+    await copyFile(from, to);
+    const got = await sha256File(to);
+    if (got.sha === stored && got.size === storedSize) return true;
+  } catch {
+    // gone or unreadable: downloaded instead
+  }
+  await rm(to, { force: true }).catch(() => {});
+  return false;
+}
