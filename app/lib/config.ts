@@ -1,8 +1,7 @@
 // The game's own settings file and its window-state file, kept in the game's profile folder.
 // Used by the installed client's start-up code; the launcher keeps its settings elsewhere.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from './launcherconfig.js';
+import { readJson, writeJsonAtomic } from './launcherconfig.js';
 import { isRecord, normalizeServerUrl, own } from './manifest.js';
 
 export const CONFIG_FILE = 'orvantis-config.json';
@@ -68,14 +67,6 @@ function overlay(partial: unknown): GameSettings {
     if (Object.hasOwn(accepted, key)) (out as unknown as Record<string, unknown>)[key] = accepted[key];
   }
   return out;
-}
-
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
 }
 
 /** The settings: defaults overlaid by the file's valid members; a broken file gives defaults. */

@@ -104,7 +104,7 @@ export function cleanLang(value: unknown): string {
 }
 
 /** The parsed JSON of a file, or undefined when it is missing, unreadable or not JSON. */
-function readJson(file: string): unknown {
+export function readJson(file: string): unknown {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch {
