@@ -1,0 +1,69 @@
+// The sample game client's entry: what a real client does at start, without a real window.
+//
+// Boot has verified this folder and set globalThis.ORVANTIS_CLIENT before loading this file. The
+// client then:
+//   - marks itself as running (game.pid) and tells the launcher its server and language
+//     (launcher-hints.json), both in the game's profile folder, removed again when it ends;
+//   - follows the game settings file;
+//   - takes the player's session over the hand-off channel and says `window` once its window
+//     would be on screen;
+//   - serves its game files through the app-scheme handler (missing files filled from the server),
+//     and reports its own errors to the server as the "desktop" program;
+//   - writes the boot report when the launcher asks for one (--boot-report=).
+//
+// For tests and demos its behaviour is scripted by the environment variable ORVANTIS_SAMPLE_CLIENT,
+// a JSON object: { "runMs": 200, "exit": 0, "signal": "SIGKILL", "window": true,
+//                  "ask": ["open-account", "signout"], "lang": "en" }.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { gameSide } from './lib/handoff.js';
+import { paths, HINTS_FILE, GAME_PID_FILE } from './lib/launcherconfig.js';
+
+function script() {
+  try {
+    const s = JSON.parse(process.env.ORVANTIS_SAMPLE_CLIENT || '{}');
+    return s && typeof s === 'object' ? s : {};
+  } catch {
+    return {};
+  }
+}
+
+const plan = { runMs: 300, exit: 0, window: true, ask: [], ...script() };
+const client = globalThis.ORVANTIS_CLIENT ?? { dev: true };
+const arg = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) || null;
+
+const { gameData } = paths();
+mkdirSync(gameData, { recursive: true });
+const pidFile = path.join(gameData, GAME_PID_FILE);
+writeFileSync(pidFile, String(process.pid));
+writeFileSync(path.join(gameData, HINTS_FILE), JSON.stringify({ gameServer: client.server ?? '', lang: plan.lang ?? 'en' }));
+
+const received = [];
+const link = gameSide({ onChange: (s) => received.push(s ? { user: s.user.name, server: s.server } : null) });
+const first = await link.first;
+received.unshift(first ? { user: first.user.name, server: first.server } : null);
+
+if (plan.window) link.send({ t: 'window' });
+for (const t of plan.ask) link.send({ t });
+
+const report = arg('boot-report');
+if (report) {
+  writeFileSync(
+    report,
+    JSON.stringify({
+      booted: true,
+      client: { version: client.version ?? null, build: client.build ?? null, dev: client.dev === true },
+      fromLauncher: client.fromLauncher === true,
+      offline: client.offline === true,
+      contentDir: client.contentDir ?? null,
+      // What the hand-off gave, never the token itself.
+      session: received[0],
+    }),
+  );
+}
+
+setTimeout(() => {
+  rmSync(pidFile, { force: true });
+  if (plan.signal) process.kill(process.pid, plan.signal);
+  else process.exit(plan.exit);
+}, plan.runMs);

@@ -1,0 +1,411 @@
+// The reference account service: accounts, sessions, anti-bot challenges, e-mail verification,
+// address change and password reset. E-mail goes to the data folder's outbox (one file per
+// message, with its link) instead of a mail server.
+//
+// Its error texts are its own and stay stable, so that the launcher's translations can match them.
+import { randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { createChallenge, verifySolution } from 'altcha-lib';
+import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
+import type { DataFolder } from './datafolder.js';
+
+const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
+
+export const TEXTS = {
+  notSignedIn: 'Not signed in',
+  wrongLogin: 'Wrong username or password',
+  tooMany: 'Too many attempts · try again later',
+  nameRule: 'Username: 3–16 letters, numbers, _ . or -',
+  nameTaken: 'That username is taken',
+  emailTaken: 'That email is already in use',
+  emailNeeded: 'Write your email: you need it to verify your account',
+  emailBad: 'That email address does not look right',
+  passwordRule: 'Password: at least 8 characters',
+  captchaFailed: 'The anti-bot check failed · try again',
+  wrongPassword: 'Wrong password',
+  waitResend: 'Wait a little before asking for another email',
+  accountsOff: 'Accounts are off on this server',
+  badRequest: 'Bad request',
+  linkExpired: 'This link has expired or was already used',
+} as const;
+
+/** Scrypt cost: memory-hard (16 MiB a hash) and slow enough to make guessing expensive. */
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const LOGIN_FAILS = 5;
+const LOGIN_WINDOW_MS = 10 * 60_000;
+const RESEND_WAIT_S = 60;
+
+interface Account {
+  id: string;
+  name: string;
+  email: string | null;
+  pendingEmail: string | null;
+  verified: boolean;
+  legacy: boolean;
+  created: number;
+  hash: string;
+}
+
+interface Code {
+  kind: 'verify' | 'reset';
+  id: string;
+  email: string | null;
+  expires: number;
+}
+
+interface AccountsFile {
+  accounts: Account[];
+  sessions: Record<string, { id: string; created: number }>;
+  codes: Record<string, Code>;
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export interface PageAnswer {
+  status: number;
+  html: string;
+}
+
+const ok = (body: Record<string, unknown>, status = 200): Answer => ({ status, body });
+const fail = (status: number, error: string, extra: Record<string, unknown> = {}): Answer => ({
+  status,
+  body: { error, ...extra },
+});
+
+const text = (v: unknown, max = 256): string => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+const NAME_RE = /^[A-Za-z0-9_.-]{3,16}$/;
+const EMAIL_RE = /^[^\s@<>"]{1,64}@[^\s@<>"]+\.[^\s@<>".]{2,}$/;
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, 32, SCRYPT);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt') return false;
+  const want = Buffer.from(key, 'base64');
+  const got = await scrypt(password, Buffer.from(salt, 'base64'), want.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: SCRYPT.maxmem,
+  });
+  return timingSafeEqual(got, want);
+}
+
+export interface AccountServiceOptions {
+  /** The address e-mail links point at (the server's own origin). */
+  publicUrl: () => string;
+  now?: () => number;
+}
+
+export class AccountService {
+  private state: AccountsFile;
+  private readonly now: () => number;
+  private readonly loginFails = new Map<string, number[]>();
+  private readonly lastMail = new Map<string, number>();
+
+  constructor(
+    private readonly data: DataFolder,
+    private readonly options: AccountServiceOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    const stored = data.readJson<Partial<AccountsFile>>('accounts.json', {});
+    this.state = {
+      accounts: Array.isArray(stored.accounts) ? stored.accounts : [],
+      sessions: stored.sessions && typeof stored.sessions === 'object' ? stored.sessions : {},
+      codes: stored.codes && typeof stored.codes === 'object' ? stored.codes : {},
+    };
+  }
+
+  private save(): void {
+    this.data.writeJson('accounts.json', this.state);
+  }
+
+  private userOf(a: Account): Record<string, unknown> {
+    const s = this.data.settings();
+    const admin = s.admins.includes(a.name);
+    return {
+      id: a.id,
+      name: a.name,
+      roles: admin ? ['player', 'admin'] : ['player'],
+      created: a.created,
+      verified: a.verified,
+      legacy: a.legacy,
+      // A new account plays once its address is verified, where the server asks for one.
+      play: a.verified || a.legacy || !s.emailRequired,
+    };
+  }
+
+  private me(a: Account): Record<string, unknown> {
+    return { user: this.userOf(a), email: a.email, pendingEmail: a.pendingEmail };
+  }
+
+  private newSession(a: Account): Record<string, unknown> {
+    const token = randomBytes(32).toString('base64url'); // 43 characters of [A-Za-z0-9_-]
+    this.state.sessions[token] = { id: a.id, created: this.now() };
+    this.save();
+    return { token, ...this.me(a) };
+  }
+
+  private byToken(authorization: string | undefined): { token: string; account: Account } | null {
+    const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(authorization ?? '');
+    if (!m) return null;
+    const s = this.state.sessions[m[1]];
+    const account = s && this.state.accounts.find((a) => a.id === s.id);
+    return account ? { token: m[1], account } : null;
+  }
+
+  private findByLogin(who: string): Account | undefined {
+    const w = who.toLowerCase();
+    return this.state.accounts.find((a) => a.name.toLowerCase() === w || (a.email ?? '').toLowerCase() === w);
+  }
+
+  private mail(kind: 'verify' | 'reset', a: Account, to: string): void {
+    const code = randomBytes(24).toString('base64url');
+    const hours = this.data.settings().verifyHours || 24;
+    this.state.codes[code] = { kind, id: a.id, email: to, expires: this.now() + hours * 3600_000 };
+    this.save();
+    const route = kind === 'verify' ? 'verify' : 'reset';
+    const link = `${this.options.publicUrl()}/${route}?code=${code}`;
+    const subject = kind === 'verify' ? 'Verify your ORVANTIS account' : 'Reset your ORVANTIS password';
+    const dir = this.data.path('outbox');
+    mkdirSync(dir, { recursive: true });
+    const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
+    writeFileSync(
+      `${dir}/${stamp}-${kind}-${a.name}.txt`,
+      `To: ${to}\nSubject: ${subject}\n\nHello ${a.name},\n\nOpen this link (valid for ${hours} hours):\n${link}\n`,
+    );
+    this.lastMail.set(a.id, this.now());
+  }
+
+  private tooManyLogins(key: string): number {
+    const now = this.now();
+    const recent = (this.loginFails.get(key) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
+    this.loginFails.set(key, recent);
+    return recent.length >= LOGIN_FAILS ? Math.ceil((recent[0] + LOGIN_WINDOW_MS - now) / 1000) : 0;
+  }
+
+  /** One JSON route of the service. `path` starts with /api/. */
+  async handle(method: string, path: string, authorization: string | undefined, body: unknown): Promise<Answer | null> {
+    const s = this.data.settings();
+    const b = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
+    const route = `${method} ${path}`;
+    if (route === 'GET /api/config') {
+      if (!s.accounts) return ok({ accounts: false });
+      return ok({
+        accounts: true,
+        requireAccount: s.requireAccount,
+        captcha: s.captcha,
+        emailRequired: s.emailRequired,
+        verifyHours: s.verifyHours,
+        mail: s.mail,
+      });
+    }
+    const known = [
+      'GET /api/me',
+      'POST /api/login',
+      'GET /api/captcha/challenge',
+      'POST /api/register',
+      'POST /api/verify/resend',
+      'POST /api/account/email',
+      'POST /api/reset/request',
+      'POST /api/logout',
+    ];
+    if (!known.includes(route)) return null;
+    if (!s.accounts) return fail(404, TEXTS.accountsOff);
+
+    switch (route) {
+      case 'GET /api/me': {
+        const auth = this.byToken(authorization);
+        return auth ? ok(this.me(auth.account)) : fail(401, TEXTS.notSignedIn);
+      }
+      case 'POST /api/login': {
+        const who = text(b.name, 254);
+        const key = who.toLowerCase();
+        const wait = this.tooManyLogins(key);
+        if (wait) return fail(429, TEXTS.tooMany, { retryIn: wait });
+        const account = this.findByLogin(who);
+        const password = typeof b.password === 'string' ? b.password : '';
+        if (!account || !(await passwordMatches(password, account.hash))) {
+          this.loginFails.get(key)!.push(this.now());
+          return fail(401, TEXTS.wrongLogin);
+        }
+        this.loginFails.delete(key);
+        return ok(this.newSession(account));
+      }
+      case 'GET /api/captcha/challenge': {
+        const challenge = await createChallenge({
+          algorithm: 'PBKDF2/SHA-256',
+          cost: s.captchaCost,
+          counter: randomInt(0, 64),
+          keyPrefixLength: 2,
+          deriveKey,
+          // The library checks expiry against the real clock, so the real clock sets it too.
+          expiresAt: Math.floor(Date.now() / 1000) + 600,
+          hmacSignatureSecret: this.data.secret(),
+        });
+        return ok(challenge as unknown as Record<string, unknown>);
+      }
+      case 'POST /api/register': {
+        const name = text(b.name, 64);
+        const email = text(b.email, 254);
+        const password = typeof b.password === 'string' ? b.password : '';
+        if (!NAME_RE.test(name)) return fail(400, TEXTS.nameRule);
+        if (!email && s.emailRequired) return fail(400, TEXTS.emailNeeded);
+        if (email && !EMAIL_RE.test(email)) return fail(400, TEXTS.emailBad);
+        if (password.length < 8 || password.length > 128) return fail(400, TEXTS.passwordRule);
+        if (s.captcha && !(await this.captchaPasses(b.altcha))) return fail(400, TEXTS.captchaFailed, { captcha: true });
+        if (this.findByLogin(name)) return fail(409, TEXTS.nameTaken);
+        if (email && this.findByLogin(email)) return fail(409, TEXTS.emailTaken);
+        const account: Account = {
+          id: randomBytes(8).toString('hex'),
+          name,
+          email: null,
+          pendingEmail: email || null,
+          verified: false,
+          legacy: false,
+          created: this.now(),
+          hash: await hashPassword(password),
+        };
+        this.state.accounts.push(account);
+        if (email && s.mail) this.mail('verify', account, email);
+        return ok(this.newSession(account), 201);
+      }
+      case 'POST /api/verify/resend': {
+        const auth = this.byToken(authorization);
+        if (!auth) return fail(401, TEXTS.notSignedIn);
+        const a = auth.account;
+        if (a.verified && !a.pendingEmail) return ok({ to: a.email, retryIn: 0, already: true });
+        const to = a.pendingEmail ?? a.email;
+        if (!to) return fail(400, TEXTS.emailNeeded);
+        const since = (this.now() - (this.lastMail.get(a.id) ?? 0)) / 1000;
+        if (since < RESEND_WAIT_S) return fail(429, TEXTS.waitResend, { retryIn: Math.ceil(RESEND_WAIT_S - since) });
+        if (s.mail) this.mail('verify', a, to);
+        return ok({ to, retryIn: RESEND_WAIT_S, already: false });
+      }
+      case 'POST /api/account/email': {
+        const auth = this.byToken(authorization);
+        if (!auth) return fail(401, TEXTS.notSignedIn);
+        const a = auth.account;
+        const email = text(b.email, 254);
+        if (!EMAIL_RE.test(email)) return fail(400, TEXTS.emailBad);
+        if (!(await passwordMatches(typeof b.password === 'string' ? b.password : '', a.hash))) {
+          return fail(403, TEXTS.wrongPassword);
+        }
+        const other = this.findByLogin(email);
+        if (other && other.id !== a.id) return fail(409, TEXTS.emailTaken);
+        a.pendingEmail = email;
+        if (s.mail) this.mail('verify', a, email);
+        else this.save();
+        return ok({ ...this.me(a), sent: s.mail, retryIn: s.mail ? RESEND_WAIT_S : 0 });
+      }
+      case 'POST /api/reset/request': {
+        const who = text(b.email, 254) || text(b.name, 254);
+        if (!who) return fail(400, TEXTS.badRequest);
+        if (!s.mail) return ok({ mail: false });
+        const a = this.findByLogin(who);
+        // The same answer whether or not the account exists, so the route tells nobody who plays.
+        if (a?.email && (this.now() - (this.lastMail.get(a.id) ?? 0)) / 1000 >= RESEND_WAIT_S) this.mail('reset', a, a.email);
+        return ok({ mail: true });
+      }
+      case 'POST /api/logout': {
+        const auth = this.byToken(authorization);
+        if (auth) {
+          delete this.state.sessions[auth.token];
+          this.save();
+        }
+        return ok({ ok: true });
+      }
+    }
+    return null;
+  }
+
+  private async captchaPasses(payload: unknown): Promise<boolean> {
+    if (typeof payload !== 'string' || payload.length > 4096) return false;
+    try {
+      const { challenge, solution } = JSON.parse(Buffer.from(payload, 'base64').toString('utf8'));
+      const result = await verifySolution({ challenge, solution, deriveKey, hmacSignatureSecret: this.data.secret() });
+      return result.verified;
+    } catch {
+      return false;
+    }
+  }
+
+  private takeCode(code: string, kind: Code['kind']): Code | null {
+    const c = this.state.codes[code];
+    if (!c || c.kind !== kind || c.expires < this.now()) return null;
+    delete this.state.codes[code];
+    return c;
+  }
+
+  /** The page an e-mail's verification link opens. */
+  verifyLink(code: string): PageAnswer {
+    const c = this.takeCode(code, 'verify');
+    const a = c && this.state.accounts.find((x) => x.id === c.id);
+    if (!c || !a) return { status: 410, html: page('Link expired', TEXTS.linkExpired) };
+    if (a.pendingEmail === c.email) {
+      a.email = c.email;
+      a.pendingEmail = null;
+    }
+    a.verified = true;
+    this.save();
+    return { status: 200, html: page('Email verified', `Your email ${a.email ?? ''} is verified. You can go back to the launcher.`) };
+  }
+
+  /** The page of a reset link: a form on GET, the new password on POST. */
+  async resetLink(method: string, code: string, password?: string): Promise<PageAnswer> {
+    const c = this.state.codes[code];
+    if (!c || c.kind !== 'reset' || c.expires < this.now()) return { status: 410, html: page('Link expired', TEXTS.linkExpired) };
+    if (method !== 'POST') {
+      return {
+        status: 200,
+        html: page(
+          'New password',
+          `<form method="post"><input type="hidden" name="code" value="${escapeHtml(code)}"><input type="password" name="password" minlength="8" maxlength="128" required><button>Save</button></form>`,
+          true,
+        ),
+      };
+    }
+    if (!password || password.length < 8 || password.length > 128) return { status: 400, html: page('New password', TEXTS.passwordRule) };
+    this.takeCode(code, 'reset');
+    const a = this.state.accounts.find((x) => x.id === c.id);
+    if (!a) return { status: 410, html: page('Link expired', TEXTS.linkExpired) };
+    a.hash = await hashPassword(password);
+    // A new password ends every old session of the account.
+    for (const [t, s] of Object.entries(this.state.sessions)) if (s.id === a.id) delete this.state.sessions[t];
+    this.save();
+    return { status: 200, html: page('Password changed', 'Your password is changed. Sign in again in the launcher.') };
+  }
+
+  /** For tests and the release tools: add an account directly. */
+  async addAccount(fields: { name: string; password: string; email?: string; verified?: boolean; legacy?: boolean }): Promise<void> {
+    this.state.accounts.push({
+      id: randomBytes(8).toString('hex'),
+      name: fields.name,
+      email: fields.email ?? null,
+      pendingEmail: null,
+      verified: fields.verified ?? Boolean(fields.email),
+      legacy: fields.legacy ?? false,
+      created: this.now(),
+      hash: await hashPassword(fields.password),
+    });
+    this.save();
+  }
+}
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A small page; `body` is plain text unless `html` says it is markup already. */
+function page(title: string, body: string, html = false): string {
+  const content = html ? body : `<p>${escapeHtml(body)}</p>`;
+  return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title><h1>${escapeHtml(title)}</h1>${content}\n`;
+}

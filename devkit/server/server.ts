@@ -1,0 +1,358 @@
+// The reference game server: one HTTP(S) origin that answers every request the launcher and the
+// game client make, from one data folder (see datafolder.ts):
+//
+//   GET  /health                              { ok, players }
+//   GET  /desktop/client/client-latest.json   the channel's client manifest (404: no channel)
+//   GET  /desktop/client/{build}/{path}       a client build's files
+//   GET  /desktop/news.json                   the news document
+//   GET  /desktop/{file}                      self-update channel files and the installer
+//   GET  /api/client-manifest                 the current content manifest
+//   GET  /api/client-file/{path}, /{path}     the current content version's files
+//   /api/config, /api/me, /api/login, …       the account service (accounts.ts)
+//   POST /api/errors                          error reports, kept in errors/
+//   GET  /verify, GET|POST /reset             the pages e-mail links open
+//
+// Files are served as a real server would: ETag and If-None-Match, Cache-Control (immutable for
+// build-addressed files, revalidate for channels and manifests), single byte ranges, HEAD, and a
+// redirect to the slash form of a folder.
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { AccountService } from './accounts.js';
+import { DataFolder } from './datafolder.js';
+import { Switches, type Effect } from './switches.js';
+
+const MAX_BODY = 256 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.yml': 'text/yaml; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.glb': 'model/gltf-binary',
+  '.exe': 'application/vnd.microsoft.portable-executable',
+};
+
+export interface GameServerOptions {
+  dataDir: string;
+  host?: string;
+  port?: number;
+  /** key and certificate (PEM) for HTTPS; plain HTTP without */
+  tls?: { key: string | Buffer; cert: string | Buffer };
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface GameServer {
+  url: string;
+  data: DataFolder;
+  accounts: AccountService;
+  switches: Switches;
+  close(): Promise<void>;
+}
+
+class HttpAnswer extends Error {
+  constructor(readonly status: number, readonly body: Record<string, unknown>) {
+    super(String(body.error ?? status));
+  }
+}
+
+/** Splits and checks a file path of a request: no empty, dot-led or encoded-slash segments. */
+function safeSegments(raw: string): string[] | null {
+  const parts = raw.split('/');
+  const out: string[] = [];
+  for (const part of parts) {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(part);
+    } catch {
+      return null;
+    }
+    if (!seg || seg.startsWith('.') || /[\\/\0:]/.test(seg)) return null;
+    out.push(seg);
+  }
+  return out;
+}
+
+export async function startGameServer(options: GameServerOptions): Promise<GameServer> {
+  const data = new DataFolder(path.resolve(options.dataDir));
+  const log = options.log ?? (() => {});
+  const switches = new Switches();
+  const sockets = new Set<Socket>();
+  let url = '';
+  const accounts = new AccountService(data, { publicUrl: () => url, now: options.now });
+  const etags = new Map<string, string>(); // file|size|mtime → ETag
+
+  async function etagOf(file: string, size: number, mtimeMs: number): Promise<string> {
+    const key = `${file}|${size}|${mtimeMs}`;
+    let tag = etags.get(key);
+    if (!tag) {
+      const h = createHash('sha256');
+      await pipeline(createReadStream(file), h);
+      tag = `"${h.digest('hex').slice(0, 32)}"`;
+      etags.set(key, tag);
+    }
+    return tag;
+  }
+
+  function sendJson(res: http.ServerResponse, status: number, body: unknown, effect: Effect) {
+    const text = JSON.stringify(body);
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    if (effect.stall) return res.write(text.slice(0, Math.floor(text.length / 2)));
+    res.end(text);
+  }
+
+  async function sendFile(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    file: string,
+    effect: Effect,
+    cache: 'immutable' | 'revalidate',
+  ) {
+    const st = statSync(file);
+    const etag = await etagOf(file, st.size, st.mtimeMs);
+    const headers: Record<string, string> = {
+      'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'cache-control': cache === 'immutable' ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag,
+      'accept-ranges': 'bytes',
+      'last-modified': st.mtime.toUTCString(),
+    };
+    if (req.headers['if-none-match'] === etag && !effect.corrupt) {
+      res.writeHead(304, headers);
+      return res.end();
+    }
+    let start = 0;
+    let end = st.size - 1;
+    let status = 200;
+    const range = req.headers.range;
+    if (range) {
+      const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+      const a = m?.[1] ? Number(m[1]) : NaN;
+      const b = m?.[2] ? Number(m[2]) : NaN;
+      if (m && !Number.isNaN(a)) {
+        start = a;
+        end = Number.isNaN(b) ? st.size - 1 : Math.min(b, st.size - 1);
+      } else if (m && Number.isNaN(a) && !Number.isNaN(b)) {
+        start = Math.max(0, st.size - b);
+      }
+      if (!m || start > end || start >= st.size) {
+        res.writeHead(416, { 'content-range': `bytes */${st.size}` });
+        return res.end();
+      }
+      status = 206;
+      headers['content-range'] = `bytes ${start}-${end}/${st.size}`;
+    }
+    const length = st.size === 0 ? 0 : end - start + 1;
+    headers['content-length'] = String(length);
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || length === 0) return res.end();
+    const stream = createReadStream(file, { start, end });
+    if (effect.stall) {
+      let sent = 0;
+      stream.on('data', (chunk: string | Buffer) => {
+        const half = Math.floor(length / 2);
+        if (sent < half) res.write(Buffer.from(chunk).subarray(0, Math.max(0, half - sent)));
+        sent += chunk.length;
+      });
+      return; // the rest never comes
+    }
+    const flip = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        if (effect.corrupt) {
+          const copy = Buffer.from(chunk);
+          for (let i = 0; i < copy.length; i++) copy[i] ^= 0x5a;
+          return done(null, copy);
+        }
+        done(null, chunk);
+      },
+    });
+    await pipeline(stream, flip, res).catch(() => {});
+  }
+
+  async function readBody(req: http.IncomingMessage): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_BODY) throw new HttpAnswer(413, { error: 'Request too large' });
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks);
+  }
+
+  function parseJson(buf: Buffer): unknown {
+    if (buf.length === 0) return {};
+    try {
+      return JSON.parse(buf.toString('utf8'));
+    } catch {
+      throw new HttpAnswer(400, { error: 'Bad request' });
+    }
+  }
+
+  function contentFile(segments: string[]): string | null {
+    const current = data.currentContent();
+    if (!current) return null;
+    const manifest = data.readJson<{ files?: { path: string }[] }>(`content/${current}/manifest.json`, {});
+    const rel = segments.join('/');
+    // Only what the manifest lists is served, letter case as listed.
+    if (!manifest.files?.some((f) => f.path === rel)) return null;
+    return data.regularFile('content', current, 'files', ...segments)?.file ?? null;
+  }
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse, effect: Effect) {
+    const u = new URL(req.url ?? '/', 'http://server');
+    const p = u.pathname;
+    const method = req.method ?? 'GET';
+    const get = method === 'GET' || method === 'HEAD';
+
+    if (p === '/health' && get) return sendJson(res, 200, { ok: true, players: data.settings().players }, effect);
+
+    if (p.startsWith('/api/')) {
+      if (p === '/api/errors') {
+        if (method !== 'POST') throw new HttpAnswer(405, { error: 'Method not allowed' });
+        const report = parseJson(await readBody(req));
+        if (!report || typeof report !== 'object' || Array.isArray(report)) throw new HttpAnswer(400, { error: 'Bad request' });
+        const dir = data.path('errors');
+        mkdirSync(dir, { recursive: true });
+        const stamp = new Date((options.now ?? Date.now)()).toISOString().replace(/[:.]/g, '-');
+        writeFileSync(path.join(dir, `${stamp}-${Math.random().toString(36).slice(2, 8)}.json`), JSON.stringify(report) + '\n');
+        return sendJson(res, 200, { ok: true }, effect);
+      }
+      if (p === '/api/client-manifest' && get) {
+        const current = data.currentContent();
+        const file = current && data.regularFile('content', current, 'manifest.json');
+        if (!file) throw new HttpAnswer(404, { error: 'No content published' });
+        return sendFile(req, res, file.file, effect, 'revalidate');
+      }
+      if (p.startsWith('/api/client-file/') && get) {
+        const segs = safeSegments(p.slice('/api/client-file/'.length));
+        const file = segs && contentFile(segs);
+        if (!file) throw new HttpAnswer(404, { error: 'Not found' });
+        return sendFile(req, res, file, effect, 'revalidate');
+      }
+      const body = method === 'POST' ? parseJson(await readBody(req)) : undefined;
+      const answer = await accounts.handle(method, p, req.headers.authorization, body);
+      if (!answer) throw new HttpAnswer(404, { error: 'Not found' });
+      return sendJson(res, answer.status, answer.body, effect);
+    }
+
+    if (p === '/verify' && get) {
+      const a = accounts.verifyLink(u.searchParams.get('code') ?? '');
+      res.writeHead(a.status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      return res.end(a.html);
+    }
+    if (p === '/reset' && (get || method === 'POST')) {
+      let code = u.searchParams.get('code') ?? '';
+      let password: string | undefined;
+      if (method === 'POST') {
+        const form = new URLSearchParams((await readBody(req)).toString('utf8'));
+        code = form.get('code') ?? code;
+        password = form.get('password') ?? undefined;
+      }
+      const a = await accounts.resetLink(method, code, password);
+      res.writeHead(a.status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      return res.end(a.html);
+    }
+
+    if (!get) throw new HttpAnswer(405, { error: 'Method not allowed' });
+
+    if (p === '/desktop') {
+      res.writeHead(301, { location: '/desktop/' });
+      return res.end();
+    }
+    if (p === '/desktop/client/client-latest.json') {
+      const build = data.channelBuild();
+      const file = build && data.regularFile('clients', build, 'client.json');
+      if (!file) throw new HttpAnswer(404, { error: 'No client published' });
+      return sendFile(req, res, file.file, effect, 'revalidate');
+    }
+    if (p.startsWith('/desktop/client/')) {
+      const segs = safeSegments(p.slice('/desktop/client/'.length));
+      if (!segs || segs.length < 2) throw new HttpAnswer(404, { error: 'Not found' });
+      const [build, ...rest] = segs;
+      const file = /^[0-9a-f]{8,64}$/.test(build) ? data.regularFile('clients', build, 'files', ...rest) : null;
+      if (!file) throw new HttpAnswer(404, { error: 'Not found' });
+      return sendFile(req, res, file.file, effect, 'immutable');
+    }
+    if (p === '/desktop/news.json') {
+      const file = data.regularFile('news.json');
+      if (!file) throw new HttpAnswer(404, { error: 'No news' });
+      return sendFile(req, res, file.file, effect, 'revalidate');
+    }
+    if (p.startsWith('/desktop/')) {
+      const segs = safeSegments(p.slice('/desktop/'.length));
+      const file = segs?.length === 1 ? data.regularFile('desktop', segs[0]) : null;
+      if (!file) throw new HttpAnswer(404, { error: 'Not found' });
+      return sendFile(req, res, file.file, effect, 'revalidate');
+    }
+    // The web root serves the current content version too (the game page's own address).
+    const segs = p === '/' ? ['index.html'] : safeSegments(p.slice(1));
+    const file = segs && contentFile(segs);
+    if (!file) throw new HttpAnswer(404, { error: 'Not found' });
+    return sendFile(req, res, file, effect, 'revalidate');
+  }
+
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const p = (req.url ?? '/').split('?')[0];
+    const effect = switches.take(p);
+    const run = async () => {
+      if (effect.latencyMs) await new Promise((r) => setTimeout(r, effect.latencyMs));
+      if (effect.drop) return req.socket.destroy();
+      if (effect.status) throw new HttpAnswer(effect.status, { error: `Forced status ${effect.status}` });
+      await route(req, res, effect);
+    };
+    run()
+      .catch((err: unknown) => {
+        const status = err instanceof HttpAnswer ? err.status : 500;
+        if (!(err instanceof HttpAnswer)) log(`server: ${req.method} ${p}: ${(err as Error)?.stack ?? err}`);
+        if (res.headersSent) return res.destroy();
+        sendJson(res, status, err instanceof HttpAnswer ? err.body : { error: 'Server error' }, effect);
+      })
+      .finally(() => log(`${req.method} ${p} ${res.statusCode}`));
+  };
+
+  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('secureConnection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const addr = server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  url = `${options.tls ? 'https' : 'http'}://${host}:${addr.port}`;
+  return {
+    url,
+    data,
+    accounts,
+    switches,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A PEM key and certificate from files, for `--tls-key` / `--tls-cert`. */
+export function readTls(keyFile: string, certFile: string) {
+  return { key: readFileSync(keyFile), cert: readFileSync(certFile) };
+}

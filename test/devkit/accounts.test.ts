@@ -1,0 +1,157 @@
+// The reference account service over real HTTP: registration behind a real anti-bot challenge,
+// e-mail links through the outbox, rate limits, and the session token's form.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { altchaPayload, solveAltcha } from '../../app/lib/altcha.js';
+import { TOKEN_RE, cleanUser } from '../../app/lib/handoff.js';
+import { startGameServer, type GameServer } from '../../devkit/server/server.js';
+import { TEXTS } from '../../devkit/server/accounts.js';
+import { tempDir } from '../helpers/tmp.js';
+
+type Body = Record<string, any>;
+
+async function service(t: { after(fn: () => unknown): void }, settings: object = {}) {
+  const dir = await tempDir(t);
+  let now = Date.parse('2026-12-01T10:00:00.000Z');
+  const srv: GameServer = await startGameServer({ dataDir: dir, now: () => now });
+  srv.data.updateSettings({ captchaCost: 50, ...settings });
+  t.after(() => srv.close());
+  const call = async (p: string, body?: object, token?: string): Promise<{ status: number; body: Body }> => {
+    const res = await fetch(srv.url + p, {
+      method: body ? 'POST' : 'GET',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    return { status: res.status, body: (await res.json()) as Body };
+  };
+  const outbox = () => {
+    try {
+      return readdirSync(path.join(dir, 'outbox')).map((f) => readFileSync(path.join(dir, 'outbox', f), 'utf8'));
+    } catch {
+      return [];
+    }
+  };
+  const link = (mail: string) => /(http\S+)/.exec(mail)![1];
+  return { srv, call, outbox, link, advance: (ms: number) => (now += ms) };
+}
+
+async function altcha(call: (p: string) => Promise<{ body: Body }>): Promise<string> {
+  const challenge = (await call('/api/captcha/challenge')).body;
+  const solution = await solveAltcha(challenge.parameters);
+  assert.ok(solution, 'the challenge is solvable');
+  return altchaPayload(challenge as never, solution);
+}
+
+test('registration needs a solved challenge; the new player verifies by the e-mail link', async (t) => {
+  const { call, outbox, link } = await service(t);
+  const cfg = (await call('/api/config')).body;
+  assert.deepEqual(cfg, { accounts: true, requireAccount: false, captcha: true, emailRequired: true, verifyHours: 24, mail: true });
+
+  const noCheck = await call('/api/register', { name: 'nova', password: 'correct horse', email: 'nova@example.com' });
+  assert.equal(noCheck.status, 400);
+  assert.equal(noCheck.body.captcha, true);
+
+  const reg = await call('/api/register', { name: 'nova', password: 'correct horse', email: 'nova@example.com', altcha: await altcha(call) });
+  assert.equal(reg.status, 201);
+  assert.match(reg.body.token, TOKEN_RE);
+  const user = cleanUser(reg.body.user)!;
+  assert.equal(user.name, 'nova');
+  assert.equal(user.play, false, 'an unverified account may not play where e-mail is required');
+  assert.equal(reg.body.pendingEmail, 'nova@example.com');
+
+  const mails = outbox();
+  assert.equal(mails.length, 1);
+  assert.match(mails[0], /^To: nova@example\.com/);
+  const page = await fetch(link(mails[0]));
+  assert.equal(page.status, 200);
+  assert.equal((await fetch(link(mails[0]))).status, 410, 'a link works once');
+
+  const me = await call('/api/me', undefined, reg.body.token);
+  assert.equal(me.body.user.play, true);
+  assert.equal(me.body.user.verified, true);
+  assert.equal(me.body.email, 'nova@example.com');
+  assert.equal((await call('/api/verify/resend', {}, reg.body.token)).body.already, true);
+});
+
+test('input the service refuses', async (t) => {
+  const { call, srv } = await service(t, { captcha: false });
+  await srv.accounts.addAccount({ name: 'taken', password: 'long enough', email: 'taken@example.com' });
+  const cases: [label: string, body: object, status: number, error: string][] = [
+    ['short name', { name: 'ab', password: 'long enough', email: 'a@example.com' }, 400, TEXTS.nameRule],
+    ['blank in name', { name: 'a b c', password: 'long enough', email: 'a@example.com' }, 400, TEXTS.nameRule],
+    ['no email', { name: 'abc', password: 'long enough' }, 400, TEXTS.emailNeeded],
+    ['bad email', { name: 'abc', password: 'long enough', email: 'nope' }, 400, TEXTS.emailBad],
+    ['short password', { name: 'abc', password: 'short', email: 'a@example.com' }, 400, TEXTS.passwordRule],
+    ['taken name, other case', { name: 'TAKEN', password: 'long enough', email: 'b@example.com' }, 409, TEXTS.nameTaken],
+    ['taken email', { name: 'other', password: 'long enough', email: 'taken@example.com' }, 409, TEXTS.emailTaken],
+  ];
+  for (const [label, body, status, error] of cases) {
+    const r = await call('/api/register', body);
+    assert.equal(r.status, status, label);
+    assert.equal(r.body.error, error, label);
+  }
+  assert.equal((await call('/api/me', undefined, 'x'.repeat(30))).status, 401);
+});
+
+test('sign-in by name or e-mail, a limit on wrong passwords, sign-out ends the session', async (t) => {
+  const { call, srv, advance } = await service(t);
+  await srv.accounts.addAccount({ name: 'Pilot', password: 'long enough', email: 'pilot@example.com' });
+  const byMail = await call('/api/login', { name: 'PILOT@example.com', password: 'long enough' });
+  assert.equal(byMail.status, 200);
+  assert.equal(byMail.body.user.name, 'Pilot');
+
+  for (let i = 0; i < 5; i++) assert.equal((await call('/api/login', { name: 'pilot', password: 'wrong' })).status, 401);
+  const limited = await call('/api/login', { name: 'pilot', password: 'long enough' });
+  assert.equal(limited.status, 429);
+  assert.ok(limited.body.retryIn > 0 && limited.body.retryIn <= 600);
+  advance(10 * 60_000 + 1000);
+  const again = await call('/api/login', { name: 'pilot', password: 'long enough' });
+  assert.equal(again.status, 200, 'the limit ends');
+
+  assert.equal((await call('/api/logout', {}, again.body.token)).status, 200);
+  assert.equal((await call('/api/me', undefined, again.body.token)).status, 401);
+  assert.equal((await call('/api/me', undefined, byMail.body.token)).status, 200, 'other sessions stay');
+});
+
+test('address change, resend limit and password reset through the outbox', async (t) => {
+  const { call, srv, outbox, link, advance } = await service(t);
+  await srv.accounts.addAccount({ name: 'mover', password: 'long enough', email: 'old@example.com' });
+  const { token } = (await call('/api/login', { name: 'mover', password: 'long enough' })).body;
+
+  assert.equal((await call('/api/account/email', { email: 'new@example.com', password: 'wrong' }, token)).status, 403);
+  const changed = await call('/api/account/email', { email: 'new@example.com', password: 'long enough' }, token);
+  assert.equal(changed.body.sent, true);
+  assert.equal(changed.body.email, 'old@example.com', 'the old address stays until the new one is verified');
+  assert.equal(changed.body.pendingEmail, 'new@example.com');
+  const early = await call('/api/verify/resend', {}, token);
+  assert.equal(early.status, 429);
+  assert.ok(early.body.retryIn > 0);
+  advance(61_000);
+  assert.equal((await call('/api/verify/resend', {}, token)).body.to, 'new@example.com');
+  await fetch(link(outbox().find((m) => m.includes('new@example.com'))!));
+  assert.equal((await call('/api/me', undefined, token)).body.email, 'new@example.com');
+
+  advance(61_000);
+  assert.deepEqual((await call('/api/reset/request', { name: 'nobody' })).body, { mail: true }, 'no hint whether an account exists');
+  assert.deepEqual((await call('/api/reset/request', { email: 'new@example.com' })).body, { mail: true });
+  const reset = link(outbox().find((m) => m.includes('/reset?'))!);
+  assert.equal((await fetch(reset)).status, 200);
+  const code = new URL(reset).searchParams.get('code')!;
+  const saved = await fetch(reset.split('?')[0], { method: 'POST', body: new URLSearchParams({ code, password: 'brand new pass' }) });
+  assert.equal(saved.status, 200);
+  assert.equal((await call('/api/me', undefined, token)).status, 401, 'a new password ends old sessions');
+  assert.equal((await call('/api/login', { name: 'mover', password: 'brand new pass' })).status, 200);
+});
+
+test('settings switch the service', async (t) => {
+  const { call, srv } = await service(t, { accounts: false });
+  assert.deepEqual((await call('/api/config')).body, { accounts: false });
+  assert.equal((await call('/api/login', { name: 'a', password: 'b' })).status, 404);
+  srv.data.updateSettings({ accounts: true, mail: false, emailRequired: false, captcha: false });
+  assert.deepEqual((await call('/api/reset/request', { name: 'x' })).body, { mail: false });
+  const reg = await call('/api/register', { name: 'free', password: 'long enough' });
+  assert.equal(reg.status, 201);
+  assert.equal(reg.body.user.play, true, 'no e-mail needed: plays at once');
+});

@@ -1,0 +1,158 @@
+// The reference game server over real HTTP on loopback, on a seeded data folder.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { validateClientManifest } from '../../app/lib/clientstore.js';
+import { validateManifest, fileUrl } from '../../app/lib/manifest.js';
+import { seedDataFolder } from '../../devkit/server/seed.js';
+import { startGameServer, type GameServer } from '../../devkit/server/server.js';
+import { tempDir } from '../helpers/tmp.js';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+async function seeded(t: { after(fn: () => unknown): void }): Promise<{ srv: GameServer; dir: string }> {
+  const dir = await tempDir(t);
+  await seedDataFolder(dir);
+  const srv = await startGameServer({ dataDir: dir });
+  t.after(() => srv.close());
+  return { srv, dir };
+}
+
+async function get(url: string, headers: Record<string, string> = {}) {
+  const res = await fetch(url, { headers, redirect: 'manual' });
+  return { status: res.status, headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
+}
+
+test('a seeded server offers a valid client build, content and news', async (t) => {
+  const { srv } = await seeded(t);
+  const health = await get(`${srv.url}/health`);
+  assert.deepEqual(JSON.parse(health.body.toString()), { ok: true, players: 0 });
+
+  const channel = await get(`${srv.url}/desktop/client/client-latest.json`);
+  assert.equal(channel.status, 200);
+  const client = validateClientManifest(JSON.parse(channel.body.toString()));
+  for (const f of client.files) {
+    const file = await get(`${srv.url}/desktop/client/${client.build}/${f.path.split('/').map(encodeURIComponent).join('/')}`);
+    assert.equal(file.status, 200, f.path);
+    assert.equal(sha(file.body), f.sha256, f.path);
+  }
+
+  const content = validateManifest(JSON.parse((await get(`${srv.url}/api/client-manifest`)).body.toString()));
+  assert.ok(!content.files.some((f) => f.path === 'account.html'), 'excluded page is not offered to the launcher');
+  const page = content.files.find((f) => f.path === 'index.html')!;
+  for (const url of [fileUrl(srv.url, 'index.html'), `${srv.url}/index.html`, `${srv.url}/`]) {
+    assert.equal(sha((await get(url)).body), page.sha256, url);
+  }
+
+  const news = JSON.parse((await get(`${srv.url}/desktop/news.json`)).body.toString());
+  assert.equal(news.v, 1);
+});
+
+test('files are served as a real server would: ranges, validators, caching, redirects', async (t) => {
+  const { srv } = await seeded(t);
+  const client = validateClientManifest(JSON.parse((await get(`${srv.url}/desktop/client/client-latest.json`)).body.toString()));
+  const f = client.files.find((x) => x.path === 'game/index.html')!;
+  const url = `${srv.url}/desktop/client/${client.build}/game/index.html`;
+  const whole = await get(url);
+  assert.match(whole.headers.get('cache-control') ?? '', /immutable/, 'a build-addressed file never changes');
+  const etag = whole.headers.get('etag')!;
+  assert.equal((await get(url, { 'if-none-match': etag })).status, 304);
+
+  const cases: [label: string, range: string, status: number, bytes?: [number, number]][] = [
+    ['first ten bytes', 'bytes=0-9', 206, [0, 10]],
+    ['open end', `bytes=${f.size - 5}-`, 206, [f.size - 5, f.size]],
+    ['suffix', 'bytes=-3', 206, [f.size - 3, f.size]],
+    ['past the end', `bytes=${f.size}-`, 416],
+    ['nonsense', 'bytes=a-b', 416],
+  ];
+  for (const [label, range, status, bytes] of cases) {
+    const r = await get(url, { range });
+    assert.equal(r.status, status, label);
+    if (bytes) assert.deepEqual(r.body, whole.body.subarray(...bytes), label);
+  }
+  assert.match((await get(`${srv.url}/desktop/client/client-latest.json`)).headers.get('cache-control') ?? '', /no-cache/);
+  const moved = await get(`${srv.url}/desktop`);
+  assert.equal(moved.status, 301);
+  assert.equal(moved.headers.get('location'), '/desktop/');
+});
+
+test('requests for anything outside the published files get 404', async (t) => {
+  const { srv, dir } = await seeded(t);
+  const build = JSON.parse(readFileSync(path.join(dir, 'channel.json'), 'utf8')).build;
+  const paths = [
+    '/api/client-file/..%2f..%2fsecret.json',
+    '/api/client-file/%2e%2e/content.json',
+    '/..%2fsecret.json',
+    `/desktop/client/${build}/..%2f..%2f..%2fsecret.json`,
+    `/desktop/client/${build}/client.json`,
+    '/desktop/client/ZZZZZZZZ/app/main.js',
+    '/desktop/..%2fsecret.json',
+    '/secret.json',
+    '/INDEX.HTML',
+    '/api/client-file/a%00b',
+  ];
+  for (const p of paths) assert.equal((await get(srv.url + p)).status, 404, p);
+});
+
+test('error reports are kept; bad ones are refused', async (t) => {
+  const { srv, dir } = await seeded(t);
+  const post = (body: string) => fetch(`${srv.url}/api/errors`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body });
+  assert.equal((await post(JSON.stringify({ kind: 'main', msg: 'boom' }))).status, 200);
+  assert.equal((await post('not json')).status, 400);
+  assert.equal((await post('x'.repeat(300 * 1024))).status, 413);
+  const kept = readdirSync(path.join(dir, 'errors'));
+  assert.equal(kept.length, 1);
+  assert.equal(JSON.parse(readFileSync(path.join(dir, 'errors', kept[0]), 'utf8')).msg, 'boom');
+});
+
+test('fault switches: forced status, drop, stall, wrong digest, latency; each counted', async (t) => {
+  const { srv } = await seeded(t);
+  const client = validateClientManifest(JSON.parse((await get(`${srv.url}/desktop/client/client-latest.json`)).body.toString()));
+  const f = client.files.find((x) => x.path === 'game/index.html')!;
+  const p = `/desktop/client/${client.build}/game/index.html`;
+
+  srv.switches.add({ path: '/health', status: 503, times: 1 });
+  assert.equal((await get(`${srv.url}/health`)).status, 503);
+  assert.equal((await get(`${srv.url}/health`)).status, 200, 'a counted switch switches itself off');
+
+  srv.switches.add({ path: p, corrupt: true, times: 1 });
+  const wrong = await get(srv.url + p);
+  assert.equal(wrong.body.length, f.size);
+  assert.notEqual(sha(wrong.body), f.sha256);
+
+  srv.switches.add({ path: '/api/*', drop: true, times: 1 });
+  await assert.rejects(fetch(`${srv.url}/api/config`));
+
+  srv.switches.add({ path: p, stall: true, times: 1 });
+  const res = await fetch(srv.url + p, { signal: AbortSignal.timeout(300) });
+  assert.equal(res.status, 200);
+  await assert.rejects(res.arrayBuffer(), 'the body never completes');
+
+  srv.switches.add({ path: '/health', latencyMs: 50, times: 1 });
+  assert.equal((await get(`${srv.url}/health`)).status, 200);
+  assert.deepEqual(srv.switches.all(), []);
+});
+
+test('state survives a restart on the same data folder', async (t) => {
+  const dir = await tempDir(t);
+  await seedDataFolder(dir);
+  const first = await startGameServer({ dataDir: dir });
+  await first.accounts.addAccount({ name: 'keeper', password: 'long enough', email: 'k@example.com' });
+  const login = await fetch(`${first.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'keeper', password: 'long enough' }),
+  }).then((r) => r.json() as Promise<{ token: string }>);
+  const channel = (await get(`${first.url}/desktop/client/client-latest.json`)).body.toString();
+  await first.close();
+  assert.equal(await seedDataFolder(dir), false, 'a seeded folder is not seeded again');
+
+  const second = await startGameServer({ dataDir: dir });
+  t.after(() => second.close());
+  assert.equal((await get(`${second.url}/desktop/client/client-latest.json`)).body.toString(), channel);
+  const me = await fetch(`${second.url}/api/me`, { headers: { authorization: `Bearer ${login.token}` } });
+  assert.equal(me.status, 200);
+  assert.equal(((await me.json()) as { user: { name: string } }).user.name, 'keeper');
+});
