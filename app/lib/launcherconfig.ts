@@ -4,6 +4,7 @@
 // run) and never fail; writers go through a temporary file renamed over the target.
 import { readFileSync } from 'node:fs';
 import { mkdir, rm, rename, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SERVER, WEBSITE_ADDRESS } from './buildsettings.js';
 import { isRecord, normalizeServerUrl, own } from './manifest.js';
@@ -64,8 +65,23 @@ function pathsFor(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
+/**
+ * The per-user application-data folder where the desktop shell would report it (roaming APPDATA
+ * on Windows, Application Support on macOS, XDG_CONFIG_HOME or ~/.config elsewhere), for callers
+ * that run without the shell.
+ */
+export function defaultAppData(
+  env: Record<string, string | undefined> = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): string {
+  if (platform === 'win32') return env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.posix.join(home, '.config');
+}
+
 /** The three folders, from the per-user application-data folder the shell reports. */
-export function paths(appData: string, opts: PathsOptions = {}): Folders {
+export function paths(appData: string = defaultAppData(), opts: PathsOptions = {}): Folders {
   const platform = opts.platform ?? process.platform;
   const p = pathsFor(platform);
   const testRoot = 'testRoot' in opts ? opts.testRoot : process.env.ORVANTIS_TEST_ROOT;

@@ -15,6 +15,7 @@ import {
   changeInstallDir,
   cleanInstallDir,
   cleanLang,
+  defaultAppData,
   gameRunning,
   installDirOf,
   loadConfig,
@@ -48,6 +49,17 @@ test('paths: the three folders per platform, or all under the test root', () => 
   assert.deepEqual(paths('/home/p/.config', { platform: 'linux', testRoot: '/tmp/t' }), {
     launcherData: '/tmp/t/launcher', gameData: '/tmp/t/game', defaultInstallDir: '/tmp/t/install',
   });
+  const appData: [env: Record<string, string>, platform: NodeJS.Platform, out: string][] = [
+    [{ APPDATA: 'D:\\Roam' }, 'win32', 'D:\\Roam'],
+    [{}, 'win32', 'C:\\Users\\p\\AppData\\Roaming'],
+    [{ XDG_CONFIG_HOME: '/x/cfg' }, 'linux', '/x/cfg'],
+    [{}, 'linux', '/home/p/.config'],
+    [{}, 'darwin', '/home/p/Library/Application Support'],
+  ];
+  for (const [env, platform, out] of appData) {
+    const home = platform === 'win32' ? 'C:\\Users\\p' : '/home/p';
+    assert.equal(defaultAppData(env, platform, home), out, `${platform} ${JSON.stringify(env)}`);
+  }
 });
 
 test('build settings and languages', () => {
