@@ -1,0 +1,379 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { cp, mkdir, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { ContentCache, NeedsAppUpdateError, readBundleInfo, sha256File } from '../../app/lib/contentcache.js';
+import { sha256File as storeSha256File } from '../../app/lib/clientstore.js';
+import { validateManifest, type ContentManifest } from '../../app/lib/manifest.js';
+import { REPO } from '../helpers/paths.js';
+import { startServer, type Step, type TestServer } from '../helpers/server.js';
+import { tempDir } from '../helpers/tmp.js';
+
+const BUNDLE = path.join(REPO, 'test/fixtures/gamehtml/bundle');
+const WEB_PAGE = path.join(REPO, 'test/fixtures/gamehtml/index.html');
+const SERVER = path.join(REPO, 'test/fixtures/contentcache/server');
+const SHELL = '97c4481e87ee3f78';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const read = (file: string) => readFileSync(file);
+
+/** The files of the bundle as the game's build produced them: what an unchanged server sends. */
+function bundleFiles(): Record<string, Buffer> {
+  const info = readBundleInfo(BUNDLE);
+  const out: Record<string, Buffer> = {};
+  for (const rel of Object.keys(info.rawFiles ?? {})) out[rel] = read(rel === 'index.html' ? WEB_PAGE : path.join(BUNDLE, rel));
+  return out;
+}
+
+interface Rig {
+  root: string;
+  bundle: string;
+  srv: TestServer;
+  log: string[];
+  waits: number[];
+  cache: (shell?: string) => ContentCache;
+  /** A manifest of `files`, each served at its /api/client-file/ address (with an optional script). */
+  manifest: (build: string, version: string, files: Record<string, Buffer>, scripts?: Record<string, Step[]>) => ContentManifest;
+  tmpLeft: (shell?: string) => Promise<string[]>;
+}
+
+async function rig(t: { after(fn: () => unknown): void }): Promise<Rig> {
+  const root = await tempDir(t);
+  const bundle = path.join(root, 'clients', SHELL, 'game');
+  await cp(BUNDLE, bundle, { recursive: true });
+  const srv = await startServer();
+  t.after(() => srv.close());
+  const log: string[] = [];
+  const waits: number[] = [];
+  const dirOf = (shell: string) => path.join(root, 'content', shell);
+  return {
+    root,
+    bundle,
+    srv,
+    log,
+    waits,
+    cache: (shell = SHELL) =>
+      new ContentCache({
+        dir: dirOf(shell),
+        bundleRoot: bundle,
+        bundleInfo: readBundleInfo(bundle),
+        shellVersion: shell,
+        log: (l) => log.push(l),
+        sleep: async (ms) => {
+          waits.push(ms);
+        },
+      }),
+    manifest: (build, version, files, scripts = {}) => {
+      for (const [rel, bytes] of Object.entries(files)) srv.file(`/api/client-file/${rel}`, bytes, scripts[rel] ?? []);
+      const list = Object.entries(files).map(([p, b]) => ({ path: p, size: b.length, sha256: sha(b) }));
+      return validateManifest({ v: 1, build, version, files: list });
+    },
+    tmpLeft: async (shell = SHELL) => (await readdir(path.join(dirOf(shell), 'versions')).catch(() => [])).filter((n) => n.startsWith('.tmp-')),
+  };
+}
+
+/** The next content version on the server: a new start page, a changed script, a new model. */
+function nextVersion(): Record<string, Buffer> {
+  return {
+    ...bundleFiles(),
+    // The start page changes its title (with a character outside ASCII, to show bytes from characters).
+    'index.html': Buffer.from(read(WEB_PAGE).toString().replace('<title>ORVANTIS</title>', '<title>ORVANTIS — Winterfest</title>')),
+    'js/main.js': read(path.join(SERVER, 'js/main.js')),
+    'models/ship.glb': read(path.join(SERVER, 'models/ship.glb')),
+  };
+}
+
+test('contentcache: a version that is all bundle downloads nothing and needs no server', async (t) => {
+  const r = await rig(t);
+  const cache = r.cache();
+  const m = r.manifest('b0000001', '0.51.0', bundleFiles());
+  assert.ok((await cache.plan(m)).every((e) => e.action === 'bundle'));
+
+  const result = await cache.install(m, { server: null });
+  assert.deepEqual(result, { build: 'b0000001', version: '0.51.0', downloaded: 0, bytes: 0, fromBundle: 8, reused: 0 });
+  assert.equal(r.srv.requests.length, 0);
+  assert.deepEqual(await readdir(cache.filesDir('b0000001')), []);
+  const info = cache.versionInfo('b0000001')!;
+  assert.ok(info.files.every((e) => e.src === 'bundle'));
+  assert.deepEqual(Object.keys(info), ['v', 'build', 'version', 'shell', 'createdAt', 'files']);
+  assert.deepEqual(
+    info.files.map((e) => e.path),
+    info.files.map((e) => e.path).sort(),
+  );
+
+  // The bundle's start page was rewritten by the client's build (another size): presence is enough.
+  assert.deepEqual(await cache.verify('b0000001'), { ok: true, info });
+  assert.deepEqual(await cache.activate('b0000001'), { v: 1, shell: SHELL, current: 'b0000001', previous: null });
+  assert.equal(
+    await readFile(path.join(cache.dir, 'state.json'), 'utf8'),
+    `{\n  "v": 1,\n  "shell": "${SHELL}",\n  "current": "b0000001",\n  "previous": null\n}\n`,
+  );
+  assert.equal((await cache.active())?.build, 'b0000001');
+
+  // A bundle file of the right digest in rawFiles but gone from disk is downloaded instead.
+  await rm(path.join(r.bundle, 'js/boot.js'));
+  const m2 = r.manifest('b0000002', '0.51.0', bundleFiles());
+  const plan = await cache.plan(m2);
+  assert.deepEqual(
+    plan.filter((e) => e.action !== 'bundle').map((e) => [e.path, e.action]),
+    [['js/boot.js', 'download']],
+  );
+  assert.equal((await cache.install(m2, { server: r.srv.url })).downloaded, 1);
+  assert.equal(r.srv.hits('/api/client-file/js/boot.js'), 1);
+  // ... and the first version, which took it from the bundle, no longer passes.
+  assert.deepEqual(await cache.verify('b0000001'), { ok: false, problem: 'bundle lacks js/boot.js' });
+  assert.deepEqual(await cache.check('b0000001'), { ok: false, bad: ['js/boot.js'] });
+});
+
+test('contentcache: changed files are downloaded and verified; the start page is stored rewritten', async (t) => {
+  const r = await rig(t);
+  const cache = r.cache();
+  const files = nextVersion();
+  const m = r.manifest('c0000001', '0.52.0', files);
+  const progress: { done: number; total: number; files: number; filesDone: number }[] = [];
+  const result = await cache.install(m, { server: r.srv.url, concurrency: 1, onProgress: (p) => progress.push(p) });
+  const total = files['index.html'].length + files['js/main.js'].length + files['models/ship.glb'].length;
+  assert.deepEqual(result, { build: 'c0000001', version: '0.52.0', downloaded: 3, bytes: total, fromBundle: 6, reused: 0 });
+  assert.deepEqual(progress[0], { done: 0, total, files: 3, filesDone: 0 });
+  assert.deepEqual(progress.at(-1), { done: total, total, files: 3, filesDone: 3 });
+  // Largest first.
+  assert.deepEqual(
+    r.srv.requests.map((q) => q.path),
+    ['/api/client-file/models/ship.glb', '/api/client-file/index.html', '/api/client-file/js/main.js'],
+  );
+
+  const stored = await readFile(path.join(cache.filesDir('c0000001'), 'index.html'));
+  assert.match(stored.toString(), /<title>ORVANTIS — Winterfest<\/title>/, 'UTF-8 kept');
+  assert.match(stored.toString(), /"three":"\.\/vendor\/three\/build\/three\.module\.js"/);
+  assert.ok(!stored.includes('fonts.googleapis.com'));
+  const page = cache.versionInfo('c0000001')!.files.find((e) => e.path === 'index.html');
+  assert.deepEqual(page, {
+    path: 'index.html',
+    size: files['index.html'].length,
+    sha256: sha(files['index.html']),
+    src: 'cache',
+    stored: sha(stored),
+    storedSize: stored.length,
+  });
+  const ship = cache.versionInfo('c0000001')!.files.find((e) => e.path === 'models/ship.glb');
+  assert.deepEqual(ship, { path: 'models/ship.glb', size: 3000, sha256: sha(files['models/ship.glb']), src: 'cache', stored: sha(files['models/ship.glb']), storedSize: 3000 });
+  assert.deepEqual(await readdir(path.join(cache.dir, 'versions')), ['c0000001']);
+  assert.equal((await cache.verify('c0000001')).ok, true);
+
+  // verify compares against what was stored; check compares sizes only.
+  const dir = cache.filesDir('c0000001');
+  await writeFile(path.join(dir, 'index.html'), files['index.html']);
+  assert.deepEqual(await cache.verify('c0000001'), { ok: false, problem: 'corrupt index.html' });
+  await writeFile(path.join(dir, 'index.html'), stored);
+  const flipped = Buffer.from(files['models/ship.glb']);
+  flipped[100] ^= 1;
+  await writeFile(path.join(dir, 'models/ship.glb'), flipped);
+  assert.deepEqual(await cache.verify('c0000001'), { ok: false, problem: 'corrupt models/ship.glb' });
+  assert.deepEqual(await cache.check('c0000001'), { ok: true, bad: [] }, 'same size: the quick check passes');
+  await rm(path.join(dir, 'js/main.js'));
+  await truncate(path.join(dir, 'models/ship.glb'), 10);
+  assert.deepEqual(await cache.verify('c0000001'), { ok: false, problem: 'missing js/main.js' });
+  assert.deepEqual(await cache.check('c0000001'), { ok: false, bad: ['js/main.js', 'models/ship.glb'] });
+  assert.equal(sha256File, storeSha256File);
+});
+
+test('contentcache: download faults', async (t) => {
+  const cases: {
+    label: string;
+    script: Step[];
+    error?: RegExp;
+    code?: string;
+    status?: number;
+    hits: number;
+    waits: number[];
+  }[] = [
+    { label: 'two 503s, then the bytes', script: [503, 503], hits: 3, waits: [1000, 3000] },
+    { label: 'four 503s', script: [503, 503, 503, 503], error: /^HTTP 503 for models\/ship\.glb$/, status: 503, hits: 4, waits: [1000, 3000, 8000] },
+    { label: 'forbidden: no retry', script: [403], error: /^HTTP 403 for models\/ship\.glb$/, status: 403, hits: 1, waits: [] },
+    { label: 'one byte too many', script: ['extra'], error: /^models\/ship\.glb: bigger than the manifest says$/, code: 'VERIFY_FAILED', hits: 1, waits: [] },
+    { label: 'other bytes', script: ['wrong'], error: /^models\/ship\.glb: sha256 mismatch \(file corrupt or changed on the server\)$/, code: 'VERIFY_FAILED', hits: 1, waits: [] },
+    { label: 'a stall is retried', script: ['stall'], hits: 2, waits: [1000] },
+  ];
+  for (const c of cases) {
+    await t.test(c.label, async (t) => {
+      const r = await rig(t);
+      const cache = r.cache();
+      const m = r.manifest('d0000001', '0.52.0', nextVersion(), { 'models/ship.glb': c.script });
+      const run = cache.install(m, { server: r.srv.url, idleTimeoutMs: 200 });
+      if (c.error) {
+        await assert.rejects(run, (err: Error & { code?: string; status?: number }) => {
+          assert.match(err.message, c.error!);
+          assert.equal(err.code, c.code);
+          assert.equal(err.status, c.status);
+          return true;
+        });
+        assert.deepEqual(await readdir(path.join(cache.dir, 'versions')), [], 'nothing left behind');
+      } else {
+        assert.equal((await run).downloaded, 3);
+      }
+      assert.equal(r.srv.hits('/api/client-file/models/ship.glb'), c.hits);
+      assert.deepEqual(r.waits, c.waits);
+      assert.equal(r.log.length, c.waits.length, 'one log line per retry');
+      if (c.waits.length) assert.match(r.log[0], /^cache: models\/ship\.glb: (HTTP 503 for models\/ship\.glb|models\/ship\.glb: download stalled); retry 1$/);
+    });
+  }
+});
+
+test('contentcache: a start page that needs a newer client refuses the version', async (t) => {
+  const r = await rig(t);
+  const cache = r.cache();
+  await cache.install(r.manifest('e0000001', '0.51.0', bundleFiles()), {});
+  await cache.activate('e0000001');
+  const before = await readFile(path.join(cache.dir, 'state.json'), 'utf8');
+
+  const files = nextVersion();
+  files['index.html'] = Buffer.from(files['index.html'].toString().replaceAll('three@0.160.0', 'three@0.161.0'));
+  const m = r.manifest('e0000002', '0.53.0', files);
+  await assert.rejects(cache.install(m, { server: r.srv.url }), (err: unknown) => {
+    assert.ok(err instanceof NeedsAppUpdateError);
+    assert.equal(err.code, 'NEEDS_APP_UPDATE');
+    assert.deepEqual(err.problems, ['needs three@0.161.0 (app has 0.160.0)']);
+    assert.equal(err.message, 'this game version needs a newer app: needs three@0.161.0 (app has 0.160.0)');
+    return true;
+  });
+  assert.equal(r.srv.hits('/api/client-file/index.html'), 1, 'not retried');
+  assert.deepEqual(await r.tmpLeft(), []);
+  assert.equal(cache.versionInfo('e0000002'), null);
+  assert.equal(await readFile(path.join(cache.dir, 'state.json'), 'utf8'), before);
+
+  const msg = new NeedsAppUpdateError(['not the public build of the game', 'missing vendor/three/x.js']).message;
+  assert.equal(msg, 'this game version needs a newer app: not the public build of the game; missing vendor/three/x.js');
+});
+
+test('contentcache: files of the version in use are reused by path and digest', async (t) => {
+  const r = await rig(t);
+  const cache = r.cache();
+  const files = nextVersion();
+  await cache.install(r.manifest('f0000001', '0.52.0', files), { server: r.srv.url });
+  await cache.activate('f0000001');
+  r.srv.requests.length = 0;
+
+  // The next version keeps the model and the page, changes the script; the page copy was deleted by hand.
+  const next = { ...files, 'js/main.js': Buffer.from('start({ season: "spring" });\n') };
+  await rm(path.join(cache.filesDir('f0000001'), 'index.html'));
+  const m = r.manifest('f0000002', '0.53.0', next);
+  const plan = await cache.plan(m);
+  assert.deepEqual(
+    plan.filter((e) => e.action !== 'bundle').map((e) => [e.path, e.action]),
+    [['index.html', 'reuse'], ['js/main.js', 'download'], ['models/ship.glb', 'reuse']],
+  );
+  const result = await cache.install(m, { server: r.srv.url });
+  assert.equal(result.reused, 1, 'the failed reuse counts as a download');
+  assert.equal(result.downloaded, 2);
+  assert.deepEqual(r.srv.requests.map((q) => q.path).sort(), ['/api/client-file/index.html', '/api/client-file/js/main.js']);
+  assert.equal((await cache.verify('f0000002')).ok, true);
+
+  // The version in use, damaged, installed again: intact files reused, its folder replaced whole.
+  await cache.activate('f0000002');
+  const shipPath = path.join(cache.filesDir('f0000002'), 'models/ship.glb');
+  await writeFile(shipPath, Buffer.alloc(3000));
+  await writeFile(path.join(cache.filesDir('f0000002'), 'stray.txt'), 'left by hand');
+  r.srv.requests.length = 0;
+  const again = await cache.install(m, { server: r.srv.url });
+  assert.deepEqual([again.downloaded, again.reused], [1, 2]);
+  assert.deepEqual(r.srv.requests.map((q) => q.path), ['/api/client-file/models/ship.glb']);
+  assert.equal((await cache.verify('f0000002')).ok, true);
+  await assert.rejects(readFile(path.join(cache.filesDir('f0000002'), 'stray.txt')));
+  assert.deepEqual(cache.state(), { v: 1, shell: SHELL, current: 'f0000002', previous: 'f0000001' });
+});
+
+test('contentcache: pointer moves, rollback, bundle only, prune', async (t) => {
+  const r = await rig(t);
+  const cache = r.cache();
+  // Each version carries one file of its own, so that it can be damaged alone.
+  const install = async (build: string) => {
+    const own = { [`data/${build}.json`]: Buffer.from(`{"build":"${build}"}`) };
+    await cache.install(r.manifest(build, '1.0', { ...bundleFiles(), ...own }), { server: r.srv.url });
+  };
+  const [A, B, D] = ['aaaa0001', 'bbbb0002', 'dddd0004'];
+  for (const b of [A, B, D]) await install(b);
+
+  await assert.rejects(cache.activate('cccc0003'), { message: 'activate: cccc0003 is not installed' });
+  await assert.rejects(cache.activate('../x'), { message: 'activate: ../x is not installed' });
+  assert.deepEqual(await cache.activate(A), { v: 1, shell: SHELL, current: A, previous: null });
+  assert.deepEqual(await readdir(path.join(cache.dir, 'versions')), [A], 'prune keeps only current and previous');
+  await install(B);
+  await cache.activate(B);
+  await install(D);
+  await mkdir(path.join(cache.dir, 'versions', `.tmp-${D}-abc123`));
+  assert.deepEqual(await cache.activate(D), { v: 1, shell: SHELL, current: D, previous: B });
+  assert.deepEqual((await readdir(path.join(cache.dir, 'versions'))).sort(), [B, D]);
+  assert.deepEqual(await cache.activate(D), { v: 1, shell: SHELL, current: D, previous: B }, 'activating the current keeps previous');
+
+  // Rollback: to an intact previous swaps; to a damaged one changes nothing.
+  assert.equal(await cache.rollback(), B);
+  assert.deepEqual(cache.state(), { v: 1, shell: SHELL, current: B, previous: D });
+  await writeFile(path.join(cache.filesDir(D), `data/${D}.json`), '{"build":"tampered"}');
+  assert.equal(await cache.rollback(), null);
+  assert.deepEqual(cache.state(), { v: 1, shell: SHELL, current: B, previous: D });
+
+  // The version in use, damaged: active() logs and falls back to the bundle (null), not to previous.
+  await writeFile(path.join(cache.filesDir(B), `data/${B}.json`), '{"build":"xxxxxxxx"}');
+  assert.equal(await cache.active(), null);
+  assert.deepEqual(r.log, [`cache: version ${B} failed verification (corrupt data/${B}.json)`]);
+
+  await cache.useBundled();
+  assert.deepEqual(cache.state(), { v: 1, shell: SHELL, current: null, previous: B });
+  await cache.useBundled();
+  assert.deepEqual(cache.state(), { v: 1, shell: SHELL, current: null, previous: B }, 'previous stays without a current');
+  assert.equal(await cache.rollback(), null, 'B is damaged');
+  assert.deepEqual((await readdir(path.join(cache.dir, 'versions'))).sort(), [B, D], 'nothing deleted');
+
+  await cache.clear();
+  await assert.rejects(readdir(cache.dir));
+});
+
+test('contentcache: what is read from disk belongs to this client build or is ignored', async (t) => {
+  const r = await rig(t);
+  const cache = r.cache();
+  await cache.install(r.manifest('a1b2c3d4', '1.0', bundleFiles()), {});
+  await cache.activate('a1b2c3d4');
+
+  // The same folder read by a cache of another client build: empty, and its versions not installed.
+  const other = new ContentCache({ dir: cache.dir, bundleRoot: r.bundle, shellVersion: '0123456789abcdef' });
+  assert.deepEqual(other.state(), { v: 1, shell: '0123456789abcdef', current: null, previous: null });
+  assert.equal(other.versionInfo('a1b2c3d4'), null);
+  assert.deepEqual(await other.check('a1b2c3d4'), { ok: false, bad: ['version.json'] });
+
+  const stateFile = path.join(cache.dir, 'state.json');
+  const pointers: [string, string, { current: string | null; previous: string | null }][] = [
+    ['upper-case build id', `{"v":1,"shell":"${SHELL}","current":"A1B2C3D4","previous":"a1b2c3d4"}`, { current: null, previous: 'a1b2c3d4' }],
+    ['another format', `{"v":2,"shell":"${SHELL}","current":"a1b2c3d4"}`, { current: null, previous: null }],
+    ['not JSON', '{"v":1,', { current: null, previous: null }],
+    ['a path as build', `{"v":1,"shell":"${SHELL}","current":"../../x","previous":null}`, { current: null, previous: null }],
+  ];
+  for (const [label, text, want] of pointers) {
+    await writeFile(stateFile, text);
+    assert.deepEqual(cache.state(), { v: 1, shell: SHELL, ...want }, label);
+  }
+
+  // A record with hostile entries: refused by path, and nothing outside the version is read.
+  await writeFile(path.join(r.root, 'content', 'secret.txt'), 'x');
+  const record = JSON.parse(await readFile(path.join(cache.versionDir('a1b2c3d4'), 'version.json'), 'utf8'));
+  record.files.unshift({ path: '../../secret.txt', size: 1, sha256: sha(Buffer.from('x')), src: 'cache', stored: sha(Buffer.from('x')), storedSize: 1 }, null);
+  await writeFile(path.join(cache.versionDir('a1b2c3d4'), 'version.json'), JSON.stringify(record));
+  assert.deepEqual(await cache.verify('a1b2c3d4'), { ok: false, problem: 'bad path ../../secret.txt' });
+  assert.deepEqual(await cache.check('a1b2c3d4'), { ok: false, bad: ['../../secret.txt', 'undefined'] });
+
+  for (const broken of ['{"v":1}', `{"v":1,"build":"ffffffff","shell":"${SHELL}","files":[]}`, `{"v":1,"build":"a1b2c3d4","shell":"${SHELL}","files":{}}`]) {
+    await writeFile(path.join(cache.versionDir('a1b2c3d4'), 'version.json'), broken);
+    assert.equal(cache.versionInfo('a1b2c3d4'), null, broken);
+    assert.deepEqual(await cache.verify('a1b2c3d4'), { ok: false, problem: 'no version.json' });
+  }
+});
+
+test('contentcache: files to download without a server fail before any request', async (t) => {
+  const r = await rig(t);
+  const cache = r.cache();
+  const m = r.manifest('abab0001', '0.52.0', nextVersion());
+  await assert.rejects(cache.install(m, {}), { message: '3 file(s) must be downloaded but there is no server', code: 'NEEDS_SERVER' });
+  assert.deepEqual(await r.tmpLeft(), []);
+  assert.equal(r.srv.requests.length, 0);
+});
