@@ -7,8 +7,13 @@
 //
 // A path's script is consumed one step per request; once it is used up, requests get the plain
 // answer. `hits(path)` counts requests, `bytesSent` counts body bytes of all file answers (so a
-// test can prove that an update downloaded only what changed).
+// test can prove that an update downloaded only what changed), `maxInFlight` the most requests
+// answered at the same time. `folder(prefix, dir)` serves a folder from disk, streamed (for data
+// too big to hold in memory).
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 
 export type Step =
@@ -40,6 +45,10 @@ export interface TestServer {
   /** Request log: method and path of every request, in order. */
   requests: { method: string; path: string; headers: http.IncomingHttpHeaders }[];
   bytesSent: number;
+  /** The most requests that were being answered at the same time. */
+  maxInFlight: number;
+  /** Serves the files under `dir` at `prefix` + their relative path (no scripts). */
+  folder(prefix: string, dir: string): void;
   /** Drip pace for 'drip' steps. */
   dripMs: number;
   close(): Promise<void>;
@@ -53,6 +62,8 @@ export async function startServer(): Promise<TestServer> {
   const hitCount = new Map<string, number>();
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
+  const folders: [string, string][] = [];
+  let inFlight = 0;
 
   const later = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -68,6 +79,7 @@ export async function startServer(): Promise<TestServer> {
     port: 0,
     requests: [],
     bytesSent: 0,
+    maxInFlight: 0,
     dripMs: 20,
     file(path, bytes, script = [], headers = {}) {
       files.set(path, { bytes: Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes), headers });
@@ -79,6 +91,9 @@ export async function startServer(): Promise<TestServer> {
     route(path, handler) {
       if (path.endsWith('/*')) prefixes.push([path.slice(0, -1), handler]);
       else routes.set(path, handler);
+    },
+    folder(prefix, dir) {
+      folders.push([prefix.endsWith('/') ? prefix : prefix + '/', path.resolve(dir)]);
     },
     hits: (path) => hitCount.get(path) ?? 0,
     close: async () => {
@@ -94,11 +109,11 @@ export async function startServer(): Promise<TestServer> {
   };
 
   async function answer(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    hitCount.set(path, (hitCount.get(path) ?? 0) + 1);
-    srv.requests.push({ method: req.method ?? 'GET', path, headers: req.headers });
-    const step = scripts.get(path)?.shift();
-    const file = files.get(path);
+    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    hitCount.set(urlPath, (hitCount.get(urlPath) ?? 0) + 1);
+    srv.requests.push({ method: req.method ?? 'GET', path: urlPath, headers: req.headers });
+    const step = scripts.get(urlPath)?.shift();
+    const file = files.get(urlPath);
     if (typeof step === 'function') return step(req, res, body);
     if (typeof step === 'number') {
       res.writeHead(step, { 'content-type': 'text/plain' });
@@ -108,8 +123,10 @@ export async function startServer(): Promise<TestServer> {
       res.writeHead(step.status ?? 302, { location: step.redirect });
       return res.end();
     }
+    const mounted = !file && folders.find(([p]) => urlPath.startsWith(p));
+    if (mounted) return serveFromDisk(req, res, mounted[1], urlPath.slice(mounted[0].length));
     if (!file) {
-      const handler = routes.get(path) ?? prefixes.find(([p]) => path.startsWith(p))?.[1];
+      const handler = routes.get(urlPath) ?? prefixes.find(([p]) => urlPath.startsWith(p))?.[1];
       if (handler) return handler(req, res, body);
       res.writeHead(404, { 'content-type': 'text/plain' });
       return res.end('not found');
@@ -156,7 +173,7 @@ export async function startServer(): Promise<TestServer> {
           const part = bytes.subarray(i, i + piece);
           srv.bytesSent += part.length;
           res.write(part);
-          await later(srv.dripMs);
+          if (i + piece < bytes.length) await later(srv.dripMs);
         }
         return res.end();
       }
@@ -166,7 +183,25 @@ export async function startServer(): Promise<TestServer> {
     }
   }
 
+  async function serveFromDisk(req: http.IncomingMessage, res: http.ServerResponse, root: string, rel: string) {
+    const full = path.resolve(root, rel);
+    const st = full.startsWith(root + path.sep) ? await stat(full).catch(() => null) : null;
+    if (!st?.isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      return res.end('not found');
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(st.size) });
+    if (req.method === 'HEAD') return res.end();
+    const stream = createReadStream(full, { highWaterMark: 1 << 20 });
+    stream.on('data', (c) => (srv.bytesSent += c.length));
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
   const server = http.createServer((req, res) => {
+    inFlight++;
+    srv.maxInFlight = Math.max(srv.maxInFlight, inFlight);
+    res.on('close', () => inFlight--);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {

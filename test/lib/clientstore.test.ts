@@ -1,0 +1,568 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  buildId,
+  ClientStore,
+  downloadVerified,
+  KIND,
+  renameWithRetries,
+  RETRY_DELAYS_MS,
+  retryable,
+  sha256File,
+  validateClientManifest,
+  withRetry,
+  type ClientManifest,
+  type InstallProgress,
+  type StoreDeps,
+} from '../../app/lib/clientstore.js';
+import { defaultHttpClient, RedirectRefusedError, type HttpClient } from '../../app/lib/http.js';
+import { startServer, type Step, type TestServer } from '../helpers/server.js';
+import { tempDir } from '../helpers/tmp.js';
+
+type Ctx = TestContext;
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const errno = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
+
+interface Client {
+  m: ClientManifest;
+  bytes: Map<string, Buffer>;
+}
+
+/** A client build made of `files` (the start page and entry module are added when missing). */
+function client(files: Record<string, string | Buffer>, version = '1.0.0'): Client {
+  const all: Record<string, string | Buffer> = { 'app/main.js': 'export {}', 'game/index.html': '<!doctype html>', ...files };
+  const bytes = new Map(Object.entries(all).map(([p, b]) => [p, Buffer.isBuffer(b) ? b : Buffer.from(b)]));
+  const list = [...bytes].map(([p, b]) => ({ path: p, size: b.length, sha256: sha(b) }));
+  return { m: validateClientManifest({ v: 1, kind: KIND, build: buildId(list), version, files: list }), bytes };
+}
+
+function serve(srv: TestServer, c: Client, scripts: Record<string, Step[]> = {}) {
+  for (const [p, b] of c.bytes) srv.file(`/desktop/client/${c.m.build}/${p}`, b, scripts[p] ?? []);
+}
+
+async function writeFiles(dir: string, c: Client) {
+  for (const [p, b] of c.bytes) {
+    await mkdir(path.dirname(path.join(dir, p)), { recursive: true });
+    await writeFile(path.join(dir, p), b);
+  }
+}
+
+/** A store in a fresh folder whose waits are recorded instead of slept. */
+async function newStore(t: Ctx, deps: StoreDeps = {}) {
+  const dir = await tempDir(t);
+  const logs: string[] = [];
+  const waits: number[] = [];
+  const store = new ClientStore(dir, (l) => logs.push(l), {
+    sleep: async (ms) => void waits.push(ms),
+    ...deps,
+  });
+  return { dir, store, logs, waits };
+}
+
+async function withServer(t: Ctx) {
+  const srv = await startServer();
+  t.after(() => srv.close());
+  return { srv, net: { baseUrl: `${srv.url}/desktop/client`, fetch: defaultHttpClient } };
+}
+
+/** Installs and activates a client straight from a server. */
+async function installed(store: ClientStore, srv: TestServer, c: Client) {
+  serve(srv, c);
+  await store.install(c.m, { baseUrl: `${srv.url}/desktop/client`, fetch: defaultHttpClient });
+  await store.activate(c.m.build);
+}
+
+const clientsOf = (dir: string) => readdir(path.join(dir, 'clients')).catch(() => [] as string[]);
+
+test('retryable: statuses 404, 408, 429 and 5xx, and failures with neither status nor code', () => {
+  const cases: [string, unknown, boolean][] = [
+    ['HTTP 404', { status: 404 }, true],
+    ['HTTP 408', { status: 408 }, true],
+    ['HTTP 429', { status: 429 }, true],
+    ['HTTP 500', { status: 500 }, true],
+    ['HTTP 503', { status: 503 }, true],
+    ['HTTP 400', { status: 400 }, false],
+    ['HTTP 401', { status: 401 }, false],
+    ['HTTP 403', { status: 403 }, false],
+    ['HTTP 410', { status: 410 }, false],
+    ['lost connection', new TypeError('fetch failed'), true],
+    ['refused redirect', new RedirectRefusedError(302, '/elsewhere'), true],
+    ['VERIFY_FAILED', Object.assign(new Error('x'), { code: 'VERIFY_FAILED' }), false],
+    ['NEEDS_SERVER', Object.assign(new Error('x'), { code: 'NEEDS_SERVER' }), false],
+    ['NEEDS_APP_UPDATE', Object.assign(new Error('x'), { code: 'NEEDS_APP_UPDATE' }), false],
+    ['ENOENT', errno('ENOENT'), false],
+    ['ENOSPC', errno('ENOSPC'), false],
+  ];
+  for (const [label, err, want] of cases) assert.equal(retryable(err), want, label);
+});
+
+test('withRetry waits 1000, 3000 and 8000 ms between attempts and throws the last error unchanged', async () => {
+  const run = async (failures: unknown[]) => {
+    const waits: number[] = [];
+    const calls: [string, number][] = [];
+    let attempts = 0;
+    const result = await withRetry(
+      async () => {
+        const err = failures[attempts++];
+        if (err) throw err;
+        return 'done';
+      },
+      RETRY_DELAYS_MS,
+      (err, n) => calls.push([(err as Error).message, n]),
+      async (ms) => void waits.push(ms),
+    ).catch((err: unknown) => err);
+    return { result, waits, calls, attempts };
+  };
+  const e503 = Object.assign(new Error('HTTP 503 for a'), { status: 503 });
+
+  const twice = await run([e503, e503]);
+  assert.deepEqual(twice, { result: 'done', waits: [1000, 3000], calls: [['HTTP 503 for a', 1], ['HTTP 503 for a', 2]], attempts: 3 });
+
+  const last = Object.assign(new Error('HTTP 502 for a'), { status: 502 });
+  const always = await run([e503, e503, e503, last]);
+  assert.equal(always.result, last, 'the fourth attempt’s own error');
+  assert.deepEqual([always.waits, always.attempts], [[1000, 3000, 8000], 4]);
+
+  const forbidden = Object.assign(new Error('HTTP 403 for a'), { status: 403 });
+  const once = await run([forbidden]);
+  assert.deepEqual([once.result, once.waits, once.attempts], [forbidden, [], 1]);
+});
+
+test('rename with retries: EPERM, EBUSY and EACCES are retried with growing waits, other errors are not', async () => {
+  const run = async (codes: string[]) => {
+    const waits: number[] = [];
+    let n = 0;
+    const rename = async () => {
+      const code = codes[n++];
+      if (code) throw errno(code);
+    };
+    const err = await renameWithRetries('a', 'b', { rename, sleep: async (ms) => void waits.push(ms) }).catch((e: Error) => e);
+    return { err: (err as NodeJS.ErrnoException | undefined)?.code, waits, tries: n };
+  };
+  assert.deepEqual(await run(['EBUSY', 'EPERM', 'EACCES']), { err: undefined, waits: [150, 300, 450], tries: 4 });
+  assert.deepEqual(await run(Array(9).fill('EPERM')), {
+    err: 'EPERM',
+    waits: [150, 300, 450, 600, 750, 900, 1050, 1200],
+    tries: 9,
+  });
+  assert.deepEqual(await run(['EXDEV']), { err: 'EXDEV', waits: [], tries: 1 });
+});
+
+test('sha256File streams files of any size, including empty ones and ones larger than a chunk', async (t) => {
+  const dir = await tempDir(t);
+  for (const size of [0, 1, (1 << 20) - 1, (1 << 20) * 2 + 7]) {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 9)) & 0xff;
+    const file = path.join(dir, `f${size}`);
+    await writeFile(file, bytes);
+    assert.deepEqual(await sha256File(file), { sha: sha(bytes), size }, `size ${size}`);
+  }
+  await assert.rejects(sha256File(path.join(dir, 'missing')), { code: 'ENOENT' });
+});
+
+test('downloadVerified: a lying or failing server never leaves a file or a .part behind', async (t) => {
+  const { srv } = await withServer(t);
+  const dir = await tempDir(t);
+  const bytes = Buffer.alloc(1000, 'a');
+  const file = { path: 'game/a.bin', size: bytes.length, sha256: sha(bytes) };
+  const mismatch = 'game/a.bin: sha256 mismatch (file corrupt or changed on the server)';
+  const cases: { label: string; step: Step; message: string | RegExp; code?: string; status?: number }[] = [
+    { label: '403', step: 403, message: 'HTTP 403 for game/a.bin', status: 403 },
+    { label: '503', step: 503, message: 'HTTP 503 for game/a.bin', status: 503 },
+    { label: 'one byte too many', step: 'extra', message: 'game/a.bin: bigger than the manifest says', code: 'VERIFY_FAILED' },
+    { label: 'wrong bytes of the right size', step: 'wrong', message: mismatch, code: 'VERIFY_FAILED' },
+    { label: 'one byte short', step: 'short', message: mismatch, code: 'VERIFY_FAILED' },
+    { label: 'an HTML error page with 200', step: 'html', message: mismatch, code: 'VERIFY_FAILED' },
+    { label: 'a stall mid-body', step: 'stall', message: 'game/a.bin: download stalled' },
+    { label: 'no response head', step: { delayMs: 2000 }, message: 'game/a.bin: download stalled' },
+    { label: 'a reset connection', step: 'reset', message: /./ },
+    { label: 'a redirect', step: { redirect: '/elsewhere' }, message: 'redirect refused (HTTP 302)' },
+  ];
+  for (const c of cases) {
+    srv.file('/a.bin', bytes, [c.step]);
+    const dst = path.join(dir, c.label, 'a.bin');
+    const err = await downloadVerified(`${srv.url}/a.bin`, dst, file, { idleTimeoutMs: 300 }).then(
+      () => assert.fail(`${c.label}: should fail`),
+      (e: { message: string; code?: string; status?: number }) => e,
+    );
+    assert.match(err.message, typeof c.message === 'string' ? new RegExp(`^${c.message.replace(/[()]/g, '\\$&')}$`) : c.message, c.label);
+    assert.equal(err.code, c.code, `${c.label}: code`);
+    assert.equal(err.status, c.status, `${c.label}: status`);
+    assert.deepEqual([existsSync(dst), existsSync(`${dst}.part`)], [false, false], `${c.label}: nothing left`);
+  }
+  assert.equal(srv.hits('/elsewhere'), 0, 'the redirect was not followed');
+});
+
+test('downloadVerified: the stall timer bounds each pause, not the whole transfer', async (t) => {
+  const { srv } = await withServer(t);
+  const dir = await tempDir(t);
+  const bytes = Buffer.from('slowly but surely, every byte arrives');
+  srv.dripMs = 80; // eight pauses of 80 ms: 640 ms in all, over a 300 ms stall time-out
+  srv.file('/slow', bytes, ['drip']);
+  let counted = 0;
+  const dst = path.join(dir, 'deep', 'er', 'slow.txt');
+  await downloadVerified(`${srv.url}/slow`, dst, { path: 'slow.txt', size: bytes.length, sha256: sha(bytes) }, {
+    idleTimeoutMs: 300,
+    onBytes: (n) => (counted += n),
+  });
+  assert.deepEqual(await readFile(dst), bytes);
+  assert.equal(counted, bytes.length);
+  assert.equal(existsSync(`${dst}.part`), false);
+});
+
+test('downloadVerified: a final rename that keeps failing passes its error on and keeps the complete .part', async (t) => {
+  const { srv } = await withServer(t);
+  const dir = await tempDir(t);
+  srv.file('/f', 'content');
+  const dst = path.join(dir, 'f');
+  const waits: number[] = [];
+  await assert.rejects(
+    downloadVerified(`${srv.url}/f`, dst, { path: 'f', size: 7, sha256: sha(Buffer.from('content')) }, {
+      rename: async () => {
+        throw errno('EBUSY');
+      },
+      sleep: async (ms) => void waits.push(ms),
+    }),
+    { code: 'EBUSY' },
+  );
+  assert.equal(waits.length, 8);
+  assert.equal(await readFile(`${dst}.part`, 'utf8'), 'content');
+});
+
+test('install from a seed that holds every file copies everything and needs no server', async (t) => {
+  const { dir, store } = await newStore(t);
+  const c = client({ 'game/data/level1.bin': Buffer.alloc(5000, 1) });
+  const seed = await tempDir(t);
+  await writeFiles(seed, c);
+  const reports: InstallProgress[] = [];
+  const result = await store.install(c.m, { extra: [{ dir: seed, info: c.m }], onProgress: (p) => reports.push(p) });
+
+  assert.deepEqual(result, { build: c.m.build, version: '1.0.0', downloaded: 0, bytes: 0, copied: 3 });
+  assert.deepEqual(reports, [{ done: 0, total: 0, files: 0, filesDone: 0 }]);
+  assert.equal((await store.verify(c.m.build, { full: true })).ok, true);
+  assert.equal(existsSync(path.join(dir, 'state.json')), false, 'install never touches the pointer file');
+  const stored = JSON.parse(await readFile(path.join(store.versionDir(c.m.build), 'client.json'), 'utf8'));
+  assert.deepEqual(Object.keys(stored), [...Object.keys(c.m), 'installedAt']);
+  assert.match(stored.installedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+});
+
+test('install with a damaged seed file and no server fails for that one file and leaves nothing', async (t) => {
+  const { dir, store } = await newStore(t);
+  const c = client({ 'game/a.bin': 'aaaa', 'game/b.bin': 'bbbb' });
+  const seed = await tempDir(t);
+  await writeFiles(seed, c);
+  await writeFile(path.join(seed, 'game/b.bin'), 'bbbX');
+  await assert.rejects(store.install(c.m, { extra: [{ dir: seed, info: c.m }] }), {
+    message: '1 file(s) must be downloaded but there is no server',
+    code: 'NEEDS_SERVER',
+  });
+  assert.deepEqual(await clientsOf(dir), []);
+});
+
+test('an update downloads only the changed bytes; moved and unchanged files are copied', async (t) => {
+  const { srv, net } = await withServer(t);
+  const { store } = await newStore(t);
+  const big = Buffer.alloc(200_000, 'x');
+  const a = client({ 'game/models/ship.bin': big, 'game/sounds/horn.ogg': 'honk', 'app/util.js': 'export const u = 1' });
+  await installed(store, srv, a);
+  const sentBefore = srv.bytesSent;
+
+  const b = client(
+    { 'game/models/renamed-ship.bin': big, 'game/sounds/horn.ogg': 'honk honk', 'app/util.js': 'export const u = 1' },
+    '1.1.0',
+  );
+  serve(srv, b);
+  const result = await store.install(b.m, net);
+  assert.deepEqual(result, { build: b.m.build, version: '1.1.0', downloaded: 1, bytes: 9, copied: 4 });
+  assert.equal(srv.bytesSent - sentBefore, 9, 'only the changed file came over the wire');
+  assert.deepEqual(
+    srv.requests.filter((r) => r.path.includes(b.m.build)).map((r) => r.path),
+    [`/desktop/client/${b.m.build}/game/sounds/horn.ogg`],
+  );
+  assert.equal((await store.verify(b.m.build, { full: true })).ok, true);
+});
+
+test('install: retries, final failures and lying servers; a failed install leaves the store as it was', async (t) => {
+  const { srv, net } = await withServer(t);
+  const path404 = 'game/levels/level one.bin';
+  const cases: { label: string; steps: Step[]; error?: RegExp; hits: number; waits: number[]; retryLines: number }[] = [
+    { label: '503, 503, then the file', steps: [503, 503], hits: 3, waits: [1000, 3000], retryLines: 2 },
+    { label: '404 then the file', steps: [404], hits: 2, waits: [1000], retryLines: 1 },
+    { label: '503 four times', steps: [503, 503, 503, 503], error: /^HTTP 503 for game\/levels\/level one\.bin$/, hits: 4, waits: [1000, 3000, 8000], retryLines: 3 },
+    { label: '403', steps: [403], error: /^HTTP 403 for game\/levels\/level one\.bin$/, hits: 1, waits: [], retryLines: 0 },
+    { label: 'one byte too many', steps: ['extra'], error: /bigger than the manifest says$/, hits: 1, waits: [], retryLines: 0 },
+    { label: 'wrong bytes', steps: ['wrong'], error: /sha256 mismatch/, hits: 1, waits: [], retryLines: 0 },
+    { label: 'HTML page with 200', steps: ['html'], error: /sha256 mismatch/, hits: 1, waits: [], retryLines: 0 },
+    { label: 'redirects', steps: Array(4).fill({ redirect: '/x' }), error: /^redirect refused/, hits: 4, waits: [1000, 3000, 8000], retryLines: 3 },
+    { label: 'stall, then the file', steps: ['stall'], hits: 2, waits: [1000], retryLines: 1 },
+    { label: 'reset, then the file', steps: ['reset'], hits: 2, waits: [1000], retryLines: 1 },
+  ];
+  for (const c of cases) {
+    const { dir, store, logs, waits } = await newStore(t);
+    const old = client({ 'game/old.bin': 'old' });
+    await installed(store, srv, old);
+    const stateBefore = await readFile(path.join(dir, 'state.json'), 'utf8');
+
+    const target = client({ [path404]: Buffer.alloc(4096, c.label), 'game/other.bin': c.label }, '2.0.0');
+    serve(srv, target, { [path404]: c.steps });
+    const url = `/desktop/client/${target.m.build}/${path404}`;
+    const outcome = await store.install(target.m, { ...net, idleTimeoutMs: 300 }).then(
+      () => null,
+      (e: Error) => e,
+    );
+    if (c.error) assert.match(String(outcome?.message), c.error, c.label);
+    else assert.equal(outcome, null, `${c.label}: installs`);
+    assert.equal(srv.hits(url), c.hits, `${c.label}: requests`);
+    assert.deepEqual(waits, c.waits, `${c.label}: waits`);
+    const retryLines = logs.filter((l) => l.startsWith(`client: ${path404}: `) && /; retry \d$/.test(l));
+    assert.equal(retryLines.length, c.retryLines, `${c.label}: ${logs.join(' | ')}`);
+
+    const names = (await clientsOf(dir)).sort();
+    if (c.error) {
+      assert.deepEqual(names, [old.m.build], `${c.label}: nothing new in clients/`);
+    } else {
+      assert.deepEqual(names, [old.m.build, target.m.build].sort(), c.label);
+      assert.equal((await store.verify(target.m.build, { full: true })).ok, true, c.label);
+    }
+    assert.equal(await readFile(path.join(dir, 'state.json'), 'utf8'), stateBefore, `${c.label}: pointer untouched`);
+  }
+  assert.equal(srv.hits('/x'), 0);
+});
+
+test('install: four downloads at a time, largest first, with honest progress', async (t) => {
+  const { srv, net } = await withServer(t);
+  const { store } = await newStore(t);
+  const sizes = [3000, 9000, 1000, 7000, 5000, 8000, 2000, 6000];
+  const c = client(Object.fromEntries(sizes.map((s, i) => [`game/f${i}.bin`, Buffer.alloc(s, i)])));
+  srv.dripMs = 15;
+  // Every transfer drips, so they overlap; f3 is cut off once and retried.
+  serve(srv, c, Object.fromEntries([...c.bytes.keys()].map((p) => [p, p === 'game/f3.bin' ? ['reset', 'drip'] : ['drip']])));
+  const reports: InstallProgress[] = [];
+  const result = await store.install(c.m, { ...net, retryDelaysMs: [0], onProgress: (p) => reports.push(p) });
+
+  assert.equal(srv.maxInFlight, 4);
+  const order = srv.requests.map((r) => r.path.split('/').pop());
+  // The four start together, so they may reach the server in any order.
+  assert.deepEqual(order.slice(0, 4).sort(), ['f1.bin', 'f3.bin', 'f5.bin', 'f7.bin'], 'the four largest start first');
+  const total = result.bytes;
+  assert.equal(total, c.m.total);
+  assert.deepEqual(reports[0], { done: 0, total, files: 10, filesDone: 0 });
+  assert.deepEqual(reports.at(-1), { done: total, total, files: 10, filesDone: 10 });
+  assert.ok(
+    reports.some((p, i) => i > 0 && p.done < reports[i - 1].done),
+    'the bytes of the cut-off attempt were taken off again',
+  );
+  assert.ok(reports.every((p) => p.done >= 0 && p.done <= total && p.filesDone <= p.files));
+});
+
+test('install: one file failing for good stops the others and leaves no temporary folder', async (t) => {
+  const { srv, net } = await withServer(t);
+  const { dir, store } = await newStore(t);
+  const c = client(Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`game/f${i}.bin`, Buffer.alloc(10_000 - i, i)])));
+  srv.dripMs = 30;
+  serve(srv, c, Object.fromEntries([...c.bytes.keys()].map((p) => [p, p === 'game/f0.bin' ? [403] : ['drip']])));
+  await assert.rejects(store.install(c.m, net), { message: 'HTTP 403 for game/f0.bin', status: 403 });
+  const started = new Set(srv.requests.map((r) => r.path));
+  assert.equal(started.size, 4, 'no file was started after the failure');
+  assert.deepEqual(await clientsOf(dir), []);
+});
+
+test('install refuses a manifest whose paths would leave the temporary folder', async (t) => {
+  const { srv, net } = await withServer(t);
+  const { dir, store } = await newStore(t);
+  const c = client({});
+  const hostile = { ...c.m, files: [...c.m.files, { path: '../../escape.txt', size: 1, sha256: sha(Buffer.from('x')) }] };
+  await assert.rejects(store.install(hostile as ClientManifest, net), /^Error: client manifest: unsafe path "\.\.\/\.\.\/escape\.txt"$/);
+  assert.equal(existsSync(path.join(dir, '..', 'escape.txt')), false);
+  assert.equal(srv.requests.length, 0);
+});
+
+test('repair: installing the current build again swaps in a fresh copy and keeps the pointer', async (t) => {
+  const { srv, net } = await withServer(t);
+  const { dir, store } = await newStore(t);
+  const c = client({ 'game/a.bin': 'aaaa' });
+  await installed(store, srv, c);
+  const stateBefore = await readFile(path.join(dir, 'state.json'), 'utf8');
+  await writeFile(path.join(store.versionDir(c.m.build), 'game/a.bin'), 'aaaX');
+  assert.equal((await store.verify(c.m.build, { full: true })).ok, false);
+
+  const result = await store.install(c.m, net);
+  assert.deepEqual([result.downloaded, result.copied], [1, 2]);
+  assert.equal((await store.verify(c.m.build, { full: true })).ok, true);
+  assert.deepEqual(await clientsOf(dir), [c.m.build], 'no .old- or .tmp- folder remains');
+  assert.equal(await readFile(path.join(dir, 'state.json'), 'utf8'), stateBefore);
+});
+
+test('repair: when the new copy cannot be moved in, the earlier copy goes back under its name', async (t) => {
+  let failNext = false;
+  const { srv, net } = await withServer(t);
+  const { dir, store } = await newStore(t, {
+    rename: async (from, to) => {
+      if (failNext && path.basename(from).startsWith('.tmp-')) throw errno('EXDEV');
+      return rename(from, to);
+    },
+  });
+  const c = client({ 'game/a.bin': 'aaaa' });
+  await installed(store, srv, c);
+  failNext = true;
+  await assert.rejects(store.install(c.m, net), { code: 'EXDEV' });
+  assert.deepEqual(await clientsOf(dir), [c.m.build]);
+  assert.equal((await store.verify(c.m.build, { full: true })).ok, true);
+});
+
+test('state.json: damaged files and fields read as null; writes are whole files in a fixed form', async (t) => {
+  const cases: [string, string | null, object][] = [
+    ['missing', null, { current: null, previous: null, skip: null }],
+    ['not JSON', '{"v":1,"current":"abcdef12"', { current: null, previous: null, skip: null }],
+    ['other version', '{"v":2,"current":"abcdef12"}', { current: null, previous: null, skip: null }],
+    ['an array', '[1]', { current: null, previous: null, skip: null }],
+    ['upper-case current', '{"v":1,"current":"ABCDEF12","previous":"abcdef12","skip":"0123456789"}', { current: null, previous: 'abcdef12', skip: '0123456789' }],
+    ['junk fields', '{"v":1,"current":12345678,"previous":"../../x","skip":"abc"}', { current: null, previous: null, skip: null }],
+  ];
+  for (const [label, text, want] of cases) {
+    const { dir, store } = await newStore(t);
+    if (text !== null) await writeFile(path.join(dir, 'state.json'), text);
+    assert.deepEqual(await store.state(), { v: 1, ...want }, label);
+  }
+
+  const { dir, store } = await newStore(t);
+  await store._writeState({ skip: 'abcdef12', current: '0123456789abcdef' });
+  assert.equal(
+    await readFile(path.join(dir, 'state.json'), 'utf8'),
+    '{\n  "v": 1,\n  "current": "0123456789abcdef",\n  "previous": null,\n  "skip": "abcdef12"\n}\n',
+  );
+
+  // A failed rename leaves the old file and no temporary file.
+  const failing = new ClientStore(dir, () => {}, {
+    rename: async () => {
+      throw errno('EACCES');
+    },
+  });
+  await assert.rejects(failing._writeState({ current: 'ffffffff' }), { code: 'EACCES' });
+  assert.equal(JSON.parse(await readFile(path.join(dir, 'state.json'), 'utf8')).current, '0123456789abcdef');
+  assert.deepEqual(await readdir(dir), ['state.json']);
+});
+
+test('activate, rollback and prune move the pointer and keep at most current and previous', async (t) => {
+  const { srv, net } = await withServer(t);
+  const { dir, store } = await newStore(t);
+  const [A, B, C] = ['1.0.0', '1.1.0', '1.2.0'].map((v) => client({ 'game/v.txt': v }, v));
+  for (const c of [A, B, C]) serve(srv, c);
+  const install = (c: Client) => store.install(c.m, net);
+  const names = async () => (await clientsOf(dir)).sort();
+
+  await install(B);
+  await install(A);
+  await store.activate(B.m.build);
+  assert.deepEqual(await names(), [B.m.build], 'an installed build that is never activated is pruned');
+  await install(A);
+  assert.deepEqual(await store.activate(A.m.build), { v: 1, current: A.m.build, previous: B.m.build, skip: null });
+
+  // Activating the current build keeps its previous.
+  assert.deepEqual(await store.activate(A.m.build), { v: 1, current: A.m.build, previous: B.m.build, skip: null });
+
+  await install(C);
+  await mkdir(path.join(dir, 'clients', `.tmp-${C.m.build}-abc123`));
+  await mkdir(path.join(dir, 'clients', `.old-${A.m.build}-1700000000000`));
+  assert.deepEqual(await store.activate(C.m.build), { v: 1, current: C.m.build, previous: A.m.build, skip: null });
+  assert.deepEqual(await names(), [A.m.build, C.m.build].sort(), 'B and the leftovers are deleted');
+
+  // Rollback swaps and remembers the build that was left; activating that build clears it.
+  assert.equal(await store.rollback(), A.m.build);
+  assert.deepEqual(await store.state(), { v: 1, current: A.m.build, previous: C.m.build, skip: C.m.build });
+  assert.deepEqual(await store.activate(C.m.build), { v: 1, current: C.m.build, previous: A.m.build, skip: null });
+
+  // A damaged previous build is not rolled back to.
+  await writeFile(path.join(store.versionDir(A.m.build), 'app/main.js'), 'export {}\n');
+  const before = await store.state();
+  assert.equal(await store.rollback(), null);
+  assert.deepEqual(await store.state(), before);
+
+  await assert.rejects(store.activate(B.m.build), { message: `activate: ${B.m.build} is not installed` });
+  await store.prune([A.m.build]);
+  assert.deepEqual(await names(), [A.m.build, C.m.build].sort());
+
+  const empty = (await newStore(t)).store;
+  assert.equal(await empty.rollback(), null, 'no previous build');
+  await empty.prune(); // no clients/ folder: nothing to do, no failure
+});
+
+test('verify and active: quick checks sizes and app/ digests, full checks every digest', async (t) => {
+  const { srv } = await withServer(t);
+  const { store, logs } = await newStore(t);
+  const c = client({ 'game/a.bin': 'aaaa', 'game/b.bin': 'bbbb', 'game/c.bin': 'cccc', 'game/d.bin': 'dddd' });
+  await installed(store, srv, c);
+  const root = store.versionDir(c.m.build);
+  assert.deepEqual(await store.active(), { build: c.m.build, version: '1.0.0', dir: root, info: c.m });
+  const quick = () => store.verify(c.m.build);
+  const full = () => store.verify(c.m.build, { full: true });
+
+  await writeFile(path.join(root, 'game/a.bin'), 'aaaX');
+  assert.equal((await quick()).ok, true, 'same size under game/ passes the quick form');
+  assert.deepEqual(await full(), { ok: false, problem: '1 damaged file(s): game/a.bin', bad: ['game/a.bin'], info: c.m });
+
+  await writeFile(path.join(root, 'app/main.js'), 'export {;');
+  assert.deepEqual((await quick()).bad, ['app/main.js'], 'a changed byte under app/ is found by the quick form');
+  assert.equal(await store.active(), null);
+  assert.deepEqual(logs.slice(-1), [`client: ${c.m.build} failed verification (1 damaged file(s): app/main.js)`]);
+  await writeFile(path.join(root, 'app/main.js'), 'export {}');
+
+  await writeFile(path.join(root, 'game/b.bin'), 'bbbbb');
+  await rm(path.join(root, 'game/c.bin'));
+  await rm(path.join(root, 'game/d.bin'));
+  await mkdir(path.join(root, 'game/d.bin'));
+  assert.deepEqual(await full(), {
+    ok: false,
+    problem: '4 damaged file(s): game/a.bin, game/b.bin, game/c.bin',
+    bad: ['game/a.bin', 'game/b.bin', 'game/c.bin', 'game/d.bin'],
+    info: c.m,
+  });
+
+  assert.deepEqual(await store.verify('0123456789abcdef'), { ok: false, problem: 'no client.json', bad: [] });
+});
+
+test('info: only a client.json that validates and names its own folder counts as installed', async (t) => {
+  const { srv } = await withServer(t);
+  const { store } = await newStore(t);
+  const c = client({});
+  await installed(store, srv, c);
+  const other = client({ 'game/x': 'x' });
+  const dir = store.versionDir(other.m.build);
+  await mkdir(dir, { recursive: true });
+  assert.equal(await store.info(other.m.build), null, 'no client.json');
+  await writeFile(path.join(dir, 'client.json'), JSON.stringify(c.m));
+  assert.equal(await store.info(other.m.build), null, 'names another build');
+  await writeFile(path.join(dir, 'client.json'), '{"v":1');
+  assert.equal(await store.info(other.m.build), null, 'not JSON');
+  assert.equal(await store.info(c.m.build.toUpperCase()), null, 'not a build id');
+  assert.deepEqual(await store.info(c.m.build), c.m);
+});
+
+test('plan: a digest is copied from the first source that records it, at its recorded size', async (t) => {
+  const { srv } = await withServer(t);
+  const { store } = await newStore(t);
+  const cur = client({ 'game/shared.bin': 'shared', 'game/cur-only.bin': 'cur' });
+  await installed(store, srv, cur);
+  const seedDir = await tempDir(t);
+  const seed = client({ 'seed/shared-elsewhere.bin': 'shared' });
+  // A seed manifest that records a wrong size for a digest cannot be used for it.
+  const lying = { ...seed.m, files: seed.m.files.map((f) => (f.path === 'app/main.js' ? { ...f, size: 1 } : f)) };
+  const next = client({ 'game/shared.bin': 'shared', 'game/cur-only.bin': 'cur', 'game/new.bin': 'new' });
+
+  const plan = await store.plan(next.m, [{ dir: seedDir, info: lying }]);
+  const by = Object.fromEntries(plan.map((e) => [e.path, e.action === 'copy' ? path.relative(path.dirname(store.dir), e.from) : 'download']));
+  const rel = (p: string) => path.relative(path.dirname(store.dir), p);
+  assert.deepEqual(by, {
+    'app/main.js': 'download', // the seed recorded it first, with a size that does not fit
+    'game/index.html': rel(path.join(seedDir, 'game/index.html')),
+    'game/shared.bin': rel(path.join(seedDir, 'seed/shared-elsewhere.bin')),
+    'game/cur-only.bin': rel(path.join(store.versionDir(cur.m.build), 'game/cur-only.bin')),
+    'game/new.bin': 'download',
+  });
+  assert.deepEqual(plan.map((e) => e.path), next.m.files.map((f) => f.path), 'manifest order');
+});
