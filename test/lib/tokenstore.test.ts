@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tokenStore, type EncryptionFacility } from '../../app/lib/tokenstore.js';
+import { aesFacility } from '../helpers/facility.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const TOKEN = 'tok_ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -12,27 +12,6 @@ const session = (server = 'https://play.example.com', token = TOKEN) => ({
   token,
   user: { id: 'u1', name: 'Mira', roles: ['admin'], created: 5, verified: true, legacy: false, play: true, extra: 'dropped' },
 });
-
-/** A facility like the shell's: real AES-GCM under its own random key. */
-function aesFacility(over: Partial<EncryptionFacility> = {}): EncryptionFacility {
-  const key = randomBytes(32);
-  return {
-    isEncryptionAvailable: () => true,
-    encryptString(text) {
-      const iv = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', key, iv);
-      const ct = Buffer.concat([c.update(text, 'utf8'), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), ct]);
-    },
-    decryptString(bytes) {
-      const d = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
-      d.setAuthTag(bytes.subarray(12, 28));
-      return Buffer.concat([d.update(bytes.subarray(28)), d.final()]).toString('utf8');
-    },
-    getSelectedStorageBackend: () => 'gnome_libsecret',
-    ...over,
-  };
-}
 
 test('a saved session is encrypted, owner-only, and loads as its cleaned form', async (t) => {
   const dir = path.join(await tempDir(t), 'data', 'launcher'); // created by the first save
