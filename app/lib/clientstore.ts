@@ -364,6 +364,7 @@ export interface StoreDeps {
 
 const EMPTY_STATE: StoreState = Object.freeze({ v: 1, current: null, previous: null, skip: null });
 const NAME_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const STATE_TMP_RE = /^state\.json\.\d+\.\d+\.tmp$/;
 
 function asBuild(value: unknown): string | null {
   return isBuildId(value) ? value : null;
@@ -611,9 +612,15 @@ export class ClientStore {
     return old.previous;
   }
 
-  /** Deletes every entry of clients/ except current, previous and `keepExtra`. Never fails. */
+  /**
+   * Deletes every entry of clients/ except current, previous and `keepExtra`, and pointer files
+   * that a killed process left half-written beside state.json. Never fails.
+   */
   async prune(keepExtra: readonly string[] = []): Promise<void> {
     try {
+      for (const name of await readdir(this.dir).catch(() => [] as string[])) {
+        if (STATE_TMP_RE.test(name)) await rm(path.join(this.dir, name), { force: true }).catch(() => {});
+      }
       const { current, previous } = await this.state();
       const keep = new Set<string>([...keepExtra]);
       if (current) keep.add(current);

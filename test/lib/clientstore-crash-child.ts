@@ -1,0 +1,46 @@
+// Runs one install (and the activation that follows it) in its own process, for the crash test.
+// When it reaches the point named on its command line it says so on standard output and stops
+// dead, so that the parent can kill it with SIGKILL exactly there.
+//   node clientstore-crash-child.js <install folder> <base address> <manifest JSON> <point>
+import { writeSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import path from 'node:path';
+import { ClientStore, validateClientManifest } from '../../app/lib/clientstore.js';
+import { defaultHttpClient } from '../../app/lib/http.js';
+
+const [dir, baseUrl, manifestJson, point] = process.argv.slice(2);
+const manifest = validateClientManifest(JSON.parse(manifestJson));
+
+function halt(where: string) {
+  if (where !== point) return;
+  writeSync(1, `at ${where}\n`);
+  // Blocks the only thread: nothing more happens in this process until it is killed.
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+}
+
+function renameKind(from: string, to: string): string | null {
+  if (path.basename(from).startsWith('.tmp-')) return 'final-rename';
+  if (path.basename(to).startsWith('.old-')) return 'swap';
+  if (path.basename(from).startsWith('state.json.')) return 'state-rename';
+  return null;
+}
+
+const store = new ClientStore(dir, () => {}, {
+  rename: async (from, to) => {
+    const kind = renameKind(from, to);
+    if (kind) halt(`before-${kind}`);
+    await rename(from, to);
+    if (kind) halt(`after-${kind}`);
+  },
+});
+
+await store.install(manifest, {
+  baseUrl,
+  fetch: defaultHttpClient,
+  onProgress: (p) => {
+    if (p.done > 0 && p.filesDone === 0) halt('mid-download');
+    if (p.filesDone === 1) halt('between-files');
+  },
+});
+await store.activate(manifest.build);
+writeSync(1, 'done\n');

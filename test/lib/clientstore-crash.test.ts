@@ -1,0 +1,115 @@
+// Crash safety of the client store: an install (and its activation) runs in a child process that
+// is killed with SIGKILL at chosen points. Whatever the point, a fresh store on the same folder
+// finds no build folder that fails verification, reads the old or the new pointer file, and its
+// next prune clears the leftovers.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { buildId, ClientStore, KIND, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
+import { isBuildId } from '../../app/lib/manifest.js';
+import { defaultHttpClient } from '../../app/lib/http.js';
+import { startServer, type TestServer } from '../helpers/server.js';
+import { DIST } from '../helpers/paths.js';
+import { tempDir } from '../helpers/tmp.js';
+
+const CHILD = path.join(DIST, 'test', 'lib', 'clientstore-crash-child.js');
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+function client(files: Record<string, Buffer>, version: string): { m: ClientManifest; bytes: Map<string, Buffer> } {
+  const bytes = new Map(Object.entries(files));
+  const list = [...bytes].map(([p, b]) => ({ path: p, size: b.length, sha256: sha(b) }));
+  return { m: validateClientManifest({ v: 1, kind: KIND, build: buildId(list), version, files: list }), bytes };
+}
+
+function pattern(size: number, seed: number): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 131 + seed * 7 + (i >> 11)) & 0xff;
+  return b;
+}
+
+const shared = { 'app/main.js': Buffer.from('export {}'), 'game/index.html': Buffer.from('<!doctype html>') };
+const A = client({ ...shared, 'game/level.bin': pattern(300_000, 1) }, '1.0.0');
+const B = client(
+  {
+    ...shared,
+    'game/level.bin': pattern(3_000_000, 2),
+    'game/music.ogg': pattern(1_500_000, 3),
+    'game/a.txt': Buffer.from('a'),
+    'game/b.txt': Buffer.from('b'),
+    'game/c.txt': Buffer.from('c'),
+  },
+  '1.1.0',
+);
+
+const stateText = (current: string, previous: string | null) =>
+  JSON.stringify({ v: 1, current, previous, skip: null }, null, 2) + '\n';
+
+/** Runs the child until it reports `point`, then kills it. */
+function runAndKill(dir: string, srv: TestServer, m: ClientManifest, point: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CHILD, dir, `${srv.url}/desktop/client`, JSON.stringify(m), point], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    const guard = setTimeout(() => child.kill('SIGKILL'), 20000);
+    child.stdout.on('data', (d: Buffer) => {
+      out += d;
+      if (out.includes(`at ${point}\n`)) child.kill('SIGKILL');
+    });
+    child.stderr.on('data', (d: Buffer) => (err += d));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      clearTimeout(guard);
+      if (signal === 'SIGKILL' && out.includes(`at ${point}`)) resolve(point);
+      else reject(new Error(`${point}: child ended without reaching it (code ${code}, signal ${signal}): ${out} ${err}`));
+    });
+  });
+}
+
+// `left`: what the kill must have left behind (a name in the install folder or in clients/),
+// which shows that the point was really reached.
+const points: { point: string; target: typeof A; states: string[]; left: RegExp }[] = [
+  { point: 'mid-download', target: B, states: [stateText(A.m.build, null)], left: /^\.tmp-/ },
+  { point: 'between-files', target: B, states: [stateText(A.m.build, null)], left: /^\.tmp-/ },
+  { point: 'before-final-rename', target: B, states: [stateText(A.m.build, null)], left: /^\.tmp-/ },
+  { point: 'after-final-rename', target: B, states: [stateText(A.m.build, null)], left: new RegExp(`^${B.m.build}$`) },
+  { point: 'before-state-rename', target: B, states: [stateText(A.m.build, null)], left: /^state\.json\..*\.tmp$/ },
+  { point: 'after-state-rename', target: B, states: [stateText(B.m.build, A.m.build)], left: new RegExp(`^${B.m.build}$`) },
+  // Repair of the current build: killed after the earlier copy was moved aside.
+  { point: 'after-swap', target: A, states: [stateText(A.m.build, null)], left: /^\.old-/ },
+];
+
+test('an install killed at any point leaves a store that reads cleanly and prunes its leftovers', async (t) => {
+  const srv = await startServer();
+  t.after(() => srv.close());
+  for (const c of [A, B]) for (const [p, b] of c.bytes) srv.file(`/desktop/client/${c.m.build}/${p}`, b);
+
+  for (const { point, target, states, left: mark } of points) {
+    const dir = await tempDir(t);
+    const setup = new ClientStore(dir);
+    await setup.install(A.m, { baseUrl: `${srv.url}/desktop/client`, fetch: defaultHttpClient });
+    await setup.activate(A.m.build);
+
+    await runAndKill(dir, srv, target.m, point);
+
+    const store = new ClientStore(dir);
+    const entries = await readdir(path.join(dir, 'clients'));
+    assert.ok([...entries, ...(await readdir(dir))].some((n) => mark.test(n)), `${point}: killed there (${entries})`);
+    for (const name of entries.filter(isBuildId)) {
+      const v = await store.verify(name, { full: true });
+      assert.equal(v.ok, true, `${point}: ${name} is whole (${v.problem})`);
+    }
+    const text = await readFile(path.join(dir, 'state.json'), 'utf8');
+    assert.ok(states.includes(text), `${point}: state.json is the old or the new one: ${text}`);
+
+    await store.prune();
+    const { current, previous } = await store.state();
+    const left = (await readdir(path.join(dir, 'clients'))).sort();
+    assert.deepEqual(left, [current, previous].filter((b) => b !== null && left.includes(b)).sort(), `${point}: only current and previous remain`);
+    assert.deepEqual((await readdir(dir)).sort(), ['clients', 'state.json'], `${point}: no stray pointer file`);
+  }
+});
