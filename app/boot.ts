@@ -1,0 +1,298 @@
+// The executable's entry point in both roles. Started as the launcher it hands over to the
+// controller; started as the game (ORVANTIS.exe, or with a game-role argument) it finds an
+// installed client that passes a quick check, publishes ORVANTIS_CLIENT and loads the client's
+// own entry module in this process. No client code runs from a folder that fails the check.
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { nodeBootHost, type BootHost } from './boothost.js';
+import { DEFAULT_ENTRY, KIND } from './lib/clientstore.js';
+import { installDirOf, loadConfig, paths, readJson, type Folders } from './lib/launcherconfig.js';
+import { isBuildId, isRecord, normalizeServerUrl, own, safeRelPath } from './lib/manifest.js';
+
+export type { BootHost } from './boothost.js';
+
+export const LAUNCHER_EXE = 'ORVANTIS Launcher.exe';
+export const GAME_EXE = 'ORVANTIS.exe';
+/** The seed client's folder: in the package's resources, or beside the entry point. */
+export const SEED_PACKAGED = 'client';
+export const SEED_DEV = 'client-pack';
+/** The development build of the game, beside the entry point (not shipped). */
+export const DEV_GAME_ENTRY = 'game-dev/main.js';
+
+export const ERROR_TITLE = 'ORVANTIS';
+export const ERROR_TEXT = 'The game files are missing or damaged.\n\nOpen ORVANTIS Launcher and choose Settings > Repair.';
+
+/** The game-start record the client's code reads. */
+export interface ClientRecord {
+  dir: string;
+  version: unknown;
+  build: unknown;
+  gameRoot: string;
+  contentDir: string | null;
+  server: string;
+  offline: boolean;
+  fromLauncher: boolean;
+}
+
+/** Published instead when a development run finds no client. */
+export interface DevRecord {
+  dev: true;
+  offline: boolean;
+  server: string;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var ORVANTIS_CLIENT: ClientRecord | DevRecord | undefined;
+}
+
+/** The value of `--name=value` from the first argument of that form; "" counts as absent. */
+export function optionValue(argv: readonly string[], name: string): string | null {
+  const prefix = `--${name}=`;
+  const arg = argv.find((a) => a.startsWith(prefix));
+  return arg === undefined || arg.length === prefix.length ? null : arg.slice(prefix.length);
+}
+
+/** A flag counts only as the exact argument `--name` (`--offline=1` is not `--offline`). */
+export function hasFlag(argv: readonly string[], name: string): boolean {
+  return argv.includes(`--${name}`);
+}
+
+export interface BootArgs {
+  client: string | null;
+  content: string | null;
+  server: string | null;
+  offline: boolean;
+  fromLauncher: boolean;
+  direct: boolean;
+  smoke: boolean;
+  game: boolean;
+}
+
+export function parseArgs(argv: readonly string[]): BootArgs {
+  return {
+    client: optionValue(argv, 'orvantis-client'),
+    content: optionValue(argv, 'orvantis-content'),
+    server: optionValue(argv, 'orvantis-server'),
+    offline: hasFlag(argv, 'offline'),
+    fromLauncher: hasFlag(argv, 'from-launcher'),
+    direct: hasFlag(argv, 'direct'),
+    // The client reads the value of --smoke=; for boot both forms mean the same.
+    smoke: argv.some((a) => a === '--smoke' || a.startsWith('--smoke=')),
+    game: hasFlag(argv, 'game'),
+  };
+}
+
+/** True when the running executable is the game's (any letter case, either separator). */
+export function isGameExe(execPath: string): boolean {
+  return (execPath.split(/[\\/]/).pop() ?? '').toLowerCase() === GAME_EXE.toLowerCase();
+}
+
+export function chooseRole(args: BootArgs, execPath: string): 'game' | 'launcher' {
+  return args.client !== null || isGameExe(execPath) || args.smoke || args.game ? 'game' : 'launcher';
+}
+
+function sha256FileSync(file: string): string {
+  const hash = createHash('sha256');
+  const buf = Buffer.allocUnsafe(1 << 20);
+  const fd = openSync(file, 'r');
+  try {
+    for (let n; (n = readSync(fd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+function isAppPath(p: string): boolean {
+  // Letter case does not separate files on Windows: App/x.js is the client's code too.
+  return p.toLowerCase().startsWith('app/');
+}
+
+/** The entry module a verified manifest names, "/"-separated. */
+export function entryOf(manifest: Record<string, unknown>): string {
+  return Object.hasOwn(manifest, 'entry') ? (own(manifest, 'entry') as string) : DEFAULT_ENTRY;
+}
+
+/**
+ * Synchronous quick check of an installed client folder, before any of its code runs: every
+ * listed file exists with its size, and every file under app/ has its SHA-256. Returns the
+ * manifest as read, or null. The entry module must be one of the hashed app/ files, so that
+ * boot never loads code that was not checked.
+ */
+export function quickVerify(folder: string): Record<string, unknown> | null {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(path.join(folder, 'client.json'), 'utf8'));
+    if (!isRecord(manifest) || own(manifest, 'kind') !== KIND) return null;
+    const files = own(manifest, 'files');
+    if (!Array.isArray(files)) return null;
+    const hashed = new Set<string>();
+    for (const entry of files) {
+      const rel = own(entry, 'path');
+      if (typeof rel !== 'string' || rel.includes('..')) return null;
+      const st = statSync(path.join(folder, ...rel.split('/')));
+      if (!st.isFile() || st.size !== own(entry, 'size')) return null;
+      if (isAppPath(rel)) {
+        if (sha256FileSync(path.join(folder, ...rel.split('/'))) !== own(entry, 'sha256')) return null;
+        hashed.add(rel.toLowerCase());
+      }
+    }
+    const entry = entryOf(manifest);
+    if (!safeRelPath(entry) || !entry.endsWith('.js') || !hashed.has(entry.toLowerCase())) return null;
+    return manifest;
+  } catch {
+    return null;
+  }
+}
+
+/** The install pointer's client folder, read without the store; null when there is none. */
+export function currentClientDir(folders: Folders, platform: NodeJS.Platform = process.platform): string | null {
+  const installDir = installDirOf(loadConfig(folders.launcherData, platform), folders);
+  const state = readJson(path.join(installDir, 'state.json'));
+  const current = isRecord(state) ? own(state, 'current') : undefined;
+  return isBuildId(current) ? path.join(installDir, 'clients', current) : null;
+}
+
+export function seedDir(host: Pick<BootHost, 'packaged' | 'resourcesPath' | 'appRoot'>): string {
+  return host.packaged ? path.join(host.resourcesPath, SEED_PACKAGED) : path.join(host.appRoot, SEED_DEV);
+}
+
+/** The folders boot looks at for a client, in order. */
+export function clientCandidates(args: BootArgs, folders: Folders, host: Pick<BootHost, 'packaged' | 'resourcesPath' | 'appRoot' | 'platform'>): string[] {
+  const out: string[] = [];
+  if (args.client !== null) out.push(args.client);
+  if (!args.smoke) {
+    const current = currentClientDir(folders, host.platform);
+    if (current !== null) out.push(current);
+  }
+  out.push(seedDir(host));
+  return out;
+}
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The record for a verified client folder and the command line. */
+export function clientRecord(dir: string, manifest: Record<string, unknown>, args: BootArgs): ClientRecord {
+  const content = args.content === null ? null : path.resolve(args.content);
+  return {
+    dir,
+    version: own(manifest, 'version'),
+    build: own(manifest, 'build'),
+    gameRoot: path.join(dir, 'game'),
+    contentDir: content !== null && isDir(content) ? content : null,
+    server: normalizeServerUrl(args.server) ?? '',
+    offline: args.offline,
+    fromLauncher: args.fromLauncher,
+  };
+}
+
+/** Starts the launcher executable detached and forgotten; false when it could not start. */
+function startDetached(file: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(file, [], { detached: true, stdio: 'ignore', windowsHide: false });
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+async function importFile(file: string): Promise<unknown> {
+  return import(pathToFileURL(file).href);
+}
+
+/** Runs boot once for this process. */
+export async function runBoot(host: BootHost): Promise<void> {
+  const args = parseArgs(host.argv);
+  const folders = paths(host.appData(), {
+    platform: host.platform,
+    local: host.env.LOCALAPPDATA ?? '',
+    testRoot: host.env.ORVANTIS_TEST_ROOT ?? '',
+  });
+  if (chooseRole(args, host.execPath) === 'launcher') {
+    host.setProfileDir(folders.launcherData);
+    await host.startLauncher(folders);
+    return;
+  }
+
+  // Opened by hand, the game goes through the launcher so that the update check runs first.
+  if (isGameExe(host.execPath) && !args.fromLauncher && !args.direct && !args.smoke) {
+    const launcher = path.join(path.dirname(host.execPath), LAUNCHER_EXE);
+    if (existsSync(launcher) && (await startDetached(launcher))) {
+      host.exit(0);
+      return;
+    }
+  }
+
+  for (const candidate of clientCandidates(args, folders, host)) {
+    const dir = path.resolve(candidate);
+    const manifest = quickVerify(dir);
+    if (manifest === null) continue;
+    host.setProfileDir(folders.gameData);
+    globalThis.ORVANTIS_CLIENT = clientRecord(dir, manifest, args);
+    await importFile(path.join(dir, ...entryOf(manifest).split('/')));
+    return;
+  }
+
+  if (!host.packaged) {
+    host.setProfileDir(folders.gameData);
+    globalThis.ORVANTIS_CLIENT = { dev: true, offline: args.offline, server: normalizeServerUrl(args.server) ?? '' };
+    const devGame = path.join(host.appRoot, ...DEV_GAME_ENTRY.split('/'));
+    if (existsSync(devGame)) {
+      await importFile(devGame);
+      return;
+    }
+    host.showErrorBox(ERROR_TITLE, `${ERROR_TEXT}\n\n(development run: no client folder verified and no ${DEV_GAME_ENTRY} beside the entry point)`);
+    host.exit(1);
+    return;
+  }
+
+  await host.whenReady();
+  host.showErrorBox(ERROR_TITLE, ERROR_TEXT);
+  host.exit(1);
+}
+
+/** The host of this process: the desktop shell's when running inside it, else plain Node's. */
+async function processHost(): Promise<BootHost> {
+  if (process.versions.electron) {
+    // Resolved at run time: the shell's adapter is not part of a plain-Node build.
+    const shellHost = './shell/boothost.js';
+    const mod = (await import(shellHost)) as { createBootHost(): BootHost | Promise<BootHost> };
+    return mod.createBootHost();
+  }
+  return nodeBootHost();
+}
+
+function isEntryPoint(): boolean {
+  if (process.versions.electron) return true;
+  const main = process.argv[1];
+  if (!main) return false;
+  try {
+    return realpathSync(main) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  try {
+    await runBoot(await processHost());
+  } catch (err) {
+    process.stderr.write(`${(err as Error)?.stack ?? String(err)}\n`);
+    process.exitCode = 1;
+  }
+}

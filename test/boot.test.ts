@@ -1,0 +1,260 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmod, copyFile, cp, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { pathToFileURL } from 'node:url';
+import { chooseRole, parseArgs } from '../app/boot.js';
+import { DIST, REPO } from './helpers/paths.js';
+import { tempDir } from './helpers/tmp.js';
+
+const BOOT = path.join(DIST, 'app', 'boot.js');
+const FIXTURE = path.join(REPO, 'test', 'fixtures', 'boot', 'client');
+const FIXTURE_BUILD = 'ab8a935801541788';
+const NOTHING_VERIFIES = JSON.stringify(['ORVANTIS', 'The game files are missing or damaged.\n\nOpen ORVANTIS Launcher and choose Settings > Repair.']);
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** The record and arguments the stand-in client saw, or null when no client code ran. */
+  client: { record: Record<string, unknown>; argv: string[] } | null;
+  errorBox: string | null;
+}
+
+function cleanEnv(root: string): NodeJS.ProcessEnv {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('ORVANTIS_')));
+  return { ...env, ORVANTIS_TEST_ROOT: root };
+}
+
+function collect(cmd: string, args: string[], env: NodeJS.ProcessEnv, cwd?: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const line = (tag: string) => stdout.split('\n').find((l) => l.startsWith(tag + ' '))?.slice(tag.length + 1) ?? null;
+      const client = line('CLIENT');
+      resolve({ code, stdout, stderr, client: client === null ? null : JSON.parse(client), errorBox: line('ERRORBOX') });
+    });
+  });
+}
+
+/** `node dist/app/boot.js …`: the plain-Node host, a development run. */
+function boot(root: string, args: string[], opts: { exec?: string; cwd?: string } = {}): Promise<Run> {
+  return collect(opts.exec ?? process.execPath, [BOOT, ...args], cleanEnv(root), opts.cwd);
+}
+
+// The desktop shell cannot run here; its part of the host (packaging, error box, ready) is
+// replaced, everything else is the plain-Node host in a real child process.
+const HOSTED = `
+const o = JSON.parse(process.env.BOOT_TEST_HOST);
+const { runBoot } = await import(o.boot);
+const { nodeBootHost } = await import(o.host);
+await runBoot({ ...nodeBootHost(), argv: o.argv, packaged: o.packaged, resourcesPath: o.resources, appRoot: o.appRoot,
+  whenReady: async () => console.log('READY'),
+  showErrorBox: (title, text) => console.log('ERRORBOX ' + JSON.stringify([title, text])) });
+`;
+function hosted(root: string, args: string[], opts: { packaged?: boolean; appRoot?: string } = {}): Promise<Run> {
+  const o = {
+    boot: pathToFileURL(BOOT).href,
+    host: pathToFileURL(path.join(DIST, 'app', 'boothost.js')).href,
+    argv: args,
+    packaged: opts.packaged ?? true,
+    resources: path.join(root, 'resources'),
+    appRoot: opts.appRoot ?? path.join(root, 'dev-app'),
+  };
+  return collect(process.execPath, ['--input-type=module', '-e', HOSTED], { ...cleanEnv(root), BOOT_TEST_HOST: JSON.stringify(o) });
+}
+
+async function clientCopy(dest: string, change?: (dir: string, manifest: { files: { path: string; size: number; sha256: string }[] } & Record<string, unknown>) => Promise<void> | void): Promise<string> {
+  await cp(FIXTURE, dest, { recursive: true });
+  if (change) {
+    const file = path.join(dest, 'client.json');
+    const manifest = JSON.parse(await readFile(file, 'utf8'));
+    await change(dest, manifest);
+    await writeFile(file, JSON.stringify(manifest, null, 2));
+  }
+  return dest;
+}
+
+async function flipLastByte(file: string): Promise<void> {
+  const bytes = await readFile(file);
+  bytes[bytes.length - 1] ^= 1;
+  await writeFile(file, bytes);
+}
+
+test('arguments and the role decision', () => {
+  const cases: [label: string, argv: string[], exe: string, role: 'game' | 'launcher'][] = [
+    ['launcher, no arguments', [], 'C:\\Games\\ORVANTIS Launcher.exe', 'launcher'],
+    ['empty client value is absent', ['--orvantis-client='], 'C:\\Games\\ORVANTIS Launcher.exe', 'launcher'],
+    ['client folder', ['--orvantis-client=C:\\c'], '/opt/orvantis/orvantis-launcher', 'game'],
+    ['game executable, any case', [], 'C:\\Games\\Orvantis.EXE', 'game'],
+    ['smoke with a value', ['--smoke=quick'], 'launcher', 'game'],
+    ['game flag', ['.', '--game'], 'electron', 'game'],
+    ['a flag only in its exact form', ['--game=1', '--smoke-test'], 'launcher', 'launcher'],
+  ];
+  for (const [label, argv, exe, role] of cases) assert.equal(chooseRole(parseArgs(argv), exe), role, label);
+
+  const args = parseArgs(['--orvantis-server=', '--orvantis-server=https://b', '--orvantis-content=a=b', '--offline=1', '--from-launcher', '--smoke']);
+  assert.equal(args.server, null, 'the first --name= wins even when empty');
+  assert.equal(args.content, 'a=b', 'the value is everything after the first =');
+  assert.equal(args.offline, false);
+  assert.equal(args.fromLauncher, true);
+  assert.equal(args.smoke, true);
+});
+
+test('game role: a verified client folder is loaded with the game-start record', async (t) => {
+  const root = await tempDir(t);
+  const dir = await clientCopy(path.join(root, 'clients', 'good'));
+  await mkdir(path.join(root, 'content-1'));
+  const run = await boot(root, [
+    '--orvantis-client=clients/good', '--orvantis-content=content-1', '--orvantis-server=HTTPS://Play.Example.com:443/',
+    '--offline', '--from-launcher', '--dev', '--orvantis-handoff=abc',
+  ], { cwd: root });
+  assert.equal(run.code, 0, run.stderr);
+  assert.deepEqual(run.client?.record, {
+    dir, version: '1.4.2', build: FIXTURE_BUILD, gameRoot: path.join(dir, 'game'), contentDir: path.join(root, 'content-1'),
+    server: 'https://play.example.com', offline: true, fromLauncher: true,
+  });
+  assert.ok(run.client?.argv.includes('--orvantis-handoff=abc'), 'the client gets the whole command line');
+
+  const plain = await boot(root, [`--orvantis-client=${dir}`, '--orvantis-content=' + path.join(root, 'missing'), '--orvantis-server=http://play.example.com']);
+  assert.equal(plain.code, 0, plain.stderr);
+  assert.deepEqual([plain.client?.record.contentDir, plain.client?.record.server, plain.client?.record.offline, plain.client?.record.fromLauncher],
+    [null, '', false, false], 'missing content folder and a refused server still start the game');
+});
+
+test('game role: a folder that fails the quick check runs none of its code', async (t) => {
+  const root = await tempDir(t);
+  type Change = Parameters<typeof clientCopy>[1];
+  const cases: [label: string, change: Change, passes: boolean][] = [
+    ['one byte changed under app/, same size', (d) => flipLastByte(path.join(d, 'app', 'main.js')), false],
+    ['one byte changed outside app/, same size', (d) => flipLastByte(path.join(d, 'game', 'data.bin')), true],
+    ['size differs outside app/', (d) => writeFile(path.join(d, 'game', 'data.bin'), 'short'), false],
+    ['listed file missing', (d) => rm(path.join(d, 'game', 'index.html')), false],
+    ['.. inside a name', async (d, m) => {
+      await writeFile(path.join(d, 'game', 'a..b'), '');
+      m.files.push({ path: 'game/a..b', size: 0, sha256: m.files[0].sha256 });
+    }, false],
+    ['.. climbing out', (_d, m) => { m.files[2].path = 'game/../game/data.bin'; }, false],
+    ['a folder listed as a file', async (d, m) => {
+      await mkdir(path.join(d, 'game', 'dir'));
+      m.files.push({ path: 'game/dir', size: 0, sha256: m.files[0].sha256 });
+    }, false],
+    ['wrong kind', (_d, m) => { m.kind = 'client'; }, false],
+    ['files not a list', (_d, m) => { m.files = {} as never; }, false],
+    ['entry outside the hashed app/ files', async (d, m) => {
+      await writeFile(path.join(d, 'game', 'run.js'), 'console.log("CLIENT {}")');
+      m.files.push({ path: 'game/run.js', size: 24, sha256: m.files[0].sha256 });
+      m.entry = 'game/run.js';
+    }, false],
+    ['entry leaving the folder', (_d, m) => { m.entry = '../../evil.js'; }, false],
+    ['client.json not JSON', () => undefined, false],
+  ];
+  for (const [i, [label, change, passes]] of cases.entries()) {
+    const dir = await clientCopy(path.join(root, `c${i}`), change);
+    // Written after the copy, which rewrites client.json from the changed record.
+    if (label === 'client.json not JSON') await writeFile(path.join(dir, 'client.json'), '{"kind": "orvantis-cl');
+    const run = await hosted(root, [`--orvantis-client=${dir}`, '--from-launcher']);
+    if (passes) {
+      assert.equal(run.client?.record.dir, dir, label);
+    } else {
+      assert.equal(run.client, null, `${label}: no client code ran`);
+      assert.equal(run.errorBox, NOTHING_VERIFIES, label);
+      assert.equal(run.code, 1, label);
+      assert.ok(run.stdout.indexOf('READY') < run.stdout.indexOf('ERRORBOX'), 'the box waits for the shell');
+    }
+  }
+});
+
+test('game role: install pointer, seed and development fallback, in order', async (t) => {
+  const root = await tempDir(t);
+  const install = path.join(root, 'install');
+  const pointed = await clientCopy(path.join(install, 'clients', FIXTURE_BUILD));
+  const seed = await clientCopy(path.join(root, 'resources', 'client'));
+  const pointer = (current: string) => writeFile(path.join(install, 'state.json'), JSON.stringify({ current, previous: 'zz' }));
+
+  await pointer(FIXTURE_BUILD);
+  assert.equal((await hosted(root, ['--game']))?.client?.record.dir, pointed, 'the pointer comes before the seed');
+  assert.equal((await hosted(root, ['--game', `--orvantis-client=${path.join(root, 'nowhere')}`]))?.client?.record.dir, pointed,
+    'a failing named folder falls through to the pointer');
+
+  await pointer(FIXTURE_BUILD.toUpperCase());
+  assert.equal((await hosted(root, ['--game']))?.client?.record.dir, seed, 'an upper-case pointer is ignored');
+
+  // The pointer lives in the install folder the launcher settings name.
+  const custom = path.join(root, 'custom');
+  const customClient = await clientCopy(path.join(custom, 'clients', FIXTURE_BUILD));
+  await writeFile(path.join(custom, 'state.json'), JSON.stringify({ current: FIXTURE_BUILD }));
+  await mkdir(path.join(root, 'launcher'));
+  await writeFile(path.join(root, 'launcher', 'launcher-config.json'), JSON.stringify({ installDir: custom }));
+  assert.equal((await hosted(root, ['--game']))?.client?.record.dir, customClient);
+
+  // --smoke skips the pointer: with a bad seed nothing verifies.
+  await flipLastByte(path.join(seed, 'app', 'main.js'));
+  const smoke = await hosted(root, ['--smoke']);
+  assert.equal(smoke.client, null);
+  assert.equal(smoke.errorBox, NOTHING_VERIFIES);
+  assert.equal(smoke.code, 1);
+
+  // A development run without a client loads the development build with the development record.
+  const appRoot = path.join(root, 'dev-app');
+  await mkdir(path.join(appRoot, 'game-dev'), { recursive: true });
+  await writeFile(path.join(appRoot, 'game-dev', 'main.js'), 'console.log("CLIENT " + JSON.stringify({ record: globalThis.ORVANTIS_CLIENT, argv: [] }))');
+  const dev = await hosted(root, ['--smoke', '--offline', '--orvantis-server=http://localhost:8080/'], { packaged: false, appRoot });
+  assert.equal(dev.code, 0, dev.stderr);
+  assert.deepEqual(dev.client?.record, { dev: true, offline: true, server: 'http://localhost:8080' });
+});
+
+test('ORVANTIS.exe opened by hand starts the launcher instead', async (t) => {
+  const root = await tempDir(t);
+  const bin = path.join(root, 'bin');
+  await mkdir(bin);
+  const exe = path.join(bin, 'ORVANTIS.exe');
+  // The running executable's own name decides; a hard link keeps that name where a symlink would not.
+  await link(process.execPath, exe).catch(() => copyFile(process.execPath, exe));
+  await chmod(exe, 0o755);
+  const install = path.join(root, 'install');
+  const dir = await clientCopy(path.join(install, 'clients', FIXTURE_BUILD));
+  await writeFile(path.join(install, 'state.json'), JSON.stringify({ current: FIXTURE_BUILD }));
+
+  const launcher = path.join(bin, 'ORVANTIS Launcher.exe');
+  const marker = path.join(bin, 'launcher-started');
+  await writeFile(launcher, `#!/bin/sh\necho "$#" > "$(dirname "$0")/launcher-started"\n`);
+  await chmod(launcher, 0o755);
+
+  const byHand = await boot(root, [], { exec: exe });
+  assert.equal(byHand.code, 0, byHand.stderr);
+  assert.equal(byHand.client, null, 'no client code ran');
+  for (let i = 0; i < 200 && !existsSync(marker); i++) await sleep(25);
+  assert.equal((await readFile(marker, 'utf8')).trim(), '0', 'the launcher started, with no arguments');
+
+  await rm(marker);
+  const direct = await boot(root, ['--direct', '--orvantis-server=https://a.example'], { exec: exe });
+  assert.equal(direct.client?.record.dir, dir);
+  assert.equal(direct.client?.record.fromLauncher, false);
+  for (const flag of ['--from-launcher', '--smoke']) {
+    const run = await boot(root, [flag, `--orvantis-client=${dir}`], { exec: exe });
+    assert.equal(run.client?.record.dir, dir, flag);
+  }
+  assert.equal(existsSync(marker), false, 'none of these started the launcher');
+
+  await chmod(launcher, 0o644);
+  assert.equal((await boot(root, [], { exec: exe })).client?.record.dir, dir, 'a launcher that cannot start: the game goes on');
+  await rm(launcher);
+  assert.equal((await boot(root, [], { exec: exe })).client?.record.dir, dir, 'no launcher beside it: the game goes on');
+});
+
+test('launcher role under plain Node says the desktop shell is needed', async (t) => {
+  const root = await tempDir(t);
+  const run = await boot(root, ['--orvantis-client=']);
+  assert.equal(run.code, 1);
+  assert.equal(run.client, null);
+  assert.match(run.stderr, /needs the desktop shell/);
+});
