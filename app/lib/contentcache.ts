@@ -144,6 +144,7 @@ export class NeedsAppUpdateError extends Error {
 }
 
 const START_PAGE = 'index.html';
+const STATE_TMP_RE = /^state\.json\.\d+\.\d+\.tmp$/;
 
 /** Reads a client's `desktop-bundle.json` from its `game/` folder; an empty record when absent or damaged. */
 export function readBundleInfo(bundleRoot: string): BundleInfo {
@@ -480,8 +481,14 @@ export class ContentCache {
     await this.writeState({ v: 1, shell: this.shellVersion, current: null, previous: old.current ?? old.previous });
   }
 
-  /** Deletes every version folder that is neither current nor previous, unfinished installs included. */
+  /**
+   * Deletes every version folder that is neither current nor previous, unfinished installs
+   * included, and pointer files that a killed process left half-written. Never fails.
+   */
   async prune(): Promise<void> {
+    for (const name of await readdir(this.dir).catch(() => [] as string[])) {
+      if (STATE_TMP_RE.test(name)) await rm(path.join(this.dir, name), { force: true }).catch(() => {});
+    }
     const { current, previous } = this.state();
     const keep = new Set([current, previous].filter((b): b is string => b !== null));
     const versions = path.join(this.dir, 'versions');

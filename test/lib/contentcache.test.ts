@@ -302,9 +302,12 @@ test('contentcache: pointer moves, rollback, bundle only, prune', async (t) => {
   await install(B);
   await cache.activate(B);
   await install(D);
+  // Left by a killed process: an unfinished install and a half-written pointer.
   await mkdir(path.join(cache.dir, 'versions', `.tmp-${D}-abc123`));
+  await writeFile(path.join(cache.dir, 'state.json.4242.1766500000000.tmp'), '{"v":1,');
   assert.deepEqual(await cache.activate(D), { v: 1, shell: SHELL, current: D, previous: B });
   assert.deepEqual((await readdir(path.join(cache.dir, 'versions'))).sort(), [B, D]);
+  assert.deepEqual((await readdir(cache.dir)).sort(), ['state.json', 'versions']);
   assert.deepEqual(await cache.activate(D), { v: 1, shell: SHELL, current: D, previous: B }, 'activating the current keeps previous');
 
   // Rollback: to an intact previous swaps; to a damaged one changes nothing.
