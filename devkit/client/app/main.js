@@ -14,10 +14,14 @@
 // For tests and demos its behaviour is scripted by the environment variable ORVANTIS_SAMPLE_CLIENT,
 // a JSON object: { "runMs": 200, "exit": 0, "signal": "SIGKILL", "window": true,
 //                  "ask": ["open-account", "signout"], "lang": "en" }.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { load as loadSettings } from './lib/config.js';
+import { createErrReporter } from './lib/errreport.js';
+import { createFiller, localManifest } from './lib/fillmissing.js';
 import { gameSide } from './lib/handoff.js';
 import { paths, HINTS_FILE, GAME_PID_FILE } from './lib/launcherconfig.js';
+import { createHandler } from './lib/protocol.js';
 
 function script() {
   try {
@@ -38,6 +42,39 @@ const pidFile = path.join(gameData, GAME_PID_FILE);
 writeFileSync(pidFile, String(process.pid));
 writeFileSync(path.join(gameData, HINTS_FILE), JSON.stringify({ gameServer: client.server ?? '', lang: plan.lang ?? 'en' }));
 
+const settings = loadSettings(gameData);
+const bundle = (() => {
+  try {
+    return JSON.parse(readFileSync(path.join(client.gameRoot ?? '', 'desktop-bundle.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+})();
+
+// The client's own errors go to the server it plays on, as the desktop program's.
+const reporter = createErrReporter({
+  dir: gameData,
+  plat: 'desktop',
+  version: client.version ?? '0.0.0',
+  server: () => client.server || settings.updateServer || null,
+  gameVersion: () => String(bundle.gameVersion ?? ''),
+});
+reporter.attach(null, process);
+
+// The page is served over the private scheme: the content version over the client's own game
+// files, and a file that neither has is fetched from the server and verified first.
+const handler = createHandler({
+  root: client.gameRoot ?? process.cwd(),
+  host: 'game',
+  overlay: () => client.contentDir,
+  fill: createFiller({
+    dir: () => client.contentDir,
+    server: () => client.server,
+    manifest: () => localManifest({ overlay: client.contentDir, clientDir: client.dir }),
+  }),
+});
+const page = client.gameRoot ? await handler({ url: 'app://game/index.html', method: 'GET' }) : null;
+
 const received = [];
 const link = gameSide({ onChange: (s) => received.push(s ? { user: s.user.name, server: s.server } : null) });
 const first = await link.first;
@@ -56,6 +93,8 @@ if (report) {
       fromLauncher: client.fromLauncher === true,
       offline: client.offline === true,
       contentDir: client.contentDir ?? null,
+      settings,
+      page: page ? page.status : null,
       // What the hand-off gave, never the token itself.
       session: received[0],
     }),
