@@ -316,6 +316,10 @@ export class ContentCache {
 
   /** Installs a content version beside the others; never changes which version is in use. */
   async install(manifest: ContentManifest, options: ContentInstallOptions = {}): Promise<ContentInstallResult> {
+    // Paths are joined under the install folder: one that is not a safe relative path (a manifest
+    // that skipped validation) must not get as far as the disk.
+    const unsafe = manifest.files.find((f) => !safeRelPath(f.path));
+    if (unsafe) throw new StoreError(`manifest: unsafe path ${JSON.stringify(unsafe.path)}`);
     const versions = path.join(this.dir, 'versions');
     await mkdir(versions, { recursive: true });
     const plan = await this.plan(manifest);

@@ -365,6 +365,13 @@ test('contentcache: what is read from disk belongs to this client build or is ig
   assert.deepEqual(await cache.verify('a1b2c3d4'), { ok: false, problem: 'bad path ../../secret.txt' });
   assert.deepEqual(await cache.check('a1b2c3d4'), { ok: false, bad: ['../../secret.txt', 'undefined'] });
 
+  // A manifest that skipped validation cannot write outside the cache.
+  const hostile = { build: 'a1b2c3d5', version: '1', total: 1, files: [{ path: '../../escaped.txt', size: 1, sha256: sha(Buffer.from('x')) }] };
+  r.srv.file('/api/client-file/../../escaped.txt', 'x');
+  await assert.rejects(cache.install(hostile, { server: r.srv.url }), { message: 'manifest: unsafe path "../../escaped.txt"' });
+  assert.deepEqual((await readdir(path.join(r.root, 'content'))).sort(), [SHELL, 'secret.txt']);
+  assert.equal(r.srv.requests.length, 0);
+
   for (const broken of ['{"v":1}', `{"v":1,"build":"ffffffff","shell":"${SHELL}","files":[]}`, `{"v":1,"build":"a1b2c3d4","shell":"${SHELL}","files":{}}`]) {
     await writeFile(path.join(cache.versionDir('a1b2c3d4'), 'version.json'), broken);
     assert.equal(cache.versionInfo('a1b2c3d4'), null, broken);
