@@ -1,0 +1,54 @@
+// The launcher's update check against the reference server: a fresh install folder gets the
+// seeded client and its content, a new published build replaces it, and a server that lies about
+// a file leaves the installed client in use.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { ClientStore } from '../../app/lib/clientstore.js';
+import { prepare } from '../../app/lib/launcherflow.js';
+import { assembleSampleClient } from '../../devkit/client/assemble.js';
+import { seedDataFolder } from '../../devkit/server/seed.js';
+import { startGameServer } from '../../devkit/server/server.js';
+import { publishClient } from '../../devkit/tools/publish.js';
+import { tempDir } from '../helpers/tmp.js';
+
+test('update check: first install, a newer build, and a lying server', async (t) => {
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  await seedDataFolder(data);
+  const served: string[] = [];
+  const srv = await startGameServer({ dataDir: data, log: (line) => served.push(line) });
+  t.after(() => srv.close());
+  const store = new ClientStore(path.join(dir, 'install'));
+  const check = () =>
+    prepare({ store, servers: [{ url: srv.url, source: 'settings' }], launcherVersion: '1.0.0', retryDelaysMs: [1, 1], timeoutMs: 5000 });
+
+  const first = await check();
+  assert.equal(first.error, null);
+  assert.equal(first.online, true);
+  assert.equal(first.client?.version, '1.0.0');
+  assert.equal(first.clientUpdated, true);
+  assert.equal(first.content?.error, null);
+  assert.deepEqual(served.filter((l) => l.includes('/api/client-file/')), [], 'content the client carries is not downloaded');
+  assert.equal((await store.verify(first.client!.build, { full: true })).ok, true);
+
+  // A new build with one changed game file.
+  const src = path.join(dir, 'src');
+  await assembleSampleClient(src, { gameVersion: '1.1.0' });
+  await writeFile(path.join(src, 'game', 'style.css'), 'body { background: #102030; }\n');
+  const next = await publishClient(data, src, { version: '1.1.0' });
+  const second = await check();
+  assert.equal(second.client?.build, next.build);
+  assert.equal(second.clientUpdated, true);
+
+  // A third build whose one changed file the server corrupts on every request.
+  await writeFile(path.join(src, 'game', 'style.css'), 'body { background: #203040; }\n');
+  const third = await publishClient(data, src, { version: '1.2.0' });
+  srv.switches.add({ path: `/desktop/client/${third.build}/game/style.css`, corrupt: true });
+  const lied = await check();
+  assert.equal(lied.client?.build, next.build, 'the client that worked stays in use');
+  assert.equal(lied.clientUpdated, false);
+  assert.ok(lied.error, 'the failure is reported');
+  assert.equal((await store.state()).current, next.build);
+});
