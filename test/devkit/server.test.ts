@@ -156,3 +156,44 @@ test('state survives a restart on the same data folder', async (t) => {
   assert.equal(me.status, 200);
   assert.equal(((await me.json()) as { user: { name: string } }).user.name, 'keeper');
 });
+
+test('npm run devserver: seeds a fresh folder, prints its address, serves; --https with a generated certificate', async (t) => {
+  const { spawn, execFileSync } = await import('node:child_process');
+  const https = await import('node:https');
+  const { DIST } = await import('../helpers/paths.js');
+  const dir = await tempDir(t);
+  const start = (...extra: string[]) => {
+    const child = spawn(process.execPath, [path.join(DIST, 'devkit', 'server', 'main.js'), '--data', dir, '--quiet', ...extra], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    t.after(() => child.kill());
+    return new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (d: string) => {
+        out += d;
+        const m = /server at (\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.on('exit', (code) => reject(new Error(`devserver ended with ${code}: ${out}`)));
+    });
+  };
+  const url = await start();
+  assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.equal((await get(`${url}/desktop/client/client-latest.json`)).status, 200);
+
+  let hasOpenssl = true;
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+  } catch {
+    hasOpenssl = false;
+  }
+  if (!hasOpenssl) return t.skip('openssl is not installed');
+  const secure = await start('--https');
+  assert.match(secure, /^https:\/\//);
+  // The certificate is made per run, so only its form can be checked here, not its trust.
+  const status = await new Promise<number>((resolve, reject) =>
+    https.get(`${secure}/health`, { rejectUnauthorized: false }, (res) => resolve(res.statusCode ?? 0)).on('error', reject),
+  );
+  assert.equal(status, 200);
+});
