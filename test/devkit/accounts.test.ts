@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { AccountManager } from '../../app/lib/account.js';
 import { altchaPayload, solveAltcha } from '../../app/lib/altcha.js';
 import { TOKEN_RE, cleanUser } from '../../app/lib/handoff.js';
 import { startGameServer, type GameServer } from '../../devkit/server/server.js';
@@ -154,4 +155,30 @@ test('settings switch the service', async (t) => {
   const reg = await call('/api/register', { name: 'free', password: 'long enough' });
   assert.equal(reg.status, 201);
   assert.equal(reg.body.user.play, true, 'no e-mail needed: plays at once');
+});
+
+test('the launcher\'s account manager against the reference service, from sign-up to sign-out', async (t) => {
+  const { srv, outbox, link } = await service(t);
+  const lines: string[] = [];
+  const manager = new AccountManager({ log: (l) => lines.push(l) });
+  assert.equal((await manager.setServer(srv.url)).status, 'open', 'no account required on this server');
+
+  const created = await manager.register({ name: 'comet', email: 'comet@example.com', password: 'long enough', password2: 'long enough', lang: 'es' });
+  assert.equal(created.ok, true, JSON.stringify(created));
+  assert.equal(manager.status, 'unverified');
+  assert.equal(created.account.pendingEmail, 'comet@example.com');
+
+  await fetch(link(outbox()[0]));
+  const checked = await manager.check();
+  assert.equal(checked.ok, true);
+  assert.equal(manager.status, 'ready');
+  assert.equal(manager.session()?.user.name, 'comet');
+
+  const taken = await manager.register({ name: 'comet', email: 'other@example.com', password: 'long enough' });
+  assert.deepEqual([taken.ok, taken.ok ? 0 : taken.status, taken.ok ? '' : taken.error], [false, 409, TEXTS.nameTaken], 'the service\'s own text reaches the screen');
+
+  assert.equal((await manager.logout()).ok, true);
+  assert.equal(manager.status, 'open');
+  assert.ok(lines.includes('account: signed out'));
+  assert.ok(!lines.some((l) => l.includes('long enough')), 'no password in the log');
 });
