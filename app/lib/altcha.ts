@@ -115,8 +115,7 @@ export async function solveAltcha(parameters: unknown, options: SolveOptions = {
   const derive = options.pbkdf2 ?? pool!.pbkdf2;
   try {
     const start = now();
-    for (let first = 0; first <= limit; first += parallel) {
-      if (now() - start > timeoutMs) return null;
+    const dispatch = (first: number) => {
       const last = Math.min(limit, first + parallel - 1);
       const batch: Promise<Uint8Array>[] = [];
       for (let n = first; n <= last; n++) {
@@ -125,13 +124,26 @@ export async function solveAltcha(parameters: unknown, options: SolveOptions = {
         password.writeUInt32BE(n, c.nonce.length);
         batch.push(derive(password, c.salt, c.cost, c.keyLength, c.digest));
       }
-      const keys = await Promise.all(batch);
+      const keys = Promise.all(batch);
+      keys.catch(() => {}); // a batch given up after an earlier match must not fail the process
+      return { first, keys };
+    };
+    // One batch of look-ahead: the next batch is handed out before the current one is examined,
+    // so no thread idles while the slowest derivation of a batch finishes. Batches are still
+    // examined in counter order, so the answer is the same; the time limit is looked at before
+    // each batch is handed out, and a batch handed out is always finished and examined.
+    let current = limit >= 0 && now() - start <= timeoutMs ? dispatch(0) : null;
+    while (current) {
+      const nextFirst = current.first + parallel;
+      const ahead = nextFirst <= limit && now() - start <= timeoutMs ? dispatch(nextFirst) : null;
+      const keys = await current.keys;
       for (let i = 0; i < keys.length; i++) {
         const key = Buffer.from(keys[i].buffer, keys[i].byteOffset, keys[i].byteLength);
         if (key.length >= c.prefix.length && key.subarray(0, c.prefix.length).equals(c.prefix)) {
-          return { counter: first + i, derivedKey: key.toString('hex'), time: Math.round(now() - start) };
+          return { counter: current.first + i, derivedKey: key.toString('hex'), time: Math.round(now() - start) };
         }
       }
+      current = ahead;
     }
     return null;
   } finally {
@@ -236,7 +248,15 @@ export function pbkdf2Pool(size = 8): Pbkdf2Pool {
     async close() {
       closed = true;
       for (const job of queue.splice(0)) job.reject(new Error('derivation pool closed'));
-      await Promise.all(slots.splice(0).map((s) => s.worker.terminate()));
+      // The threads may be unreferenced, and a terminating thread does not hold the process
+      // open by itself: without this timer the process could end first and leave the caller's
+      // await unsettled.
+      const hold = setInterval(() => {}, 1000);
+      try {
+        await Promise.all(slots.splice(0).map((s) => s.worker.terminate()));
+      } finally {
+        clearInterval(hold);
+      }
     },
   };
 }

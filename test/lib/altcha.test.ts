@@ -83,32 +83,39 @@ test('derivation input, key length and numeric texts', async () => {
   assert.equal(solution?.counter, 0, 'an empty prefix matches the first key');
   assert.equal(solution?.derivedKey.length, 64, 'an empty keyLength means 32 bytes');
   assert.equal(solution?.derivedKey, pbkdf2Sync(Buffer.from('ab0100000000', 'hex'), Buffer.from('c0ffee', 'hex'), 7, 32, 'sha512').toString('hex'));
-  assert.deepEqual(seen, [
+  assert.deepEqual(seen.slice(0, 2), [
     ['ab0100000000', 'c0ffee', 7, 32, 'sha512'],
     ['ab0100000001', 'c0ffee', 7, 32, 'sha512'],
   ]);
 });
 
-test('batches: consecutive counters up to the limit, all of a batch in flight, smallest match wins', async () => {
-  const batches: number[][] = [];
-  let inFlight: number[] = [];
-  // Keys resolve in reverse counter order; counters 3 and 5 both match the prefix.
-  const scripted = (matching: Set<number>): Pbkdf2 => (password) => {
+test('batches: consecutive counters up to the limit, a whole batch in flight, smallest match wins', async () => {
+  // Keys resolve later for smaller counters, so a later batch may be done before an earlier one.
+  const scripted = (matching: Set<number>, tried: number[], inFlight: { now: number; max: number }): Pbkdf2 => (password) => {
     const n = counterOf(password);
-    inFlight.push(n);
-    if (inFlight.length === 1) queueMicrotask(() => { batches.push(inFlight); inFlight = []; });
+    tried.push(n);
+    inFlight.now++;
+    inFlight.max = Math.max(inFlight.max, inFlight.now);
     const key = new Uint8Array(4).fill(matching.has(n) ? 0xab : 0x00);
-    return new Promise((resolve) => setTimeout(() => resolve(key), 20 - (n % 8)));
+    return new Promise((resolve) => setTimeout(() => { inFlight.now--; resolve(key); }, 30 - n));
   };
-  const none = await solveAltcha({ ...base, keyPrefix: 'ab' }, { pbkdf2: scripted(new Set()), limit: 10, parallel: 8 });
-  assert.equal(none, null, 'no counter up to the limit');
-  assert.deepEqual(batches, [[0, 1, 2, 3, 4, 5, 6, 7], [8, 9, 10]]);
-
-  batches.length = 0;
-  const found = await solveAltcha({ ...base, keyPrefix: 'ab' }, { pbkdf2: scripted(new Set([3, 5])) });
-  assert.equal(found?.counter, 3);
-  assert.equal(found?.derivedKey, 'abababab');
-  assert.equal(batches.length, 1, 'the search ends with the batch that matched');
+  const cases: [label: string, matching: number[], limit: number, counter: number | null][] = [
+    ['no match up to the limit', [], 10, null],
+    ['two matches in one batch', [3, 5], 100, 3],
+    ['a match in a later batch that finishes first does not win', [9, 3], 100, 3],
+    ['a match in the second batch', [9, 12], 100, 9],
+    ['a match past the limit is not tried', [11], 10, null],
+  ];
+  for (const [label, matching, limit, counter] of cases) {
+    const tried: number[] = [];
+    const inFlight = { now: 0, max: 0 };
+    const found = await solveAltcha({ ...base, keyPrefix: 'ab' }, { pbkdf2: scripted(new Set(matching), tried, inFlight), limit, parallel: 8 });
+    assert.equal(found?.counter ?? null, counter, label);
+    if (counter !== null) assert.equal(found?.derivedKey, 'abababab', label);
+    assert.ok(inFlight.max >= 8, `${label}: a batch runs at once`);
+    if (limit === 10) assert.deepEqual(tried, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10], `${label}: counters 0-7, then 8-10`);
+    else assert.ok(tried.length <= 24, `${label}: at most one batch beyond the matching one`);
+  }
 });
 
 test('the time limit is looked at between batches, and a started batch finishes', async () => {
