@@ -6,10 +6,9 @@
 //
 // Nothing is cached and no state is kept between requests: the overlay folder is asked anew every
 // time, so the game side can switch content versions under a live handler.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, type ReadStream } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { GOOGLE_FONTS_CSS_ORIGIN, GOOGLE_FONTS_FILE_ORIGIN } from './buildsettings.js';
 
 export const MIME: Readonly<Record<string, string>> = Object.freeze({
@@ -348,15 +347,44 @@ export function createHandler(options: HandlerOptions): Handler {
 /** Larger reads than the stream default: fewer trips through the thread pool for big files. */
 export const READ_CHUNK = 256 * 1024;
 
-/** A readable stream of a file body; it errors if the file went away after the lookup. */
-export function openBody(body: FileBody): Readable {
+/**
+ * A readable stream of a file body. It errors if the file went away after the lookup; a file cut
+ * short ends it early, which the caller tells by `bytesRead`.
+ */
+export function openBody(body: FileBody): ReadStream {
   return createReadStream(body.file, { start: body.start, end: body.end, highWaterMark: READ_CHUNK });
+}
+
+/** A web stream of a file body that errors, rather than ends short, if the file changed. */
+function webBody(body: FileBody): ReadableStream<Uint8Array> {
+  let handle: FileHandle | undefined;
+  let pos = body.start;
+  const shut = () => handle?.close().catch(() => {});
+  return new ReadableStream<Uint8Array>({
+    async pull(ctl) {
+      try {
+        handle ??= await open(body.file, 'r');
+        const want = Math.min(READ_CHUNK, body.end - pos + 1);
+        const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(want), 0, want, pos);
+        if (bytesRead === 0) throw new Error(`${body.file}: file ended before byte ${body.end}`);
+        pos += bytesRead;
+        ctl.enqueue(buffer.subarray(0, bytesRead));
+        if (pos > body.end) {
+          await shut();
+          ctl.close();
+        }
+      } catch (err) {
+        await shut();
+        ctl.error(err);
+      }
+    },
+    cancel: shut,
+  });
 }
 
 /** For a shell with a fetch-style scheme hook (web Request in, web Response out). */
 export function toWebResponse(answer: HandlerResponse): Response {
   const { body } = answer;
-  const payload =
-    body === null ? null : typeof body === 'string' ? body : (Readable.toWeb(openBody(body)) as unknown as ReadableStream<Uint8Array>);
+  const payload = body === null || typeof body === 'string' ? body : webBody(body);
   return new Response(payload, { status: answer.status, headers: answer.headers });
 }

@@ -1,8 +1,8 @@
 // Serves an app-scheme handler over node:http, for a shell that answers intercepted page requests
 // from a loopback server, and for tests and benchmarks that need real HTTP clients.
+import { close, open, read } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pipeline } from 'node:stream';
 import { openBody, type Handler, type HandlerResponse } from './protocol.js';
 
 export interface ListenerOptions {
@@ -13,6 +13,24 @@ export interface ListenerOptions {
    * handler sees the Host header and answers only requests that name its own host.
    */
   host?: string;
+}
+
+/**
+ * Bodies up to this size are read with one read call, no stream: the same memory as one chunk of
+ * a stream, without its set-up cost, which dominates for the many small files of a game page.
+ */
+const ONE_READ = 64 * 1024;
+
+function sendInOneRead(res: http.ServerResponse, file: string, start: number, length: number): void {
+  open(file, 'r', (err, fd) => {
+    if (err) return void res.destroy();
+    const buf = Buffer.allocUnsafe(length);
+    read(fd, buf, 0, length, start, (readErr, got) => {
+      close(fd, () => {});
+      if (readErr || got !== length) res.destroy();
+      else res.end(buf);
+    });
+  });
 }
 
 /** Writes one handler answer to a node:http response, streaming file bodies with backpressure. */
@@ -27,9 +45,23 @@ export function sendAnswer(res: http.ServerResponse, answer: HandlerResponse): v
     res.end(body ?? undefined);
     return;
   }
-  // A file that vanished since the lookup, or a client that left: pipeline destroys both ends,
-  // so the client sees a broken body rather than a short one taken for whole.
-  pipeline(openBody(body), res, () => {});
+  // A file that vanished or shrank since the lookup breaks the connection, so the client sees a
+  // broken body rather than a short one taken for whole.
+  const length = body.end - body.start + 1;
+  if (length <= ONE_READ) {
+    sendInOneRead(res, body.file, body.start, length);
+    return;
+  }
+  // A client that leaves closes the file. (A plain pipe with two listeners: pipeline's per-call
+  // abort machinery is a measurable cost when a page loads hundreds of files.)
+  const stream = openBody(body);
+  stream.on('error', () => res.destroy());
+  // Registered before pipe(), so it runs before the pipe would end the response.
+  stream.on('end', () => {
+    if (stream.bytesRead !== length) res.destroy();
+  });
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
 }
 
 export function toNodeListener(handler: Handler, options: ListenerOptions = {}): http.RequestListener {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, readdirSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { truncate, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -103,23 +103,37 @@ test('node:http: the Host header is the handler’s host unless the adapter name
   assert.equal(await status('orvantis.evil.example'), 404);
 });
 
-test('a file removed after the lookup breaks the body instead of ending it short', async (t) => {
-  const root = await writeTree(await tempDir(t), { 'doomed.bin': randomBytes(300000), 'kept.bin': randomBytes(10) });
+// The time-out only guards against a hang: a short body on a kept-alive connection would leave
+// the client waiting for bytes that never come.
+test('a file removed or cut short after the lookup breaks the body instead of ending it short', { timeout: 20000 }, async (t) => {
+  // Big enough to be streamed, and small enough to be read at once: both ways must break.
+  const names = { 'gone-big.bin': 300000, 'gone-small.bin': 1000, 'cut-big.bin': 300000, 'cut-small.bin': 1000 };
+  const root = await writeTree(await tempDir(t), {
+    ...Object.fromEntries(Object.entries(names).map(([name, size]) => [name, randomBytes(size)])),
+    'kept.bin': randomBytes(10),
+  });
   const handler = createHandler({ root });
-  // Removes the file between the handler's answer and the adapter's first read.
+  // Changes the file between the handler's answer and the adapter's first read.
   const srv = await startProtocolServer(
     async (req) => {
       const answer = await handler(req);
-      if (answer.body !== null && typeof answer.body === 'object' && answer.body.file.endsWith('doomed.bin')) await unlink(answer.body.file);
+      if (answer.body !== null && typeof answer.body === 'object') {
+        const { file } = answer.body;
+        if (path.basename(file).startsWith('gone-')) await unlink(file);
+        if (path.basename(file).startsWith('cut-')) await truncate(file, 500);
+      }
       return answer;
     },
     { host: 'orvantis' },
   );
+  srv.server.keepAliveTimeout = 0; // idle connections stay open, so only a broken one can end
   t.after(() => srv.close());
-  await assert.rejects(async () => {
-    const res = await fetch(`${srv.url}/doomed.bin`);
-    await res.arrayBuffer();
-  });
+  for (const name of Object.keys(names)) {
+    await assert.rejects(async () => {
+      const res = await fetch(`${srv.url}/${name}`);
+      await res.arrayBuffer();
+    }, name);
+  }
   assert.equal((await fetch(`${srv.url}/kept.bin`)).status, 200, 'the server goes on serving');
 });
 

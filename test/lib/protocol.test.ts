@@ -2,7 +2,7 @@
 // the filler, headers, ranges and the web Response form.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, unlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, truncate, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   createHandler,
@@ -276,7 +276,7 @@ test('the default content policy: eleven directives, fonts from the build settin
   );
 });
 
-test('toWebResponse gives a web Response; a file removed after the lookup breaks its body', async (t) => {
+test('toWebResponse gives a web Response; a file removed or cut short after the lookup breaks its body', async (t) => {
   const root = await writeTree(await tempDir(t), { 'index.html': '<h1>hi</h1>', 'song.mp3': 'abcdefghij' });
   await mkdir(path.join(root, 'sub'));
   await writeFile(path.join(root, 'sub', 'gone.txt'), 'soon gone');
@@ -294,7 +294,17 @@ test('toWebResponse gives a web Response; a file removed after the lookup breaks
   const missing = await web('/nope');
   assert.deepEqual([missing.status, missing.headers.get('cache-control'), await missing.text()], [404, 'no-store', 'Not found']);
 
+  // Several reads' worth, and a range that starts and ends inside a read.
+  const big = Buffer.alloc(700000);
+  for (let i = 0; i < big.length; i++) big[i] = (i * 31) >> 3;
+  await writeFile(path.join(root, 'big.bin'), big);
+  assert.deepEqual(Buffer.from(await (await web('/big.bin')).arrayBuffer()), big);
+  assert.deepEqual(Buffer.from(await (await web('/big.bin', 'bytes=1000-600000')).arrayBuffer()), big.subarray(1000, 600001));
+
   const answer = await ask(h, '/sub/gone.txt');
   await unlink(path.join(root, 'sub', 'gone.txt'));
   await assert.rejects(toWebResponse(answer).arrayBuffer());
+  const cut = await ask(h, '/big.bin');
+  await truncate(path.join(root, 'big.bin'), 300000);
+  await assert.rejects(toWebResponse(cut).arrayBuffer(), /file ended before byte 699999/);
 });
