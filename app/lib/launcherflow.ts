@@ -1,0 +1,431 @@
+// What the launcher does before PLAY: one update check from the seed install to a launchable
+// client (`prepare`), and the operations behind the settings panel and PLAY (go back one
+// version, repair, the quick check before a start, the game's command line).
+//
+// Whatever fails, a client that was usable before a check stays in use: installs work in
+// temporary folders and a pointer moves only after a full verify.
+import { existsSync, readFileSync } from 'node:fs';
+import { readdir, rm, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { cmpVersion, validateClientManifest, type ClientManifest, type ClientStore } from './clientstore.js';
+import { ContentCache, readBundleInfo } from './contentcache.js';
+import { defaultHttpClient, type HttpClient } from './http.js';
+import { isRecord, normalizeServerUrl } from './manifest.js';
+import { DEFAULT_TIMEOUT_MS, getJson, NO_SERVER, runContentUpdate, type StatusCallback } from './updateflow.js';
+
+/** The client channel's path below `{server}/desktop/`. */
+export const CLIENT_CHANNEL = 'client/client-latest.json';
+
+/** The client that the installer carries. Its files are verified when they are copied, not here. */
+export interface Seed {
+  dir: string;
+  info: ClientManifest;
+}
+
+export interface ServerCandidate {
+  url: string;
+  source: string;
+}
+
+export interface CheckClient {
+  build: string;
+  version: string;
+  dir: string;
+  entry: string;
+  gameVersion: string;
+}
+
+export interface CheckContent {
+  source: 'cache' | 'bundle';
+  build: string | null;
+  version: string;
+  filesDir: string | null;
+  updated: boolean;
+  error: string | null;
+  needsAppUpdate: boolean;
+}
+
+export interface CheckResult {
+  online: boolean;
+  server: string | null;
+  serverSource: string | null;
+  error: string | null;
+  client: CheckClient | null;
+  content: CheckContent | null;
+  needsLauncherUpdate: boolean;
+  serverClient: { version: string; build: string } | null;
+  clientUpdated: boolean;
+}
+
+type Log = (line: string) => void;
+const noop = () => {};
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The seed in `dir`, or null when there is none or its client.json is not a valid client manifest. */
+export function loadSeed(dir: string | null | undefined): Seed | null {
+  if (!dir) return null;
+  try {
+    const info = validateClientManifest(JSON.parse(readFileSync(path.join(dir, 'client.json'), 'utf8')));
+    return { dir: path.resolve(dir), info };
+  } catch {
+    return null;
+  }
+}
+
+const contentRoot = (store: ClientStore) => path.join(store.dir, 'content');
+const contentDirOf = (store: ClientStore, build: string) => path.join(contentRoot(store), build);
+
+/**
+ * The content cache of one installed client: each client has its own, so a content version is
+ * valid for exactly one client build (the build is the cache's shell version).
+ */
+export function contentCacheFor(store: ClientStore, client: { build: string; dir: string }, log: Log = noop): ContentCache {
+  return new ContentCache({
+    dir: contentDirOf(store, client.build),
+    bundleRoot: path.join(client.dir, 'game'),
+    bundleInfo: readBundleInfo(path.join(client.dir, 'game')),
+    shellVersion: client.build,
+    log,
+  });
+}
+
+// The content build the player left with "Use previous version". Small and rewritten rarely, so
+// it is written in place; a damaged file only means no skip.
+const skipFile = (cacheDir: string) => path.join(cacheDir, 'skip.json');
+
+async function readContentSkip(cacheDir: string): Promise<string | null> {
+  try {
+    const doc: unknown = JSON.parse(await readFile(skipFile(cacheDir), 'utf8'));
+    return isRecord(doc) && typeof doc.build === 'string' ? doc.build : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writeContentSkip(cacheDir: string, build: string) {
+  await writeFile(skipFile(cacheDir), JSON.stringify({ build }) + '\n');
+}
+
+export interface PrepareOptions {
+  store: ClientStore;
+  seed?: Seed | null;
+  servers?: readonly ServerCandidate[];
+  http?: HttpClient;
+  launcherVersion: string;
+  onStatus?: StatusCallback;
+  log?: Log;
+  /** Per request of the client channel and of the content manifest. */
+  timeoutMs?: number;
+  retryDelaysMs?: readonly number[];
+}
+
+interface Usable {
+  build: string;
+  version: string;
+  dir: string;
+  info: ClientManifest;
+}
+
+/** One update check, from the seed to a launchable client. Failures are reported in the result. */
+export async function prepare(options: PrepareOptions): Promise<CheckResult> {
+  const { store, launcherVersion } = options;
+  const seed = options.seed ?? null;
+  const servers = options.servers ?? [];
+  const http = options.http ?? defaultHttpClient;
+  const onStatus = options.onStatus ?? noop;
+  const log = options.log ?? noop;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const retryDelaysMs = options.retryDelaysMs;
+
+  const result: CheckResult = {
+    online: false,
+    server: null,
+    serverSource: null,
+    error: null,
+    client: null,
+    content: null,
+    needsLauncherUpdate: false,
+    serverClient: null,
+    clientUpdated: false,
+  };
+
+  let current: Usable | null = await store.active();
+
+  // 1. The seed: first install, a damaged install, or an installer that carries a newer client.
+  const skip = (await store.state()).skip;
+  if (seed && cmpVersion(seed.info.minLauncher, launcherVersion) <= 0 && seed.info.build !== skip) {
+    if (!current || (seed.info.build !== current.build && cmpVersion(seed.info.version, current.version) > 0)) {
+      onStatus({ phase: 'installing', text: 'Installing game files…', progress: null });
+      try {
+        // No server: every file must come from the seed.
+        await store.install(seed.info, { extra: [seed], retryDelaysMs });
+        await store.activate(seed.info.build);
+        current = await store.active();
+        log(`client: installed ${seed.info.version} (${seed.info.build}) from the installer`);
+      } catch (err) {
+        log(`client: seed install failed: ${message(err)}`);
+      }
+    }
+  }
+
+  // 2. The server: the first candidate that answers the client channel is this check's server.
+  onStatus({ phase: 'checking', text: 'Checking for updates…', progress: null });
+  let error: string | null = servers.length === 0 ? NO_SERVER : null;
+  let remote: ClientManifest | null = null;
+  for (const candidate of servers) {
+    const url = normalizeServerUrl(candidate.url);
+    if (!url) {
+      error = NO_SERVER;
+      log(`server ${candidate.url}: ${NO_SERVER}`);
+      continue;
+    }
+    try {
+      const { status, doc } = await getJson(`${url}/desktop/${CLIENT_CHANNEL}`, http, timeoutMs, { allow404: true });
+      result.online = true;
+      result.server = url;
+      result.serverSource = candidate.source;
+      if (status !== 404) remote = validateClientManifest(doc);
+      break;
+    } catch (err) {
+      const text = message(err);
+      log(`server ${url}: ${text}`);
+      error = text;
+      // A server that answered with an unusable client manifest is still this check's server:
+      // trying another would hide that the server sends an update that cannot be used.
+      if (text.includes('client manifest')) {
+        result.online = true;
+        result.server = url;
+        result.serverSource = candidate.source;
+        break;
+      }
+    }
+  }
+  if (result.online && !(error ?? '').includes('client manifest')) error = null;
+
+  // 3. The server's client: any build other than the current one, older or newer.
+  if (remote && result.server) {
+    result.serverClient = { version: remote.version, build: remote.build };
+    if (current && current.build === remote.build) {
+      // nothing to do
+    } else if (remote.build === (await store.state()).skip) {
+      log(`client: ${remote.build} skipped (player went back to the previous version)`);
+    } else if (cmpVersion(remote.minLauncher, launcherVersion) === 1) {
+      result.needsLauncherUpdate = true;
+      log(`client: ${remote.version} needs launcher ${remote.minLauncher} (this is ${launcherVersion})`);
+    } else {
+      const status = (extra: object) =>
+        onStatus({ phase: 'downloading', text: `Downloading game client ${remote!.version}…`, progress: 0, ...extra });
+      try {
+        status({});
+        const installed = await store.install(remote, {
+          baseUrl: `${result.server}/desktop/client`,
+          fetch: http,
+          extra: seed ? [seed] : [],
+          retryDelaysMs,
+          onProgress: (p) => status({ progress: p.total > 0 ? p.done / p.total : 1, ...p }),
+        });
+        onStatus({ phase: 'verifying', text: 'Verifying…', progress: 1 });
+        const check = await store.verify(remote.build, { full: true });
+        if (!check.ok) throw new Error(`installed client failed verification (${check.problem})`);
+        await store.activate(remote.build);
+        current = await store.active();
+        result.clientUpdated = true;
+        log(
+          `client: updated to ${remote.version} (${remote.build}) · ${installed.downloaded} downloaded, ${installed.copied} copied`,
+        );
+      } catch (err) {
+        error = `client update failed: ${message(err)}`;
+        log(error);
+      }
+    }
+  }
+
+  if (!current) {
+    result.error = error ?? 'the game is not installed';
+    return result;
+  }
+
+  const client: CheckClient = {
+    build: current.build,
+    version: current.version,
+    dir: current.dir,
+    entry: current.info.entry,
+    gameVersion: current.info.gameVersion,
+  };
+  result.client = client;
+
+  // 4. Content, for the client in use, against this check's server only when it answered.
+  const cache = contentCacheFor(store, client, log);
+  const content = await runContentUpdate({
+    cache,
+    server: result.online ? result.server : null,
+    http,
+    onStatus,
+    timeoutMs,
+    skipBuild: await readContentSkip(contentDirOf(store, client.build)),
+    retryDelaysMs,
+  });
+  result.content = {
+    source: content.source,
+    build: content.build,
+    version: content.version || client.gameVersion,
+    filesDir: content.filesDir,
+    updated: content.updated,
+    // A server that could not be reached or read is not news to the player here.
+    error: content.online ? (content.error ?? null) : null,
+    needsAppUpdate: content.needsAppUpdate === true,
+  };
+  if (result.content.error) error = error ?? `content update failed: ${result.content.error}`;
+  result.error = error;
+
+  await pruneContent(store);
+  return result;
+}
+
+/** Drops the content folders of clients that are neither current nor previous. */
+async function pruneContent(store: ClientStore) {
+  const { current, previous } = await store.state();
+  let names: string[];
+  try {
+    names = await readdir(contentRoot(store));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name === current || name === previous) continue;
+    // A folder still in use stays until the next check.
+    await rm(path.join(contentRoot(store), name), { recursive: true, force: true }).catch(noop);
+  }
+}
+
+const clientOf = (c: Usable) => ({ build: c.build, dir: c.dir });
+
+/**
+ * "Use previous version": content first, since it changes far more often than the client. The
+ * left build is recorded so that the next check does not install it again.
+ */
+export async function usePrevious(options: {
+  store: ClientStore;
+  log?: Log;
+}): Promise<{ kind: 'content' | 'client'; to: string } | null> {
+  const { store } = options;
+  const log = options.log ?? noop;
+  const current = await store.active();
+  if (current) {
+    const cache = contentCacheFor(store, clientOf(current), log);
+    const left = cache.state().current;
+    const record = left ? cache.versionInfo(left) : null;
+    // A version made only of the client's own files changes nothing: not one to go back from.
+    if (left && record && record.files.some((f) => f.src !== 'bundle')) {
+      const to = cache.state().previous ? await cache.rollback() : null;
+      if (!to) await cache.useBundled();
+      await writeContentSkip(contentDirOf(store, current.build), left);
+      log(`content: back from ${left} to ${to ?? 'the client files'}`);
+      return { kind: 'content', to: to ?? current.version };
+    }
+  }
+  const back = await store.rollback();
+  if (!back) return null;
+  log(`client: back to ${back}`);
+  return { kind: 'client', to: (await store.info(back))?.version ?? back };
+}
+
+export interface RepairOptions {
+  store: ClientStore;
+  seed?: Seed | null;
+  /** The last check's server when it was online, else null. */
+  server?: string | null;
+  /** Absent: the default client; null: none (the rebuild then takes files from disk only). */
+  http?: HttpClient | null;
+  log?: Log;
+  onStatus?: StatusCallback;
+  retryDelaysMs?: readonly number[];
+}
+
+/**
+ * Verifies every file of the current client and rebuilds what is damaged; drops its content so it
+ * is fetched again, clean, and allows every skipped build again. Fails when the rebuild fails.
+ */
+export async function repair(options: RepairOptions): Promise<{ checked: boolean; fixed: number }> {
+  const { store } = options;
+  const log = options.log ?? noop;
+  const onStatus = options.onStatus ?? noop;
+  const server = normalizeServerUrl(options.server);
+  let checked = false;
+  let fixed = 0;
+  const { current } = await store.state();
+  if (current) {
+    onStatus({ phase: 'verifying', text: 'Checking game files…', progress: null });
+    const check = await store.verify(current, { full: true });
+    checked = true;
+    if (!check.ok && check.info) {
+      onStatus({ phase: 'downloading', text: 'Repairing game files…', progress: null });
+      await store.install(check.info, {
+        baseUrl: server ? `${server}/desktop/client` : undefined,
+        fetch: options.http === undefined ? defaultHttpClient : options.http,
+        extra: options.seed ? [options.seed] : [],
+        retryDelaysMs: options.retryDelaysMs,
+      });
+      fixed = check.bad?.length ?? 0;
+      log(`repair: client ${current} rebuilt (${fixed} bad files)`);
+    }
+    await rm(contentDirOf(store, current), { recursive: true, force: true });
+  }
+  await store._writeState({ ...(await store.state()), skip: null });
+  return { checked, fixed };
+}
+
+/** Sizes (and the client's code) before the game starts; a problem means: run a check first. */
+export async function quickCheck(options: {
+  store: ClientStore;
+  client: CheckClient;
+  content?: CheckContent | null;
+  log?: Log;
+}): Promise<{ ok: boolean; bad: string[] }> {
+  const { store, client, content } = options;
+  const bad: string[] = [];
+  const check = await store.verify(client.build, { full: false });
+  if (!check.ok) bad.push(...(check.bad?.length ? check.bad : [check.problem ?? 'no client.json']));
+  if (content && content.source === 'cache' && content.build) {
+    const cache = contentCacheFor(store, client, options.log);
+    bad.push(...(await cache.check(content.build)).bad);
+  }
+  return { ok: bad.length === 0, bad };
+}
+
+export interface LaunchSpec {
+  exe: string;
+  args: string[];
+}
+
+export interface LaunchOptions {
+  launcherExe: string;
+  packaged: boolean;
+  /** The source folder in a development run. */
+  appPath?: string | null;
+  platform?: NodeJS.Platform;
+  client: { dir: string };
+  contentDir?: string | null;
+  server?: string | null;
+  offline?: boolean;
+  extraArgs?: readonly string[];
+}
+
+/** The game executable beside the launcher (Windows only). */
+export const GAME_EXE = 'ORVANTIS.exe';
+
+/** The executable and arguments of the game process. */
+export function launchSpec(options: LaunchOptions): LaunchSpec {
+  const platform = options.platform ?? process.platform;
+  const gameExe = path.join(path.dirname(options.launcherExe), GAME_EXE);
+  const args: string[] = [];
+  let exe = options.launcherExe;
+  if (options.packaged && platform === 'win32' && existsSync(gameExe)) exe = gameExe;
+  else if (!options.packaged && options.appPath) args.push(options.appPath);
+  args.push(`--orvantis-client=${options.client.dir}`);
+  if (options.contentDir) args.push(`--orvantis-content=${options.contentDir}`);
+  if (options.server) args.push(`--orvantis-server=${options.server}`);
+  if (options.offline) args.push('--offline');
+  args.push('--from-launcher', ...(options.extraArgs ?? []));
+  return { exe, args };
+}
