@@ -103,7 +103,9 @@ function check(p: unknown): Checked {
 
 /**
  * Finds the counter of an anti-bot challenge. Gives null when no counter up to `limit` matches or
- * the time limit passed (looked at between batches; a started batch is always finished).
+ * the time limit passed (looked at between batches; a started batch is always finished). Fails
+ * with "Unknown anti-bot check" for parameters it does not know, and with the derivation's own
+ * error when a derivation fails.
  */
 export async function solveAltcha(parameters: unknown, options: SolveOptions = {}): Promise<AltchaSolution | null> {
   const c = check(parameters);
@@ -131,7 +133,8 @@ export async function solveAltcha(parameters: unknown, options: SolveOptions = {
     // One batch of look-ahead: the next batch is handed out before the current one is examined,
     // so no thread idles while the slowest derivation of a batch finishes. Batches are still
     // examined in counter order, so the answer is the same; the time limit is looked at before
-    // each batch is handed out, and a batch handed out is always finished and examined.
+    // each batch is handed out, and a batch handed out is always finished and examined unless an
+    // earlier one held the answer (its work is then dropped with the threads).
     let current = limit >= 0 && now() - start <= timeoutMs ? dispatch(0) : null;
     while (current) {
       const nextFirst = current.first + parallel;
