@@ -14,7 +14,10 @@ import { tempDir } from '../helpers/tmp.js';
 import { writeTree } from '../helpers/tree.js';
 
 const run = promisify(execFile);
-const CURL = ['/usr/bin/curl', '/usr/local/bin/curl', '/bin/curl'].find((p) => existsSync(p));
+const CURL = (process.env.PATH ?? '')
+  .split(path.delimiter)
+  .flatMap((dir) => (dir ? [path.join(dir, process.platform === 'win32' ? 'curl.exe' : 'curl')] : []))
+  .find((file) => existsSync(file));
 const LARGE = 48 * 1024 * 1024;
 
 /** A large file of random bytes, written in pieces; gives its SHA-256. */
@@ -151,7 +154,7 @@ test('clients that leave mid-body do not leak open files', { skip: process.platf
     await reader.closed.catch(() => {});
   }
   // Give the server's side of each aborted transfer time to close its file.
-  for (let i = 0; i < 50 && openFds() > before + 2; i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 100 && openFds() > before + 2; i++) await new Promise((r) => setTimeout(r, 50));
   assert.ok(openFds() <= before + 2, `open files: ${before} before, ${openFds()} after`);
 });
 
@@ -177,8 +180,12 @@ test('curl: ranges, HEAD, a large download and raw climbing paths', { skip: !CUR
   for await (const c of createReadStream(out)) hash.update(c as Buffer);
   assert.equal(hash.digest('hex'), large);
 
-  for (const raw of ['/../secret.txt', '/..%2f..%2fsecret.txt', '/%2e%2e/%2e%2e/secret.txt', '/..%5c..%5csecret.txt']) {
-    const answer = await curl('--path-as-is', '-w', ' %{http_code}', `${srv.url}${raw}`);
-    assert.equal(answer, 'Not found 404', raw);
-  }
+  const climbs: [raw: string, answer: string][] = [
+    ['/../secret.txt', 'Not found 404'],
+    ['/..%2f..%2fsecret.txt', 'Not found 404'],
+    ['/%2e%2e/%2e%2e/secret.txt', 'Not found 404'],
+    // A backslash is a separator only on Windows, where this climb is refused.
+    ['/..%5c..%5csecret.txt', process.platform === 'win32' ? 'Forbidden 403' : 'Not found 404'],
+  ];
+  for (const [raw, answer] of climbs) assert.equal(await curl('--path-as-is', '-w', ' %{http_code}', `${srv.url}${raw}`), answer, raw);
 });

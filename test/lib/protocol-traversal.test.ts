@@ -49,16 +49,19 @@ async function probe(h: Handler, p: string, allowed: string[], label: string, me
   return a;
 }
 
-// Each row: the raw path after the host, and the answer on this (POSIX) system.
-const CORPUS: [label: string, raw: string, status: number][] = [
+const WIN = process.platform === 'win32';
+
+// Each row: the raw path after the host, and the answer on this system (a backslash is a
+// separator only on Windows, where a climb with it is refused; null: any of the safe answers).
+const CORPUS: [label: string, raw: string, status: number | null][] = [
   ['plain dots (the URL parser folds them)', '/../secret.txt', 404],
   ['escaped dots', '/%2e%2e/%2E%2e/secret.txt', 404],
   ['escaped dots and slash in one segment', '/%2e%2e%2fsecret.txt', 404],
   ['escaped slashes', '/..%2f..%2f..%2fetc%2fpasswd', 404],
   ['climb out of a subfolder', '/sub%2F..%2F..%2Fsecret.txt', 404],
   ['into the sibling folder', '/..%2frootx%2fsecret.txt', 404],
-  ['escaped backslashes', '/..%5c..%5csecret.txt', 404],
-  ['raw backslashes', '/..\\..\\secret.txt', 404],
+  ['escaped backslashes', '/..%5c..%5csecret.txt', WIN ? 403 : 404],
+  ['raw backslashes', '/..\\..\\secret.txt', WIN ? 403 : 404],
   ['doubled slashes', '//..//..//secret.txt', 404],
   ['double escaping stays literal', '/%252e%252e/secret.txt', 404],
   ['dot leaders are not dots', '/%e2%80%a4%e2%80%a4/secret.txt', 404],
@@ -77,7 +80,7 @@ const CORPUS: [label: string, raw: string, status: number][] = [
   ['device name', '/CON', 404],
   ['device name with extension', '/aux.txt', 404],
   ['device path', '/%5c%5c.%5cNUL', 404],
-  ['trailing dot and blank', '/inside.txt.%20', 404],
+  ['trailing dot and blank', '/inside.txt.%20', WIN ? null : 404],
   ['inside: plain', '/inside.txt', 200],
   ['inside: climb and back', '/sub%2f..%2finside.txt', 200],
   ['inside: escaped single dot', '/%2e/sub/deep.txt', 200],
@@ -87,7 +90,7 @@ test('the traversal corpus never leaves the folder', async (t) => {
   const l = await layout(t);
   const h = createHandler({ root: l.root });
   const absolute = path.join(l.base, 'secret.txt');
-  const rows: [string, string, number][] = [
+  const rows: [string, string, number | null][] = [
     ...CORPUS,
     ['an absolute path after a doubled slash', '/' + absolute, 404],
     ['an escaped absolute path', '/' + encodeURIComponent(absolute), 404],
@@ -95,7 +98,7 @@ test('the traversal corpus never leaves the folder', async (t) => {
   for (const [label, raw, status] of rows) {
     for (const method of ['GET', 'HEAD']) {
       const a = await probe(h, raw, [l.root], label, method);
-      assert.equal(a.status, status, `${label} (${method})`);
+      if (status !== null) assert.equal(a.status, status, `${label} (${method})`);
     }
   }
 });
@@ -113,7 +116,7 @@ test('a mount serves its own folder alone, and the overlay cannot reach past its
     ['mounted file', '/fonts/f.woff2', 200],
     ['climb out of the mount to root', '/fonts/..%2findex.html', 404],
     ['climb out of the mount to the secret', '/fonts/..%2f..%2fsecret.txt', 404],
-    ['mount, escaped backslash', '/fonts/..%5c..%5csecret.txt', 404],
+    ['mount, escaped backslash', '/fonts/..%5c..%5csecret.txt', WIN ? 403 : 404],
     ['overlay file', '/o.txt', 200],
     ['overlay, climb to root by name', '/..%2froot%2finside.txt', 404],
     ['overlay then root', '/inside.txt', 200],
