@@ -201,7 +201,8 @@ test('contentcache: download faults', async (t) => {
       const r = await rig(t);
       const cache = r.cache();
       const m = r.manifest('d0000001', '0.52.0', nextVersion(), { 'models/ship.glb': c.script });
-      const run = cache.install(m, { server: r.srv.url, idleTimeoutMs: 200 });
+      // One at a time, largest (the model) first: a final failure starts no further file.
+      const run = cache.install(m, { server: r.srv.url, idleTimeoutMs: 200, concurrency: 1 });
       if (c.error) {
         await assert.rejects(run, (err: Error & { code?: string; status?: number }) => {
           assert.match(err.message, c.error!);
@@ -210,6 +211,7 @@ test('contentcache: download faults', async (t) => {
           return true;
         });
         assert.deepEqual(await readdir(path.join(cache.dir, 'versions')), [], 'nothing left behind');
+        assert.equal(r.srv.hits('/api/client-file/index.html'), 0, 'no file started after the failure');
       } else {
         assert.equal((await run).downloaded, 3);
       }
