@@ -225,11 +225,63 @@ export interface DownloadOptions {
   sleep?: SleepFn;
 }
 
-async function writeAll(fh: FileHandle, chunk: Uint8Array): Promise<void> {
-  for (let off = 0; off < chunk.length; ) {
-    const { bytesWritten } = await fh.write(chunk, off, chunk.length - off);
-    off += bytesWritten;
+const WRITE_BATCH = 1 << 20;
+
+/**
+ * Writes a download to its partial file in batches of about 1 MiB, one batch on disk while the
+ * next one gathers, so that the transfer does not wait for every small write. `onBytes` hears of
+ * each chunk once it is written.
+ */
+class PartWriter {
+  private batch: Uint8Array[] = [];
+  private batchBytes = 0;
+  private inFlight: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly fh: FileHandle,
+    private readonly onBytes?: (n: number) => void,
+  ) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this.batch.push(chunk);
+    this.batchBytes += chunk.length;
+    if (this.batchBytes >= WRITE_BATCH) {
+      await this.inFlight;
+      this.flush();
+    }
   }
+
+  async finish(): Promise<void> {
+    await this.inFlight;
+    this.flush();
+    await this.inFlight;
+    await this.fh.close();
+  }
+
+  async abandon(): Promise<void> {
+    await this.inFlight.catch(() => {});
+    await this.fh.close();
+  }
+
+  private flush(): void {
+    if (this.batch.length === 0) return;
+    const bufs = this.batch;
+    this.batch = [];
+    this.batchBytes = 0;
+    this.inFlight = writeAll(this.fh, bufs).then(() => {
+      if (this.onBytes) for (const b of bufs) this.onBytes(b.length);
+    });
+    this.inFlight.catch(() => {});
+  }
+}
+
+async function writeAll(fh: FileHandle, bufs: Uint8Array[]): Promise<void> {
+  const total = bufs.reduce((n, b) => n + b.length, 0);
+  const { bytesWritten } = await fh.writev(bufs);
+  if (bytesWritten === total) return;
+  // A short write (rare on regular files): write what is left one piece at a time.
+  const rest = Buffer.concat(bufs).subarray(bytesWritten);
+  for (let off = 0; off < rest.length; ) off += (await fh.write(rest, off, rest.length - off)).bytesWritten;
 }
 
 /** Cancels an unread body so that its connection is freed. */
@@ -261,27 +313,28 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   outer?.addEventListener('abort', onAbort, { once: true });
   const hash = createHash('sha256');
   let size = 0;
-  let fh: FileHandle | undefined;
+  // The partial file is opened while the request is on its way; a failed answer removes it again.
+  const opening = open(part, 'w');
+  opening.catch(() => {});
+  let writer: PartWriter | undefined;
   try {
     const res = await fetchFn(url, { signal: ac.signal });
     if (res.status < 200 || res.status > 299 || !res.body) {
       discard(res.body);
       throw new StoreError(`HTTP ${res.status} for ${file.path}`, { status: res.status });
     }
-    fh = await open(part, 'w');
+    writer = new PartWriter(await opening, options.onBytes);
     for await (const chunk of res.body) {
       timer.refresh();
       size += chunk.length;
       if (size > file.size) throw new StoreError(`${file.path}: bigger than the manifest says`, { code: 'VERIFY_FAILED' });
       hash.update(chunk);
-      await writeAll(fh, chunk);
-      options.onBytes?.(chunk.length);
+      await writer.add(chunk);
     }
-    await fh.close();
-    fh = undefined;
+    await writer.finish();
   } catch (err) {
     ac.abort();
-    await fh?.close().catch(() => {});
+    await (writer ? writer.abandon() : opening.then((fh) => fh.close())).catch(() => {});
     await rm(part, { force: true }).catch(() => {});
     if (outer?.aborted) throw outer.reason;
     if (stalled) throw new StoreError(`${file.path}: download stalled`);
