@@ -58,6 +58,8 @@ const DIGESTS: Record<string, string> = {
   'PBKDF2/SHA-384': 'sha384',
   'PBKDF2/SHA-512': 'sha512',
 };
+/** Batches handed out beyond the one being waited for. */
+const LOOK_AHEAD = 2;
 const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
@@ -130,23 +132,30 @@ export async function solveAltcha(parameters: unknown, options: SolveOptions = {
       keys.catch(() => {}); // a batch given up after an earlier match must not fail the process
       return { first, keys };
     };
-    // One batch of look-ahead: the next batch is handed out before the current one is examined,
-    // so no thread idles while the slowest derivation of a batch finishes. Batches are still
-    // examined in counter order, so the answer is the same; the time limit is looked at before
-    // each batch is handed out, and a batch handed out is always finished and examined unless an
-    // earlier one held the answer (its work is then dropped with the threads).
-    let current = limit >= 0 && now() - start <= timeoutMs ? dispatch(0) : null;
-    while (current) {
-      const nextFirst = current.first + parallel;
-      const ahead = nextFirst <= limit && now() - start <= timeoutMs ? dispatch(nextFirst) : null;
+    // Look-ahead: the next batches are handed out before the current one is examined, so no
+    // thread idles while the slowest derivation of a batch finishes (a thread the system pauses
+    // for a moment would otherwise hold up all eight). Batches are still examined in counter
+    // order, so the answer is the same; the time limit is looked at before each batch is handed
+    // out, and a batch handed out is always finished and examined unless an earlier one held the
+    // answer (its work is then dropped with the threads).
+    const pending: ReturnType<typeof dispatch>[] = [];
+    let nextFirst = 0;
+    const fill = () => {
+      while (pending.length <= LOOK_AHEAD && nextFirst <= limit && now() - start <= timeoutMs) {
+        pending.push(dispatch(nextFirst));
+        nextFirst += parallel;
+      }
+    };
+    for (fill(); pending.length > 0; fill()) {
+      const current = pending[0];
       const keys = await current.keys;
+      pending.shift();
       for (let i = 0; i < keys.length; i++) {
         const key = Buffer.from(keys[i].buffer, keys[i].byteOffset, keys[i].byteLength);
         if (key.length >= c.prefix.length && key.subarray(0, c.prefix.length).equals(c.prefix)) {
           return { counter: current.first + i, derivedKey: key.toString('hex'), time: Math.round(now() - start) };
         }
       }
-      current = ahead;
     }
     return null;
   } finally {

@@ -114,7 +114,7 @@ test('batches: consecutive counters up to the limit, a whole batch in flight, sm
     if (counter !== null) assert.equal(found?.derivedKey, 'abababab', label);
     assert.ok(inFlight.max >= 8, `${label}: a batch runs at once`);
     if (limit === 10) assert.deepEqual(tried, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10], `${label}: counters 0-7, then 8-10`);
-    else assert.ok(tried.length <= 24, `${label}: at most one batch beyond the matching one`);
+    else assert.ok(tried.length <= (Math.floor(counter! / 8) + 3) * 8, `${label}: at most two batches beyond the matching one`);
   }
 });
 
