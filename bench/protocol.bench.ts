@@ -131,22 +131,38 @@ async function makeFiles(root: string): Promise<void> {
 
 interface Memory {
   rssStart: number;
-  rssPeak: number;
+  /** highest RSS in the first and in the second half of the transfer's time */
+  rssEarly: number;
+  rssLate: number;
   heapPeak: number;
 }
 
-/** Runs one client job while sampling this (server) process's memory. */
+/**
+ * Runs one client job while sampling this (server) process's memory. Flat memory shows as a late
+ * peak no higher than the early one: what a stream holds must not grow with what it has sent.
+ */
 async function measure(job: Job): Promise<Outcome & Memory> {
   (globalThis as { gc?: () => void }).gc?.();
   const first = process.memoryUsage();
-  const mem: Memory = { rssStart: first.rss, rssPeak: first.rss, heapPeak: first.heapUsed };
+  const samples: { t: number; rss: number }[] = [];
+  let heapPeak = first.heapUsed;
+  const t0 = performance.now();
   const timer = setInterval(() => {
     const m = process.memoryUsage();
-    mem.rssPeak = Math.max(mem.rssPeak, m.rss);
-    mem.heapPeak = Math.max(mem.heapPeak, m.heapUsed);
-  }, 25);
+    samples.push({ t: performance.now() - t0, rss: m.rss });
+    heapPeak = Math.max(heapPeak, m.heapUsed);
+  }, 20);
   try {
-    return { ...(await runClient(job)), ...mem };
+    const outcome = await runClient(job);
+    const half = (performance.now() - t0) / 2;
+    const peak = (xs: { rss: number }[]) => Math.max(first.rss, ...xs.map((x) => x.rss));
+    return {
+      ...outcome,
+      rssStart: first.rss,
+      rssEarly: peak(samples.filter((x) => x.t < half)),
+      rssLate: peak(samples.filter((x) => x.t >= half)),
+      heapPeak,
+    };
   } finally {
     clearInterval(timer);
   }
@@ -164,14 +180,14 @@ async function main(): Promise<void> {
       await runClient({ base: baseline.url, kind: 'small' });
       const mb = (n: number) => (n / MiB).toFixed(1);
       for (const kind of ['whole', 'ranges', 'small'] as const) {
-        let best = { handler: undefined as (Outcome & Memory) | undefined, baseline: undefined as (Outcome & Memory) | undefined };
+        const best = { handler: undefined as (Outcome & Memory) | undefined, baseline: undefined as (Outcome & Memory) | undefined };
         for (let round = 0; round < ROUNDS; round++) {
           for (const side of round % 2 ? (['handler', 'baseline'] as const) : (['baseline', 'handler'] as const)) {
             const got = await measure({ base: side === 'handler' ? handler.url : baseline.url, kind });
             const expected = kind === 'small' ? undefined : LARGE;
             if (expected !== undefined && got.bytes !== expected) throw new Error(`${side} ${kind}: ${got.bytes} bytes`);
             const prev = best[side];
-            if (!prev || got.ms < prev.ms) best[side] = { ...got, rssPeak: Math.max(got.rssPeak, prev?.rssPeak ?? 0) };
+            if (!prev || got.ms < prev.ms) best[side] = got;
           }
         }
         const h = best.handler!;
@@ -184,11 +200,15 @@ async function main(): Promise<void> {
           console.log(
             `1 GiB ${kind === 'whole' ? 'whole' : 'in 1 MiB ranges'}: handler ${speed(h).toFixed(0)} MiB/s, baseline ${speed(b).toFixed(0)} MiB/s, ratio ${(speed(h) / speed(b)).toFixed(2)}`,
           );
+          const line = (o: Outcome & Memory) =>
+            `rss ${mb(o.rssStart)} at start, peak ${mb(o.rssEarly)} in the first half, ${mb(o.rssLate)} in the second (MiB), heap peak ${mb(o.heapPeak)}`;
+          console.log(`  memory, handler:  ${line(h)}`);
+          console.log(`  memory, baseline: ${line(b)}`);
+          console.log(
+            `  late/early peak ratio: handler ${(h.rssLate / h.rssEarly).toFixed(2)}, baseline ${(b.rssLate / b.rssEarly).toFixed(2)}; ` +
+              `handler rss growth ${mb(Math.max(h.rssEarly, h.rssLate) - h.rssStart)} MiB while ${mb(LARGE)} MiB streamed`,
+          );
         }
-        console.log(
-          `  memory while streaming: handler rss ${mb(h.rssStart)} -> peak ${mb(h.rssPeak)} MiB (heap peak ${mb(h.heapPeak)}), ` +
-            `baseline rss ${mb(b.rssStart)} -> peak ${mb(b.rssPeak)} MiB; growth ratio ${((h.rssPeak - h.rssStart + MiB) / (b.rssPeak - b.rssStart + MiB)).toFixed(2)}`,
-        );
       }
     } finally {
       await handler.close();

@@ -160,6 +160,7 @@ export interface HandlerOptions {
   mounts?: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
   /** Last resort for a file no folder has (never for mounted paths); given 'assets/ui/x.png'. */
   fill?: (rel: string) => Promise<FillResult>;
+  /** The host system's path rules unless told otherwise (Windows rules can be checked anywhere). */
   pathRules?: PathRules;
 }
 
