@@ -14,9 +14,9 @@ import { Worker } from 'node:worker_threads';
 import { solveAltcha } from '../app/lib/altcha.js';
 
 const COST = 5000;
-const DERIVATIONS = 16_000;
+const DERIVATIONS = 12_000;
 const IN_FLIGHT = 8;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const NONCE = '5e1f0c2a9b7d3e4f5a6b7c8d9e0f1a2b';
 const SALT = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 // 32 bytes of 0xff: no derived key begins with it, so the search tries every counter up to the limit.
