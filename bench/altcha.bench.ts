@@ -1,6 +1,6 @@
 // The anti-bot search against the machine's raw PBKDF2 rate, measured in the same run:
 //
-//   raw          eight threads, each running PBKDF2 back to back with nothing in between
+//   raw          eight threads running PBKDF2 back to back with nothing in between
 //   solveAltcha  the search on a fixed challenge that no counter solves, default options
 //                (eight derivations a batch, its own threads, started and ended by the search)
 //   libuv pool   Node's asynchronous PBKDF2 with eight in flight (four run at once by default)
@@ -22,17 +22,20 @@ const SALT = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 // 32 bytes of 0xff: no derived key begins with it, so the search tries every counter up to the limit.
 const CHALLENGE = { algorithm: 'PBKDF2/SHA-256', nonce: NONCE, salt: SALT, keyPrefix: 'ff'.repeat(32), cost: COST, keyLength: 32 };
 
+// Each thread takes the next counter from a shared one, so a thread the system pauses for a
+// moment leaves its share to the others, as in the search.
 const RAW_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { pbkdf2Sync } = require('node:crypto');
 const nonce = Buffer.from(workerData.nonce, 'hex');
 const salt = Buffer.from(workerData.salt, 'hex');
+const next = new Int32Array(workerData.counter);
 parentPort.postMessage('ready');
 parentPort.once('message', () => {
   const password = Buffer.alloc(nonce.length + 4);
   nonce.copy(password);
-  for (let i = 0; i < workerData.count; i++) {
-    password.writeUInt32BE(workerData.first + i, nonce.length);
+  for (let n = Atomics.add(next, 0, 1); n < workerData.total; n = Atomics.add(next, 0, 1)) {
+    password.writeUInt32BE(n, nonce.length);
     pbkdf2Sync(password, salt, workerData.cost, 32, 'sha256');
   }
   parentPort.postMessage('done');
@@ -41,9 +44,9 @@ parentPort.once('message', () => {
 
 /** Derivations per second of eight threads that do nothing but derive (thread start not counted). */
 async function raw(): Promise<number> {
-  const per = DERIVATIONS / IN_FLIGHT;
-  const threads = Array.from({ length: IN_FLIGHT }, (_, i) =>
-    new Worker(RAW_THREAD, { eval: true, workerData: { nonce: NONCE, salt: SALT, cost: COST, first: i * per, count: per } }),
+  const counter = new SharedArrayBuffer(4);
+  const threads = Array.from({ length: IN_FLIGHT }, () =>
+    new Worker(RAW_THREAD, { eval: true, workerData: { nonce: NONCE, salt: SALT, cost: COST, total: DERIVATIONS, counter } }),
   );
   await Promise.all(threads.map((w) => new Promise((r) => w.once('message', r))));
   const start = performance.now();

@@ -184,9 +184,11 @@ export interface Pbkdf2Pool {
 }
 
 const WORKER_FILE = new URL('./altchaworker.js', import.meta.url);
+/** Jobs handed to one thread at a time. */
+const PER_THREAD = 2;
 
 /**
- * PBKDF2 on `size` worker threads, one derivation per thread at a time. Threads start on first
+ * PBKDF2 on `size` worker threads, each deriving one key at a time. Threads start on first
  * use; an idle thread does not keep the process alive.
  */
 export function pbkdf2Pool(size = 8): Pbkdf2Pool {
@@ -197,7 +199,7 @@ export function pbkdf2Pool(size = 8): Pbkdf2Pool {
   }
   interface Slot {
     worker: Worker;
-    job: Job | null;
+    jobs: Map<number, Job>;
   }
   const slots: Slot[] = [];
   const queue: Job[] = [];
@@ -212,13 +214,13 @@ export function pbkdf2Pool(size = 8): Pbkdf2Pool {
   };
 
   function spawn(): Slot {
-    const slot: Slot = { worker: new Worker(WORKER_FILE), job: null };
+    const slot: Slot = { worker: new Worker(WORKER_FILE), jobs: new Map() };
     slot.worker.unref();
     slot.worker.on('message', (reply: DeriveReply) => {
-      const job = slot.job;
-      slot.job = null;
-      slot.worker.unref();
-      if (job && job.msg.id === reply.id) {
+      const job = slot.jobs.get(reply.id);
+      slot.jobs.delete(reply.id);
+      if (slot.jobs.size === 0) slot.worker.unref();
+      if (job) {
         if ('error' in reply) job.reject(fail(reply.error));
         else job.resolve(reply.key);
       }
@@ -227,9 +229,9 @@ export function pbkdf2Pool(size = 8): Pbkdf2Pool {
     const lost = (err: Error) => {
       const i = slots.indexOf(slot);
       if (i >= 0) slots.splice(i, 1);
-      const job = slot.job;
-      slot.job = null;
-      job?.reject(err);
+      const jobs = [...slot.jobs.values()];
+      slot.jobs.clear();
+      for (const job of jobs) job.reject(err);
       pump();
     };
     slot.worker.on('error', lost);
@@ -238,14 +240,25 @@ export function pbkdf2Pool(size = 8): Pbkdf2Pool {
     return slot;
   }
 
+  // Every thread gets a job before any gets a second; the second one waits in the thread's own
+  // queue, so the thread goes straight on while the event thread is busy with other answers.
+  function pick(): Slot | null {
+    return (
+      slots.find((s) => s.jobs.size === 0) ??
+      (slots.length < size ? spawn() : null) ??
+      slots.find((s) => s.jobs.size < PER_THREAD) ??
+      null
+    );
+  }
+
   function pump() {
     if (closed) return;
     while (queue.length > 0) {
-      const slot = slots.find((s) => s.job === null) ?? (slots.length < size ? spawn() : null);
+      const slot = pick();
       if (!slot) return;
       const job = queue.shift()!;
-      slot.job = job;
-      slot.worker.ref(); // a job in flight keeps the process alive until it answers
+      if (slot.jobs.size === 0) slot.worker.ref(); // a job in flight keeps the process alive
+      slot.jobs.set(job.msg.id, job);
       slot.worker.postMessage(job.msg);
     }
   }
