@@ -8,7 +8,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { cp, link, mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, link, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -147,6 +147,17 @@ async function startServing(root: string): Promise<{ url: string; child: ChildPr
   return { url, child };
 }
 
+/** Runs `install` of the manifest in `file` in a child process: its time and peak RSS (bytes). */
+function installInChild(dir: string, baseUrl: string, file: string): Promise<{ seconds: number; maxRss: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [import.meta.filename, 'install', dir, baseUrl, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`install exited with ${code}`))));
+  });
+}
+
 async function main() {
   const mib = Number(process.env.STORE_BENCH_MIB ?? 1024);
   const work = await mkdtemp(path.join(os.tmpdir(), 'orvantis-store-bench-'));
@@ -173,6 +184,8 @@ async function main() {
     }
     const B = manifest(filesB, '1.1.0');
     await rename(stage, path.join(serve, B.build));
+    const manifestFile = path.join(work, 'client-a.json');
+    await writeFile(manifestFile, JSON.stringify(A));
     const changed = B.files.filter((f, i) => f.sha256 !== A.files[i].sha256);
     const changedBytes = changed.reduce((s, f) => s + f.size, 0);
     console.log(
@@ -202,13 +215,12 @@ async function main() {
       }));
       await rm(out1, { recursive: true, force: true });
 
+      // The first install runs in a process of its own, so that its peak memory is its own.
       await rm(path.join(work, 'install'), { recursive: true, force: true });
+      const first = await installInChild(path.join(work, 'install'), net.baseUrl, manifestFile);
+      t.ours1.push(first.seconds);
+      peak = Math.max(peak, first.maxRss);
       const store = new ClientStore(path.join(work, 'install'));
-      globalThis.gc?.();
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-      t.ours1.push(await timed(() => store.install(A, net)));
-      clearInterval(sampler);
-      peak = Math.max(peak, process.memoryUsage().rss);
       await store.activate(A.build);
 
       // 2. Update: the baseline copies the old tree, fetches the changed files over it, checks all.
@@ -242,7 +254,7 @@ async function main() {
     row('update (5%)', t.ours2, t.base2);
     row('full verify', t.ours3, t.base3);
     console.log(`update downloaded ${(sent2 / MiB).toFixed(1)} MiB (exactly the changed files)`);
-    console.log(`install memory: peak RSS ${(peak / MiB).toFixed(0)} MB; process peak ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+    console.log(`first install memory: peak RSS ${(peak / MiB).toFixed(0)} MB (the whole installing process)`);
   } finally {
     server?.stdin?.end();
     server?.kill();
@@ -250,7 +262,12 @@ async function main() {
   }
 }
 
-if (process.argv[2] === 'serve') {
+if (process.argv[2] === 'install') {
+  const [dir, baseUrl, file] = process.argv.slice(3);
+  const m = validateClientManifest(JSON.parse(await readFile(file, 'utf8')));
+  const seconds = await timed(() => new ClientStore(dir).install(m, { baseUrl, fetch: defaultHttpClient }));
+  process.stdout.write(JSON.stringify({ seconds, maxRss: process.resourceUsage().maxRSS * 1024 }));
+} else if (process.argv[2] === 'serve') {
   // Child mode: serve the build folders, so that the server's memory and CPU are not ours.
   const srv = await startServer();
   srv.folder('/desktop/client/', process.argv[3]);

@@ -225,6 +225,17 @@ export interface DownloadOptions {
   sleep?: SleepFn;
 }
 
+/** Opens `file` for writing; its folders are made only when they are missing (most already exist). */
+async function openCreatingFolders(file: string): Promise<FileHandle> {
+  try {
+    return await open(file, 'w');
+  } catch (err) {
+    if (errCode(err) !== 'ENOENT') throw err;
+    await mkdir(path.dirname(file), { recursive: true });
+    return open(file, 'w');
+  }
+}
+
 const WRITE_BATCH = 1 << 20;
 
 /**
@@ -300,7 +311,6 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   const idleMs = options.idleTimeoutMs ?? STALL_TIMEOUT_MS;
   const outer = options.signal;
   if (outer?.aborted) throw outer.reason;
-  await mkdir(path.dirname(dst), { recursive: true });
   const part = `${dst}.part`;
   const ac = new AbortController();
   let stalled = false;
@@ -314,7 +324,7 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   const hash = createHash('sha256');
   let size = 0;
   // The partial file is opened while the request is on its way; a failed answer removes it again.
-  const opening = open(part, 'w');
+  const opening = openCreatingFolders(part);
   opening.catch(() => {});
   let writer: PartWriter | undefined;
   try {
@@ -570,11 +580,19 @@ export class ClientStore {
     const plan = await this.plan(m, extra);
     const tmp = await this.makeTempDir(m.build);
     try {
-      const downloads: PlanEntry[] = [];
-      for (const e of plan) {
-        if (e.action === 'copy' && (await copyVerified(e.from, under(tmp, e.path), e))) continue;
-        downloads.push(e);
-      }
+      // Copies run a few at a time (the copying happens off the main thread while it hashes);
+      // the download list keeps manifest order whatever order they finish in.
+      const copied = new Array<boolean>(plan.length).fill(false);
+      let nextCopy = 0;
+      const copier = async () => {
+        while (nextCopy < plan.length) {
+          const i = nextCopy++;
+          const e = plan[i];
+          if (e.action === 'copy') copied[i] = await copyVerified(e.from, under(tmp, e.path), e);
+        }
+      };
+      await Promise.all(Array.from({ length: INSTALL_CONCURRENCY }, copier));
+      const downloads = plan.filter((_, i) => !copied[i]);
 
       const total = downloads.reduce((sum, e) => sum + e.size, 0);
       if (downloads.length > 0 && (!baseUrl || !fetchFn)) {
@@ -756,8 +774,11 @@ async function fileMatches(file: string, f: ManifestFile, hash: boolean): Promis
 /** Copies `from` to `dst` and checks the copy; a copy that fails or differs is removed. */
 async function copyVerified(from: string, dst: string, f: ManifestFile): Promise<boolean> {
   try {
-    await mkdir(path.dirname(dst), { recursive: true });
-    await copyFile(from, dst);
+    await copyFile(from, dst).catch(async (err: unknown) => {
+      if (errCode(err) !== 'ENOENT') throw err;
+      await mkdir(path.dirname(dst), { recursive: true });
+      await copyFile(from, dst);
+    });
     const { sha, size } = await sha256File(dst);
     if (sha === f.sha256 && size === f.size) return true;
   } catch {

@@ -35,3 +35,23 @@ test('http client: cancellation fails the request', async (t) => {
   setTimeout(() => ac.abort(), 20);
   await assert.rejects(pending);
 });
+
+test('http client: requests bypass caches, carry the caller’s headers and stream the body', async (t) => {
+  const srv = await startServer();
+  t.after(() => srv.close());
+  const big = Buffer.alloc(4 << 20, 7);
+  srv.file('/big', big);
+  const res = await defaultHttpClient(`${srv.url}/big`, { headers: { 'x-orvantis-test': 'yes' } });
+  const { headers } = srv.requests[0];
+  assert.equal(headers['x-orvantis-test'], 'yes');
+  assert.equal(headers['cache-control'], 'no-cache');
+  assert.equal(headers.pragma, 'no-cache');
+  let chunks = 0;
+  let bytes = 0;
+  for await (const chunk of res.body!) {
+    chunks++;
+    bytes += chunk.length;
+  }
+  assert.equal(bytes, big.length);
+  assert.ok(chunks > 1, 'the body arrives in pieces, not as one buffer');
+});
