@@ -308,7 +308,7 @@ test('install: retries, final failures and lying servers; a failed install leave
     await installed(store, srv, old);
     const stateBefore = await readFile(path.join(dir, 'state.json'), 'utf8');
 
-    const target = client({ [path404]: Buffer.alloc(4096, c.label), 'game/other.bin': c.label }, '2.0.0');
+    const target = client({ [path404]: Buffer.alloc(4096, c.label), 'game/other.bin': c.label, 'game/empty.dat': '' }, '2.0.0');
     serve(srv, target, { [path404]: c.steps });
     const url = `/desktop/client/${target.m.build}/${path404}`;
     const outcome = await store.install(target.m, { ...net, idleTimeoutMs: 300 }).then(
