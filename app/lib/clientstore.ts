@@ -1,6 +1,6 @@
 // The side-by-side store of game clients, and the client manifest that describes one build.
 import { createHash, randomInt } from 'node:crypto';
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants, copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
@@ -189,27 +189,33 @@ const HASH_CHUNK = 1 << 20;
 export async function sha256File(file: string): Promise<{ sha: string; size: number }> {
   const fh = await open(file, 'r');
   try {
-    const hash = createHash('sha256');
-    const { size: statSize } = await fh.stat();
-    const len = Math.max(1, Math.min(HASH_CHUNK, statSize));
-    // Two buffers: the next read runs on the thread pool while this chunk is hashed.
-    const bufs = [Buffer.allocUnsafe(len), Buffer.allocUnsafe(len)];
-    let size = 0;
-    let which = 0;
-    let pending = fh.read(bufs[0], 0, len, null);
-    for (;;) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      const buf = bufs[which];
-      which ^= 1;
-      pending = fh.read(bufs[which], 0, len, null);
-      hash.update(buf.subarray(0, bytesRead));
-      size += bytesRead;
-    }
-    return { sha: hash.digest('hex'), size };
+    return await hashOpenFile(fh, (await fh.stat()).size);
   } finally {
     await fh.close();
   }
+}
+
+async function hashOpenFile(fh: FileHandle, statSize: number): Promise<{ sha: string; size: number }> {
+  const hash = createHash('sha256');
+  // One byte more than the file holds, so that a small file takes a single read.
+  const len = Math.max(1, Math.min(HASH_CHUNK, statSize + 1));
+  // Two buffers: the next read runs on the thread pool while this chunk is hashed.
+  const bufs = [Buffer.allocUnsafe(len), Buffer.allocUnsafe(len)];
+  let size = 0;
+  let which = 0;
+  let pending: Promise<{ bytesRead: number }> | null = fh.read(bufs[0], 0, len, null);
+  while (pending) {
+    const { bytesRead }: { bytesRead: number } = await pending;
+    if (bytesRead === 0) break;
+    const buf = bufs[which];
+    which ^= 1;
+    size += bytesRead;
+    // A short read that reaches the size the file had when opened is its end; anything else
+    // (a file that grew, a network drive that reads in pieces) is read on until nothing comes.
+    pending = size >= statSize && bytesRead < len ? null : fh.read(bufs[which], 0, len, null);
+    hash.update(buf.subarray(0, bytesRead));
+  }
+  return { sha: hash.digest('hex'), size };
 }
 
 export interface DownloadOptions {
@@ -761,11 +767,20 @@ async function exists(p: string): Promise<boolean> {
 /** True when `file` is a regular file of the listed size (and, when `hash`, the listed digest). */
 async function fileMatches(file: string, f: ManifestFile, hash: boolean): Promise<boolean> {
   try {
-    const st = await lstat(file);
-    if (!st.isFile() || st.size !== f.size) return false;
-    if (!hash) return true;
-    const { sha, size } = await sha256File(file);
-    return size === f.size && sha === f.sha256;
+    if (!hash) {
+      const st = await lstat(file);
+      return st.isFile() && st.size === f.size;
+    }
+    // Opened without following a link, so that the checks of the open file are the lstat's.
+    const fh = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    try {
+      const st = await fh.stat();
+      if (!st.isFile() || st.size !== f.size) return false;
+      const { sha, size } = await hashOpenFile(fh, st.size);
+      return size === f.size && sha === f.sha256;
+    } finally {
+      await fh.close();
+    }
   } catch {
     return false;
   }

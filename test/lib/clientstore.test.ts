@@ -2,7 +2,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   buildId,
@@ -511,6 +511,12 @@ test('verify and active: quick checks sizes and app/ digests, full checks every 
   assert.deepEqual((await quick()).bad, ['app/main.js'], 'a changed byte under app/ is found by the quick form');
   assert.equal(await store.active(), null);
   assert.deepEqual(logs.slice(-1), [`client: ${c.m.build} failed verification (1 damaged file(s): app/main.js)`]);
+  // A link in place of a file is not the file, even when it points at the right bytes.
+  await writeFile(path.join(root, '..', 'elsewhere.js'), 'export {}');
+  await rm(path.join(root, 'app/main.js'));
+  await symlink(path.join(root, '..', 'elsewhere.js'), path.join(root, 'app/main.js'));
+  assert.deepEqual((await quick()).bad, ['app/main.js']);
+  await rm(path.join(root, 'app/main.js'));
   await writeFile(path.join(root, 'app/main.js'), 'export {}');
 
   await writeFile(path.join(root, 'game/b.bin'), 'bbbbb');
