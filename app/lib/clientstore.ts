@@ -132,8 +132,8 @@ export class StoreError extends Error {
   constructor(message: string, extra: { code?: string; status?: number } = {}) {
     super(message);
     // Only set what applies: `retryable` tells network failures by the absence of both.
-    if (extra.code !== undefined) Object.defineProperty(this, 'code', { value: extra.code, enumerable: true });
-    if (extra.status !== undefined) Object.defineProperty(this, 'status', { value: extra.status, enumerable: true });
+    if (extra.code !== undefined) Object.defineProperty(this, 'code', { value: extra.code, enumerable: true, writable: true });
+    if (extra.status !== undefined) Object.defineProperty(this, 'status', { value: extra.status, enumerable: true, writable: true });
   }
 }
 
@@ -168,17 +168,18 @@ export function retryable(err: unknown): boolean {
  */
 export async function withRetry<T>(
   attempt: () => Promise<T>,
-  delays: readonly number[] = RETRY_DELAYS_MS,
+  delays: readonly number[] | null = RETRY_DELAYS_MS,
   onRetry: (err: unknown, n: number) => void = () => {},
   wait: SleepFn = sleep,
 ): Promise<T> {
+  const schedule = delays ?? RETRY_DELAYS_MS;
   for (let n = 0; ; n++) {
     try {
       return await attempt();
     } catch (err) {
-      if (n >= delays.length || !retryable(err)) throw err;
+      if (n >= schedule.length || !retryable(err)) throw err;
       onRetry(err, n + 1);
-      await wait(delays[n]);
+      await wait(schedule[n]);
     }
   }
 }
