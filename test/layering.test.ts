@@ -20,26 +20,26 @@ function specifiers(source: string): string[] {
 }
 
 /** The rule broken by one import of `file` (a path relative to the repository), or null. */
-export function violation(file: string, spec: string): string | null {
+export function violation(file: string, target: string): string | null {
   const f = file.split(path.sep).join('/');
-  const resolved = spec.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(f), spec)) : spec;
+  const resolved = target.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(f), target)) : target;
   if (f.startsWith('app/') && (resolved.startsWith('devkit/') || resolved === 'devkit')) return 'app/ imports devkit/';
   if (f.startsWith('app/lib/')) {
-    if (spec === 'electron' || spec.startsWith('electron/')) return 'app/lib imports electron';
+    if (target === 'electron' || target.startsWith('electron/')) return 'app/lib imports electron';
     if (resolved.startsWith('app/shell/')) return 'app/lib imports the shell';
     if (/^app\/(launcher-main|bridge)(\.[jt]s)?$/.test(resolved)) return 'app/lib imports the controller';
   }
   if (f.startsWith('app/launcher-ui/')) {
-    const bare = spec.replace(/^node:/, '').split('/')[0];
-    if (spec.startsWith('node:') || NODE.has(bare)) return 'the page imports a Node module';
-    if (!spec.startsWith('.')) return 'the page imports a package';
+    const bare = target.replace(/^node:/, '').split('/')[0];
+    if (target.startsWith('node:') || NODE.has(bare)) return 'the page imports a Node module';
+    if (!target.startsWith('.')) return 'the page imports a package';
     if (!resolved.startsWith('app/launcher-ui/')) return 'the page imports code outside its folder';
   }
   return null;
 }
 
 test('the checker catches each kind of crossing', () => {
-  const cases: [label: string, file: string, spec: string, broken: string | null][] = [
+  const cases: [label: string, file: string, target: string, broken: string | null][] = [
     ['lib may use node', 'app/lib/manifest.ts', 'node:path', null],
     ['lib may use lib', 'app/lib/clientstore.ts', './manifest.js', null],
     ['lib to electron', 'app/lib/news.ts', 'electron', 'app/lib imports electron'],
@@ -53,7 +53,7 @@ test('the checker catches each kind of crossing', () => {
     ['page to lib', 'app/launcher-ui/launcher.ts', '../lib/manifest.js', 'the page imports code outside its folder'],
     ['page to page', 'app/launcher-ui/launcher.ts', './i18n.js', null],
   ];
-  for (const [label, file, spec, broken] of cases) assert.equal(violation(file, spec), broken, label);
+  for (const [label, file, target, broken] of cases) assert.equal(violation(file, target), broken, label);
   assert.deepEqual(
     specifiers(`import a from './a.js';\nimport type { B } from "./b.js";\nexport { c } from './c.js';\nimport './d.js';\nconst e = await import('./e.js');`),
     ['./a.js', './b.js', './c.js', './d.js', './e.js'],
@@ -72,9 +72,9 @@ test('the sources keep their layers', async () => {
   const found: string[] = [];
   for await (const file of sources(path.join(ROOT, 'app'))) {
     const rel = path.relative(ROOT, file);
-    for (const spec of specifiers(await readFile(file, 'utf8'))) {
-      const broken = violation(rel, spec);
-      if (broken) found.push(`${rel}: ${spec} (${broken})`);
+    for (const target of specifiers(await readFile(file, 'utf8'))) {
+      const broken = violation(rel, target);
+      if (broken) found.push(`${rel}: ${target} (${broken})`);
     }
   }
   assert.deepEqual(found, []);
