@@ -243,10 +243,10 @@ async function openCreatingFolders(file: string): Promise<FileHandle> {
   }
 }
 
-const WRITE_BATCH = 1 << 20;
+const WRITE_BATCH = 1 << 19;
 
 /**
- * Writes a download to its partial file in batches of about 1 MiB, one batch on disk while the
+ * Writes a download to its partial file in batches of about 512 KiB, one batch on disk while the
  * next one gathers, so that the transfer does not wait for every small write. `onBytes` hears of
  * each chunk once it is written.
  */

@@ -337,7 +337,7 @@ test('install: retries, final failures and lying servers; a failed install leave
 test('install: four downloads at a time, largest first, with honest progress', async (t) => {
   const { srv, net } = await withServer(t);
   const { store } = await newStore(t);
-  // Large enough that the cut-off attempt has written (and counted) a batch before it fails.
+  // Large enough that the cut-off attempt has written (and counted) a write batch before it fails.
   const sizes = [3000, 9000, 1000, 7000, 5000, 8000, 2000, 6000].map((n) => n * 400);
   const c = client(Object.fromEntries(sizes.map((s, i) => [`game/f${i}.bin`, Buffer.alloc(s, i)])));
   srv.dripMs = 15;
