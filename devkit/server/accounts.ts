@@ -12,27 +12,39 @@ import type { DataFolder } from './datafolder.js';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
 
+/**
+ * The service's error texts. The launcher page translates the texts it knows by exact match, one
+ * table entry each (the keys here name those entries), so these stay as they are once published.
+ */
 export const TEXTS = {
   notSignedIn: 'Not signed in',
   wrongLogin: 'Wrong username or password',
-  tooMany: 'Too many attempts · try again later',
-  nameRule: 'Username: 3–16 letters, numbers, _ . or -',
-  nameTaken: 'That username is taken',
-  emailTaken: 'That email is already in use',
-  emailNeeded: 'Write your email: you need it to verify your account',
-  emailBad: 'That email address does not look right',
-  passwordRule: 'Password: at least 8 characters',
-  captchaFailed: 'The anti-bot check failed · try again',
-  wrongPassword: 'Wrong password',
-  waitResend: 'Wait a little before asking for another email',
-  accountsOff: 'Accounts are off on this server',
-  badRequest: 'Bad request',
-  linkExpired: 'This link has expired or was already used',
+  wrongPw: 'Wrong password',
+  userRule: 'Username: 3–16 letters, numbers, _ . or -',
+  pwRule: 'Password: at least 8 characters',
+  taken: 'That username or email is already taken',
+  reserved: 'That username is reserved',
+  notAllowed: 'Accounts are off on this server',
+  badEmail: 'That email address does not look right',
+  emailMax: 'That email address is too long',
+  needEmail: 'This server needs an email address to verify your account',
+  addEmailFirst: 'Add an email address first',
+  tooManyAttempts: 'Too many attempts · try again later',
+  tooManyNew: 'Too many new accounts from here · try again later',
+  tooManyLater: 'Too many emails for now · try again later',
+  tooManyWait: 'Wait a moment before trying again',
+  capMissing: 'The anti-bot check is missing',
+  capExpired: 'The anti-bot check expired · try again',
+  capBad: 'The anti-bot check failed · try again',
+  badLink: 'This link has expired or was already used',
+  unknown: 'Something went wrong',
 } as const;
 
 /** Scrypt cost: memory-hard (16 MiB a hash) and slow enough to make guessing expensive. */
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const LOGIN_FAILS = 5;
+const MAILS_PER_DAY = 5;
+const RESERVED = new Set(['admin', 'administrator', 'moderator', 'orvantis', 'support', 'system']);
 const LOGIN_WINDOW_MS = 10 * 60_000;
 const RESEND_WAIT_S = 60;
 
@@ -110,6 +122,8 @@ export class AccountService {
   private readonly now: () => number;
   private readonly loginFails = new Map<string, number[]>();
   private readonly lastMail = new Map<string, number>();
+  private readonly mails = new Map<string, number[]>();
+  private readonly signups = new Map<string, number[]>();
 
   constructor(
     private readonly data: DataFolder,
@@ -183,6 +197,23 @@ export class AccountService {
       `To: ${to}\nSubject: ${subject}\n\nHello ${a.name},\n\nOpen this link (valid for ${hours} hours):\n${link}\n`,
     );
     this.lastMail.set(a.id, this.now());
+    this.mails.set(a.id, [...this.recent(this.mails, a.id, 86_400_000), this.now()]);
+  }
+
+  /** The times under `key` within the last `windowMs`. */
+  private recent(table: Map<string, number[]>, key: string, windowMs: number): number[] {
+    const now = this.now();
+    const kept = (table.get(key) ?? []).filter((t) => now - t < windowMs);
+    table.set(key, kept);
+    return kept;
+  }
+
+  /** Seconds until a mail to account `id` may go: too soon after the last one, or too many today. */
+  private mailWait(id: string): { error: string; retryIn: number } | null {
+    const day = this.recent(this.mails, id, 86_400_000);
+    if (day.length >= MAILS_PER_DAY) return { error: TEXTS.tooManyLater, retryIn: Math.ceil((day[0] + 86_400_000 - this.now()) / 1000) };
+    const since = (this.now() - (this.lastMail.get(id) ?? 0)) / 1000;
+    return since < RESEND_WAIT_S ? { error: TEXTS.tooManyWait, retryIn: Math.ceil(RESEND_WAIT_S - since) } : null;
   }
 
   private tooManyLogins(key: string): number {
@@ -193,7 +224,7 @@ export class AccountService {
   }
 
   /** One JSON route of the service. `path` starts with /api/. */
-  async handle(method: string, path: string, authorization: string | undefined, body: unknown): Promise<Answer | null> {
+  async handle(method: string, path: string, authorization: string | undefined, body: unknown, from = ''): Promise<Answer | null> {
     const s = this.data.settings();
     const b = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
     const route = `${method} ${path}`;
@@ -219,7 +250,7 @@ export class AccountService {
       'POST /api/logout',
     ];
     if (!known.includes(route)) return null;
-    if (!s.accounts) return fail(404, TEXTS.accountsOff);
+    if (!s.accounts) return fail(404, TEXTS.notAllowed);
 
     switch (route) {
       case 'GET /api/me': {
@@ -230,7 +261,7 @@ export class AccountService {
         const who = text(b.name, 254);
         const key = who.toLowerCase();
         const wait = this.tooManyLogins(key);
-        if (wait) return fail(429, TEXTS.tooMany, { retryIn: wait });
+        if (wait) return fail(429, TEXTS.tooManyAttempts, { retryIn: wait });
         const account = this.findByLogin(who);
         const password = typeof b.password === 'string' ? b.password : '';
         if (!account || !(await passwordMatches(password, account.hash))) {
@@ -255,15 +286,24 @@ export class AccountService {
       }
       case 'POST /api/register': {
         const name = text(b.name, 64);
-        const email = text(b.email, 254);
+        const email = text(b.email, 1000);
         const password = typeof b.password === 'string' ? b.password : '';
-        if (!NAME_RE.test(name)) return fail(400, TEXTS.nameRule);
-        if (!email && s.emailRequired) return fail(400, TEXTS.emailNeeded);
-        if (email && !EMAIL_RE.test(email)) return fail(400, TEXTS.emailBad);
-        if (password.length < 8 || password.length > 128) return fail(400, TEXTS.passwordRule);
-        if (s.captcha && !(await this.captchaPasses(b.altcha))) return fail(400, TEXTS.captchaFailed, { captcha: true });
-        if (this.findByLogin(name)) return fail(409, TEXTS.nameTaken);
-        if (email && this.findByLogin(email)) return fail(409, TEXTS.emailTaken);
+        if (!NAME_RE.test(name)) return fail(400, TEXTS.userRule);
+        if (RESERVED.has(name.toLowerCase())) return fail(400, TEXTS.reserved);
+        if (!email && s.emailRequired) return fail(400, TEXTS.needEmail);
+        if (email.length > 254) return fail(400, TEXTS.emailMax);
+        if (email && !EMAIL_RE.test(email)) return fail(400, TEXTS.badEmail);
+        if (password.length < 8 || password.length > 128) return fail(400, TEXTS.pwRule);
+        if (s.captcha) {
+          const problem = await this.captchaProblem(b.altcha);
+          if (problem) return fail(400, problem, { captcha: true });
+        }
+        const signups = this.recent(this.signups, from, 3600_000);
+        if (signups.length >= s.signupsPerHour) {
+          return fail(429, TEXTS.tooManyNew, { retryIn: Math.ceil((signups[0] + 3600_000 - this.now()) / 1000) });
+        }
+        if (this.findByLogin(name)) return fail(409, TEXTS.taken);
+        if (email && this.findByLogin(email)) return fail(409, TEXTS.taken);
         const account: Account = {
           id: randomBytes(8).toString('hex'),
           name,
@@ -275,6 +315,7 @@ export class AccountService {
           hash: await hashPassword(password),
         };
         this.state.accounts.push(account);
+        signups.push(this.now());
         if (email && s.mail) this.mail('verify', account, email);
         return ok(this.newSession(account), 201);
       }
@@ -284,9 +325,9 @@ export class AccountService {
         const a = auth.account;
         if (a.verified && !a.pendingEmail) return ok({ to: a.email, retryIn: 0, already: true });
         const to = a.pendingEmail ?? a.email;
-        if (!to) return fail(400, TEXTS.emailNeeded);
-        const since = (this.now() - (this.lastMail.get(a.id) ?? 0)) / 1000;
-        if (since < RESEND_WAIT_S) return fail(429, TEXTS.waitResend, { retryIn: Math.ceil(RESEND_WAIT_S - since) });
+        if (!to) return fail(400, TEXTS.addEmailFirst);
+        const wait = this.mailWait(a.id);
+        if (wait) return fail(429, wait.error, { retryIn: wait.retryIn });
         if (s.mail) this.mail('verify', a, to);
         return ok({ to, retryIn: RESEND_WAIT_S, already: false });
       }
@@ -294,25 +335,29 @@ export class AccountService {
         const auth = this.byToken(authorization);
         if (!auth) return fail(401, TEXTS.notSignedIn);
         const a = auth.account;
-        const email = text(b.email, 254);
-        if (!EMAIL_RE.test(email)) return fail(400, TEXTS.emailBad);
+        const email = text(b.email, 1000);
+        if (email.length > 254) return fail(400, TEXTS.emailMax);
+        if (!EMAIL_RE.test(email)) return fail(400, TEXTS.badEmail);
         if (!(await passwordMatches(typeof b.password === 'string' ? b.password : '', a.hash))) {
-          return fail(403, TEXTS.wrongPassword);
+          return fail(403, TEXTS.wrongPw);
         }
         const other = this.findByLogin(email);
-        if (other && other.id !== a.id) return fail(409, TEXTS.emailTaken);
+        if (other && other.id !== a.id) return fail(409, TEXTS.taken);
         a.pendingEmail = email;
-        if (s.mail) this.mail('verify', a, email);
+        // Saved either way; the link goes now unless mail is off or this account had too many.
+        const held = this.mailWait(a.id);
+        const sent = s.mail && !held;
+        if (sent) this.mail('verify', a, email);
         else this.save();
-        return ok({ ...this.me(a), sent: s.mail, retryIn: s.mail ? RESEND_WAIT_S : 0 });
+        return ok({ ...this.me(a), sent, retryIn: sent ? RESEND_WAIT_S : (held?.retryIn ?? 0) });
       }
       case 'POST /api/reset/request': {
         const who = text(b.email, 254) || text(b.name, 254);
-        if (!who) return fail(400, TEXTS.badRequest);
+        if (!who) return fail(400, TEXTS.unknown);
         if (!s.mail) return ok({ mail: false });
         const a = this.findByLogin(who);
         // The same answer whether or not the account exists, so the route tells nobody who plays.
-        if (a?.email && (this.now() - (this.lastMail.get(a.id) ?? 0)) / 1000 >= RESEND_WAIT_S) this.mail('reset', a, a.email);
+        if (a?.email && !this.mailWait(a.id)) this.mail('reset', a, a.email);
         return ok({ mail: true });
       }
       case 'POST /api/logout': {
@@ -327,14 +372,17 @@ export class AccountService {
     return null;
   }
 
-  private async captchaPasses(payload: unknown): Promise<boolean> {
-    if (typeof payload !== 'string' || payload.length > 4096) return false;
+  /** Why an anti-bot answer is refused, or null when it passes. */
+  private async captchaProblem(payload: unknown): Promise<string | null> {
+    if (payload === undefined || payload === null || payload === '') return TEXTS.capMissing;
+    if (typeof payload !== 'string' || payload.length > 4096) return TEXTS.capBad;
     try {
       const { challenge, solution } = JSON.parse(Buffer.from(payload, 'base64').toString('utf8'));
       const result = await verifySolution({ challenge, solution, deriveKey, hmacSignatureSecret: this.data.secret() });
-      return result.verified;
+      if (result.verified) return null;
+      return result.expired ? TEXTS.capExpired : TEXTS.capBad;
     } catch {
-      return false;
+      return TEXTS.capBad;
     }
   }
 
@@ -349,7 +397,7 @@ export class AccountService {
   verifyLink(code: string): PageAnswer {
     const c = this.takeCode(code, 'verify');
     const a = c && this.state.accounts.find((x) => x.id === c.id);
-    if (!c || !a) return { status: 410, html: page('Link expired', TEXTS.linkExpired) };
+    if (!c || !a) return { status: 410, html: page('Link expired', TEXTS.badLink) };
     if (a.pendingEmail === c.email) {
       a.email = c.email;
       a.pendingEmail = null;
@@ -362,7 +410,7 @@ export class AccountService {
   /** The page of a reset link: a form on GET, the new password on POST. */
   async resetLink(method: string, code: string, password?: string): Promise<PageAnswer> {
     const c = this.state.codes[code];
-    if (!c || c.kind !== 'reset' || c.expires < this.now()) return { status: 410, html: page('Link expired', TEXTS.linkExpired) };
+    if (!c || c.kind !== 'reset' || c.expires < this.now()) return { status: 410, html: page('Link expired', TEXTS.badLink) };
     if (method !== 'POST') {
       return {
         status: 200,
@@ -373,10 +421,10 @@ export class AccountService {
         ),
       };
     }
-    if (!password || password.length < 8 || password.length > 128) return { status: 400, html: page('New password', TEXTS.passwordRule) };
+    if (!password || password.length < 8 || password.length > 128) return { status: 400, html: page('New password', TEXTS.pwRule) };
     this.takeCode(code, 'reset');
     const a = this.state.accounts.find((x) => x.id === c.id);
-    if (!a) return { status: 410, html: page('Link expired', TEXTS.linkExpired) };
+    if (!a) return { status: 410, html: page('Link expired', TEXTS.badLink) };
     a.hash = await hashPassword(password);
     // A new password ends every old session of the account.
     for (const [t, s] of Object.entries(this.state.sessions)) if (s.id === a.id) delete this.state.sessions[t];

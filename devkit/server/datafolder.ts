@@ -34,6 +34,8 @@ export interface ServerSettings {
   captchaCost: number;
   /** names of accounts that get the admin role */
   admins: string[];
+  /** new accounts one address may make in an hour */
+  signupsPerHour: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -46,6 +48,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   players: 0,
   captchaCost: 5000,
   admins: [],
+  signupsPerHour: 10,
 };
 
 export class DataFolder {

@@ -23,7 +23,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { AccountService } from './accounts.js';
+import { AccountService, TEXTS } from './accounts.js';
 import { DataFolder } from './datafolder.js';
 import { Switches, type Effect } from './switches.js';
 
@@ -244,7 +244,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
         return sendFile(req, res, file, effect, 'revalidate');
       }
       const body = method === 'POST' ? parseJson(await readBody(req)) : undefined;
-      const answer = await accounts.handle(method, p, req.headers.authorization, body);
+      const answer = await accounts.handle(method, p, req.headers.authorization, body, req.socket.remoteAddress ?? '');
       if (!answer) throw new HttpAnswer(404, { error: 'Not found' });
       return sendJson(res, answer.status, answer.body, effect);
     }
@@ -319,7 +319,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
         const status = err instanceof HttpAnswer ? err.status : 500;
         if (!(err instanceof HttpAnswer)) log(`server: ${req.method} ${p}: ${(err as Error)?.stack ?? err}`);
         if (res.headersSent) return res.destroy();
-        sendJson(res, status, err instanceof HttpAnswer ? err.body : { error: 'Server error' }, effect);
+        sendJson(res, status, err instanceof HttpAnswer ? err.body : { error: TEXTS.unknown }, effect);
       })
       .finally(() => log(`${req.method} ${p} ${res.statusCode}`));
   };

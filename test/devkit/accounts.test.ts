@@ -50,9 +50,12 @@ test('registration needs a solved challenge; the new player verifies by the e-ma
   const cfg = (await call('/api/config')).body;
   assert.deepEqual(cfg, { accounts: true, requireAccount: false, captcha: true, emailRequired: true, verifyHours: 24, mail: true });
 
-  const noCheck = await call('/api/register', { name: 'nova', password: 'correct horse', email: 'nova@example.com' });
-  assert.equal(noCheck.status, 400);
-  assert.equal(noCheck.body.captcha, true);
+  const base = { name: 'nova', password: 'correct horse', email: 'nova@example.com' };
+  const forged = Buffer.from(JSON.stringify({ challenge: {}, solution: { counter: 1 } })).toString('base64');
+  for (const [altcha, error] of [[undefined, TEXTS.capMissing], [forged, TEXTS.capBad], ['%%%', TEXTS.capBad]] as const) {
+    const r = await call('/api/register', { ...base, altcha });
+    assert.deepEqual([r.status, r.body.error, r.body.captcha], [400, error, true], String(altcha));
+  }
 
   const reg = await call('/api/register', { name: 'nova', password: 'correct horse', email: 'nova@example.com', altcha: await altcha(call) });
   assert.equal(reg.status, 201);
@@ -80,13 +83,15 @@ test('input the service refuses', async (t) => {
   const { call, srv } = await service(t, { captcha: false });
   await srv.accounts.addAccount({ name: 'taken', password: 'long enough', email: 'taken@example.com' });
   const cases: [label: string, body: object, status: number, error: string][] = [
-    ['short name', { name: 'ab', password: 'long enough', email: 'a@example.com' }, 400, TEXTS.nameRule],
-    ['blank in name', { name: 'a b c', password: 'long enough', email: 'a@example.com' }, 400, TEXTS.nameRule],
-    ['no email', { name: 'abc', password: 'long enough' }, 400, TEXTS.emailNeeded],
-    ['bad email', { name: 'abc', password: 'long enough', email: 'nope' }, 400, TEXTS.emailBad],
-    ['short password', { name: 'abc', password: 'short', email: 'a@example.com' }, 400, TEXTS.passwordRule],
-    ['taken name, other case', { name: 'TAKEN', password: 'long enough', email: 'b@example.com' }, 409, TEXTS.nameTaken],
-    ['taken email', { name: 'other', password: 'long enough', email: 'taken@example.com' }, 409, TEXTS.emailTaken],
+    ['short name', { name: 'ab', password: 'long enough', email: 'a@example.com' }, 400, TEXTS.userRule],
+    ['reserved name', { name: 'Admin', password: 'long enough', email: 'a@example.com' }, 400, TEXTS.reserved],
+    ['long email', { name: 'abc', password: 'long enough', email: `${'a'.repeat(250)}@example.com` }, 400, TEXTS.emailMax],
+    ['blank in name', { name: 'a b c', password: 'long enough', email: 'a@example.com' }, 400, TEXTS.userRule],
+    ['no email', { name: 'abc', password: 'long enough' }, 400, TEXTS.needEmail],
+    ['bad email', { name: 'abc', password: 'long enough', email: 'nope' }, 400, TEXTS.badEmail],
+    ['short password', { name: 'abc', password: 'short', email: 'a@example.com' }, 400, TEXTS.pwRule],
+    ['taken name, other case', { name: 'TAKEN', password: 'long enough', email: 'b@example.com' }, 409, TEXTS.taken],
+    ['taken email', { name: 'other', password: 'long enough', email: 'taken@example.com' }, 409, TEXTS.taken],
   ];
   for (const [label, body, status, error] of cases) {
     const r = await call('/api/register', body);
@@ -94,6 +99,15 @@ test('input the service refuses', async (t) => {
     assert.equal(r.body.error, error, label);
   }
   assert.equal((await call('/api/me', undefined, 'x'.repeat(30))).status, 401);
+
+  srv.data.updateSettings({ signupsPerHour: 2 });
+  for (const name of ['first', 'second']) assert.equal((await call('/api/register', { name, password: 'long enough', email: `${name}@example.com` })).status, 201);
+  const third = await call('/api/register', { name: 'third', password: 'long enough', email: 'third@example.com' });
+  assert.deepEqual([third.status, third.body.error], [429, TEXTS.tooManyNew]);
+  assert.ok(third.body.retryIn > 0);
+
+  const bare = await call('/api/register', { name: 'bare', password: 'long enough', email: '' });
+  assert.equal(bare.body.error, TEXTS.needEmail);
 });
 
 test('sign-in by name or e-mail, a limit on wrong passwords, sign-out ends the session', async (t) => {
@@ -146,6 +160,25 @@ test('address change, resend limit and password reset through the outbox', async
   assert.equal((await call('/api/login', { name: 'mover', password: 'brand new pass' })).status, 200);
 });
 
+test('e-mail limits: none to send to, too soon, too many in a day', async (t) => {
+  const { call, srv, advance } = await service(t);
+  await srv.accounts.addAccount({ name: 'mute', password: 'long enough' });
+  const mute = (await call('/api/login', { name: 'mute', password: 'long enough' })).body.token;
+  assert.equal((await call('/api/verify/resend', {}, mute)).body.error, TEXTS.addEmailFirst);
+
+  await call('/api/account/email', { email: 'loud@example.com', password: 'long enough' }, mute);
+  const answers: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    advance(61_000);
+    const r = await call('/api/verify/resend', {}, mute);
+    answers.push(r.status === 200 ? 'sent' : r.body.error);
+  }
+  assert.deepEqual(answers, ['sent', 'sent', 'sent', 'sent', TEXTS.tooManyLater], 'five mails a day, the change of address counted');
+  const soon = await call('/api/account/email', { email: 'louder@example.com', password: 'long enough' }, mute);
+  assert.deepEqual([soon.status, soon.body.sent, soon.body.pendingEmail], [200, false, 'louder@example.com'], 'saved, the link held back');
+  assert.ok(soon.body.retryIn > 0);
+});
+
 test('settings switch the service', async (t) => {
   const { call, srv } = await service(t, { accounts: false });
   assert.deepEqual((await call('/api/config')).body, { accounts: false });
@@ -175,7 +208,7 @@ test('the launcher\'s account manager against the reference service, from sign-u
   assert.equal(manager.session()?.user.name, 'comet');
 
   const taken = await manager.register({ name: 'comet', email: 'other@example.com', password: 'long enough' });
-  assert.deepEqual([taken.ok, taken.ok ? 0 : taken.status, taken.ok ? '' : taken.error], [false, 409, TEXTS.nameTaken], 'the service\'s own text reaches the screen');
+  assert.deepEqual([taken.ok, taken.ok ? 0 : taken.status, taken.ok ? '' : taken.error], [false, 409, TEXTS.taken], 'the service\'s own text reaches the screen');
 
   assert.equal((await manager.logout()).ok, true);
   assert.equal(manager.status, 'open');
