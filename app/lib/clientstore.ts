@@ -539,6 +539,7 @@ export class ClientStore {
   async active(): Promise<ActiveClient | null> {
     const { current } = await this.state();
     if (!current) return null;
+    await this.restoreSetAside(current);
     const v = await this.verify(current);
     if (!v.ok || !v.info) {
       this.log(`client: ${current} failed verification (${v.problem})`);
@@ -701,8 +702,11 @@ export class ClientStore {
       }
       const { current, previous } = await this.state();
       const keep = new Set<string>([...keepExtra]);
-      if (current) keep.add(current);
-      if (previous) keep.add(previous);
+      for (const build of [current, previous]) {
+        if (!build) continue;
+        keep.add(build);
+        await this.restoreSetAside(build);
+      }
       let names: string[];
       try {
         names = await readdir(this.clientsDir);
@@ -721,6 +725,24 @@ export class ClientStore {
     } catch {
       // Leftovers are harmless; the next prune tries again.
     }
+  }
+
+  /**
+   * A repair that stopped between its two renames (killed, or the rename back failed) leaves the
+   * only copy of `build` under its .old- name. Moved back, it is checked like any other copy and
+   * its intact files can be reused, instead of being deleted as a leftover.
+   */
+  private async restoreSetAside(build: string): Promise<void> {
+    const final = this.versionDir(build);
+    if (await exists(final).catch(() => true)) return;
+    const prefix = `.old-${build}-`;
+    const stamp = (name: string) => Number(name.slice(prefix.length));
+    const aside = (await readdir(this.clientsDir).catch(() => [] as string[]))
+      .filter((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)))
+      // The newest was the one in place last; an older one is what a failed deletion left.
+      .sort((a, b) => stamp(b) - stamp(a));
+    if (aside.length === 0) return;
+    await renameWithRetries(path.join(this.clientsDir, aside[0]), final, { rename: this.deps.rename, sleep: this.deps.sleep }).catch(() => {});
   }
 
   private async makeTempDir(build: string): Promise<string> {

@@ -111,5 +111,8 @@ test('an install killed at any point leaves a store that reads cleanly and prune
     const left = (await readdir(path.join(dir, 'clients'))).sort();
     assert.deepEqual(left, [current, previous].filter((b) => b !== null && left.includes(b)).sort(), `${point}: only current and previous remain`);
     assert.deepEqual((await readdir(dir)).sort(), ['clients', 'state.json'], `${point}: no stray pointer file`);
+    // The build in use survives, even a repair's earlier copy caught under its .old- name.
+    assert.ok(current !== null && left.includes(current), `${point}: the current build is still there (${left})`);
+    assert.equal((await store.verify(current, { full: true })).ok, true, `${point}: and whole`);
   }
 });

@@ -416,6 +416,29 @@ test('repair: when the new copy cannot be moved in, the earlier copy goes back u
   assert.equal((await store.verify(c.m.build, { full: true })).ok, true);
 });
 
+test('repair: when neither the new copy nor the earlier one can be moved back, the next use finds the earlier one', async (t) => {
+  let failing = false;
+  const { srv, net } = await withServer(t);
+  const { dir, store, logs } = await newStore(t, {
+    rename: async (from, to) => {
+      if (failing && path.basename(to) !== path.basename(from) && !path.basename(to).startsWith('.old-')) throw errno('EXDEV');
+      return rename(from, to);
+    },
+  });
+  const c = client({ 'game/a.bin': 'aaaa' });
+  await installed(store, srv, c);
+  failing = true;
+  await assert.rejects(store.install(c.m, net), { code: 'EXDEV' });
+  failing = false;
+  assert.deepEqual((await clientsOf(dir)).map((n) => n.replace(/\d+$/, 'MS')), [`.old-${c.m.build}-MS`], 'only the set-aside copy is left');
+
+  const active = await store.active();
+  assert.equal(active?.build, c.m.build, logs.join(' | '));
+  await store.prune();
+  assert.deepEqual(await clientsOf(dir), [c.m.build]);
+  assert.equal((await store.verify(c.m.build, { full: true })).ok, true);
+});
+
 test('state.json: damaged files and fields read as null; writes are whole files in a fixed form', async (t) => {
   const cases: [string, string | null, object][] = [
     ['missing', null, { current: null, previous: null, skip: null }],
