@@ -66,3 +66,52 @@ test('friendly texts: odd raw values never throw, long ones are cut', () => {
   assert.equal(tail(long), `(${'q'.repeat(160)})`);
   assert.equal(friendlyError('HTTP 503').text, NO_NET, 'online defaults to false');
 });
+
+// The words are matched exactly by the page's translations, so every title and detail is checked
+// whole. Each raw text also holds a fragment of a later rule, so a rule tested out of turn shows.
+test('friendly texts: every rule’s words in full, each ahead of the rules after it', () => {
+  const dir = 'C:\\Games\\ORVANTIS';
+  const cases: [raw: string, text: string, detail: string][] = [
+    [
+      'fetch failed (ENOSPC, client manifest)',
+      NO_NET,
+      'Can’t reach the ORVANTIS servers. Check your internet, and that no firewall or antivirus blocks ORVANTIS Launcher. Press Retry or wait: we try again by ourselves.',
+    ],
+    [
+      'ENOSPC while EPERM',
+      'Not enough disk space',
+      'Free up some space on the drive of the install folder (C:\\Games\\ORVANTIS), or pick another folder in Settings, then press Retry.',
+    ],
+    [
+      'EACCES: download stalled',
+      'Couldn’t write the game files',
+      'Your antivirus may be blocking ORVANTIS, or the install folder (C:\\Games\\ORVANTIS) is read-only. Allow ORVANTIS in your antivirus or choose another folder in Settings, then press Retry.',
+    ],
+    [
+      'download stalled after a sha256 mismatch',
+      'The download stopped',
+      'Your connection is very slow or dropped. Press Retry to try again (the game you have keeps working meanwhile).',
+    ],
+    [
+      'x.bin is bigger than the manifest says (HTTP 500)',
+      'A downloaded file was damaged',
+      'Press Retry to download it again. If it keeps happening, a proxy or antivirus may be changing the download.',
+    ],
+    ['client manifest: HTTP 408', 'The server is busy or being updated', 'Wait a minute and press Retry (we’ll also try again automatically).'],
+    [
+      'client manifest: the game is not installed',
+      'The server sent an update we can’t use',
+      `Try again later. If it keeps happening, reinstall ORVANTIS from ${HOST}.`,
+    ],
+    [
+      'the game is not installed (HTTP 5xx)',
+      NO_NET,
+      `Connect to the internet and press Retry. If it keeps happening, reinstall ORVANTIS from ${HOST}.`,
+    ],
+    ['HTTP 404x', 'The server is busy or being updated', 'Wait a minute and press Retry (we’ll also try again automatically).'],
+    ['HTTP 50 and HTTP 5x1', NO_NET, 'Press Retry. If it keeps happening, send us the logs (Settings > Open logs). (HTTP 50 and HTTP 5x1)'],
+  ];
+  for (const [raw, text, detail] of cases) {
+    assert.deepEqual(friendlyError(raw, { online: true, installDir: dir }), { text, detail }, raw);
+  }
+});
