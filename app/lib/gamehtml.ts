@@ -38,7 +38,6 @@ export const LOCAL_FONTS_CSS = 'fonts/fonts.css';
 
 const TEST_MARK = /<meta\s+name=(["'])orvantis-build\1\s+content=(["'])test\2/i;
 const IMPORT_MAP_OPEN = /<script\s+type=(["'])importmap\1\s*>/i;
-const SCRIPT_CLOSE = '</script>';
 const ADDON_REF = /(["'])three\/addons\/([^"'\s]+)\1/g;
 
 const reEscape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -102,8 +101,13 @@ export function transformIndexHtml(page: string, options: TransformOptions): Tra
 
   const open = IMPORT_MAP_OPEN.exec(html);
   const contentStart = open ? open.index + open[0].length : -1;
-  const close = open ? html.toLowerCase().indexOf(SCRIPT_CLOSE, contentStart) : -1;
-  if (!open || close === -1) return { html, problems: ['no import map'] };
+  // Searched in the page itself: a lower-cased copy can be longer (İ becomes two code units), and
+  // its positions would then cut the page in the wrong places.
+  const scriptClose = /<\/script>/gi;
+  scriptClose.lastIndex = contentStart;
+  const closeTag = open ? scriptClose.exec(html) : null;
+  if (!open || !closeTag) return { html, problems: ['no import map'] };
+  const close = closeTag.index;
 
   let map: unknown;
   try {
@@ -141,7 +145,7 @@ export function transformIndexHtml(page: string, options: TransformOptions): Tra
 
   // "</" written as "<\/" is the same JSON, and keeps a value from closing the script element.
   const json = JSON.stringify(map).replace(/<\//g, '<\\/');
-  let out = html.slice(0, open.index) + `<script type="importmap">${json}</script>` + html.slice(close + SCRIPT_CLOSE.length);
+  let out = html.slice(0, open.index) + `<script type="importmap">${json}</script>` + html.slice(close + closeTag[0].length);
 
   out = rewriteFonts(out, { bundleRoot, fontFamilies, cssOrigin, fileOrigin });
   return { html: out, problems };

@@ -25,6 +25,12 @@ test('gamehtml: the web page becomes the local page, byte for byte', () => {
   assert.deepEqual(problems, []);
   // The bundle's own start page is this same page as the client's build rewrote it.
   assert.equal(html, readFileSync(path.join(BUNDLE, 'index.html'), 'utf8'));
+
+  // Text before the map whose lower case is longer (İ lower-cases to two code units) moves nothing.
+  const title = (page: string) => page.replace('<title>ORVANTIS', '<title>İzmir İstanbul ORVANTIS');
+  const turkish = transformIndexHtml(title(PAGE), opts);
+  assert.deepEqual(turkish.problems, []);
+  assert.equal(turkish.html, title(readFileSync(path.join(BUNDLE, 'index.html'), 'utf8')));
 });
 
 test('gamehtml: problems a page can carry', async (t) => {
