@@ -320,6 +320,8 @@ export class ContentCache {
     // that skipped validation) must not get as far as the disk.
     const unsafe = manifest.files.find((f) => !safeRelPath(f.path));
     if (unsafe) throw new StoreError(`manifest: unsafe path ${JSON.stringify(unsafe.path)}`);
+    // The build names the folder that is replaced whole: it must be a build id, never a path.
+    if (!isBuildId(manifest.build)) throw new StoreError('manifest: bad build id');
     const versions = path.join(this.dir, 'versions');
     await mkdir(versions, { recursive: true });
     const plan = await this.plan(manifest);

@@ -373,6 +373,10 @@ test('contentcache: what is read from disk belongs to this client build or is ig
   await assert.rejects(cache.install(hostile, { server: r.srv.url }), { message: 'manifest: unsafe path "../../escaped.txt"' });
   assert.deepEqual((await readdir(path.join(r.root, 'content'))).sort(), [SHELL, 'secret.txt']);
   assert.equal(r.srv.requests.length, 0);
+  // Nor can its build name a folder outside: that folder would be replaced whole.
+  const climbing = { ...hostile, build: '../../../clients', files: [] };
+  await assert.rejects(cache.install(climbing, {}), { message: 'manifest: bad build id' });
+  assert.ok((await readdir(path.join(r.root, 'clients'))).includes(SHELL), 'the folder it named is still there');
 
   for (const broken of ['{"v":1}', `{"v":1,"build":"ffffffff","shell":"${SHELL}","files":[]}`, `{"v":1,"build":"a1b2c3d4","shell":"${SHELL}","files":{}}`]) {
     await writeFile(path.join(cache.versionDir('a1b2c3d4'), 'version.json'), broken);
