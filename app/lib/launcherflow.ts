@@ -316,7 +316,8 @@ export async function usePrevious(options: {
     const left = cache.state().current;
     const record = left ? cache.versionInfo(left) : null;
     // A version made only of the client's own files changes nothing: not one to go back from.
-    if (left && record && record.files.some((f) => f.src !== 'bundle')) {
+    // Entries are read unchecked from disk; a damaged one is no file of the version.
+    if (left && record && record.files.some((f: unknown) => isRecord(f) && f.src !== 'bundle')) {
       const to = cache.state().previous ? await cache.rollback() : null;
       if (!to) await cache.useBundled();
       await writeContentSkip(contentDirOf(store, current.build), left);

@@ -336,6 +336,12 @@ test('usePrevious: a content version made only of the client files does not coun
   assert.equal(r.content?.source, 'cache');
   assert.equal(r.content?.updated, true);
   assert.equal(await usePrevious({ store: w.store }), null);
+
+  // A damaged entry in its record is no file of its own either, and breaks nothing.
+  const recordFile = path.join(contentCacheFor(w.store, r.client!).versionDir(r.content!.build!), 'version.json');
+  const record = JSON.parse(await readFile(recordFile, 'utf8'));
+  await writeFile(recordFile, JSON.stringify({ ...record, files: [...record.files, null] }));
+  assert.equal(await usePrevious({ store: w.store }), null);
 });
 
 test('repair: damaged files are rebuilt, the content is dropped and every skip cleared', async (t) => {
