@@ -227,6 +227,8 @@ export interface DownloadOptions {
   onBytes?: (n: number) => void;
   /** Cancels the transfer; the abort reason is thrown. */
   signal?: AbortSignal;
+  /** Where the bytes gather before the final rename; `dst.part` unless the caller needs another. */
+  partial?: string;
   /** File-system seams for tests (a rename that fails with EBUSY, waits that are not real). */
   rename?: RenameFn;
   sleep?: SleepFn;
@@ -318,7 +320,7 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   const idleMs = options.idleTimeoutMs ?? STALL_TIMEOUT_MS;
   const outer = options.signal;
   if (outer?.aborted) throw outer.reason;
-  const part = `${dst}.part`;
+  const part = options.partial ?? `${dst}.part`;
   const ac = new AbortController();
   let stalled = false;
   // One timer, re-armed per chunk: it bounds the wait for the head and every pause, not the transfer.
@@ -612,6 +614,11 @@ export class ClientStore {
 
       // Largest first, so that the long transfers start at once and the small ones fill the gaps.
       const queue = [...downloads].sort((a, b) => b.size - a.size);
+      // A listed x.part would be overwritten by x's partial file; such an x gathers under a hidden
+      // name instead, which no listed path can have (no segment may begin with a dot).
+      const listed = new Set(m.files.map((f) => f.path.toLowerCase()));
+      const partialOf = (rel: string, dst: string) =>
+        listed.has(`${rel.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : undefined;
       let next = 0;
       let failure: { err: unknown } | null = null;
       const stop = new AbortController();
@@ -627,8 +634,10 @@ export class ClientStore {
               async () => {
                 progress.done -= counted;
                 counted = 0;
-                await downloadVerified(`${baseUrl}/${m.build}/${encodePath(e.path)}`, under(tmp, e.path), e, {
+                const dst = under(tmp, e.path);
+                await downloadVerified(`${baseUrl}/${m.build}/${encodePath(e.path)}`, dst, e, {
                   ...io,
+                  partial: partialOf(e.path, dst),
                   fetch: fetchFn!,
                   idleTimeoutMs,
                   signal: stop.signal,

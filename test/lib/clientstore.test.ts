@@ -373,6 +373,27 @@ test('install: one file failing for good stops the others and leaves no temporar
   assert.deepEqual(await clientsOf(dir), []);
 });
 
+test('install: a listed x.part is not the partial file of x', async (t) => {
+  const { srv, net } = await withServer(t);
+  const c = client({ 'game/a.bin': Buffer.alloc(3000, 'a'), 'game/a.bin.part': Buffer.alloc(2000, 'p'), 'game/A.bin.part.part': 'pp' });
+  serve(srv, c);
+  const seed = await tempDir(t);
+  await writeFiles(seed, c);
+  await rm(path.join(seed, 'game/a.bin'));
+  const cases: [label: string, extra: { dir: string; info: ClientManifest }[], downloaded: number][] = [
+    ['all downloaded', [], 5],
+    ['x.part copied first, x downloaded', [{ dir: seed, info: c.m }], 1],
+  ];
+  for (const [label, extra, downloaded] of cases) {
+    const { store } = await newStore(t);
+    const result = await store.install(c.m, { ...net, extra });
+    assert.equal(result.downloaded, downloaded, label);
+    assert.deepEqual(await store.verify(c.m.build, { full: true }), { ok: true, info: c.m }, label);
+    assert.deepEqual((await readdir(path.join(store.versionDir(c.m.build), 'game'))).sort(),
+      ['A.bin.part.part', 'a.bin', 'a.bin.part', 'index.html'], `${label}: no partial file left`);
+  }
+});
+
 test('install refuses a manifest whose paths would leave the temporary folder', async (t) => {
   const { srv, net } = await withServer(t);
   const { dir, store } = await newStore(t);
