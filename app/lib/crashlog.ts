@@ -303,9 +303,14 @@ export interface CrashHooks extends CrashLog {
 }
 
 function errorText(value: unknown): { message: string; stack: string } {
-  if (typeof value === 'object' && value !== null && 'message' in value) {
-    const e = value as { message?: unknown; stack?: unknown };
-    return { message: textOf(e.message), stack: typeof e.stack === 'string' ? e.stack : '' };
+  try {
+    if (typeof value === 'object' && value !== null && 'message' in value) {
+      const e = value as { message?: unknown; stack?: unknown };
+      return { message: textOf(e.message), stack: typeof e.stack === 'string' ? e.stack : '' };
+    }
+  } catch {
+    // A thrown value that breaks when read (a throwing getter, a revoked proxy): a throw inside
+    // the process's exception handler would end the process.
   }
   return { message: textOf(value), stack: '' };
 }

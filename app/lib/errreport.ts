@@ -326,7 +326,13 @@ export function createErrReporter(options: ErrReporterOptions): ErrReporter {
         report(main, err, 'uncaught exception', { sync: true });
       });
       proc.on('unhandledRejection', (reason: unknown) => {
-        report('rejection', isErrorLike(reason) ? reason : plainError(textOf(reason)));
+        let error: unknown;
+        try {
+          error = isErrorLike(reason) ? reason : plainError(textOf(reason));
+        } catch {
+          error = plainError(textOf(reason)); // a value that breaks when read is reported as text
+        }
+        report('rejection', error);
       });
       if (!app) return;
       app.on('render-process-gone', (_event, webContents, details) => {

@@ -326,3 +326,21 @@ test('crash hooks: a crash reporter that fails is logged once and the hooks stil
     void hooks;
   }
 });
+
+test('crash hooks: a thrown value that breaks when read is still recorded, and the handler does not throw', async (t) => {
+  const dir = path.join(await tempDir(t), 'logs');
+  const shell = fakeShell();
+  const hooks = installCrashHooks({ ...shell, process: shell.proc, dir, proc: 'launcher' });
+  const broken = () => {
+    throw new Error('broken value');
+  };
+  const hostile = new Proxy({}, { has: broken, get: broken });
+  // A throw from the process's exception handler would end the process.
+  assert.doesNotThrow(() => shell.proc.emit('uncaughtException', hostile));
+  assert.doesNotThrow(() => shell.proc.emit('unhandledRejection', hostile));
+  assert.deepEqual((await lines(hooks.file)).map((r) => [r.kind, r.message]), [
+    ['main-exception', undefined],
+    ['main-rejection', undefined],
+  ]);
+  assert.equal(shell.calls.filter((c) => c[0] === 'dialog').length, 1);
+});

@@ -325,4 +325,13 @@ test('error report hooks: the desktop program and no application object', async 
   proc.emit('uncaughtExceptionMonitor', new RangeError('deep'));
   assert.deepEqual((rep.queue() as { kind: string; msg: string }[]).map((r) => [r.kind, r.msg]), [['main', 'RangeError: deep']]);
   assert.deepEqual(proc.eventNames().sort(), ['uncaughtExceptionMonitor', 'unhandledRejection']);
+
+  // A rejection with a value that breaks when read is still reported, and the listener does not throw.
+  const broken = () => {
+    throw new Error('broken value');
+  };
+  assert.doesNotThrow(() => proc.emit('unhandledRejection', new Proxy({}, { has: broken, get: broken })));
+  await rep.idle();
+  const last = (rep.queue() as { kind: string; msg: string }[]).at(-1);
+  assert.deepEqual([last?.kind, last?.msg], ['rejection', '(sin mensaje)']);
 });
