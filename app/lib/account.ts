@@ -130,10 +130,20 @@ export async function api(http: HttpClient, server: unknown, path: string, opts:
     // unreadable or not JSON: an empty record
   }
   if (res.status < 200 || res.status > 299) {
-    const message = (set(data.error) ? String(data.error) : `Server error ${res.status}`).slice(0, 200);
+    const message = (errorText(data.error) ?? `Server error ${res.status}`).slice(0, 200);
     throw new AccountError(message, res.status, 'SERVICE', data);
   }
   return data;
+}
+
+/** The service's error text; none when unset or when it cannot be made text (`{"toString":1}`). */
+function errorText(v: unknown): string | null {
+  if (!set(v)) return null;
+  try {
+    return String(v);
+  } catch {
+    return null;
+  }
 }
 
 async function drop(body: AsyncIterable<Uint8Array> | null): Promise<void> {

@@ -91,7 +91,9 @@ function check(p: unknown): Checked {
   const cost = num(r.cost);
   if (!(cost >= 1 && cost <= 1_000_000)) throw new AltchaError();
   const kl = r.keyLength;
-  const keyLength = kl === undefined || kl === null || kl === 0 || kl === '' ? 32 : num(kl);
+  const read = kl === undefined || kl === null || kl === '' ? 0 : num(kl);
+  // 0 asks for the default, also written as text ("0").
+  const keyLength = read === 0 ? 32 : read;
   if (!(keyLength >= 1 && keyLength <= 64)) throw new AltchaError();
   return {
     digest,

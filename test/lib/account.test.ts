@@ -72,6 +72,7 @@ test('api: request shape, answers, service errors and unusable bodies', async (t
   svc.on('/api/x', (body, req) => [200, { method: req.method, type: req.headers['content-type'] ?? null, body: body ?? null }]);
   svc.on('/api/err', [429, { error: 'Slow down '.repeat(40), retryIn: 30 }]);
   svc.on('/api/bare', [503, { nope: 1 }]);
+  svc.on('/api/odd-err', [418, { error: { toString: 1 } }]);
   svc.on('/api/huge-err', [500, { error: 'x'.repeat(70000) }]);
   svc.on('/api/huge-ok', [200, { token: TOKEN, pad: 'x'.repeat(70000) }]);
   svc.srv.file('/api/html', '<!doctype html><p>hi</p>');
@@ -91,6 +92,7 @@ test('api: request shape, answers, service errors and unusable bodies', async (t
   const failures: [label: string, call: () => Promise<unknown>, message: string | RegExp, status: number][] = [
     ['service text, cut to 200', () => api(http, svc.url, '/api/err'), /^(Slow down ){20}$/, 429],
     ['no text', () => api(http, svc.url, '/api/bare'), 'Server error 503', 503],
+    ['an error value that is no text', () => api(http, svc.url, '/api/odd-err'), 'Server error 418', 418],
     ['huge error body', () => api(http, svc.url, '/api/huge-err'), 'Server error 500', 500],
     ['no server', () => api(http, null, '/api/x'), 'Use an https:// server address', 0],
     ['plain http to a public host', () => api(http, 'http://play.example.com', '/api/x'), 'Use an https:// server address', 0],
@@ -329,9 +331,11 @@ test('register: input checks in order, before any request', async (t) => {
     ['name of 2', { ...ok, name: 'Mi' }, 'Username: 3–16 letters, numbers, _ . or -'],
     ['name checked before email', { name: '!', password: '' }, 'Username: 3–16 letters, numbers, _ . or -'],
     ['no email', { ...ok, email: '   ' }, 'Write your email: you need it to verify your account'],
+    ['email checked before password', { ...ok, email: '', password: '1' }, 'Write your email: you need it to verify your account'],
     ['password of 7', { ...ok, password: '1234567' }, 'Password: at least 8 characters'],
     ['password of 129', { ...ok, password: 'p'.repeat(129) }, 'Password: at least 8 characters'],
     ['passwords differ', { ...ok, password2: PASSWORD + '!' }, 'The passwords don’t match'],
+    ['password checked before the repeat', { ...ok, password: '1', password2: '2' }, 'Password: at least 8 characters'],
   ];
   for (const [label, input, message] of cases) {
     const res = await m.register(input);

@@ -87,6 +87,12 @@ test('derivation input, key length and numeric texts', async () => {
     ['ab0100000000', 'c0ffee', 7, 32, 'sha512'],
     ['ab0100000001', 'c0ffee', 7, 32, 'sha512'],
   ]);
+
+  const sync: Pbkdf2 = async (...args) => pbkdf2Sync(...args);
+  for (const keyLength of [undefined, null, 0, '0', ' 16 ']) {
+    const found = await solveAltcha({ ...base, keyPrefix: '', keyLength }, { pbkdf2: sync });
+    assert.equal(found?.derivedKey.length, keyLength === ' 16 ' ? 32 : 64, `keyLength ${JSON.stringify(keyLength)}`);
+  }
 });
 
 test('batches: consecutive counters up to the limit, a whole batch in flight, smallest match wins', async () => {
