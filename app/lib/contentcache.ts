@@ -355,7 +355,8 @@ export class ContentCache {
       if (downloads.length > 0 && !server) {
         throw new StoreError(`${downloads.length} file(s) must be downloaded but there is no server`, { code: 'NEEDS_SERVER' });
       }
-      entries.push(...(await this.downloadAll(downloads, files, server ?? '', options)));
+      const listed = new Set(manifest.files.map((f) => f.path.toLowerCase()));
+      entries.push(...(await this.downloadAll(downloads, files, server ?? '', options, listed)));
 
       entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
       const record: VersionRecord = {
@@ -387,7 +388,13 @@ export class ContentCache {
   }
 
   /** Downloads the files largest first, a few at a time; the first final failure stops new ones. */
-  private async downloadAll(list: ManifestFile[], files: string, server: string, options: ContentInstallOptions): Promise<VersionEntry[]> {
+  private async downloadAll(
+    list: ManifestFile[],
+    files: string,
+    server: string,
+    options: ContentInstallOptions,
+    listed: ReadonlySet<string>,
+  ): Promise<VersionEntry[]> {
     const http = options.http ?? options.fetch ?? defaultHttpClient;
     const onProgress = options.onProgress ?? (() => {});
     const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
@@ -409,7 +416,7 @@ export class ContentCache {
             async () => {
               progress.done -= attemptBytes;
               attemptBytes = 0;
-              return this.downloadOne(file, files, server, http, idleTimeoutMs, (n) => {
+              return this.downloadOne(file, files, server, http, idleTimeoutMs, listed, (n) => {
                 attemptBytes += n;
                 progress.done += n;
                 report();
@@ -440,10 +447,14 @@ export class ContentCache {
     server: string,
     http: HttpClient,
     idleTimeoutMs: number,
+    listed: ReadonlySet<string>,
     onBytes: (n: number) => void,
   ): Promise<CachedEntry> {
     const dst = under(files, file.path);
-    await downloadVerified(fileUrl(server, file.path), dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep });
+    // A listed x.part would be overwritten by x's partial file; such an x gathers under a hidden
+    // name instead, which no listed path can have (no segment may begin with a dot).
+    const partial = listed.has(`${file.path.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : undefined;
+    await downloadVerified(fileUrl(server, file.path), dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep, partial });
     if (file.path !== START_PAGE) return { ...file, src: 'cache', stored: file.sha256, storedSize: file.size };
 
     // The page as verified, before any change; the rewrite needs it whole.

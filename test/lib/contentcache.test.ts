@@ -223,6 +223,19 @@ test('contentcache: download faults', async (t) => {
   }
 });
 
+test('contentcache: a listed file named like the partial download of another survives it', async (t) => {
+  const r = await rig(t);
+  const cache = r.cache();
+  // The larger one lands first; the partial file of the smaller one would then be written over it.
+  const files = { ...bundleFiles(), 'js/a.js.part': Buffer.from('listed under its own name, the larger'), 'js/a.js': Buffer.from('small') };
+  await cache.install(r.manifest('ab000001', '1.0', files), { server: r.srv.url, concurrency: 1 });
+  assert.equal((await cache.verify('ab000001')).ok, true);
+  const dir = path.join(cache.filesDir('ab000001'), 'js');
+  assert.deepEqual(await readFile(path.join(dir, 'a.js.part')), files['js/a.js.part']);
+  assert.deepEqual(await readFile(path.join(dir, 'a.js')), files['js/a.js']);
+  assert.deepEqual((await readdir(dir)).sort(), ['a.js', 'a.js.part']);
+});
+
 test('contentcache: a start page that needs a newer client refuses the version', async (t) => {
   const r = await rig(t);
   const cache = r.cache();
