@@ -140,6 +140,8 @@ export async function loadCachedNews(
   return true;
 }
 
+let tmpSeq = 0;
+
 /**
  * Keeps a received document as it came (validated again on every read). Written beside the
  * target and renamed over it, so a crash never leaves half a cache. Gives whether it was kept;
@@ -147,7 +149,9 @@ export async function loadCachedNews(
  */
 export async function writeNewsCache(dir: string, doc: unknown): Promise<boolean> {
   const file = path.join(dir, NEWS_CACHE_FILE);
-  const tmp = `${file}.${process.pid}.tmp`;
+  // A name of its own per write: news refreshes may overlap, and two writes into one temporary
+  // file mix their bytes.
+  const tmp = `${file}.${process.pid}.${++tmpSeq}.tmp`;
   try {
     const text = JSON.stringify(doc);
     if (text === undefined) return false;

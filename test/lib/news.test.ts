@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   httpsUrl,
@@ -126,4 +126,16 @@ test('news cache write: an unwritable folder only costs the cache', async (t) =>
   assert.equal(await writeNewsCache(path.join(dir, 'plain-file', 'sub'), { v: 1 }), false);
   await mkdir(path.join(dir, NEWS_CACHE_FILE)); // a folder where the file should be
   assert.equal(await writeNewsCache(dir, { v: 1 }), false);
+});
+
+test('news cache write: overlapping writes each land whole', async (t) => {
+  const dir = await tempDir(t);
+  // Documents of different lengths: bytes of two writes mixed in one file would show.
+  const docs = Array.from({ length: 8 }, (_, i) => ({ v: 1, items: [{ title: `news ${i}`, body: 'x'.repeat(2000 * (8 - i)) }] }));
+  for (let round = 0; round < 5; round++) {
+    assert.deepEqual(await Promise.all(docs.map((doc) => writeNewsCache(dir, doc))), Array(docs.length).fill(true));
+    const kept = await readFile(path.join(dir, NEWS_CACHE_FILE), 'utf8');
+    assert.ok(docs.some((doc) => JSON.stringify(doc) === kept), `round ${round}: the cache is one whole document`);
+    assert.deepEqual(await readdir(dir), [NEWS_CACHE_FILE], 'no temporary file left behind');
+  }
 });
