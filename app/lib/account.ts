@@ -310,9 +310,9 @@ export class AccountManager {
       const who = str(name).trim().slice(0, 254);
       const pass = str(password);
       if (who === '' || pass === '') throw refused('Write your username or email and your password');
+      const server = this.#server;
       const ans = await this.#call('/api/login', { auth: false, body: { name: who, password: pass.slice(0, 128) } });
-      this.#setSession(ans.token, ans.user, ans);
-      this.#log(`account: signed in as ${this.#user!.name}`);
+      if (this.#setSession(server, ans.token, ans.user, ans)) this.#log(`account: signed in as ${this.#user!.name}`);
     });
   }
 
@@ -342,9 +342,9 @@ export class AccountManager {
       if (email !== '') body.email = email;
       if (altcha !== undefined) body.altcha = altcha;
       if (lang !== '') body.lang = lang;
+      const server = this.#server;
       const ans = await this.#call('/api/register', { auth: false, body });
-      this.#setSession(ans.token, ans.user, ans);
-      this.#log(`account: created ${this.#user!.name}`);
+      if (this.#setSession(server, ans.token, ans.user, ans)) this.#log(`account: created ${this.#user!.name}`);
       return { created: true };
     });
   }
@@ -474,14 +474,20 @@ export class AccountManager {
     }
   }
 
-  #setSession(token: unknown, user: unknown, body: Body): void {
-    const s = cleanSession({ server: this.#server, token, user });
+  /**
+   * Takes the session of an answer from `server`; false when the launcher moved to another server
+   * meanwhile: that server's token must never be kept for (and sent to) the one in use now.
+   */
+  #setSession(server: string | null, token: unknown, user: unknown, body: Body): boolean {
+    if (server !== this.#server) return false;
+    const s = cleanSession({ server, token, user });
     if (s === null) throw new AccountError(INVALID_SESSION_MSG, 500, 'BAD_SESSION');
     this.#token = s.token;
     this.#user = s.user;
     this.#email = text(body.email);
     this.#pendingEmail = text(body.pendingEmail);
     this.#persist();
+    return true;
   }
 
   #forget(): void {

@@ -493,7 +493,7 @@ test('logout signs out locally first, even without connection, and sends the dro
 
 test('answers for a session that was signed out or replaced meanwhile change nothing', async (t) => {
   const svc = await service(t);
-  const { m } = await manager(t, { saved: svc.url });
+  const { m, store } = await manager(t, { saved: svc.url });
   await m.setServer(svc.url);
   const pause = () => new Promise((r) => setTimeout(r, 50));
 
@@ -514,4 +514,18 @@ test('answers for a session that was signed out or replaced meanwhile change not
   await m.login('Mira', PASSWORD);
   await stale;
   assert.equal(m.session()?.token, TOKEN, 'a 401 for the replaced token does not sign the new session out');
+
+  // A sign-in answered after the launcher moved to another server: its token stays with its server.
+  await m.logout();
+  const other = await service(t);
+  svc.on('/api/login', { delayMs: 200, then: [200, { token: TOKEN2, user: USER }] });
+  const signingIn = m.login('Mira', PASSWORD);
+  await pause();
+  await m.setServer(other.url);
+  const late = await signingIn;
+  assert.equal(late.account.status, 'signedOut');
+  assert.equal(m.session(), null, 'the other server’s token is not taken');
+  assert.equal(store.load(), null, '… nor saved');
+  await m.refresh();
+  assert.equal(other.auth.some((a) => a?.includes(TOKEN2)), false, 'the token never reaches the server in use');
 });
