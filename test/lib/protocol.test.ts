@@ -51,6 +51,7 @@ test('each request gets the first answer that applies, in order: URL, host, deco
     apix: 'APIX',
     'assets/a.txt': 'A',
     'a b.txt': 'SPACED',
+    'top.txt': 'TOP',
   });
   const h = createHandler({ root });
   const TEXT = 'text/plain; charset=utf-8';
@@ -61,6 +62,8 @@ test('each request gets the first answer that applies, in order: URL, host, deco
     ['query and fragment ignored', 'app://orvantis/?x=1#top', 'GET', 200, 'INDEX'],
     ['host letter case', 'app://ORVANTIS/index.html', 'GET', 200, 'INDEX'],
     ['escaped blank', '/a%20b.txt', 'GET', 200, 'SPACED'],
+    ['escaped climbs stop at the top of the folder', '/%2e%2e/%2e%2e/top.txt', 'GET', 200, 'TOP'],
+    ['escaped slashes climb no higher either', '/assets%2f..%2f..%2ftop.txt', 'GET', 200, 'TOP'],
     ['a folder is not an index', '/assets/', 'GET', 404, 'Not found'],
     ['a folder without slash', '/assets', 'GET', 404, 'Not found'],
     ['URL does not parse', 'not a url', 'GET', 400, 'Bad request'],
