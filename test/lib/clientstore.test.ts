@@ -171,22 +171,24 @@ test('downloadVerified: a lying or failing server never leaves a file or a .part
   const bytes = Buffer.alloc(1000, 'a');
   const file = { path: 'game/a.bin', size: bytes.length, sha256: sha(bytes) };
   const mismatch = 'game/a.bin: sha256 mismatch (file corrupt or changed on the server)';
-  const cases: { label: string; step: Step; message: string | RegExp; code?: string; status?: number }[] = [
+  // Only the stall rows rely on the short stall time-out; the others get a long one, so that a
+  // loaded machine answering slowly cannot turn their failure into a stall.
+  const cases: { label: string; step: Step; message: string | RegExp; code?: string; status?: number; idle?: number }[] = [
     { label: '403', step: 403, message: 'HTTP 403 for game/a.bin', status: 403 },
     { label: '503', step: 503, message: 'HTTP 503 for game/a.bin', status: 503 },
     { label: 'one byte too many', step: 'extra', message: 'game/a.bin: bigger than the manifest says', code: 'VERIFY_FAILED' },
     { label: 'wrong bytes of the right size', step: 'wrong', message: mismatch, code: 'VERIFY_FAILED' },
     { label: 'one byte short', step: 'short', message: mismatch, code: 'VERIFY_FAILED' },
     { label: 'an HTML error page with 200', step: 'html', message: mismatch, code: 'VERIFY_FAILED' },
-    { label: 'a stall mid-body', step: 'stall', message: 'game/a.bin: download stalled' },
-    { label: 'no response head', step: { delayMs: 2000 }, message: 'game/a.bin: download stalled' },
+    { label: 'a stall mid-body', step: 'stall', message: 'game/a.bin: download stalled', idle: 300 },
+    { label: 'no response head', step: { delayMs: 2000 }, message: 'game/a.bin: download stalled', idle: 300 },
     { label: 'a reset connection', step: 'reset', message: /./ },
     { label: 'a redirect', step: { redirect: '/elsewhere' }, message: 'redirect refused (HTTP 302)' },
   ];
   for (const c of cases) {
     srv.file('/a.bin', bytes, [c.step]);
     const dst = path.join(dir, c.label, 'a.bin');
-    const err = await downloadVerified(`${srv.url}/a.bin`, dst, file, { idleTimeoutMs: 300 }).then(
+    const err = await downloadVerified(`${srv.url}/a.bin`, dst, file, { idleTimeoutMs: c.idle ?? 10_000 }).then(
       () => assert.fail(`${c.label}: should fail`),
       (e: { message: string; code?: string; status?: number }) => e,
     );
