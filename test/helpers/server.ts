@@ -51,6 +51,8 @@ export interface TestServer {
   folder(prefix: string, dir: string): void;
   /** Drip pace for 'drip' steps. */
   dripMs: number;
+  /** How many pieces a 'drip' step cuts the bytes into (pauses come between them). */
+  dripPieces: number;
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function startServer(): Promise<TestServer> {
     bytesSent: 0,
     maxInFlight: 0,
     dripMs: 20,
+    dripPieces: 8,
     file(path, bytes, script = [], headers = {}) {
       files.set(path, { bytes: Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes), headers });
       scripts.set(path, [...script]);
@@ -167,7 +170,7 @@ export async function startServer(): Promise<TestServer> {
       }
       case 'drip': {
         head(bytes.length);
-        const piece = Math.max(1, Math.ceil(bytes.length / 8));
+        const piece = Math.max(1, Math.ceil(bytes.length / srv.dripPieces));
         for (let i = 0; i < bytes.length; i += piece) {
           if (res.destroyed) return;
           const part = bytes.subarray(i, i + piece);

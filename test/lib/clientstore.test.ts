@@ -204,12 +204,15 @@ test('downloadVerified: the stall timer bounds each pause, not the whole transfe
   const { srv } = await withServer(t);
   const dir = await tempDir(t);
   const bytes = Buffer.from('slowly but surely, every byte arrives');
-  srv.dripMs = 80; // eight pauses of 80 ms: 640 ms in all, over a 300 ms stall time-out
+  // Eighteen pauses of 50 ms: 900 ms in all, over a 600 ms stall time-out that each pause stays
+  // far below, even on a loaded machine.
+  srv.dripMs = 50;
+  srv.dripPieces = 19;
   srv.file('/slow', bytes, ['drip']);
   let counted = 0;
   const dst = path.join(dir, 'deep', 'er', 'slow.txt');
   await downloadVerified(`${srv.url}/slow`, dst, { path: 'slow.txt', size: bytes.length, sha256: sha(bytes) }, {
-    idleTimeoutMs: 300,
+    idleTimeoutMs: 600,
     onBytes: (n) => (counted += n),
   });
   assert.deepEqual(await readFile(dst), bytes);
@@ -292,7 +295,10 @@ test('an update downloads only the changed bytes; moved and unchanged files are 
 test('install: retries, final failures and lying servers; a failed install leaves the store as it was', async (t) => {
   const { srv, net } = await withServer(t);
   const path404 = 'game/levels/level one.bin';
-  const cases: { label: string; steps: Step[]; error?: RegExp; hits: number; waits: number[]; retryLines: number }[] = [
+  // Only the stall row needs the stall time-out to fire, and its retry and the other files must
+  // still arrive inside it: a second, against a stall that never ends. Every other row gets a
+  // long one, so that a slow answer on a loaded machine cannot turn its failure into a stall.
+  const cases: { label: string; steps: Step[]; error?: RegExp; hits: number; waits: number[]; retryLines: number; idle?: number }[] = [
     { label: '503, 503, then the file', steps: [503, 503], hits: 3, waits: [1000, 3000], retryLines: 2 },
     { label: '404 then the file', steps: [404], hits: 2, waits: [1000], retryLines: 1 },
     { label: '503 four times', steps: [503, 503, 503, 503], error: /^HTTP 503 for game\/levels\/level one\.bin$/, hits: 4, waits: [1000, 3000, 8000], retryLines: 3 },
@@ -301,7 +307,7 @@ test('install: retries, final failures and lying servers; a failed install leave
     { label: 'wrong bytes', steps: ['wrong'], error: /sha256 mismatch/, hits: 1, waits: [], retryLines: 0 },
     { label: 'HTML page with 200', steps: ['html'], error: /sha256 mismatch/, hits: 1, waits: [], retryLines: 0 },
     { label: 'redirects', steps: Array(4).fill({ redirect: '/x' }), error: /^redirect refused/, hits: 4, waits: [1000, 3000, 8000], retryLines: 3 },
-    { label: 'stall, then the file', steps: ['stall'], hits: 2, waits: [1000], retryLines: 1 },
+    { label: 'stall, then the file', steps: ['stall'], hits: 2, waits: [1000], retryLines: 1, idle: 1000 },
     { label: 'reset, then the file', steps: ['reset'], hits: 2, waits: [1000], retryLines: 1 },
   ];
   for (const c of cases) {
@@ -313,7 +319,7 @@ test('install: retries, final failures and lying servers; a failed install leave
     const target = client({ [path404]: Buffer.alloc(4096, c.label), 'game/other.bin': c.label, 'game/empty.dat': '' }, '2.0.0');
     serve(srv, target, { [path404]: c.steps });
     const url = `/desktop/client/${target.m.build}/${path404}`;
-    const outcome = await store.install(target.m, { ...net, idleTimeoutMs: 300 }).then(
+    const outcome = await store.install(target.m, { ...net, idleTimeoutMs: c.idle ?? 10_000 }).then(
       () => null,
       (e: Error) => e,
     );
@@ -342,9 +348,17 @@ test('install: four downloads at a time, largest first, with honest progress', a
   // Large enough that the cut-off attempt has written (and counted) a write batch before it fails.
   const sizes = [3000, 9000, 1000, 7000, 5000, 8000, 2000, 6000].map((n) => n * 400);
   const c = client(Object.fromEntries(sizes.map((s, i) => [`game/f${i}.bin`, Buffer.alloc(s, i)])));
-  srv.dripMs = 15;
-  // Every transfer drips, so they overlap; f3 is cut off once and retried.
-  serve(srv, c, Object.fromEntries([...c.bytes.keys()].map((p) => [p, p === 'game/f3.bin' ? ['reset', 'drip'] : ['drip']])));
+  srv.dripMs = 40;
+  // Every transfer drips, so they overlap; f3 is cut off once and retried. It is cut off only
+  // once the first four requests are all in, so that its retry cannot overtake one of them.
+  const f3 = c.bytes.get('game/f3.bin')!;
+  const cutOff: Step = async (req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(f3.length) });
+    res.write(f3.subarray(0, f3.length >> 1));
+    while (srv.requests.length < 4) await new Promise((r) => setTimeout(r, 5));
+    req.socket.destroy();
+  };
+  serve(srv, c, Object.fromEntries([...c.bytes.keys()].map((p) => [p, p === 'game/f3.bin' ? [cutOff, 'drip'] : ['drip']])));
   const reports: InstallProgress[] = [];
   const result = await store.install(c.m, { ...net, retryDelaysMs: [0], onProgress: (p) => reports.push(p) });
 
@@ -367,7 +381,9 @@ test('install: one file failing for good stops the others and leaves no temporar
   const { srv, net } = await withServer(t);
   const { dir, store } = await newStore(t);
   const c = client(Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`game/f${i}.bin`, Buffer.alloc(10_000 - i, i)])));
-  srv.dripMs = 30;
+  // The others drip for seconds, so none can end (and make room for a fifth) before the 403
+  // arrives, however slowly it is answered; the failure cuts them off long before that.
+  srv.dripMs = 1000;
   serve(srv, c, Object.fromEntries([...c.bytes.keys()].map((p) => [p, p === 'game/f0.bin' ? [403] : ['drip']])));
   await assert.rejects(store.install(c.m, net), { message: 'HTTP 403 for game/f0.bin', status: 403 });
   const started = new Set(srv.requests.map((r) => r.path));
