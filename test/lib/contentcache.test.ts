@@ -188,21 +188,25 @@ test('contentcache: download faults', async (t) => {
     status?: number;
     hits: number;
     waits: number[];
+    idle?: number;
   }[] = [
     { label: 'two 503s, then the bytes', script: [503, 503], hits: 3, waits: [1000, 3000] },
     { label: 'four 503s', script: [503, 503, 503, 503], error: /^HTTP 503 for models\/ship\.glb$/, status: 503, hits: 4, waits: [1000, 3000, 8000] },
     { label: 'forbidden: no retry', script: [403], error: /^HTTP 403 for models\/ship\.glb$/, status: 403, hits: 1, waits: [] },
     { label: 'one byte too many', script: ['extra'], error: /^models\/ship\.glb: bigger than the manifest says$/, code: 'VERIFY_FAILED', hits: 1, waits: [] },
     { label: 'other bytes', script: ['wrong'], error: /^models\/ship\.glb: sha256 mismatch \(file corrupt or changed on the server\)$/, code: 'VERIFY_FAILED', hits: 1, waits: [] },
-    { label: 'a stall is retried', script: ['stall'], hits: 2, waits: [1000] },
+    { label: 'a stall is retried', script: ['stall'], hits: 2, waits: [1000], idle: 1000 },
   ];
+  // Only the stall row needs the stall time-out to fire, and its retry and the other files must
+  // still arrive inside it: a second, against a stall that never ends. The other rows get a long
+  // one, so that a slow answer on a loaded machine cannot turn their failure into a stall.
   for (const c of cases) {
     await t.test(c.label, async (t) => {
       const r = await rig(t);
       const cache = r.cache();
       const m = r.manifest('d0000001', '0.52.0', nextVersion(), { 'models/ship.glb': c.script });
       // One at a time, largest (the model) first: a final failure starts no further file.
-      const run = cache.install(m, { server: r.srv.url, idleTimeoutMs: 200, concurrency: 1 });
+      const run = cache.install(m, { server: r.srv.url, idleTimeoutMs: c.idle ?? 10_000, concurrency: 1 });
       if (c.error) {
         await assert.rejects(run, (err: Error & { code?: string; status?: number }) => {
           assert.match(err.message, c.error!);

@@ -54,7 +54,8 @@ async function world(t: T) {
       launcherVersion: '1.0.0',
       onStatus: (s) => statuses.push(s),
       log,
-      timeoutMs: 2000,
+      // Long, so that only the tests that make a server slow on purpose ever see a time-out.
+      timeoutMs: 10_000,
       retryDelaysMs: [],
       ...over,
     });
@@ -129,7 +130,9 @@ test('prepare: failing candidates are passed over; the first that answers instal
   const w = await world(t);
   const seedPack = client('0.52.0', 's');
   const seed = await w.seedOf(seedPack);
-  w.srv.file(`/slow/desktop/${CLIENT_CHANNEL}`, '{}', [{ delayMs: 3000 }]);
+  // The same time-out covers the slow server and every answer after it: a second is what the
+  // honest answers get on a loaded machine, and the slow one stays ten times longer.
+  w.srv.file(`/slow/desktop/${CLIENT_CHANNEL}`, '{}', [{ delayMs: 10_000 }]);
   w.srv.file(`/err/desktop/${CLIENT_CHANNEL}`, 'x', [500]);
   w.srv.file(`/page/desktop/${CLIENT_CHANNEL}`, 'x', ['html']);
   // The new client shares its code and start page with the seed: only the rest is downloaded.
@@ -141,7 +144,7 @@ test('prepare: failing candidates are passed over; the first that answers instal
   const r = await w.check({
     seed,
     servers: [w.server('slow'), w.server('err'), w.server('page'), w.server('good', 'game')],
-    timeoutMs: 300,
+    timeoutMs: 1000,
   });
   assert.equal(r.online, true);
   assert.equal(r.server, `${w.srv.url}/good`);

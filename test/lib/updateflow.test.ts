@@ -114,18 +114,20 @@ test('content update: every way the manifest request fails keeps the version in 
   serveContent(srv, v2);
   await run();
   const big = '"' + 'x'.repeat(8388608) + '"';
-  const cases: [string, () => void, string][] = [
+  // Only the last two rows need the time-out to fire; the others get a long one, so that a slow
+  // answer on a loaded machine (an 8 MB body, say) cannot turn their failure into a time-out.
+  const cases: [string, () => void, string, number?][] = [
     ['error status', () => srv.script('/api/client-manifest', 500), 'manifest: HTTP 500'],
     ['404', () => srv.script('/api/client-manifest', 404), 'manifest: HTTP 404'],
     ['an HTML page', () => srv.script('/api/client-manifest', 'html'), parserMessage('<!doctype html><title>Error</title><p>Something went wrong</p>')],
     ['an invalid manifest', () => srv.script('/api/client-manifest', (_q, res) => void res.end('{"v":2}')), 'manifest: unknown format version'],
     ['a body too long', () => srv.script('/api/client-manifest', (_q, res) => void res.end(big)), 'manifest: too big'],
-    ['no answer in time', () => srv.script('/api/client-manifest', { delayMs: 2000 }), 'server did not answer in time'],
-    ['a body that stops half-way', () => srv.script('/api/client-manifest', 'stall'), 'server did not answer in time'],
+    ['no answer in time', () => srv.script('/api/client-manifest', { delayMs: 3000 }), 'server did not answer in time', 300],
+    ['a body that stops half-way', () => srv.script('/api/client-manifest', 'stall'), 'server did not answer in time', 300],
   ];
-  for (const [label, fault, error] of cases) {
+  for (const [label, fault, error, timeoutMs = 10_000] of cases) {
     fault();
-    const r = await run({ timeoutMs: 300 });
+    const r = await run({ timeoutMs });
     assert.equal(r.error, error, label);
     assert.equal(r.online, false, label);
     assert.equal(r.source, 'cache', label);
