@@ -111,6 +111,7 @@ test('fillmissing: two addresses, three passes', async (t) => {
     hits: [number, number];
     waits: number[];
     log: string;
+    timeout?: number;
   }[] = [
     { label: 'first 404, second serves it', api: [404, 404, 404], plain: ['ok'], result: null, hits: [1, 1], waits: [], log: 'was missing; downloaded and checked' },
     { label: 'both 503 every pass', api: [503, 503, 503], plain: [503, 503, 503], result: 'HTTP 503', hits: [3, 3], waits: [600, 2000], log: 'could not be downloaded (HTTP 503)' },
@@ -119,15 +120,18 @@ test('fillmissing: two addresses, three passes', async (t) => {
     { label: 'other bytes: rejected at once', api: ['wrong'], plain: ['ok'], result: 'sha256 mismatch', hits: [1, 0], waits: [], log: 'rejected (sha256 mismatch)' },
     { label: 'more bytes than listed: rejected at once', api: ['extra'], plain: ['ok'], result: 'bigger than expected', hits: [1, 0], waits: [], log: 'rejected (bigger than expected)' },
     { label: 'fewer bytes: rejected at once', api: ['short'], plain: ['ok'], result: 'sha256 mismatch', hits: [1, 0], waits: [], log: 'rejected (sha256 mismatch)' },
-    { label: 'a stall is tried again', api: ['stall', 'ok'], plain: [404], result: null, hits: [2, 1], waits: [600], log: 'was missing; downloaded and checked' },
+    { label: 'a stall is tried again', api: ['stall', 'ok'], plain: [404], result: null, hits: [2, 1], waits: [600], log: 'was missing; downloaded and checked', timeout: 1000 },
     { label: 'a refused redirect is tried again', api: [{ redirect: '/elsewhere' }, 'ok'], plain: [404], result: null, hits: [2, 1], waits: [600], log: 'was missing; downloaded and checked' },
   ];
+  // Only the stall row needs the time-out to fire, and the answers after the stall must still
+  // arrive inside it: a second, against a stall that never ends. The other rows get a long one,
+  // so that a slow answer on a loaded machine cannot turn their failure into a stall.
   for (const row of rows) {
     await t.test(row.label, async (t) => {
       const r = await rig(t);
       r.srv.file(api, THEME, row.api);
       r.srv.file(plain, THEME, row.plain);
-      const result = await r.filler({ timeoutMs: 200 })(REL);
+      const result = await r.filler({ timeoutMs: row.timeout ?? 10_000 })(REL);
       if (row.result === null) {
         assert.ok(result.file, JSON.stringify(result));
         assert.deepEqual(await readFile(result.file), THEME);
@@ -155,8 +159,8 @@ test('fillmissing: whose digest is trusted', async (t) => {
   r.srv.route('/api/client-manifest', (req, res) => {
     manifestAnswers++;
     assert.equal(req.headers.accept, 'application/json');
-    // The first request runs out of time; the ones after it are answered.
-    if (manifestAnswers === 1) return void setTimeout(() => json(res, 200, serverManifest({})), 400);
+    // The first request is never answered, so it runs out of time; the ones after it are answered.
+    if (manifestAnswers === 1) return;
     json(res, 200, serverManifest({ 'assets/listed.bin': listed }));
   });
   for (const [rel, bytes] of [
@@ -167,7 +171,8 @@ test('fillmissing: whose digest is trusted', async (t) => {
   ] as const) {
     r.srv.file(`/api/client-file/${rel}`, bytes);
   }
-  const fill = r.filler({ timeoutMs: 150 });
+  // The one time-out covers the unanswered request and every answer after it: a second.
+  const fill = r.filler({ timeoutMs: 1000 });
 
   // The manifest request times out: the hashed name is still checked by its prefix.
   assert.ok((await fill(`assets/ui/panel.${prefix}.png`)).file);
