@@ -15,7 +15,17 @@ const TOKEN2 = 'tok_second_session_token_0123';
 const PASSWORD = 'correct horse battery';
 const USER = { id: 'u1', name: 'Mira', roles: ['admin', 'tester'], created: 1700000000, verified: true, legacy: false };
 
-type Answer = [status: number, value: unknown] | 'drop' | { delayMs: number; then: [number, unknown] };
+type Held = { gate: Promise<void>; reached: () => void; then: [number, unknown] };
+type Answer = [status: number, value: unknown] | 'drop' | Held;
+
+/** An answer kept back until `release()`; `reached` settles once its request is at the server. */
+function held(then: [number, unknown]) {
+  let release!: () => void;
+  let reached!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const arrived = new Promise<void>((r) => (reached = r));
+  return { answer: { gate, reached, then } satisfies Held, release, reached: arrived };
+}
 
 /** A scripted account service on loopback: per path an answer (or a function giving one). */
 async function service(t: TestContext) {
@@ -31,8 +41,9 @@ async function service(t: TestContext) {
       let a = typeof answer === 'function' ? answer(body, req) : answer;
       if (a === 'drop') return void req.socket.destroy();
       if (!Array.isArray(a)) {
-        await new Promise((r) => setTimeout(r, (a as { delayMs: number }).delayMs));
-        a = (a as { then: [number, unknown] }).then;
+        a.reached();
+        await a.gate;
+        a = a.then;
       }
       json(res, a[0], a[1]);
     });
@@ -117,7 +128,8 @@ test('api: no connection, redirects and a slow head all read as offline; the bod
   svc.srv.route('/api/slow-body', (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.write('{"late":');
-    setTimeout(() => res.end('true}'), 300);
+    // Ends after the caller's time-out would have run out, had it covered the body.
+    setTimeout(() => res.end('true}'), 1200);
   });
   const closed = await startServer();
   await closed.close();
@@ -130,7 +142,8 @@ test('api: no connection, redirects and a slow head all read as offline; the bod
     await assert.rejects(api(defaultHttpClient, server, path, { timeoutMs: 150 }), { message: 'Can’t reach the ORVANTIS server', status: 0 }, label);
   }
   assert.equal(svc.srv.hits('/api/config'), 0, 'the redirect was not followed');
-  assert.deepEqual(await api(defaultHttpClient, svc.url, '/api/slow-body', { timeoutMs: 150 }), { late: true });
+  // A second for the head to come, even on a loaded machine.
+  assert.deepEqual(await api(defaultHttpClient, svc.url, '/api/slow-body', { timeoutMs: 1000 }), { late: true });
 });
 
 test('status follows the server configuration and the held session', async (t) => {
@@ -495,33 +508,38 @@ test('answers for a session that was signed out or replaced meanwhile change not
   const svc = await service(t);
   const { m, store } = await manager(t, { saved: svc.url });
   await m.setServer(svc.url);
-  const pause = () => new Promise((r) => setTimeout(r, 50));
-
-  svc.on('/api/me', { delayMs: 200, then: [200, { user: USER }] });
+  // Each late answer is held at the server until the step that overtakes it is done.
+  const me = held([200, { user: USER }]);
+  svc.on('/api/me', me.answer);
   const refreshing = m.refresh();
-  await pause();
+  await me.reached;
   await m.logout();
+  me.release();
   const view = await refreshing;
   assert.equal(view.user, null, 'the late answer does not bring the user back');
   assert.equal(view.status, 'signedOut');
 
   svc.on('/api/login', [200, { token: TOKEN2, user: USER }]);
   await m.login('Mira', PASSWORD);
-  svc.on('/api/me', { delayMs: 200, then: [401, {}] });
+  const rejected = held([401, {}]);
+  svc.on('/api/me', rejected.answer);
   const stale = m.refresh();
-  await pause();
+  await rejected.reached;
   svc.on('/api/login', [200, { token: TOKEN, user: USER }]);
   await m.login('Mira', PASSWORD);
+  rejected.release();
   await stale;
   assert.equal(m.session()?.token, TOKEN, 'a 401 for the replaced token does not sign the new session out');
 
   // A sign-in answered after the launcher moved to another server: its token stays with its server.
   await m.logout();
   const other = await service(t);
-  svc.on('/api/login', { delayMs: 200, then: [200, { token: TOKEN2, user: USER }] });
+  const signIn = held([200, { token: TOKEN2, user: USER }]);
+  svc.on('/api/login', signIn.answer);
   const signingIn = m.login('Mira', PASSWORD);
-  await pause();
+  await signIn.reached;
   await m.setServer(other.url);
+  signIn.release();
   const late = await signingIn;
   assert.equal(late.account.status, 'signedOut');
   assert.equal(m.session(), null, 'the other server’s token is not taken');
