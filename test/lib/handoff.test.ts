@@ -283,11 +283,14 @@ function peer(pipe: string) {
   return { sock, lines, connected, raw: () => raw, isClosed: () => isClosed };
 }
 
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
+// Kept before any test fakes the timers: `until` waits in real time even while the code under
+// test runs on fake ones. Its limit only keeps a broken test from hanging, so it is generous.
+const realSetTimeout = globalThis.setTimeout;
+async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => realSetTimeout(r, 5));
   }
 }
 const settle = () => new Promise((r) => setTimeout(r, 50));
@@ -396,14 +399,15 @@ test('hand-off across two processes: the game gets the session, then every chang
   t.after(() => link.close());
   const child = spawn(process.execPath, [path.join(REPO, 'test/fixtures/handoff/game.mjs'), '--from-launcher', link.arg], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, HANDOFF_MODULE: pathToFileURL(path.join(DIST, 'app/lib/handoff.js')).href },
+    // A long wait for the first state: a slow start on a loaded machine must not make it run out.
+    env: { ...process.env, HANDOFF_MODULE: pathToFileURL(path.join(DIST, 'app/lib/handoff.js')).href, WAIT_MS: '20000' },
   });
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   t.after(() => child.kill());
   link.attach(child.stdout);
   link.send({ t: 'session', ...SESSION, extra: 'dropped' });
 
-  await until(() => fromGame.some((m) => m.t === 'window'), 'the game window line', 10000);
+  await until(() => fromGame.some((m) => m.t === 'window'), 'the game window line', 30_000);
   assert.deepEqual(fromGame, [{ t: 'report', what: 'first', session: SESSION }, { t: 'window' }]);
   link.send({ t: 'signout' });
   await until(() => fromGame.length === 3, 'the sign-out');
@@ -516,20 +520,47 @@ test('game side: a launcher that never agrees a key gives none after the wait; a
 test('game side: tries the channel ten times, 150 ms apart, while no state has come', async (t) => {
   const dir = await tempDir(t);
   const pipe = path.join(dir, 'late.sock');
+  // The game's timers (and the late listener's) are fake: each pause is stepped through, while
+  // the failed connections themselves are real.
+  t.mock.timers.enable({ apis: ['setTimeout'] });
   const nobody = await scriptedLauncher(t, path.join(dir, 'never.sock'), null);
   let attempts = 0;
-  const game = gameSide({ argv: [nobody.arg], out: nobody.out, waitMs: 2500, connect: (p) => { attempts++; return net.connect(p); } });
-  await until(() => attempts === 10, 'ten attempts');
-  await new Promise((r) => setTimeout(r, 400));
+  let failures = 0;
+  const connect = (p: string) => {
+    attempts++;
+    return net.connect(p).once('error', () => failures++);
+  };
+  const game = gameSide({ argv: [nobody.arg], out: nobody.out, waitMs: 2500, connect });
+  for (let n = 1; n < 10; n++) {
+    await until(() => failures === n, `attempt ${n} failing`);
+    t.mock.timers.tick(149);
+    assert.equal(attempts, n, `attempt ${n + 1} waits 150 ms`);
+    t.mock.timers.tick(1);
+    assert.equal(attempts, n + 1, `attempt ${n + 1} after 150 ms`);
+  }
+  await until(() => failures === 10, 'attempt 10 failing');
+  t.mock.timers.tick(10_000);
   assert.equal(attempts, 10, 'no eleventh attempt');
   assert.equal(await game.first, null);
 
+  // A launcher that listens only after 500 ms is reached by the fifth attempt, at 600 ms.
+  attempts = 0;
+  failures = 0;
   const late = await scriptedLauncher(t, pipe, 500);
-  const lateGame = gameSide({ argv: [late.arg], out: late.out });
-  const key = await late.key();
+  const lateGame = gameSide({ argv: [late.arg], out: late.out, connect });
+  for (let n = 1; n <= 3; n++) {
+    await until(() => failures === n, `late attempt ${n} failing`);
+    t.mock.timers.tick(150);
+  }
+  await until(() => failures === 4, 'late attempt 4 failing');
+  t.mock.timers.tick(50);
   await late.listening;
+  t.mock.timers.tick(100);
+  const key = await late.key();
   await until(() => late.conns.length === 1, 'the game reaching a late listener');
+  assert.deepEqual([attempts, failures], [5, 4]);
   late.conns[0].write(JSON.stringify(seal(key, { t: 'nosession' }, 1)) + '\n');
+  // The wait for the first state (four fake seconds) has not run out: the null is the state sent.
   assert.equal(await lateGame.first, null);
 });
 
