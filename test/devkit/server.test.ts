@@ -126,9 +126,13 @@ test('fault switches: forced status, drop, stall, wrong digest, latency; each co
   await assert.rejects(fetch(`${srv.url}/api/config`));
 
   srv.switches.add({ path: p, stall: true, times: 1 });
-  const res = await fetch(srv.url + p, { signal: AbortSignal.timeout(300) });
+  // No limit on the head, which a loaded machine may send late; the body gets 300 ms from then.
+  const ac = new AbortController();
+  const res = await fetch(srv.url + p, { signal: ac.signal });
   assert.equal(res.status, 200);
+  const limit = setTimeout(() => ac.abort(), 300);
   await assert.rejects(res.arrayBuffer(), 'the body never completes');
+  clearTimeout(limit);
 
   srv.switches.add({ path: '/health', latencyMs: 50, times: 1 });
   assert.equal((await get(`${srv.url}/health`)).status, 200);
