@@ -2,24 +2,15 @@
 // installers with their channel files, the news; and the seed folder a development run starts
 // from. Each refuses what the launcher would refuse, with a message that names the file, so a
 // bad release never reaches a server.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { buildId, DEFAULT_ENTRY, ENGINE_KEY, KIND, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
+import { buildId, DEFAULT_ENTRY, ENGINE_KEY, KIND, sha256File, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
 import { safeRelPath, validateManifest, type ContentManifest, type ManifestFile } from '../../app/lib/manifest.js';
 import { checkUpdateYml, LEGACY_CHANNEL_FILE, makeUpdateYml, sha512File, UPDATE_CHANNEL_FILE } from '../../app/lib/updatemeta.js';
 import { DataFolder } from '../server/datafolder.js';
 
 export class PublishError extends Error {
   override name = 'PublishError';
-}
-
-async function sha256Of(file: string): Promise<string> {
-  const h = createHash('sha256');
-  await pipeline(createReadStream(file), h);
-  return h.digest('hex');
 }
 
 /**
@@ -44,8 +35,8 @@ export async function scanFolder(dir: string, skip: (rel: string) => boolean = (
       const twin = seen.get(p.toLowerCase());
       if (twin) throw new PublishError(`refused: ${p} and ${twin} differ only in letter case`);
       seen.set(p.toLowerCase(), p);
-      const full = path.join(dir, ...p.split('/'));
-      out.push({ path: p, size: (await stat(full)).size, sha256: await sha256Of(full) });
+      const { sha, size } = await sha256File(path.join(dir, ...p.split('/')));
+      out.push({ path: p, size, sha256: sha });
     }
   }
   await walk('');
