@@ -165,8 +165,14 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): Promis
   return serialised(target, async () => {
     await mkdir(path.dirname(target), { recursive: true });
     const tmp = `${target}.${process.pid}.tmp`;
-    await writeFile(tmp, data);
-    await rename(tmp, target);
+    try {
+      await writeFile(tmp, data);
+      await rename(tmp, target);
+    } catch (err) {
+      // A full disk or a refused rename leaves no half-written file behind.
+      await rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    }
   });
 }
 

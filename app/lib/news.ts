@@ -2,8 +2,10 @@
 // edit it by hand, so it is untrusted: only plain text survives, lengths are capped, links must
 // be https, and at most MAX_ITEMS items are shown. The last document received is cached in
 // launcherData so that the news stay visible without a connection.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from './launcherconfig.js';
+import { isRecord } from './manifest.js';
 
 export const MAX_ITEMS = 12;
 export const NEWS_CACHE_FILE = 'news-cache.json';
@@ -52,10 +54,6 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 function clean(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
   return value.replace(CONTROL, '').trim().slice(0, max);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -140,27 +138,18 @@ export async function loadCachedNews(
   return true;
 }
 
-let tmpSeq = 0;
-
 /**
  * Keeps a received document as it came (validated again on every read). Written beside the
- * target and renamed over it, so a crash never leaves half a cache. Gives whether it was kept;
- * an unwritable folder only costs the cache.
+ * target and renamed over it, one write at a time, so neither a crash nor overlapping refreshes
+ * leave half a cache. Gives whether it was kept; an unwritable folder only costs the cache.
  */
 export async function writeNewsCache(dir: string, doc: unknown): Promise<boolean> {
-  const file = path.join(dir, NEWS_CACHE_FILE);
-  // A name of its own per write: news refreshes may overlap, and two writes into one temporary
-  // file mix their bytes.
-  const tmp = `${file}.${process.pid}.${++tmpSeq}.tmp`;
   try {
     const text = JSON.stringify(doc);
     if (text === undefined) return false;
-    await mkdir(dir, { recursive: true });
-    await writeFile(tmp, text, 'utf8');
-    await rename(tmp, file);
+    await writeFileAtomic(path.join(dir, NEWS_CACHE_FILE), text);
     return true;
   } catch {
-    await rm(tmp, { force: true }).catch(() => {});
     return false;
   }
 }

@@ -15,7 +15,6 @@
 // Files are served as a real server would: ETag and If-None-Match, Cache-Control (immutable for
 // build-addressed files, revalidate for channels and manifests), single byte ranges, HEAD, and a
 // redirect to the slash form of a folder.
-import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -23,6 +22,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { sha256File } from '../../app/lib/clientstore.js';
 import { AccountService, TEXTS } from './accounts.js';
 import { DataFolder } from './datafolder.js';
 import { Switches, type Effect } from './switches.js';
@@ -99,9 +99,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
     const key = `${file}|${size}|${mtimeMs}`;
     let tag = etags.get(key);
     if (!tag) {
-      const h = createHash('sha256');
-      await pipeline(createReadStream(file), h);
-      tag = `"${h.digest('hex').slice(0, 32)}"`;
+      tag = `"${(await sha256File(file)).sha.slice(0, 32)}"`;
       etags.set(key, tag);
     }
     return tag;

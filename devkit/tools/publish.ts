@@ -5,6 +5,7 @@
 import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildId, DEFAULT_ENTRY, ENGINE_KEY, KIND, sha256File, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
+import { writeFileAtomic } from '../../app/lib/launcherconfig.js';
 import { safeRelPath, validateManifest, type ContentManifest, type ManifestFile } from '../../app/lib/manifest.js';
 import { checkUpdateYml, LEGACY_CHANNEL_FILE, makeUpdateYml, sha512File, UPDATE_CHANNEL_FILE } from '../../app/lib/updatemeta.js';
 import { DataFolder } from '../server/datafolder.js';
@@ -149,10 +150,7 @@ export async function publishLauncher(dataDir: string, installer: string, opts: 
   await mkdir(dir, { recursive: true });
   await copyFile(installer, path.join(dir, `.${exe}.tmp`));
   await rename(path.join(dir, `.${exe}.tmp`), path.join(dir, exe));
-  for (const name of [UPDATE_CHANNEL_FILE, LEGACY_CHANNEL_FILE]) {
-    await writeFile(path.join(dir, `.${name}.tmp`), yml);
-    await rename(path.join(dir, `.${name}.tmp`), path.join(dir, name));
-  }
+  for (const name of [UPDATE_CHANNEL_FILE, LEGACY_CHANNEL_FILE]) await writeFileAtomic(path.join(dir, name), yml);
   return yml;
 }
 

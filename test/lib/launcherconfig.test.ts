@@ -134,6 +134,12 @@ test('saveConfig writes the cleaned record atomically and raises write failures'
   const blocker = path.join(dir, 'file');
   await writeFile(blocker, 'x');
   await assert.rejects(saveConfig(path.join(blocker, 'launcher'), DEFAULTS), { code: 'ENOTDIR' });
+
+  // A rename that fails (a folder stands where the file goes) leaves no temporary file behind.
+  const taken = path.join(dir, 'taken');
+  await mkdir(path.join(taken, CONFIG_FILE, 'inside'), { recursive: true });
+  await assert.rejects(saveConfig(taken, DEFAULTS));
+  assert.deepEqual(await readdir(taken), [CONFIG_FILE]);
 });
 
 test('serverCandidates: the order of servers an update check tries', () => {
