@@ -12,15 +12,25 @@ import { REPO } from './helpers/paths.js';
 const ROOT = REPO;
 const NODE = new Set(builtinModules);
 
-function specifiers(source: string): string[] {
-  const out: string[] = [];
-  const re = /(?:^|[\s;])(?:import|export)\s[^'"`]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]|\brequire\s*\(\s*['"]([^'"]+)['"]\s*\)/gm;
-  for (const m of source.matchAll(re)) out.push(m[1] ?? m[2] ?? m[3] ?? m[4]);
+interface Import {
+  target: string;
+  /** `import type` / `export type`: erased when compiled, so nothing is loaded at run time. */
+  typeOnly: boolean;
+}
+
+function imports(source: string): Import[] {
+  const out: Import[] = [];
+  const re = /(?:^|[\s;])(?:import|export)\s(\s*type\s)?[^'"`]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s*['"]([^'"]+)['"]|\brequire\s*\(\s*['"]([^'"]+)['"]\s*\)/gm;
+  for (const m of source.matchAll(re)) out.push({ target: m[2] ?? m[3] ?? m[4] ?? m[5], typeOnly: m[1] !== undefined });
   return out;
 }
 
+function specifiers(source: string): string[] {
+  return imports(source).map((i) => i.target);
+}
+
 /** The rule broken by one import of `file` (a path relative to the repository), or null. */
-export function violation(file: string, target: string): string | null {
+export function violation(file: string, target: string, typeOnly = false): string | null {
   const f = file.split(path.sep).join('/');
   const resolved = target.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(f), target)) : target;
   if (f.startsWith('app/') && (resolved.startsWith('devkit/') || resolved === 'devkit')) return 'app/ imports devkit/';
@@ -33,13 +43,15 @@ export function violation(file: string, target: string): string | null {
     const bare = target.replace(/^node:/, '').split('/')[0];
     if (target.startsWith('node:') || NODE.has(bare)) return 'the page imports a Node module';
     if (!target.startsWith('.')) return 'the page imports a package';
+    // The bridge contract's types are the one thing the page takes from outside its folder.
+    if (resolved === 'app/bridgeops.js' && typeOnly) return null;
     if (!resolved.startsWith('app/launcher-ui/')) return 'the page imports code outside its folder';
   }
   return null;
 }
 
 test('the checker catches each kind of crossing', () => {
-  const cases: [label: string, file: string, target: string, broken: string | null][] = [
+  const cases: [label: string, file: string, target: string, broken: string | null, typeOnly?: boolean][] = [
     ['lib may use node', 'app/lib/manifest.ts', 'node:path', null],
     ['lib may use lib', 'app/lib/clientstore.ts', './manifest.js', null],
     ['lib to electron', 'app/lib/news.ts', 'electron', 'app/lib imports electron'],
@@ -52,11 +64,18 @@ test('the checker catches each kind of crossing', () => {
     ['page to bare node', 'app/launcher-ui/launcher.ts', 'fs', 'the page imports a Node module'],
     ['page to lib', 'app/launcher-ui/launcher.ts', '../lib/manifest.js', 'the page imports code outside its folder'],
     ['page to page', 'app/launcher-ui/launcher.ts', './i18n.js', null],
+    ['page to bridge contract, types only', 'app/launcher-ui/launcher.ts', '../bridgeops.js', null, true],
+    ['page to bridge contract, values', 'app/launcher-ui/launcher.ts', '../bridgeops.js', 'the page imports code outside its folder'],
+    ['page to bridge, types only', 'app/launcher-ui/launcher.ts', '../bridge.js', 'the page imports code outside its folder', true],
   ];
-  for (const [label, file, target, broken] of cases) assert.equal(violation(file, target), broken, label);
+  for (const [label, file, target, broken, typeOnly] of cases) assert.equal(violation(file, target, typeOnly), broken, label);
   assert.deepEqual(
     specifiers(`import a from './a.js';\nimport type { B } from "./b.js";\nexport { c } from './c.js';\nimport './d.js';\nconst e = await import('./e.js');`),
     ['./a.js', './b.js', './c.js', './d.js', './e.js'],
+  );
+  assert.deepEqual(
+    imports(`import type { A } from './a.js';\nexport type { B } from './b.js';\nimport { type C } from './c.js';`).map((i) => i.typeOnly),
+    [true, true, false],
   );
 });
 
@@ -72,8 +91,8 @@ test('the sources keep their layers', async () => {
   const found: string[] = [];
   for await (const file of sources(path.join(ROOT, 'app'))) {
     const rel = path.relative(ROOT, file);
-    for (const target of specifiers(await readFile(file, 'utf8'))) {
-      const broken = violation(rel, target);
+    for (const { target, typeOnly } of imports(await readFile(file, 'utf8'))) {
+      const broken = violation(rel, target, typeOnly);
       if (broken) found.push(`${rel}: ${target} (${broken})`);
     }
   }
