@@ -9,6 +9,7 @@ import { writeFileAtomic } from '../../app/lib/launcherconfig.js';
 import { safeRelPath, validateManifest, type ContentManifest, type ManifestFile } from '../../app/lib/manifest.js';
 import { checkUpdateYml, LEGACY_CHANNEL_FILE, makeUpdateYml, sha512File, UPDATE_CHANNEL_FILE } from '../../app/lib/updatemeta.js';
 import { DataFolder } from '../server/datafolder.js';
+import { refreshPublic } from './statictree.js';
 
 export class PublishError extends Error {
   override name = 'PublishError';
@@ -115,6 +116,7 @@ export async function publishClient(dataDir: string, srcDir: string, opts: Clien
     await writeFile(path.join(tmp, 'client.json'), manifestText(m));
   });
   if (opts.activate !== false) data.writeJson('channel.json', { build: m.build });
+  refreshPublic(dataDir);
   return m;
 }
 
@@ -135,6 +137,7 @@ export async function publishContent(dataDir: string, srcDir: string, opts: { ve
     await writeFile(path.join(tmp, 'manifest.json'), JSON.stringify(doc) + '\n');
   });
   data.writeJson('content.json', { current: doc.build });
+  refreshPublic(dataDir);
   return m;
 }
 
@@ -151,6 +154,7 @@ export async function publishLauncher(dataDir: string, installer: string, opts: 
   await copyFile(installer, path.join(dir, `.${exe}.tmp`));
   await rename(path.join(dir, `.${exe}.tmp`), path.join(dir, exe));
   for (const name of [UPDATE_CHANNEL_FILE, LEGACY_CHANNEL_FILE]) await writeFileAtomic(path.join(dir, name), yml);
+  refreshPublic(dataDir);
   return yml;
 }
 
@@ -166,4 +170,5 @@ export async function makeSeed(srcDir: string, outDir: string, opts: ClientBuild
 /** Sets the news document. It is stored as given: the launcher validates what it reads. */
 export function setNews(dataDir: string, doc: unknown): void {
   new DataFolder(dataDir).writeJson('news.json', doc);
+  refreshPublic(dataDir);
 }
