@@ -153,12 +153,14 @@ async function runStep(step: unknown, deps: Required<StepDeps>): Promise<StepRes
 
 /** Runs the steps in order; a failing step gives an `error` entry and the next one runs. */
 export async function runSteps(steps: readonly unknown[], deps: StepDeps): Promise<StepResult[]> {
+  // Collaborators left out (or passed as undefined) get the real ones.
   const full: Required<StepDeps> = {
-    now: Date.now,
-    sleep: realSleep,
-    mkdir: (dir) => mkdir(dir, { recursive: true }),
-    writeFile: (file, bytes) => writeFile(file, bytes),
-    ...deps,
+    page: deps.page,
+    shots: deps.shots,
+    now: deps.now ?? Date.now,
+    sleep: deps.sleep ?? realSleep,
+    mkdir: deps.mkdir ?? ((dir) => mkdir(dir, { recursive: true })),
+    writeFile: deps.writeFile ?? ((file, bytes) => writeFile(file, bytes)),
   };
   const out: StepResult[] = [];
   for (const step of steps) {
@@ -282,6 +284,13 @@ export interface TestModeOptions {
 export interface TestMode {
   /** The game's extra arguments in this mode. */
   readonly gameArgs: readonly string[];
+  /** The boot report's path (the game gets it with --boot-report=). */
+  readonly bootReport: string;
+  /**
+   * A game ended. The game of the pass's own PLAY finishes the test with its exit code; a game
+   * that the UI steps started (the page's PLAY) only ends, and the steps go on.
+   */
+  gameEnded(code: number | null): void;
   /** Runs the pass once (the page has finished loading). */
   run(): Promise<void>;
   /** Ends the test (at most once) with the game's exit code, or null when it did not end by itself. */
@@ -299,6 +308,7 @@ export function createTestMode(opts: TestModeOptions): TestMode {
   const readText = opts.readFile ?? ((f: string) => readFile(f, 'utf8'));
   let ui: StepResult[] = [];
   let started = false;
+  let playing = false;
   let finished = false;
   let limit: unknown = null;
 
@@ -364,6 +374,7 @@ export function createTestMode(opts: TestModeOptions): TestMode {
       ui = await runStepsFile(options.steps, { page, shots: options.shots, now: opts.now, sleep: opts.sleep, readFile: opts.readFile });
     }
     if (finished) return;
+    playing = true;
     if (!(await opts.play())) {
       log('test: PLAY refused');
       await finish(null);
@@ -386,6 +397,10 @@ export function createTestMode(opts: TestModeOptions): TestMode {
 
   return {
     gameArgs: Object.freeze(testGameArgs(opts.launcherData)),
+    bootReport: bootFile,
+    gameEnded(code) {
+      if (playing) void finish(code);
+    },
     async run() {
       if (started) return;
       started = true;

@@ -222,7 +222,8 @@ test('pass: order of the steps, the report with its members in order, the exit c
   assert.deepEqual(run.calls, ['previous', 'log test: previous → {"kind":"content","to":"1.0.0"}', 'check', 'play']);
   assert.equal(run.out.length, 0, 'nothing is reported while the game runs');
   run.stop();
-  await run.mode.finish(0);
+  run.mode.gameEnded(0);
+  while (run.out.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
   await run.mode.finish(3);
   assert.equal(run.out.length, 1, 'the test finishes once');
   assert.ok(run.out[0].startsWith(REPORT_PREFIX) && run.out[0].endsWith('}\n'));
@@ -288,6 +289,27 @@ test('pass: a game that never ends is ended at budget + 30 s, with no exit code'
   assert.equal(run.out.length, 1);
   assert.equal(parseReportLine(run.out[0])!.gameExit, null);
   assert.deepEqual(run.exits, [0], 'the exit code still follows the boot report');
+});
+
+test('pass: a game the steps started ends without ending the test', async (t) => {
+  const dir = await tempDir(t);
+  const steps = path.join(dir, 'steps.json');
+  await writeFile(steps, JSON.stringify([{ eval: 'ORVANTIS_LAUNCHER.play()' }, { shot: 'ended' }]));
+  const modes: ReturnType<typeof createTestMode>[] = [];
+  const run = await pass(t, {
+    steps,
+    booted: true,
+    // The page's PLAY: a game that ends at once.
+    page: () => ({ evaluate: async () => void modes[0].gameEnded(1), capture: async () => new Uint8Array() }),
+  });
+  modes.push(run.mode);
+  await run.mode.run();
+  assert.equal(run.out.length, 0, 'the steps went on after their game ended');
+  run.mode.gameEnded(1);
+  while (run.out.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  const report = parseReportLine(run.out[0])!;
+  assert.deepEqual(report.ui, [{ eval: 'ORVANTIS_LAUNCHER.play()', value: null }, { shot: 'ended' }]);
+  assert.equal(report.gameExit, 1);
 });
 
 test('pass: a pass that breaks still reports', async (t) => {
