@@ -80,7 +80,7 @@ export const HANDOFF_PREFIX = '--orvantis-handoff=';
 export const OUT_PREFIX = 'ORVANTIS_GAME ';
 /** The longest message line accepted, in characters. */
 export const MAX_LINE = 16384;
-/** A reader holds at most this much of an unfinished line before it gives up on its start. */
+/** The channel reader holds at most this much of an unfinished line before it gives up on its start. */
 const MAX_BUFFER = 4 * MAX_LINE;
 const KDF_INFO = Buffer.from('orvantis-handoff-v1', 'ascii');
 /** How long the game waits for its first state before it goes on without a session. */
@@ -88,6 +88,12 @@ export const WAIT_MS = 4000;
 const CONNECT_ATTEMPTS = 10;
 const RECONNECT_MS = 150;
 const MAX_CONNECTIONS = 4;
+/** How long a connection may stay open without showing, by a sealed first line, that it is the game. */
+export const IDLE_MS = 1000;
+/** Tries after the launcher closed a connection before any state came (refused while full, or idle). */
+const REOPEN_ATTEMPTS = 40;
+/** What the game seals as its first line on the channel: proof that it holds the key. */
+const READY: Message = { t: 'ready' };
 
 /** One message on either stream: a JSON record whose text field `t` names its kind. */
 export interface Message {
@@ -138,13 +144,19 @@ export function lineReader(
 ): void {
   const decoder = new StringDecoder('utf8');
   let buf = '';
+  // Set while the start of the line being read has been thrown away: its rest is never parsed.
+  let headless = false;
   stream.on('data', (chunk: Buffer | string) => {
     buf += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-    if (buf.length > MAX_BUFFER) buf = buf.slice(-MAX_LINE);
+    if (prefix === '' && buf.length > MAX_BUFFER) buf = buf.slice(-MAX_LINE);
     let end: number;
     while ((end = buf.indexOf('\n')) !== -1) {
       let line = buf.slice(0, end);
       buf = buf.slice(end + 1);
+      if (headless) {
+        headless = false;
+        continue;
+      }
       if (line.endsWith('\r')) line = line.slice(0, -1);
       if (line === '' || line.length > MAX_LINE || !line.startsWith(prefix)) continue;
       let msg: unknown;
@@ -159,6 +171,13 @@ export function lineReader(
       } catch {
         // A handler's fault must not stop the stream from being read.
       }
+    }
+    // With a prefix the stream is the game's console, whose lines carry text that other players
+    // control (chat, names). A line that is already too long to be a message is given up whole,
+    // up to its line end, so its tail can never pass for a message of its own.
+    if (prefix !== '' && buf.length > MAX_LINE + 1) {
+      buf = '';
+      headless = true;
     }
   });
 }
@@ -288,6 +307,8 @@ export interface LinkOptions {
   platform?: string;
   /** Where socket files go. */
   tmpDir?: string;
+  /** How long a connection may stay without a valid first line (default `IDLE_MS`). */
+  idleMs?: number;
 }
 
 /** Opens a fresh channel for one game start; resolves once it listens. */
@@ -297,7 +318,12 @@ export async function launcherLink(opts: LinkOptions = {}): Promise<HandoffLink>
   const platform = opts.platform ?? process.platform;
   const keys = newKeys();
   const pipe = channelName(platform, opts.tmpDir ?? os.tmpdir());
+  const idleMs = opts.idleMs ?? IDLE_MS;
   const conns = new Set<net.Socket>();
+  // The first line of each connection not yet judged (held while the key is still unknown).
+  const firstLines = new Map<net.Socket, Message>();
+  const timers = new Map<net.Socket, NodeJS.Timeout>();
+  let game: net.Socket | null = null;
   let key: Buffer | null = null;
   let state: Message | null = null;
   let counter = 0;
@@ -315,6 +341,23 @@ export async function launcherLink(opts: LinkOptions = {}): Promise<HandoffLink>
     }
   };
 
+  // Any local program can connect, so the few places are kept for the game: a connection must
+  // open with a box sealed under the agreed key, else it goes. The newest proven one is the
+  // game's (a restarted connection of the same game); an older one is ended.
+  const judge = (sock: net.Socket): void => {
+    const line = firstLines.get(sock);
+    if (key === null || line === undefined) return;
+    firstLines.delete(sock);
+    if (unseal(key, line)?.t !== READY.t) {
+      sock.destroy();
+      return;
+    }
+    clearTimeout(timers.get(sock));
+    timers.delete(sock);
+    if (game !== null && game !== sock) game.destroy();
+    game = sock;
+  };
+
   const server = net.createServer((sock) => {
     sock.on('error', () => {});
     if (closed || conns.size >= MAX_CONNECTIONS) {
@@ -322,8 +365,22 @@ export async function launcherLink(opts: LinkOptions = {}): Promise<HandoffLink>
       return;
     }
     conns.add(sock);
-    sock.on('close', () => conns.delete(sock));
-    sock.resume(); // the game never writes here; whatever comes is dropped
+    const timer = setTimeout(() => sock.destroy(), idleMs);
+    timers.set(sock, timer);
+    sock.on('close', () => {
+      conns.delete(sock);
+      firstLines.delete(sock);
+      clearTimeout(timer);
+      timers.delete(sock);
+      if (game === sock) game = null;
+    });
+    let seen = false;
+    lineReader(sock, (msg) => {
+      if (seen) return; // after the first line the game has nothing to say here
+      seen = true;
+      firstLines.set(sock, msg);
+      judge(sock);
+    });
     deliver(sock);
   });
 
@@ -362,7 +419,10 @@ export async function launcherLink(opts: LinkOptions = {}): Promise<HandoffLink>
             log('handoff: bad key from the game');
             return;
           }
-          for (const sock of conns) deliver(sock);
+          for (const sock of conns) {
+            judge(sock);
+            if (!sock.destroyed) deliver(sock);
+          }
         },
         OUT_PREFIX,
       );
@@ -374,7 +434,11 @@ export async function launcherLink(opts: LinkOptions = {}): Promise<HandoffLink>
     close() {
       closed = true;
       for (const sock of conns) sock.destroy();
+      for (const timer of timers.values()) clearTimeout(timer);
       conns.clear();
+      firstLines.clear();
+      timers.clear();
+      game = null;
       try {
         server.close(() => {});
       } catch {
@@ -483,6 +547,7 @@ export function gameSide(opts: GameOptions = {}): GameHandle {
   send({ t: 'hello', pub: keys.pub });
 
   let attempts = 0;
+  let reopens = 0;
   const attempt = (): void => {
     attempts += 1;
     let sock: net.Socket;
@@ -492,13 +557,33 @@ export function gameSide(opts: GameOptions = {}): GameHandle {
       retry();
       return;
     }
-    sock.on('error', retry);
+    let connected = false;
+    let over = false;
+    sock.once('connect', () => (connected = true));
+    // An error is followed by a close: one retry for both.
+    const lost = (): void => {
+      if (over) return;
+      over = true;
+      if (connected) reopen();
+      else retry();
+    };
+    sock.on('error', lost);
+    sock.on('close', lost);
+    sock.write(encode(seal(key, READY, 1)));
     lineReader(sock, onBox);
   };
   // The launcher may not listen yet when the game is quick; once a state has come, a lost
   // channel only means no further changes.
   const retry = (): void => {
     if (!known && attempts < CONNECT_ATTEMPTS) setTimeout(attempt, RECONNECT_MS);
+  };
+  // A launcher that closed the connection before any state came was full (other programs may
+  // hold its places until they are dropped as idle) or could not check the key yet.
+  const reopen = (): void => {
+    if (known || reopens >= REOPEN_ATTEMPTS) return;
+    reopens += 1;
+    attempts = 0;
+    setTimeout(attempt, RECONNECT_MS);
   };
   attempt();
   return handle;

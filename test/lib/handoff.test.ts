@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHmac, createPrivateKey, generateKeyPairSync, randomBytes } from 'node:crypto';
@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import {
   cleanSession,
   cleanUser,
+  encode,
   gameSide,
   HANDOFF_PREFIX,
   launcherLink,
@@ -245,6 +246,28 @@ test('lineReader: a buffer over 65536 characters keeps only its last 16384', asy
     'one piece of more than 65536 characters loses its earlier lines');
 });
 
+test('lineReader with a prefix: the tail of an overlong console line is never read as a message', async () => {
+  // A console line can hold text that another player wrote (chat). Padded so that the reader's
+  // cut lands exactly on it, a message at the end of such a line was read and set the key.
+  const P = OUT_PREFIX;
+  const hello = (pad: number) => `${P}${JSON.stringify({ t: 'hello', pub: newKeys().pub, p: 'y'.repeat(pad) })}`;
+  const smuggled = hello(MAX_LINE - hello(0).length);
+  assert.equal(smuggled.length, MAX_LINE);
+  const chat = (n: number) => 'chat: <Mallory> ' + 'x'.repeat(n);
+  const window = `${P}{"t":"window"}\n`;
+  const cases: Array<[string, string[]]> = [
+    ['the cut lands on the smuggled start', [chat(70000 - MAX_LINE) + smuggled, '\n' + window]],
+    ['the line grows over several pieces', [chat(40000), 'x'.repeat(20000), 'x'.repeat(10000) + smuggled, '\n', window]],
+    ['one piece with the line end', [chat(70000) + smuggled + '\n' + window]],
+    ['short lines before the long one', [`engine: ok\n${chat(70000)}`, smuggled + '\n' + window]],
+  ];
+  for (const [label, chunks] of cases) {
+    assert.deepEqual((await readLines(chunks, P)).map((m) => m.t), ['window'], label);
+  }
+  assert.deepEqual((await readLines(['engine: noise\n'.repeat(5000) + `${P}{"t":"op`, 'en-account"}\n'], P)).map((m) => m.t),
+    ['open-account'], 'short console lines in a large piece do not cost a message');
+});
+
 const argOf = (rec: unknown) => HANDOFF_PREFIX + Buffer.from(JSON.stringify(rec)).toString('base64url');
 
 test('parseArg: the first hand-off argument, checked', () => {
@@ -301,7 +324,8 @@ test('launcher link: the state waits for the key, then goes to every connection 
   const dir = await tempDir(t);
   const logs: string[] = [];
   const fromGame: Message[] = [];
-  const link = await launcherLink({ onMessage: (m) => fromGame.push(m), log: (l) => logs.push(l), tmpDir: dir });
+  // These peers never prove they are the game; a long idle limit keeps them for the test.
+  const link = await launcherLink({ onMessage: (m) => fromGame.push(m), log: (l) => logs.push(l), tmpDir: dir, idleMs: 60_000 });
   t.after(() => link.close());
   assert.match(path.basename(link.pipe), /^orvantis-[0-9a-f]{32}\.sock$/);
   assert.equal(path.dirname(link.pipe), dir);
@@ -352,12 +376,17 @@ test('launcher link: the state waits for the key, then goes to every connection 
   link.send({ t: 'signout' }); // harmless after close
 });
 
-test('launcher link: at most four connections; a peer that is not the game reads nothing', async (t) => {
-  const dir = await tempDir(t);
-  const link = await launcherLink({ tmpDir: dir });
+/** A link in a temporary folder with a stand-in standard output of the game attached. */
+async function attachedLink(t: TestContext, idleMs: number) {
+  const link = await launcherLink({ tmpDir: await tempDir(t), idleMs });
   t.after(() => link.close());
   const stdout = new PassThrough();
   link.attach(stdout);
+  return { link, stdout };
+}
+
+test('launcher link: at most four connections; a peer that is not the game reads nothing', async (t) => {
+  const { link, stdout } = await attachedLink(t, 60_000);
   stdout.write(`${OUT_PREFIX}${JSON.stringify({ t: 'hello', pub: newKeys().pub })}\n`);
   link.send({ t: 'session', ...SESSION });
 
@@ -380,6 +409,62 @@ test('launcher link: at most four connections; a peer that is not the game reads
   await settle();
   const sixth = peer(link.pipe);
   await until(() => sixth.lines.length === 1, 'a free place is used again');
+});
+
+test('launcher link: idle connections cannot lock the game out', async (t) => {
+  // Four local programs that connect and say nothing held every place; the game was refused,
+  // did not try again and played without its session.
+  const dir = await tempDir(t);
+  const link = await launcherLink({ tmpDir: dir, idleMs: 200 });
+  t.after(() => link.close());
+  const squatters = [peer(link.pipe), peer(link.pipe), peer(link.pipe), peer(link.pipe)];
+  await Promise.all(squatters.map((p) => p.connected));
+  const out = new PassThrough();
+  const changes: Array<Session | null> = [];
+  const game = gameSide({ argv: [link.arg], out, waitMs: 10_000, onChange: (s) => changes.push(s) });
+  link.attach(out);
+  link.send({ t: 'session', ...SESSION });
+  assert.deepEqual(await game.first, SESSION);
+  await until(() => squatters.every((p) => p.isClosed()), 'the idle connections dropped');
+
+  // The game's connection outlives the idle limit: a later connection has been dropped by then.
+  const late = peer(link.pipe);
+  await until(late.isClosed, 'a later idle connection dropped');
+  link.send({ t: 'signout' });
+  await until(() => changes.length === 1, 'a change reaching the game');
+  assert.deepEqual(changes, [null]);
+});
+
+test('launcher link: a connection must open with the game\'s sealed first line; the newest such one is kept', async (t) => {
+  const { link, stdout } = await attachedLink(t, 60_000);
+  const keys = newKeys();
+  const key = sharedKey(keys.privateKey, parseArg([link.arg])!.pub);
+  const ready = encode(seal(key, { t: 'ready' }, 1));
+
+  const early = peer(link.pipe); // proves itself before the launcher knows the key
+  early.sock.write(ready);
+  await early.connected;
+  stdout.write(`${OUT_PREFIX}${JSON.stringify({ t: 'hello', pub: keys.pub })}\n`);
+  link.send({ t: 'nosession' });
+  await until(() => early.lines.length === 1, 'the state for the early connection');
+
+  const refused: Array<[string, string]> = [
+    ['a box of the launcher sent back', encode(early.lines[0])],
+    ['sealed with another key', encode(seal(randomBytes(32), { t: 'ready' }, 1))],
+    ['not sealed', '{"t":"ready"}\n'],
+  ];
+  for (const [label, line] of refused) {
+    const p = peer(link.pipe);
+    p.sock.write(line);
+    await until(p.isClosed, label);
+  }
+  assert.equal(early.isClosed(), false, 'the game connection stays');
+  const again = peer(link.pipe);
+  again.sock.write(ready);
+  await until(early.isClosed, 'the older game connection ended');
+  link.send({ t: 'signout' });
+  await until(() => again.lines.length === 2, 'the newest game connection served');
+  assert.deepEqual(unseal(key, again.lines[1]), { t: 'signout' });
 });
 
 test('launcher link: a channel that cannot be opened fails the link', async (t) => {
