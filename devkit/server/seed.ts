@@ -1,11 +1,41 @@
-// First start of a data folder: a sample client build on the channel, a content version and news,
-// so that a launcher pointed at a fresh reference server has something to install.
-import { mkdtemp, rm } from 'node:fs/promises';
+// First start of a data folder: a sample client build on the channel, a content version, news and
+// a launcher release of the launcher's own version, so that a launcher pointed at a fresh
+// reference server has something to install and nothing to update itself to.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { UPDATE_CHANNEL_FILE } from '../../app/lib/updatemeta.js';
 import { assembleSampleClient } from '../client/assemble.js';
-import { publishClient, publishContent, setNews } from '../tools/publish.js';
+import { publishClient, publishContent, publishLauncher, setNews } from '../tools/publish.js';
 import { DataFolder } from './datafolder.js';
+
+/** The version of the launcher package this kit belongs to (package.json above the compiled file). */
+export function packageVersion(from: string = import.meta.dirname): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const file = path.join(dir, 'package.json');
+    if (existsSync(file)) return String(JSON.parse(readFileSync(file, 'utf8')).version);
+    if (path.dirname(dir) === dir) throw new Error('package.json not found above ' + from);
+  }
+}
+
+/** The file name the packaged installer of `version` gets. */
+export const installerName = (version: string) => `ORVANTIS-Launcher-Setup-${version}.exe`;
+
+/**
+ * Publishes a stand-in launcher release: an installer file that is only bytes (development
+ * update services verify it and never run it) with both channel files.
+ */
+export async function publishSampleLauncher(dataDir: string, version: string): Promise<string> {
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'orvantis-installer-'));
+  try {
+    const installer = path.join(tmp, installerName(version));
+    await writeFile(installer, `ORVANTIS Launcher ${version}: a stand-in installer for development; it is never run.\n`);
+    return await publishLauncher(dataDir, installer, { version });
+  } finally {
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
 
 export const SAMPLE_NEWS = {
   v: 1,
@@ -32,6 +62,8 @@ export async function seedDataFolder(dataDir: string, version = '1.0.0'): Promis
     await publishClient(dataDir, client, { version, gameVersion: version });
     await publishContent(dataDir, web, { version });
     if (!data.regularFile('news.json')) setNews(dataDir, SAMPLE_NEWS);
+    // The launcher's own version on the channel: a fresh launcher sees nothing newer.
+    if (!data.regularFile('desktop', UPDATE_CHANNEL_FILE)) await publishSampleLauncher(dataDir, packageVersion());
     data.secret();
     return true;
   } finally {

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -12,7 +12,8 @@ import serveStatic from 'serve-static';
 import { ClientStore } from '../../app/lib/clientstore.js';
 import { prepare } from '../../app/lib/launcherflow.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
-import { seedDataFolder } from '../../devkit/server/seed.js';
+import { packageVersion, seedDataFolder } from '../../devkit/server/seed.js';
+import { parseUpdateYml } from '../../app/lib/updatemeta.js';
 import { publishClient } from '../../devkit/tools/publish.js';
 import { PUBLIC_DIR } from '../../devkit/tools/statictree.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -38,9 +39,13 @@ test('a first install and an update run against a plain static file server', asy
   const data = path.join(dir, 'data');
   await seedDataFolder(data);
   const pub = path.join(data, PUBLIC_DIR);
-  for (const rel of ['desktop/client/client-latest.json', 'api/client-manifest', 'desktop/news.json']) {
+  for (const rel of ['desktop/client/client-latest.json', 'api/client-manifest', 'desktop/news.json', 'desktop/latest.yml']) {
     assert.ok(existsSync(path.join(pub, rel)), rel);
   }
+  // The seeded launcher release is the launcher's own version, so a fresh launcher sees nothing newer.
+  const channel = parseUpdateYml(await readFile(path.join(pub, 'desktop', 'launcher-latest.yml'), 'utf8'));
+  assert.equal(channel?.version, packageVersion());
+  assert.ok(existsSync(path.join(pub, 'desktop', channel!.path!)), 'the installer the channel names is there');
   const host = await serveFolder(pub);
   t.after(() => host.close());
   const store = new ClientStore(path.join(dir, 'install'));
