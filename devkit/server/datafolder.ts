@@ -15,7 +15,7 @@
 //
 // Every JSON file is written to a temporary name beside it and renamed over it.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export interface ServerSettings {
@@ -51,9 +51,60 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   signupsPerHour: 10,
 };
 
+/** A state file of the data folder that cannot be read as the server wrote it. */
+export class DataFolderError extends Error {
+  override name = 'DataFolderError';
+  readonly code = 'DAMAGED_STATE';
+  constructor(readonly file: string, problem: string) {
+    super(`${file} ${problem}; repair or remove it (the server does not start over it, so nothing in it is lost)`);
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const BUILD_RE = /^[0-9a-f]{8,64}$/;
+
+/**
+ * The state files and what each must hold. A damaged one must stop the server: read as the
+ * default, the next write would replace it (accounts lost, the channel rolled back).
+ */
+const STATE_FILES: Record<string, (doc: Record<string, unknown>) => string | null> = {
+  'settings.json': () => null,
+  'secret.json': (d) => (typeof d.hmac === 'string' && d.hmac.length >= 32 ? null : 'has no "hmac" text of at least 32 characters'),
+  'channel.json': (d) => (typeof d.build === 'string' && BUILD_RE.test(d.build) ? null : 'has no "build" id (8 to 64 lower-case hexadecimal characters)'),
+  'content.json': (d) => (typeof d.current === 'string' && BUILD_RE.test(d.current) ? null : 'has no "current" id (8 to 64 lower-case hexadecimal characters)'),
+  'accounts.json': (d) => (d.accounts === undefined || Array.isArray(d.accounts) ? null : 'has an "accounts" entry that is not a list'),
+};
+
 export class DataFolder {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
+  }
+
+  /** True when the folder holds nothing at all (the only kind that may be seeded). */
+  isEmpty(): boolean {
+    return readdirSync(this.dir).length === 0;
+  }
+
+  /** Throws a `DataFolderError` naming the first state file that is present but damaged. */
+  check(): void {
+    for (const [rel, problem] of Object.entries(STATE_FILES)) {
+      let text: string;
+      try {
+        text = readFileSync(this.path(rel), 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw new DataFolderError(this.path(rel), `cannot be read (${(err as Error).message})`);
+      }
+      let doc: unknown;
+      try {
+        doc = JSON.parse(text);
+      } catch (err) {
+        throw new DataFolderError(this.path(rel), `is not valid JSON (${(err as Error).message})`);
+      }
+      if (!isObject(doc)) throw new DataFolderError(this.path(rel), 'is not a JSON object');
+      const wrong = problem(doc);
+      if (wrong) throw new DataFolderError(this.path(rel), wrong);
+    }
   }
 
   path(...parts: string[]): string {
@@ -98,12 +149,12 @@ export class DataFolder {
 
   channelBuild(): string | null {
     const c = this.readJson<{ build?: unknown }>('channel.json', {});
-    return typeof c.build === 'string' && /^[0-9a-f]{8,64}$/.test(c.build) ? c.build : null;
+    return typeof c.build === 'string' && BUILD_RE.test(c.build) ? c.build : null;
   }
 
   currentContent(): string | null {
     const c = this.readJson<{ current?: unknown }>('content.json', {});
-    return typeof c.current === 'string' && /^[0-9a-f]{8,64}$/.test(c.current) ? c.current : null;
+    return typeof c.current === 'string' && BUILD_RE.test(c.current) ? c.current : null;
   }
 
   /** A regular file inside the data folder, or null. */

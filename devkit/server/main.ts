@@ -1,52 +1,157 @@
-// `npm run devserver -- [--data DIR] [--port N] [--host H] [--https] [--switch PATH=EFFECT …] [--quiet]`
-//
-// Starts the reference game server on 127.0.0.1 (a free port unless one is given), seeding the
-// data folder on first start, and prints its address. --https serves with a self-signed
-// certificate made by openssl for this run (the launcher accepts plain http for local hosts, so
-// http is the default).
+// `npm run devserver -- [options]`: the reference game server on one data folder, seeded with a
+// sample client, content and news when the folder is missing or empty. A folder that holds
+// anything is served as it is; a damaged state file in it stops the server (exit code 1) rather
+// than being read as empty and overwritten.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CliError, helpText, list, parseCommand, portOption, processIo, runCommand, text, UsageError, type CommandSpec, type Io } from '../cli.js';
+import { DataFolderError } from './datafolder.js';
 import { seedDataFolder } from './seed.js';
-import { startGameServer } from './server.js';
-import { parseSwitch } from './switches.js';
+import { startGameServer, type GameServer } from './server.js';
+import { formatSwitch, parseSwitch, SWITCH_FORM, type Switch } from './switches.js';
 
-function selfSigned(host: string): { key: Buffer; cert: Buffer } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvantis-tls-'));
+export const DEVSERVER: CommandSpec = {
+  name: 'devserver',
+  summary:
+    'Starts the reference game server on one data folder and prints its address. A missing or empty folder is seeded with a sample client build, a content version and news; a folder that holds anything is never seeded over. The launcher accepts plain http for local hosts, so http is the default.',
+  options: {
+    data: { type: 'string', value: 'DIR', default: '.devdata', help: 'the data folder' },
+    port: { type: 'string', value: 'N', default: '0, a free port', help: 'the port to listen on' },
+    host: { type: 'string', value: 'HOST', default: '127.0.0.1', help: 'the address to listen on' },
+    https: {
+      type: 'boolean',
+      help: 'serve https with a self-signed certificate for the host, made by openssl once and kept in DIR/tls/ so a client can trust it across restarts',
+    },
+    'tls-cert': { type: 'string', value: 'FILE', help: 'serve https with this PEM certificate (with --tls-key)' },
+    'tls-key': { type: 'string', value: 'FILE', help: 'the PEM private key of --tls-cert' },
+    switch: { type: 'string', value: 'PATH=EFFECT', multiple: true, help: `a fault switch: ${SWITCH_FORM}` },
+    quiet: { type: 'boolean', help: 'log no requests' },
+  },
+  examples: ['npm run devserver', 'npm run devserver -- --port 8080 --data /tmp/orvantis --switch /api/login=status:503,times:2'],
+};
+
+export const TLS_DIR = 'tls';
+
+/** A self-signed certificate for `host`, kept in the data folder and made again only when unusable. */
+export function keptCertificate(dataDir: string, host: string, openssl = 'openssl'): { key: Buffer; cert: Buffer } {
+  const dir = path.join(dataDir, TLS_DIR);
+  const keyFile = path.join(dir, 'key.pem');
+  const certFile = path.join(dir, 'cert.pem');
+  if (existsSync(keyFile) && existsSync(certFile)) {
+    const key = readFileSync(keyFile);
+    const cert = readFileSync(certFile);
+    try {
+      const x = new X509Certificate(cert);
+      const fits = isIP(host) ? x.checkIP(host) : x.checkHost(host);
+      if (fits && new Date(x.validTo) > new Date(Date.now() + 86_400_000)) return { key, cert };
+    } catch {
+      // not a certificate any more: made again below
+    }
+  }
+  mkdirSync(dir, { recursive: true });
+  const tmp = mkdtempSync(path.join(dir, '.new-'));
   try {
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '7', '-subj', `/CN=${host}`,
-        '-addext', `subjectAltName=IP:${host},DNS:localhost`, '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(path.join(dir, 'key.pem')), cert: readFileSync(path.join(dir, 'cert.pem')) };
+    const san = [...new Set([isIP(host) ? `IP:${host}` : `DNS:${host}`, 'IP:127.0.0.1', 'DNS:localhost'])].join(',');
+    try {
+      execFileSync(
+        openssl,
+        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '825', '-subj', `/CN=${host}`, '-addext', `subjectAltName=${san}`,
+          '-keyout', path.join(tmp, 'key.pem'), '-out', path.join(tmp, 'cert.pem')],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new CliError('--https needs openssl to make its certificate and openssl was not found; install it, or pass --tls-cert and --tls-key');
+      }
+      throw new CliError(`openssl could not make a certificate for ${host}: ${String((err as { stderr?: Buffer }).stderr ?? err).trim().split('\n')[0]}`);
+    }
+    // The key goes first: a certificate is only looked at beside a key.
+    renameSync(path.join(tmp, 'key.pem'), keyFile);
+    renameSync(path.join(tmp, 'cert.pem'), certFile);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(tmp, { recursive: true, force: true });
+  }
+  return { key: readFileSync(keyFile), cert: readFileSync(certFile) };
+}
+
+function readPem(option: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (err) {
+    throw new CliError(`cannot read --${option} ${file} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}); give a PEM file`);
   }
 }
 
-const args = process.argv.slice(2);
-const value = (name: string) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-};
-const dataDir = path.resolve(value('data') ?? '.devdata');
-const host = value('host') ?? '127.0.0.1';
-const quiet = args.includes('--quiet');
-const switches = args.flatMap((a, i) => (a === '--switch' ? [args[i + 1]] : a.startsWith('--switch=') ? [a.slice(9)] : []));
+function listenProblem(err: NodeJS.ErrnoException, host: string, port: number): string | null {
+  switch (err.code) {
+    case 'EADDRINUSE':
+      return `port ${port} is in use; pass --port 0 for a free one`;
+    case 'EACCES':
+      return `port ${port} needs privileges this process lacks; pass a port above 1023, or --port 0 for a free one`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `cannot listen on --host ${host}: no such address on this machine; pass 127.0.0.1`;
+    default:
+      return null;
+  }
+}
 
-if (await seedDataFolder(dataDir)) console.log(`seeded ${dataDir}`);
-const server = await startGameServer({
-  dataDir,
-  host,
-  port: Number(value('port') ?? 0),
-  tls: args.includes('--https') ? selfSigned(host) : undefined,
-  log: quiet ? undefined : (line) => console.log(line),
-});
-for (const s of switches) server.switches.add(parseSwitch(s));
-console.log(`ORVANTIS reference server at ${server.url} (data: ${dataDir})`);
-const stop = () => void server.close().then(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+/** Runs the devserver command line; gives the server once it listens (the process stays up). */
+export async function devserver(argv: readonly string[], io: Io = processIo): Promise<{ code: number; server?: GameServer }> {
+  let server: GameServer | undefined;
+  const code = await runCommand(io, async () => {
+    const p = parseCommand(DEVSERVER, argv);
+    if (p.help) return io.out(helpText(DEVSERVER));
+    const dataDir = path.resolve(text(p, 'data') ?? '.devdata');
+    if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) throw new CliError(`--data ${dataDir} is not a folder; give a folder (made when missing)`);
+    const host = text(p, 'host') ?? '127.0.0.1';
+    const port = portOption(p, 'port', 0);
+    const switches: Switch[] = list(p, 'switch').map((s) => {
+      try {
+        return parseSwitch(s);
+      } catch (err) {
+        throw new UsageError(`devserver: ${(err as Error).message}`, p.usage);
+      }
+    });
+    const certFile = text(p, 'tls-cert');
+    const keyFile = text(p, 'tls-key');
+    if ((certFile === undefined) !== (keyFile === undefined)) throw new UsageError('devserver: --tls-cert and --tls-key go together', p.usage);
+    const tls =
+      certFile && keyFile
+        ? { cert: readPem('tls-cert', certFile), key: readPem('tls-key', keyFile) }
+        : p.values.https
+          ? keptCertificate(dataDir, host)
+          : undefined;
+
+    if (await seedDataFolder(dataDir)) io.out(`seeded ${dataDir}`);
+    try {
+      server = await startGameServer({ dataDir, host, port, tls, log: p.values.quiet ? undefined : io.out });
+    } catch (err) {
+      if (err instanceof DataFolderError) throw new CliError(`the data folder cannot be opened: ${err.message}`);
+      const listen = listenProblem(err as NodeJS.ErrnoException, host, port);
+      if (listen) throw new CliError(listen);
+      if (tls && /key|cert|PEM|asn1/i.test((err as Error).message)) {
+        throw new CliError(`the certificate or key is not usable (${(err as Error).message}); give a PEM certificate and its key`);
+      }
+      throw err;
+    }
+    if (!server.data.channelBuild()) io.out(`note: ${dataDir} offers no client build; publish one with npm run release -- build-client`);
+    for (const s of switches) server.switches.add(s);
+    for (const s of server.switches.all()) io.out(`fault switch on: ${formatSwitch(s)}`);
+    io.out(`ORVANTIS reference server at ${server.url} (data: ${dataDir})`);
+  });
+  return { code, server };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { code, server } = await devserver(process.argv.slice(2));
+  if (!server) process.exit(code);
+  const stop = () => void server!.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

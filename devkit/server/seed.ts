@@ -2,10 +2,9 @@
 // a launcher release of the launcher's own version, so that a launcher pointed at a fresh
 // reference server has something to install and nothing to update itself to.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { UPDATE_CHANNEL_FILE } from '../../app/lib/updatemeta.js';
 import { assembleSampleClient } from '../client/assemble.js';
 import { publishClient, publishContent, publishLauncher, setNews } from '../tools/publish.js';
 import { DataFolder } from './datafolder.js';
@@ -51,22 +50,33 @@ export const SAMPLE_NEWS = {
   ],
 };
 
-/** Seeds `dataDir` unless it already offers a client. Gives true when it seeded. */
+/**
+ * Seeds `dataDir` when it is missing or empty; gives true when it seeded. A folder that holds
+ * anything is left as it is, damaged state files included: seeding over it would roll back its
+ * channel and content.
+ */
 export async function seedDataFolder(dataDir: string, version = '1.0.0'): Promise<boolean> {
   const data = new DataFolder(dataDir);
-  if (data.channelBuild()) return false;
+  if (!data.isEmpty()) return false;
+  // Built beside the folder and renamed into place, so a seed cut short leaves the folder empty
+  // (and seeded on the next start) rather than half filled.
+  const target = path.resolve(dataDir);
+  const staging = `${path.dirname(target)}/.seeding-${path.basename(target)}-${process.pid}`;
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'orvantis-sample-'));
   try {
     const client = path.join(tmp, 'client');
     const { web } = await assembleSampleClient(client, { gameVersion: version });
-    await publishClient(dataDir, client, { version, gameVersion: version });
-    await publishContent(dataDir, web, { version });
-    if (!data.regularFile('news.json')) setNews(dataDir, SAMPLE_NEWS);
+    await publishClient(staging, client, { version, gameVersion: version });
+    await publishContent(staging, web, { version });
+    setNews(staging, SAMPLE_NEWS);
     // The launcher's own version on the channel: a fresh launcher sees nothing newer.
-    if (!data.regularFile('desktop', UPDATE_CHANNEL_FILE)) await publishSampleLauncher(dataDir, packageVersion());
-    data.secret();
+    await publishSampleLauncher(staging, packageVersion());
+    new DataFolder(staging).secret();
+    await rmdir(target); // still empty: refuses otherwise
+    await rename(staging, target);
     return true;
   } finally {
     await rm(tmp, { recursive: true, force: true });
+    await rm(staging, { recursive: true, force: true });
   }
 }

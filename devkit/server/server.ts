@@ -88,6 +88,7 @@ function safeSegments(raw: string): string[] | null {
 
 export async function startGameServer(options: GameServerOptions): Promise<GameServer> {
   const data = new DataFolder(path.resolve(options.dataDir));
+  data.check();
   const log = options.log ?? (() => {});
   const switches = new Switches();
   const sockets = new Set<Socket>();
@@ -306,6 +307,13 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const p = (req.url ?? '/').split('?')[0];
     const effect = switches.take(p);
+    const started = performance.now();
+    // Logged when the exchange is over, with what the client actually got: a status whose body
+    // was cut short, or a connection dropped before any answer, is not a 200.
+    res.once('close', () => {
+      const outcome = res.writableFinished ? String(res.statusCode) : res.headersSent ? `${res.statusCode} cut off` : 'dropped';
+      log(`${new Date().toISOString()} ${req.method} ${p} ${outcome} ${(performance.now() - started).toFixed(1)} ms`);
+    });
     const run = async () => {
       if (effect.latencyMs) await new Promise((r) => setTimeout(r, effect.latencyMs));
       if (effect.drop) return req.socket.destroy();
@@ -318,8 +326,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
         if (!(err instanceof HttpAnswer)) log(`server: ${req.method} ${p}: ${(err as Error)?.stack ?? err}`);
         if (res.headersSent) return res.destroy();
         sendJson(res, status, err instanceof HttpAnswer ? err.body : { error: TEXTS.unknown }, effect);
-      })
-      .finally(() => log(`${req.method} ${p} ${res.statusCode}`));
+      });
   };
 
   const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);

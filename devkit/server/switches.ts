@@ -50,32 +50,56 @@ export class Switches {
   }
 }
 
+/** The form a command-line switch takes, for messages. */
+export const SWITCH_FORM = 'PATH=EFFECT,… with the effects latency:MS, status:CODE, times:N, stall, drop, corrupt (such as /api/login=status:503,times:2)';
+
 /** Parses a command-line switch: `/api/login=status:503,latency:200,times:2`. */
 export function parseSwitch(text: string): Switch {
+  const fail = (why: string) => new Error(`switch ${JSON.stringify(text)}: ${why}; write ${SWITCH_FORM}`);
   const eq = text.indexOf('=');
-  if (eq <= 0) throw new Error(`switch ${JSON.stringify(text)}: expected path=effect,…`);
+  if (eq <= 0) throw fail('no PATH= before the effects');
   const s: Switch = { path: text.slice(0, eq) };
+  if (!s.path.startsWith('/')) throw fail('the path must begin with "/"');
+  const whole = (key: string, value: string, least: number, most: number) => {
+    if (!/^\d{1,9}$/.test(value) || Number(value) < least || Number(value) > most) throw fail(`${key} must be a whole number from ${least} to ${most}`);
+    return Number(value);
+  };
   for (const part of text.slice(eq + 1).split(',')) {
-    const [key, value = ''] = part.split(':');
-    const n = Number(value);
+    const colon = part.indexOf(':');
+    const key = colon < 0 ? part : part.slice(0, colon);
+    const value = colon < 0 ? undefined : part.slice(colon + 1);
     switch (key) {
       case 'latency':
-        s.latencyMs = n;
+        s.latencyMs = whole(key, value ?? '', 0, 600_000);
         break;
       case 'status':
-        s.status = n;
+        s.status = whole(key, value ?? '', 100, 599);
         break;
       case 'times':
-        s.times = n;
+        s.times = whole(key, value ?? '', 1, 1_000_000);
         break;
       case 'stall':
       case 'drop':
       case 'corrupt':
+        if (value !== undefined) throw fail(`${key} takes no value`);
         s[key] = true;
         break;
       default:
-        throw new Error(`switch ${JSON.stringify(text)}: unknown effect ${JSON.stringify(key)}`);
+        throw fail(`unknown effect ${JSON.stringify(key)}`);
     }
   }
   return s;
+}
+
+/** A switch as the command line writes it. */
+export function formatSwitch(s: Switch): string {
+  const effects = [
+    s.latencyMs !== undefined ? `latency:${s.latencyMs}` : '',
+    s.status !== undefined ? `status:${s.status}` : '',
+    s.stall ? 'stall' : '',
+    s.drop ? 'drop' : '',
+    s.corrupt ? 'corrupt' : '',
+    s.times !== undefined ? `times:${s.times}` : '',
+  ].filter(Boolean);
+  return `${s.path}=${effects.join(',')}`;
 }

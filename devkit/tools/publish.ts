@@ -2,16 +2,19 @@
 // installers with their channel files, the news; and the seed folder a development run starts
 // from. Each refuses what the launcher would refuse, with a message that names the file, so a
 // bad release never reaches a server.
-import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { buildId, DEFAULT_ENTRY, ENGINE_KEY, KIND, sha256File, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
+import { buildId, DEFAULT_ENTRY, ENGINE_KEY, isVersion, KIND, sha256File, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
 import { writeFileAtomic } from '../../app/lib/launcherconfig.js';
-import { safeRelPath, validateManifest, type ContentManifest, type ManifestFile } from '../../app/lib/manifest.js';
+import { isRecord, safeRelPath, validateManifest, type ContentManifest, type ManifestFile } from '../../app/lib/manifest.js';
+import { MAX_ITEMS, validateNews } from '../../app/lib/news.js';
 import { checkUpdateYml, LEGACY_CHANNEL_FILE, makeUpdateYml, sha512File, UPDATE_CHANNEL_FILE } from '../../app/lib/updatemeta.js';
+import { CliError } from '../cli.js';
 import { DataFolder } from '../server/datafolder.js';
 import { refreshPublic } from './statictree.js';
 
-export class PublishError extends Error {
+/** Input the launcher would refuse; the message names the file or value and says why. */
+export class PublishError extends CliError {
   override name = 'PublishError';
 }
 
@@ -141,13 +144,20 @@ export async function publishContent(dataDir: string, srcDir: string, opts: { ve
   return m;
 }
 
+const PLAIN_NAME_RULE =
+  'an ASCII letter or digit, then only ASCII letters, digits, dots, underscores or minus signs, ending in ".exe" in lower case';
+
 /** Publishes a launcher installer with both channel files, checked against the installer. */
 export async function publishLauncher(dataDir: string, installer: string, opts: { version: string; date?: Date }): Promise<string> {
+  if (!isVersion(opts.version)) {
+    throw new PublishError(`refused: ${JSON.stringify(opts.version)} is not a launcher version the launcher can compare; write three numbers such as 1.4.0`);
+  }
   const data = new DataFolder(dataDir);
   const exe = path.basename(installer);
   const { sha512, size } = await sha512File(installer);
   const yml = makeUpdateYml({ version: opts.version, exe, sha512, size, date: opts.date });
-  const problems = checkUpdateYml(yml, { version: opts.version, exe, sha512, size });
+  const problems = checkUpdateYml(yml, { version: opts.version, exe, sha512, size })
+    .map((p) => (p === 'installer name is not a plain file name' ? `installer name ${JSON.stringify(exe)} is not a plain file name (${PLAIN_NAME_RULE})` : p));
   if (problems.length) throw new PublishError(`refused: ${problems.join('; ')}`);
   const dir = data.path('desktop');
   await mkdir(dir, { recursive: true });
@@ -158,17 +168,136 @@ export async function publishLauncher(dataDir: string, installer: string, opts: 
   return yml;
 }
 
-/** Writes a seed folder (client.json and the files at their paths), as the installer carries it. */
-export async function makeSeed(srcDir: string, outDir: string, opts: ClientBuildOptions): Promise<ClientManifest> {
-  const m = await clientManifestOf(srcDir, opts);
-  await rm(outDir, { recursive: true, force: true });
-  await copyFiles(srcDir, m.files, outDir);
-  await writeFile(path.join(outDir, 'client.json'), manifestText(m));
+export interface SeedOptions extends ClientBuildOptions {
+  /** Write into a folder that already holds files (replacing only what the seed writes). */
+  force?: boolean;
+}
+
+const within = (inner: string, outer: string) => inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
+
+/** The real path of `p` (or of its nearest existing parent, with the rest appended). */
+async function realish(p: string): Promise<string> {
+  const abs = path.resolve(p);
+  try {
+    return await realpath(abs);
+  } catch {
+    const up = path.dirname(abs);
+    return up === abs ? abs : path.join(await realish(up), path.basename(abs));
+  }
+}
+
+/** The manifest paths a seed folder's client.json lists: files an earlier make-seed wrote. */
+async function earlierSeedFiles(dir: string): Promise<Set<string>> {
+  try {
+    const doc = JSON.parse(await readFile(path.join(dir, 'client.json'), 'utf8')) as { kind?: unknown; files?: unknown };
+    if (doc.kind !== KIND || !Array.isArray(doc.files)) return new Set();
+    return new Set(doc.files.flatMap((f: { path?: unknown }) => (typeof f?.path === 'string' ? [f.path] : [])));
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * Writes a seed folder (client.json and the files at their paths), as the installer carries it.
+ * The folder must be new or empty; with `force` a folder that holds files is rebuilt beside
+ * itself and renamed into place, keeping every file that neither this seed nor the earlier one
+ * (listed by its client.json) wrote, so nothing the user put there is lost.
+ */
+export async function makeSeed(srcDir: string, outDir: string, opts: SeedOptions): Promise<ClientManifest> {
+  const src = await realish(srcDir);
+  const out = await realish(outDir);
+  if (src === out) throw new PublishError(`refused: the output folder ${outDir} is the input folder; choose another --out`);
+  if (within(out, src)) throw new PublishError(`refused: the output folder ${outDir} lies inside the input folder ${srcDir}; choose an --out outside it`);
+  if (within(src, out)) throw new PublishError(`refused: the input folder ${srcDir} lies inside the output folder ${outDir}; choose an --out outside it`);
+  const existing = await stat(out).catch(() => null);
+  if (existing && !existing.isDirectory()) throw new PublishError(`refused: the output ${outDir} is not a folder; choose a folder for --out`);
+  const held = existing ? await readdir(out) : [];
+  if (held.length && !opts.force) {
+    throw new PublishError(`refused: the output folder ${outDir} is not empty; choose an empty folder, or pass --force to replace the seed's files in it`);
+  }
+  const m = await clientManifestOf(src, opts);
+  if (!held.length) {
+    await copyFiles(src, m.files, out);
+    await writeFileAtomic(path.join(out, 'client.json'), manifestText(m));
+    return m;
+  }
+  const earlier = await earlierSeedFiles(out);
+  const writes = new Set(['client.json', ...m.files.map((f) => f.path)].map((p) => p.toLowerCase()));
+  const tmp = path.join(path.dirname(out), `.tmp-${path.basename(out)}-${process.pid}`);
+  const old = path.join(path.dirname(out), `.old-${path.basename(out)}-${process.pid}`);
+  await rm(tmp, { recursive: true, force: true });
+  try {
+    await cp(out, tmp, {
+      recursive: true,
+      verbatimSymlinks: true,
+      filter: (from) => {
+        const rel = path.relative(out, from).split(path.sep).join('/');
+        return !rel || !(writes.has(rel.toLowerCase()) || earlier.has(rel));
+      },
+    });
+    await copyFiles(src, m.files, tmp);
+    await writeFile(path.join(tmp, 'client.json'), manifestText(m));
+    await rename(out, old);
+    await rename(tmp, out).catch(async (err: unknown) => {
+      await rename(old, out);
+      throw err;
+    });
+  } catch (err) {
+    await rm(tmp, { recursive: true, force: true });
+    throw err;
+  }
+  await rm(old, { recursive: true, force: true });
   return m;
 }
 
-/** Sets the news document. It is stored as given: the launcher validates what it reads. */
-export function setNews(dataDir: string, doc: unknown): void {
+const NEWS_LIMITS = { title: 120, tag: 20, body: 1200 } as const;
+
+/**
+ * What the launcher would drop or change in a news document, one phrase each; empty when it
+ * shows the document as written. Each item goes through the launcher's own validator, so the
+ * two cannot drift apart; the phrases only say why an item came out different.
+ */
+export function newsProblems(doc: unknown): string[] {
+  if (!isRecord(doc)) return ['the document is not a JSON object'];
+  if (doc.v !== 1) return ['"v" must be the number 1 (the format version)'];
+  const problems: string[] = [];
+  if (doc.notice !== undefined) {
+    const n = doc.notice;
+    const shown = validateNews({ v: 1, notice: n }).notice;
+    if (!isRecord(n)) problems.push('"notice" is not an object');
+    else if (!shown) problems.push('the notice has no text');
+    else {
+      if (shown.text !== n.text) problems.push('the notice text has control characters, blanks at its ends or more than 200 characters');
+      if (n.level !== shown.level) problems.push('the notice level must be "info" or "warn"');
+    }
+  }
+  if (doc.items !== undefined && !Array.isArray(doc.items)) problems.push('"items" is not a list');
+  const items = Array.isArray(doc.items) ? doc.items : [];
+  if (items.length > MAX_ITEMS) problems.push(`the launcher shows at most ${MAX_ITEMS} items and this document has ${items.length}`);
+  items.slice(0, MAX_ITEMS).forEach((item: unknown, i) => {
+    const at = `items[${i}]`;
+    const [shown] = validateNews({ v: 1, items: [item] }).items;
+    if (!isRecord(item)) return problems.push(`${at} is not an object`);
+    if (!shown) return problems.push(`${at} has no title`);
+    for (const key of ['title', 'tag', 'body'] as const) {
+      const given = item[key];
+      if (given === undefined) continue;
+      const same = key === 'tag' ? shown.tag === String(given).toUpperCase() : shown[key] === given;
+      if (!same) problems.push(`${at}.${key} is not text, or has control characters, blanks at its ends or more than ${NEWS_LIMITS[key]} characters`);
+    }
+    if (item.date !== undefined && item.date !== '' && shown.date !== item.date) problems.push(`${at}.date is not of the form 2026-12-01`);
+    if (item.url !== undefined && item.url !== '' && !shown.url) problems.push(`${at}.url is not an https address without a user name (at most 400 characters)`);
+  });
+  return problems;
+}
+
+/**
+ * Sets the news document, stored as given. It is refused when the launcher would drop or change
+ * any of it, unless `check` is false (a test serving a bad document on purpose).
+ */
+export function setNews(dataDir: string, doc: unknown, opts: { check?: boolean } = {}): void {
+  const problems = opts.check === false ? [] : newsProblems(doc);
+  if (problems.length) throw new PublishError(`refused: the launcher would not show these news as written: ${problems.join('; ')}`);
   new DataFolder(dataDir).writeJson('news.json', doc);
   refreshPublic(dataDir);
 }

@@ -1,106 +1,159 @@
-// The release tool: one command, a subcommand per job.
-//
-//   release build-client <folder> --data <dir> --version <v> [--min-launcher <v>] [--game-version <t>]
-//                                  [--engine <t>] [--entry <path>] [--no-activate]
-//   release publish-content <folder> --data <dir> --version <t>
-//   release publish-launcher <installer.exe> --data <dir> --version <v>
-//   release make-seed <folder> --out <dir> --version <v> [same options as build-client]
-//   release set-news <news.json> --data <dir>
+// The release tool: one command, a subcommand per job. Each subcommand is one entry of
+// SUBCOMMANDS (its arguments, options, help and what it runs), so adding one, or an option to
+// one, is a change in one place; `release <subcommand> --help` shows it.
 //
 // Exit code 0 on success, 1 when the input is refused (the message says why), 2 on a usage error.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { makeSeed, publishClient, publishContent, publishLauncher, PublishError, setNews } from './publish.js';
+import { CliError, helpText, parseCommand, processIo, runCommand, text, UsageError, type ArgSpec, type Io, type OptionSpec, type Parsed } from '../cli.js';
+import { makeSeed, publishClient, publishContent, publishLauncher, setNews, type ClientBuildOptions } from './publish.js';
 
-const USAGE = `usage: release <build-client|publish-content|publish-launcher|make-seed|set-news> <input> [options]`;
-
-class UsageError extends Error {}
-
-function options(args: string[]): { input: string; opt: Map<string, string | true> } {
-  const opt = new Map<string, string | true>();
-  const rest: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (!a.startsWith('--')) {
-      rest.push(a);
-      continue;
-    }
-    const eq = a.indexOf('=');
-    if (eq > 0) opt.set(a.slice(2, eq), a.slice(eq + 1));
-    else if (a.startsWith('--no-') || args[i + 1] === undefined || args[i + 1].startsWith('--')) opt.set(a.slice(2), true);
-    else opt.set(a.slice(2), args[++i]);
-  }
-  if (rest.length !== 1) throw new UsageError(USAGE);
-  return { input: rest[0], opt };
+export interface Subcommand {
+  summary: string;
+  args: ArgSpec[];
+  options: Record<string, OptionSpec>;
+  examples: string[];
+  /** Does the job; gives the line printed on success. */
+  run(p: Parsed): Promise<string>;
 }
 
-function need(opt: Map<string, string | true>, name: string): string {
-  const v = opt.get(name);
-  if (typeof v !== 'string' || !v) throw new UsageError(`--${name} is required\n${USAGE}`);
-  return v;
-}
+const DATA: OptionSpec = { type: 'string', value: 'DIR', required: true, help: "the reference server's data folder to publish into (made when missing)" };
 
-const maybe = (opt: Map<string, string | true>, name: string) => {
-  const v = opt.get(name);
-  return typeof v === 'string' ? v : undefined;
+const CLIENT_OPTIONS: Record<string, OptionSpec> = {
+  version: { type: 'string', value: 'V', required: true, help: 'the client version, three numbers such as 1.2.0' },
+  'min-launcher': { type: 'string', value: 'V', default: '0.0.0', help: 'the oldest launcher version that may install this client' },
+  'game-version': { type: 'string', value: 'TEXT', default: '""', help: 'the game version the client reports' },
+  engine: { type: 'string', value: 'TEXT', default: '""', help: 'the engine version the client needs' },
+  entry: { type: 'string', value: 'PATH', default: 'app/main.js', help: "the client's entry module, a path inside the folder" },
 };
 
-export async function release(argv: string[], out: (line: string) => void = console.log): Promise<number> {
-  const [command, ...args] = argv;
-  try {
-    const { input, opt } = options(args);
-    const clientOpts = () => ({
-      version: need(opt, 'version'),
-      minLauncher: maybe(opt, 'min-launcher'),
-      gameVersion: maybe(opt, 'game-version'),
-      engineVersion: maybe(opt, 'engine'),
-      entry: maybe(opt, 'entry'),
-    });
-    switch (command) {
-      case 'build-client': {
-        const m = await publishClient(need(opt, 'data'), input, { ...clientOpts(), activate: !opt.has('no-activate') });
-        out(`client ${m.version} published as build ${m.build} (${m.files.length} files, ${m.total} bytes)`);
-        return 0;
-      }
-      case 'publish-content': {
-        const m = await publishContent(need(opt, 'data'), input, { version: need(opt, 'version') });
-        out(`content ${m.version} published as ${m.build} (${m.files.length} files, ${m.total} bytes)`);
-        return 0;
-      }
-      case 'publish-launcher': {
-        await publishLauncher(need(opt, 'data'), input, { version: need(opt, 'version') });
-        out(`launcher ${need(opt, 'version')} published with launcher-latest.yml and latest.yml`);
-        return 0;
-      }
-      case 'make-seed': {
-        const m = await makeSeed(input, need(opt, 'out'), clientOpts());
-        out(`seed of client ${m.version} (build ${m.build}) written to ${need(opt, 'out')}`);
-        return 0;
-      }
-      case 'set-news': {
-        let doc: unknown;
-        try {
-          doc = JSON.parse(readFileSync(input, 'utf8'));
-        } catch (err) {
-          throw new PublishError(`refused: ${input} is not a JSON file (${(err as Error).message})`);
-        }
-        setNews(need(opt, 'data'), doc);
-        out('news set');
-        return 0;
-      }
-      default:
-        throw new UsageError(USAGE);
+const clientOptions = (p: Parsed): ClientBuildOptions => ({
+  version: text(p, 'version')!,
+  minLauncher: text(p, 'min-launcher'),
+  gameVersion: text(p, 'game-version'),
+  engineVersion: text(p, 'engine'),
+  entry: text(p, 'entry'),
+});
+
+/** The input path, which must exist and be a folder (or a file). */
+function input(p: Parsed, kind: 'folder' | 'file'): string {
+  const where = p.args[0];
+  const st = (() => {
+    try {
+      return statSync(where);
+    } catch {
+      return null;
     }
-  } catch (err) {
-    if (err instanceof UsageError) {
-      out(err.message);
-      return 2;
-    }
-    out(err instanceof PublishError ? err.message : `failed: ${(err as Error).message}`);
-    return 1;
-  }
+  })();
+  if (!st) throw new CliError(`refused: ${where} does not exist; give the ${kind} to publish`);
+  if (kind === 'folder' ? !st.isDirectory() : !st.isFile()) throw new CliError(`refused: ${where} is not a ${kind}`);
+  return where;
+}
+
+export const SUBCOMMANDS: Record<string, Subcommand> = {
+  'build-client': {
+    summary:
+      'Publishes a client folder (app/ with the entry module, game/ with index.html) as a client build, checked as the launcher checks it, and points the channel at it.',
+    args: [{ name: 'FOLDER', help: 'the client folder' }],
+    options: {
+      data: DATA,
+      ...CLIENT_OPTIONS,
+      'no-activate': { type: 'boolean', help: 'publish the build without pointing the channel at it' },
+    },
+    examples: ['npm run release -- build-client build/client --data .devdata --version 1.2.0'],
+    async run(p) {
+      const m = await publishClient(text(p, 'data')!, input(p, 'folder'), { ...clientOptions(p), activate: !p.values['no-activate'] });
+      return `client ${m.version} published as build ${m.build} (${m.files.length} files, ${m.total} bytes)`;
+    },
+  },
+  'publish-content': {
+    summary: "Publishes a folder of the game page's files as the current content version.",
+    args: [{ name: 'FOLDER', help: 'the web build of the game page' }],
+    options: { data: DATA, version: { type: 'string', value: 'TEXT', required: true, help: 'the content version shown to players' } },
+    examples: ['npm run release -- publish-content build/web --data .devdata --version 2026.12.1'],
+    async run(p) {
+      const m = await publishContent(text(p, 'data')!, input(p, 'folder'), { version: text(p, 'version')! });
+      return `content ${m.version} published as ${m.build} (${m.files.length} files, ${m.total} bytes)`;
+    },
+  },
+  'publish-launcher': {
+    summary: 'Publishes a launcher installer under desktop/ with the channel files launcher-latest.yml and latest.yml, checked against the installer.',
+    args: [{ name: 'INSTALLER', help: 'the installer, a plain file name ending in .exe' }],
+    options: { data: DATA, version: { type: 'string', value: 'V', required: true, help: 'the launcher version, three numbers such as 1.4.0' } },
+    examples: ['npm run release -- publish-launcher dist/ORVANTIS-Launcher-Setup-1.4.0.exe --data .devdata --version 1.4.0'],
+    async run(p) {
+      await publishLauncher(text(p, 'data')!, input(p, 'file'), { version: text(p, 'version')! });
+      return `launcher ${text(p, 'version')} published with launcher-latest.yml and latest.yml`;
+    },
+  },
+  'make-seed': {
+    summary:
+      'Writes a client folder with its client.json, the seed that the installer carries and a development run starts from (a published build folder is not one: its files lie under files/). The output must be empty or new, and apart from the input.',
+    args: [{ name: 'FOLDER', help: 'the client folder' }],
+    options: {
+      out: { type: 'string', value: 'DIR', required: true, help: 'the seed folder to write (empty or new)' },
+      ...CLIENT_OPTIONS,
+      force: {
+        type: 'boolean',
+        help: 'write into a folder that holds files: the seed is rebuilt beside it and renamed into place, keeping every file the seed did not write',
+      },
+    },
+    examples: ['npm run release -- make-seed build/client --out dist/app/client-pack --version 1.2.0'],
+    async run(p) {
+      const m = await makeSeed(input(p, 'folder'), text(p, 'out')!, { ...clientOptions(p), force: p.values.force === true });
+      return `seed of client ${m.version} (build ${m.build}) written to ${text(p, 'out')}`;
+    },
+  },
+  'set-news': {
+    summary: 'Sets the news document the server offers, refused when the launcher would drop or change any of it.',
+    args: [{ name: 'NEWS.json', help: 'the news document' }],
+    options: { data: DATA },
+    examples: ['npm run release -- set-news news.json --data .devdata'],
+    async run(p) {
+      const file = input(p, 'file');
+      let doc: unknown;
+      try {
+        doc = JSON.parse(readFileSync(file, 'utf8'));
+      } catch (err) {
+        throw new CliError(`refused: ${file} is not a JSON file (${(err as Error).message})`);
+      }
+      setNews(text(p, 'data')!, doc);
+      return 'news set';
+    },
+  },
+};
+
+const USAGE = `usage: release <${Object.keys(SUBCOMMANDS).join('|')}> … (release <subcommand> --help for its options)`;
+
+function toolHelp(): string {
+  const width = Math.max(...Object.keys(SUBCOMMANDS).map((n) => n.length));
+  return [
+    USAGE,
+    '',
+    "Publishes into a reference server's data folder, refusing what the launcher would refuse.",
+    '',
+    ...Object.entries(SUBCOMMANDS).map(([name, s]) => `  ${name.padEnd(width)}  ${s.summary.split('. ')[0].replace(/\.$/, '')}`),
+    '',
+    'example:',
+    `  ${SUBCOMMANDS['build-client'].examples[0]}`,
+  ].join('\n');
+}
+
+export async function release(argv: string[], io: Partial<Io> | ((line: string) => void) = {}): Promise<number> {
+  const sink: Io = typeof io === 'function' ? { out: io, err: io } : { ...processIo, ...io };
+  const [command, ...rest] = argv;
+  return runCommand(sink, async () => {
+    if (command === '--help' || command === '-h') return sink.out(toolHelp());
+    if (command === undefined) throw new UsageError('release: no subcommand given', USAGE);
+    const sub = Object.hasOwn(SUBCOMMANDS, command) ? SUBCOMMANDS[command] : undefined;
+    if (!sub) throw new UsageError(`release: unknown subcommand ${JSON.stringify(command)}`, USAGE);
+    const spec = { name: `release ${command}`, ...sub };
+    const p = parseCommand(spec, rest);
+    if (p.help) return sink.out(helpText(spec));
+    sink.out(await sub.run(p));
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  process.exitCode = await release(process.argv.slice(2), (line) => process.stdout.write(line + '\n'));
+  process.exitCode = await release(process.argv.slice(2));
 }

@@ -1,12 +1,17 @@
 // The release tool: publishes what the launcher accepts, refuses what it would refuse.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { validateClientManifest } from '../../app/lib/clientstore.js';
 import { checkUpdateYml, sha512File } from '../../app/lib/updatemeta.js';
+import { seedDataFolder } from '../../devkit/server/seed.js';
+import { startGameServer } from '../../devkit/server/server.js';
 import { release } from '../../devkit/tools/release.js';
+import { DIST } from '../helpers/paths.js';
 import { tempDir } from '../helpers/tmp.js';
 
 function tree(root: string, files: Record<string, string>): string {
@@ -84,7 +89,7 @@ test('publish-launcher writes both channel files, checked and readable as YAML',
   writeFileSync(spaced, 'x');
   const refused = await run('publish-launcher', spaced, '--data', data, '--version', '2.0.1');
   assert.equal(refused.code, 1);
-  assert.match(refused.out, /installer name is not a plain file name/);
+  assert.match(refused.out, /installer name "Setup 2\.exe" is not a plain file name \(an ASCII letter or digit, then .* ending in "\.exe"/);
 });
 
 test('set-news stores the document; a file that is not JSON is refused', async (t) => {
@@ -95,4 +100,95 @@ test('set-news stores the document; a file that is not JSON is refused', async (
   assert.equal((await run('set-news', path.join(dir, 'news.json'), '--data', data)).code, 0);
   assert.deepEqual(JSON.parse(readFileSync(path.join(data, 'news.json'), 'utf8')), { v: 1, items: [] });
   assert.equal((await run('set-news', path.join(dir, 'broken.json'), '--data', data)).code, 1);
+});
+
+test('make-seed never loses a file it did not write', async (t) => {
+  const dir = await tempDir(t);
+  const src = tree(path.join(dir, 'src'), GOOD);
+  const seed = (out: string, ...extra: string[]) => run('make-seed', src, '--out', out, '--version', '1.0.0', ...extra);
+  const cases: [label: string, out: string, message: RegExp][] = [
+    ['the output is the input', src, /is the input folder/],
+    ['the output lies inside the input', path.join(src, 'game', 'seed'), /lies inside the input folder/],
+    ['the input lies inside the output', dir, /input folder .* lies inside the output folder/],
+  ];
+  for (const [label, out, message] of cases) {
+    const r = await seed(out, '--force');
+    assert.equal(r.code, 1, label);
+    assert.match(r.out, message, label);
+  }
+  assert.deepEqual(readFileSync(path.join(src, 'app', 'main.js'), 'utf8'), GOOD['app/main.js'], 'the input is untouched');
+  assert.equal(existsSync(path.join(src, 'client.json')), false);
+
+  // A folder that holds a file of its own: refused without --force, and with it the seed is
+  // rebuilt around that file; files an earlier seed wrote and this one does not are dropped.
+  const out = tree(path.join(dir, 'out'), { 'notes.txt': 'mine', 'game/old.png': 'from the last seed' });
+  writeFileSync(path.join(out, 'client.json'), JSON.stringify({ kind: 'orvantis-client', files: [{ path: 'game/old.png' }] }));
+  const refused = await seed(out);
+  assert.equal(refused.code, 1);
+  assert.match(refused.out, /is not empty; .*--force/);
+  assert.equal(readFileSync(path.join(out, 'notes.txt'), 'utf8'), 'mine');
+  assert.equal((await seed(out, '--force')).code, 0);
+  assert.equal(readFileSync(path.join(out, 'notes.txt'), 'utf8'), 'mine');
+  assert.equal(existsSync(path.join(out, 'game', 'old.png')), false);
+  assert.equal(validateClientManifest(JSON.parse(readFileSync(path.join(out, 'client.json'), 'utf8'))).files.length, 2);
+  assert.deepEqual(readdirSync(dir).sort(), ['out', 'src'], 'no temporary folder is left beside it');
+});
+
+test('publish-launcher and set-news refuse what the launcher could not use', async (t) => {
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  const exe = path.join(dir, 'Setup.exe');
+  writeFileSync(exe, 'x');
+  for (const version of ['1.2', 'v1.2.3', '1.2.3-beta']) {
+    const r = await run('publish-launcher', exe, '--data', data, '--version', version);
+    assert.equal(r.code, 1, version);
+    assert.match(r.out, /is not a launcher version the launcher can compare/, version);
+  }
+
+  const item = { date: '2026-12-01', tag: 'update', title: 'Patch', body: 'Notes.', url: 'https://example.com/n' };
+  const cases: [label: string, doc: unknown, message: RegExp][] = [
+    ['format version as text', { v: '1', items: [item] }, /"v" must be the number 1/],
+    ['item without a title', { v: 1, items: [item, { ...item, title: ' ' }] }, /items\[1\] has no title/],
+    ['plain http link', { v: 1, items: [{ ...item, url: 'http://example.com/' }] }, /items\[0\]\.url is not an https address/],
+    ['date in another form', { v: 1, items: [{ ...item, date: '01/12/2026' }] }, /items\[0\]\.date is not of the form/],
+    ['title cut', { v: 1, items: [{ ...item, title: 'x'.repeat(121) }] }, /items\[0\]\.title .* more than 120 characters/],
+    ['thirteen items', { v: 1, items: Array(13).fill(item) }, /at most 12 items/],
+    ['unknown notice level', { v: 1, notice: { level: 'error', text: 'Down' }, items: [] }, /level must be "info" or "warn"/],
+  ];
+  for (const [label, doc, message] of cases) {
+    writeFileSync(path.join(dir, 'news.json'), JSON.stringify(doc));
+    const r = await run('set-news', path.join(dir, 'news.json'), '--data', data);
+    assert.equal(r.code, 1, label);
+    assert.match(r.out, message, label);
+  }
+  assert.equal(existsSync(path.join(data, 'news.json')), false, 'nothing refused was stored');
+  writeFileSync(path.join(dir, 'news.json'), JSON.stringify({ v: 1, notice: { level: 'warn', text: 'Maintenance' }, items: [item] }));
+  assert.equal((await run('set-news', path.join(dir, 'news.json'), '--data', data)).code, 0);
+});
+
+test('a publish killed half way leaves a data folder that still opens with what it had', async (t) => {
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  await seedDataFolder(data);
+  const before = readFileSync(path.join(data, 'channel.json'), 'utf8');
+  // Large enough that the copy into the build's temporary folder takes a while.
+  const files: Record<string, string> = { ...GOOD };
+  for (let i = 0; i < 300; i++) files[`game/pack${i}.bin`] = `${i}`.padEnd(128 * 1024, 'x');
+  const src = tree(path.join(dir, 'big'), files);
+  const child = spawn(process.execPath, [path.join(DIST, 'devkit', 'tools', 'release.js'), 'build-client', src, '--data', data, '--version', '2.0.0'], {
+    stdio: 'ignore',
+  });
+  const exited = once(child, 'exit');
+  const clients = path.join(data, 'clients');
+  while (child.exitCode === null && !readdirSync(clients).some((n) => n.startsWith('.tmp-'))) await new Promise((r) => setTimeout(r, 2));
+  child.kill('SIGKILL');
+  assert.deepEqual(await exited, [null, 'SIGKILL'], 'killed in the middle, not after the end');
+  assert.equal(readFileSync(path.join(data, 'channel.json'), 'utf8'), before, 'the channel still offers the old build');
+
+  const srv = await startGameServer({ dataDir: data });
+  t.after(() => srv.close());
+  const res = await fetch(`${srv.url}/desktop/client/client-latest.json`);
+  assert.equal(validateClientManifest(await res.json()).build, JSON.parse(before).build);
+  assert.equal((await run('build-client', src, '--data', data, '--version', '2.0.0')).code, 0, 'the publish can be run again');
+  assert.notEqual(readFileSync(path.join(data, 'channel.json'), 'utf8'), before);
 });

@@ -201,3 +201,26 @@ test('npm run devserver: seeds a fresh folder, prints its address, serves; --htt
   );
   assert.equal(status, 200);
 });
+
+test('a data folder that holds anything is never seeded over; a damaged state file stops the server', async (t) => {
+  const { writeFileSync, mkdirSync } = await import('node:fs');
+  const { DataFolderError } = await import('../../devkit/server/datafolder.js');
+  const cases: [label: string, file: string, text: string, problem: RegExp][] = [
+    ['channel not JSON', 'channel.json', '{"build": ', /channel\.json is not valid JSON/],
+    ['channel without a build id', 'channel.json', '{"build": "XYZ"}', /channel\.json has no "build" id/],
+    ['content pointer a list', 'content.json', '[]', /content\.json is not a JSON object/],
+    ['accounts cut short', 'accounts.json', '{"accounts": [{"name"', /accounts\.json is not valid JSON/],
+    ['secret emptied', 'secret.json', '{}', /secret\.json has no "hmac"/],
+  ];
+  for (const [label, file, text, problem] of cases) {
+    const dir = await tempDir(t);
+    writeFileSync(path.join(dir, file), text);
+    assert.equal(await seedDataFolder(dir), false, label);
+    await assert.rejects(startGameServer({ dataDir: dir }), (err: Error) => err instanceof DataFolderError && problem.test(err.message), label);
+    assert.deepEqual(readdirSync(dir), [file], `${label}: nothing written`);
+    assert.equal(readFileSync(path.join(dir, file), 'utf8'), text, label);
+  }
+  const other = await tempDir(t);
+  mkdirSync(path.join(other, 'outbox'));
+  assert.equal(await seedDataFolder(other), false, 'a folder with only an empty subfolder is not empty');
+});
