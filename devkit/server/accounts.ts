@@ -37,7 +37,7 @@ export const TEXTS = {
   capExpired: 'The anti-bot check expired · try again',
   capBad: 'The anti-bot check failed · try again',
   badLink: 'This link has expired or was already used',
-  unknown: 'Something went wrong',
+  unknown: 'The server could not complete the request',
 } as const;
 
 /** Scrypt cost: memory-hard (16 MiB a hash) and slow enough to make guessing expensive. */

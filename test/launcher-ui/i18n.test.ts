@@ -1,0 +1,202 @@
+// The localisation's tables and pure functions, loaded from the built page module (it touches no
+// page when there is none). What the page does with them (marks, language changes) runs in
+// Chromium beside this file.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { OFFLINE_MSG } from '../../app/lib/account.js';
+import { UNKNOWN_CHECK_MSG } from '../../app/lib/altcha.js';
+import { DEFAULT_SERVER } from '../../app/lib/buildsettings.js';
+import { TEXTS } from '../../devkit/server/accounts.js';
+import { DIST } from '../helpers/paths.js';
+
+type Lang = 'en' | 'zh' | 'ru' | 'es' | 'pt';
+type Values = Record<string, unknown>;
+interface Pattern {
+  re: RegExp;
+  key: string | null;
+  names: string[];
+}
+interface I18nModule {
+  LANGS: Lang[];
+  dicts: Record<Lang, Record<string, string>>;
+  SRC: Map<string, string>;
+  PATTERNS: Pattern[];
+  pick(value: unknown): Lang | '';
+  systemLangOf(sysLang: unknown, preferred: readonly unknown[]): Lang;
+  lookup(lang: Lang, key: string, values?: Values): string;
+  translate(lang: Lang, text: unknown): unknown;
+}
+interface EnModule {
+  SERVER_HOST: string;
+}
+
+// The page is compiled with its own settings, so it is loaded by address, not typed through.
+const PAGE = path.join(DIST, 'app', 'launcher-ui');
+const i18n = (await import(pathToFileURL(path.join(PAGE, 'i18n.js')).href)) as I18nModule;
+const { SERVER_HOST } = (await import(pathToFileURL(path.join(PAGE, 'en.js')).href)) as EnModule;
+const { dicts, lookup, translate } = i18n;
+const en = dicts.en;
+const OTHERS = i18n.LANGS.filter((l) => l !== 'en');
+const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
+
+test('every table holds the 226 keys, each translation with the English placeholders and no markup', () => {
+  const keys = Object.keys(en);
+  assert.equal(keys.length, 226);
+  assert.deepEqual(i18n.LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
+  for (const lang of OTHERS) {
+    const table = dicts[lang];
+    assert.deepEqual(Object.keys(table).sort(), [...keys].sort(), `${lang}: the same keys`);
+    for (const key of keys) {
+      const [mine, english] = [table[key], en[key]];
+      const where = `${lang} ${key}`;
+      assert.ok(mine.trim() !== '', `${where}: not empty`);
+      assert.deepEqual(placeholders(mine), placeholders(english), `${where}: placeholders`);
+      // Texts go in as text, but a tag or entity would show up as such characters; ">" alone is a menu path.
+      assert.doesNotMatch(mine, /<[a-z/!?]|&[#a-z0-9]+;/i, `${where}: markup`);
+      // A leading blank joins a text to the one before it (" · waiting for {mail}").
+      assert.equal(/^\s/.test(mine), /^\s/.test(english), `${where}: leading blank`);
+      assert.equal(/\s$/.test(mine), /\s$/.test(english), `${where}: trailing blank`);
+    }
+  }
+});
+
+test('the product name and the default server host appear in every language', () => {
+  assert.equal(SERVER_HOST, new URL(DEFAULT_SERVER).host, 'the hint names the build’s default server');
+  for (const lang of i18n.LANGS) {
+    for (const key of ['set.version', 'a.cantReach', 'e.cantReach']) assert.match(dicts[lang][key], /ORVANTIS/, `${lang} ${key}`);
+    assert.ok(dicts[lang]['set.serverHint'].includes(SERVER_HOST), `${lang} set.serverHint`);
+  }
+  assert.equal(en['set.serverHint'], `Empty = the server chosen in the game, or ${SERVER_HOST}. https only.`);
+});
+
+test('pick recognises a code, a tag that begins with one, or nothing', () => {
+  const cases: [value: unknown, code: string][] = [
+    ['en', 'en'],
+    ['ES', 'es'],
+    ['pt-BR', 'pt'],
+    ['zh-TW', 'zh'],
+    ['ru_RU', 'ru'],
+    ['en-GB', 'en'],
+    ['fr-FR', ''],
+    ['', ''],
+    [undefined, ''],
+    [42, ''],
+    [['zh'], ''],
+  ];
+  for (const [value, code] of cases) assert.equal(i18n.pick(value), code, String(value));
+});
+
+test('the system language: the main process’s code, else the first preference that names one, else English', () => {
+  const cases: [label: string, sysLang: unknown, preferred: unknown[], code: Lang][] = [
+    ['reported code wins', 'ru', ['es-ES'], 'ru'],
+    ['French then Mexican Spanish', '', ['fr-FR', 'es-MX'], 'es'],
+    ['unknown report, then preferences', 'xx', ['de', 'pt-BR'], 'pt'],
+    ['nothing recognisable', '', ['fr-FR', 'de-DE'], 'en'],
+    ['no preferences at all', undefined, [], 'en'],
+  ];
+  for (const [label, sysLang, preferred, code] of cases) assert.equal(i18n.systemLangOf(sysLang, preferred), code, label);
+});
+
+test('lookup: the language’s text, else English, else the key; placeholders filled only where a value is given', () => {
+  const ru = dicts.ru;
+  const saved = ru['st.ready'];
+  try {
+    delete ru['st.ready'];
+    assert.equal(lookup('ru', 'st.ready'), 'Ready to play', 'a key missing from a table shows English');
+    ru['st.ready'] = '';
+    assert.equal(lookup('ru', 'st.ready'), 'Ready to play', 'an empty text shows English');
+  } finally {
+    ru['st.ready'] = saved;
+  }
+  const cases: [label: string, lang: Lang, key: string, values: Values | undefined, text: string][] = [
+    ['no values: placeholder stays', 'en', 'srv.playing', undefined, '{n} playing'],
+    ['a value', 'en', 'srv.playing', { n: 12 }, '12 playing'],
+    ['translated, with a value', 'zh', 'srv.playing', { n: 12 }, '12 人在线'],
+    ['missing values stay', 'en', 'dl.files', { a: '1.0 MB', c: 0 }, '1.0 MB / {b} · 0/{d} files'],
+    ['a value is not filled again', 'en', 'dl.files', { a: '{b}', b: 'x', c: 1, d: 2 }, '{b} / x · 1/2 files'],
+    ['an undefined value counts as none', 'en', 'srv.playing', { n: undefined }, '{n} playing'],
+    ['a value that cannot be text', 'en', 'srv.playing', { n: Object.create(null) }, ' playing'],
+    ['a key missing everywhere', 'ru', 'st.nothing', undefined, 'st.nothing'],
+    ['inherited names are no keys', 'es', 'constructor', undefined, 'constructor'],
+  ];
+  for (const [label, lang, key, values, text] of cases) assert.equal(lookup(lang, key, values), text, label);
+});
+
+test('the exact-match table: the status and settings texts, then every account error without placeholders', () => {
+  const first = [
+    'st.starting', 'st.gameRunning', 'st.checkingUpd', 'st.wrong', 'st.signInToPlay', 'st.needVerified',
+    'st.repairingFiles', 'st.cantStart', 'st.offlineMode', 'st.crashed', 'st.startFailed', 'st.ready',
+    'st.installing', 'st.verifying', 'st.checkingFiles', 'st.preparing', 'st.notInstalled', 'st.connectToDl',
+    'st.updFailed', 'st.offlineInstalled', 'st.onlineUnavailable', 'st.updated', 'set.closeGame', 'set.badDir',
+    'set.noWrite', 'set.httpsOnly', 'set.noPrev', 'st.repairFailed',
+  ];
+  const errors = Object.keys(en).filter((k) => k.startsWith('e.') && k !== 'e.serverErr');
+  assert.equal(errors.length, 31);
+  assert.deepEqual([...i18n.SRC.values()], [...first, ...errors], 'keys in order');
+  assert.equal(i18n.SRC.size, 59, 'no two entries share a text');
+  for (const [text, key] of i18n.SRC) assert.equal(text, en[key], key);
+});
+
+test('tx on every exact-match text: the key’s text in each language, unchanged in English', () => {
+  for (const [text, key] of i18n.SRC) {
+    assert.equal(translate('en', text), text, `en ${key}`);
+    for (const lang of OTHERS) assert.equal(translate(lang, text), dicts[lang][key], `${lang} ${key}`);
+  }
+});
+
+test('tx on each pattern, in order, with the reason translated inside the texts that carry one', () => {
+  const why = (lang: Lang, kind: 'exit' | 'signal', n: string) => lookup(lang, `why.${kind}`, { n });
+  const rows: [label: string, text: string, want: (lang: Lang) => string][] = [
+    ['client download', 'Downloading game client 0.53.1…', (l) => lookup(l, 'st.dlClient', { v: '0.53.1' })],
+    ['content download', 'Downloading update 1.4.2…', (l) => lookup(l, 'st.dlUpdate', { v: '1.4.2' })],
+    ['launcher needed', 'Game client 2.0.0-beta needs the new launcher (it updates itself in the background).', (l) => lookup(l, 'st.needLauncher', { v: '2.0.0-beta' })],
+    ['crash, negative exit code', 'Exit code -3. Repair checks every game file.', (l) => lookup(l, 'st.crashDetail', { why: why(l, 'exit', '-3') })],
+    ['crash, signal', 'Signal SIGKILL. Repair checks every game file.', (l) => lookup(l, 'st.crashDetail', { why: why(l, 'signal', 'SIGKILL') })],
+    ['start failed, exit code', 'Exit code 1. Try Repair, or Settings > Use previous version.', (l) => lookup(l, 'st.startFailDetail', { why: why(l, 'exit', '1') })],
+    ['start failed, signal', 'Signal SIGTERM. Try Repair, or Settings > Use previous version.', (l) => lookup(l, 'st.startFailDetail', { why: why(l, 'signal', 'SIGTERM') })],
+    ['exit code alone', 'Exit code -1073741819', (l) => why(l, 'exit', '-1073741819')],
+    ['signal alone', 'Signal SIGSEGV', (l) => why(l, 'signal', 'SIGSEGV')],
+    ['server error', 'Server error 503', (l) => lookup(l, 'e.serverErr', { n: '503' })],
+  ];
+  assert.deepEqual(
+    i18n.PATTERNS.map((p) => p.key),
+    ['st.dlClient', 'st.dlUpdate', 'st.needLauncher', 'st.crashDetail', 'st.startFailDetail', null, 'e.serverErr'],
+  );
+  for (const [label, text, want] of rows) {
+    assert.equal(translate('en', text), text, `en ${label}`);
+    for (const lang of OTHERS) {
+      const got = translate(lang, text);
+      assert.equal(got, want(lang), `${lang} ${label}`);
+      assert.notEqual(got, text, `${lang} ${label}: translated`);
+    }
+  }
+  // Worked examples in one language, so that a wrong lookup cannot agree with itself.
+  assert.equal(translate('zh', 'Downloading update 1.4.2…'), '正在下载更新 1.4.2…');
+  assert.equal(translate('zh', 'Exit code -3. Repair checks every game file.'), '退出代码 -3。“修复”会检查所有游戏文件。');
+  assert.equal(translate('ru', 'Signal SIGKILL'), 'Сигнал SIGKILL');
+});
+
+test('tx leaves alone what no table knows and what is not a text', () => {
+  const texts = [
+    'Couldn’t download the game files',
+    'Downloading update 1.4.2...',
+    'Game client 1 2 needs the new launcher (it updates itself in the background).',
+    'Exit code --3. Repair checks every game file.',
+    'Exit code',
+    'Server error 50x',
+    ' Ready to play',
+    'ready to play',
+  ];
+  for (const lang of OTHERS) {
+    for (const text of texts) assert.equal(translate(lang, text), text, `${lang} ${text}`);
+    for (const value of ['', undefined, null, 42]) assert.equal(translate(lang, value), value, `${lang} ${String(value)}`);
+  }
+});
+
+test('the texts the account service and the account calls send are the error keys’ English texts', () => {
+  for (const [name, text] of Object.entries(TEXTS)) assert.equal(en[`e.${name}`], text, `service text ${name}`);
+  for (const text of [OFFLINE_MSG, UNKNOWN_CHECK_MSG]) assert.ok(i18n.SRC.has(text), text);
+  assert.notEqual(TEXTS.unknown, en['st.wrong'], 'the service’s catch-all has a text of its own');
+});
