@@ -9,6 +9,9 @@
 import { appendFileSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { scrubText, textOf } from './scrub.js';
+
+export { textOf };
 
 export const MAX_BYTES = 1048576;
 export const MAX_PER_SESSION = 50;
@@ -95,30 +98,12 @@ export function homeFolder(): string {
   }
 }
 
-function escapeRe(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /**
- * The text with the home folder replaced by `~`, in any letter case, also in its forward-slash
- * form (as inside a file: address). A home of 3 characters or fewer (a bare drive, "/") would
- * replace far too much, so the text then stays as it is.
+ * The text with what could name the player cleaned out (`scrubText`): the home folder in any
+ * letter case, slash form or percent-encoding, other user folders, e-mail addresses and tokens.
  */
 export function scrub(text: unknown, home: string): string {
-  const value = text === undefined || text === null ? '' : String(text);
-  if (typeof home !== 'string' || home.length <= 3) return value;
-  const slashed = home.replace(/\\/g, '/');
-  return value.replace(new RegExp(escapeRe(home), 'gi'), '~').replace(new RegExp(escapeRe(slashed), 'gi'), '~');
-}
-
-/** Any value as text; none, and values that refuse to be made text, give "". */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
+  return scrubText(text, home);
 }
 
 export function createCrashLog(options: CrashLogOptions): CrashLog {

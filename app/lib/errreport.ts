@@ -12,6 +12,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { homeFolder, osText, textOf, type ShellAppEvents, type ShellWebContents } from './crashlog.js';
+import { scrubText } from './scrub.js';
 
 export const WIN = 600000;
 export const MAX_RUN = 25;
@@ -95,20 +96,9 @@ const CRUMB_TEXT_CHARS = 160;
 const ID_RE = /^[A-Za-z0-9_-]{8,40}$/;
 const SHELL_NAME = 'Electron';
 
-/**
- * Removes what could name the player from a text: the home folder, the user-name part of
- * Windows and Unix user folders, e-mail addresses, secret-looking query values and bearer
- * tokens. Then cuts it to `length` characters.
- */
+/** The text cleaned of what could name the player (`scrubText`), then cut to `length` characters. */
 export function scrub(text: unknown, length?: number, home: string = homeFolder()): string {
-  let s = textOf(text);
-  if (typeof home === 'string' && home.length > 2) s = s.split(home).join('~');
-  s = s
-    .replace(/([A-Za-z]:\\Users\\)[^\\\s]+/g, '$1~')
-    .replace(/(\/home\/|\/Users\/)[^/\s]+/g, '$1~')
-    .replace(/[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g, '<correo>')
-    .replace(/([?&#](?:token|t|key|code|pw|ot)=)[^&\s"')]+/gi, '$1…')
-    .replace(/\b(bearer)(\s+)[\w.-]+/gi, '$1$2…');
+  const s = scrubText(text, home);
   return length === undefined ? s : s.slice(0, length);
 }
 

@@ -78,7 +78,7 @@ test('error report: the request body, without personal data', async (t) => {
   assert.equal(madeAt, T0);
   assert.deepEqual(body, sent, 'the body is the report without t');
   assert.equal(body.kind, 'main', 'an unknown kind is sent as main');
-  assert.equal(body.msg, 'TypeError: mail <correo> at C:\\Users\\~ Maria\\x and https://h.example/a?token=…&t=…&keep=1');
+  assert.equal(body.msg, 'TypeError: mail <correo> at C:\\Users\\~\\x and https://h.example/a?token=…&t=…&keep=1');
   assert.equal(body.stack, 'TypeError: boom\n    at run (~/orvantis/app.js:10:5)\n    at /Users/~/y.js:1:1');
   assert.deepEqual([body.v, body.build, body.desk, body.plat], ['0.53.1', 'public', '1.4.0', 'launcher']);
   assert.match(String(body.br), /^Electron (\?|\d.*)$/);
@@ -179,9 +179,9 @@ test('error report: signatures ignore numbers and line positions', () => {
 
 test('error report: scrub', () => {
   const cases: [label: string, text: unknown, out: string, length?: number][] = [
-    ['home, exact case only', '/home/ana/x /HOME/ANA/y', '~/x /HOME/ANA/y'],
+    ['home, any case', '/home/ana/x /HOME/ANA/y', '~/x ~/y'],
     ['windows user folder', 'D:\\Users\\bob\\AppData and c:\\Users\\eve', 'D:\\Users\\~\\AppData and c:\\Users\\~'],
-    ['other case is not a user folder', 'C:\\users\\bob', 'C:\\users\\bob'],
+    ['user folder in another case', 'C:\\users\\bob', 'C:\\users\\~'],
     ['unix and mac user folders', '/home/bob/a /Users/eve/b', '/home/~/a /Users/~/b'],
     ['e-mail', 'from a.b-c+d@mx.mail.example.com.', 'from <correo>.'],
     ['not an e-mail', 'user@localhost', 'user@localhost'],
