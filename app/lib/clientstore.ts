@@ -1,8 +1,8 @@
 // The side-by-side store of game clients, and the client manifest that describes one build.
-import { createHash, randomInt } from 'node:crypto';
+import { createHash, randomInt, type Hash } from 'node:crypto';
 import { constants as fsConstants, copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { defaultHttpClient, type HttpClient } from './http.js';
+import { defaultHttpClient, type HttpClient, type HttpResponse } from './http.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
 import {
   cleanText,
@@ -223,18 +223,41 @@ export interface DownloadOptions {
   /** The HTTP client; Node's fetch when absent. */
   fetch?: HttpClient;
   idleTimeoutMs?: number;
-  /** Called with the length of every chunk written. */
+  /**
+   * Called with the length of every chunk written, and with a negative count when bytes already
+   * reported are thrown away (a server that would not go on from where a resumed transfer stood).
+   */
   onBytes?: (n: number) => void;
   /** Cancels the transfer; the abort reason is thrown. */
   signal?: AbortSignal;
   /** Where the bytes gather before the final rename; `dst.part` unless the caller needs another. */
   partial?: string;
+  /**
+   * Shared by the attempts of one file: a failed transfer that may be retried keeps its partial
+   * file and records here how far it got, and the next attempt asks only for the rest. Without
+   * it, every attempt starts from the first byte and a failure leaves nothing behind.
+   */
+  resume?: ResumePoint;
   /** File-system seams for tests (a rename that fails with EBUSY, waits that are not real). */
   rename?: RenameFn;
   sleep?: SleepFn;
 }
 
-/** Opens `file` for writing; its folders are made only when they are missing (most already exist). */
+/** How far the failed attempts of one download got: the bytes in its partial file, hashed so far. */
+export interface ResumePoint {
+  /** Bytes in the partial file, every one of them fed to `hash`. */
+  size: number;
+  hash: Hash | null;
+  /** The first answer's validator (a strong ETag, else Last-Modified), sent back as If-Range. */
+  validator: string | null;
+}
+
+/** A fresh resume point: nothing fetched yet. */
+export function resumePoint(): ResumePoint {
+  return { size: 0, hash: null, validator: null };
+}
+
+/** Opens `file` for writing (truncated); its folders are made only when missing (most already exist). */
 async function openCreatingFolders(file: string): Promise<FileHandle> {
   try {
     return await open(file, 'w');
@@ -243,6 +266,30 @@ async function openCreatingFolders(file: string): Promise<FileHandle> {
     await mkdir(path.dirname(file), { recursive: true });
     return open(file, 'w');
   }
+}
+
+/**
+ * Opens the partial file a failed attempt left, cut to the `size` bytes it recorded; null when it
+ * is gone or shorter (the transfer then starts again from the first byte).
+ */
+async function reopenPartial(file: string, size: number): Promise<FileHandle | null> {
+  let fh: FileHandle;
+  try {
+    fh = await open(file, 'r+');
+  } catch {
+    return null;
+  }
+  try {
+    const st = await fh.stat();
+    if (st.isFile() && st.size >= size) {
+      if (st.size > size) await fh.truncate(size);
+      return fh;
+    }
+  } catch {
+    // unusable: start again
+  }
+  await fh.close().catch(() => {});
+  return null;
 }
 
 const WRITE_BATCH = 1 << 19;
@@ -259,6 +306,7 @@ class PartWriter {
 
   constructor(
     private readonly fh: FileHandle,
+    private position: number,
     private readonly onBytes?: (n: number) => void,
   ) {}
 
@@ -271,11 +319,15 @@ class PartWriter {
     }
   }
 
+  /** Writes what is still gathered and closes the file; fails when any write failed. */
   async finish(): Promise<void> {
-    await this.inFlight;
-    this.flush();
-    await this.inFlight;
-    await this.fh.close();
+    try {
+      await this.inFlight;
+      this.flush();
+      await this.inFlight;
+    } finally {
+      await this.fh.close();
+    }
   }
 
   async abandon(): Promise<void> {
@@ -286,22 +338,24 @@ class PartWriter {
   private flush(): void {
     if (this.batch.length === 0) return;
     const bufs = this.batch;
+    const at = this.position;
+    this.position += this.batchBytes;
     this.batch = [];
     this.batchBytes = 0;
-    this.inFlight = writeAll(this.fh, bufs).then(() => {
+    this.inFlight = writeAll(this.fh, bufs, at).then(() => {
       if (this.onBytes) for (const b of bufs) this.onBytes(b.length);
     });
     this.inFlight.catch(() => {});
   }
 }
 
-async function writeAll(fh: FileHandle, bufs: Uint8Array[]): Promise<void> {
+async function writeAll(fh: FileHandle, bufs: Uint8Array[], position: number): Promise<void> {
   const total = bufs.reduce((n, b) => n + b.length, 0);
-  const { bytesWritten } = await fh.writev(bufs);
+  const { bytesWritten } = await fh.writev(bufs, position);
   if (bytesWritten === total) return;
   // A short write (rare on regular files): write what is left one piece at a time.
   const rest = Buffer.concat(bufs).subarray(bytesWritten);
-  for (let off = 0; off < rest.length; ) off += (await fh.write(rest, off, rest.length - off)).bytesWritten;
+  for (let off = 0; off < rest.length; ) off += (await fh.write(rest, off, rest.length - off, position + bytesWritten + off)).bytesWritten;
 }
 
 /** Cancels an unread body so that its connection is freed. */
@@ -310,17 +364,67 @@ function discard(body: AsyncIterable<Uint8Array> | null): void {
   it?.return?.().catch(() => {});
 }
 
+/** The validator a resumed request sends back: a strong ETag, else the Last-Modified date. */
+function validatorOf(res: HttpResponse): string | null {
+  const etag = res.headers.get('etag');
+  if (etag && etag.startsWith('"')) return etag;
+  // A weak ETag may not be used to ask for a part of a file; the date may.
+  return res.headers.get('last-modified');
+}
+
+/** True when a 206 answer carries exactly bytes `from` to the end of the file, of the same version. */
+function continues(res: HttpResponse, from: number, size: number, validator: string | null): boolean {
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec((res.headers.get('content-range') ?? '').trim());
+  if (!m || Number(m[1]) !== from || Number(m[2]) !== size - 1 || (m[3] !== '*' && Number(m[3]) !== size)) return false;
+  if (validator === null) return true;
+  const now = validator.startsWith('"') ? res.headers.get('etag') : res.headers.get('last-modified');
+  return now === null || now === validator;
+}
+
 /**
  * Downloads `url` to `dst`, which afterwards holds exactly the bytes `file` describes. The bytes
  * are hashed as they arrive and go to `dst.part` first; a failed transfer or check leaves nothing
- * at either name.
+ * at either name (with `resume`, a transfer worth retrying keeps its partial file for the next
+ * attempt instead).
  */
 export async function downloadVerified(url: string, dst: string, file: ManifestFile, options: DownloadOptions = {}): Promise<void> {
   const fetchFn = options.fetch ?? defaultHttpClient;
   const idleMs = options.idleTimeoutMs ?? STALL_TIMEOUT_MS;
+  const onBytes = options.onBytes ?? (() => {});
   const outer = options.signal;
   if (outer?.aborted) throw outer.reason;
   const part = options.partial ?? `${dst}.part`;
+  const resume = options.resume ?? resumePoint();
+  // What an earlier attempt left: its bytes are on disk and in its hash.
+  let from = resume.hash && resume.size > 0 && resume.size <= file.size ? resume.size : 0;
+  let hash = from > 0 ? (resume.hash as Hash) : createHash('sha256');
+  let size = from;
+  // The partial file is opened while the request is on its way; a failed answer removes it again.
+  const opening = from > 0 ? reopenPartial(part, from) : openCreatingFolders(part);
+  opening.catch(() => {});
+  let fh: FileHandle | null = null;
+  const partial = async (): Promise<FileHandle> => {
+    if (fh) return fh;
+    fh = await opening;
+    if (!fh) {
+      // The kept bytes are gone: start again from the first byte.
+      onBytes(-from);
+      from = 0;
+      size = 0;
+      hash = createHash('sha256');
+      fh = await openCreatingFolders(part);
+    }
+    return fh;
+  };
+  // Bytes already reported to `onBytes` are taken back when the transfer starts again from zero.
+  const restart = async () => {
+    onBytes(-from);
+    await (await partial()).truncate(0);
+    from = 0;
+    size = 0;
+    hash = createHash('sha256');
+  };
+
   const ac = new AbortController();
   let stalled = false;
   // One timer, re-armed per chunk: it bounds the wait for the head and every pause, not the transfer.
@@ -330,43 +434,68 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   }, idleMs);
   const onAbort = () => ac.abort(outer?.reason);
   outer?.addEventListener('abort', onAbort, { once: true });
-  const hash = createHash('sha256');
-  let size = 0;
-  // The partial file is opened while the request is on its way; a failed answer removes it again.
-  const opening = openCreatingFolders(part);
-  opening.catch(() => {});
   let writer: PartWriter | undefined;
   try {
-    const res = await fetchFn(url, { signal: ac.signal });
-    if (res.status < 200 || res.status > 299 || !res.body) {
-      discard(res.body);
-      throw new StoreError(`HTTP ${res.status} for ${file.path}`, { status: res.status });
+    // A partial file that already holds every byte only needs its check.
+    if (from === 0 || from < file.size) {
+      let res = await fetchFn(url, { signal: ac.signal, headers: rangeHeaders(from, resume.validator) });
+      const asked = from;
+      await partial();
+      if (asked > 0 && (res.status === 416 || (res.status === 206 && (from === 0 || !continues(res, from, file.size, resume.validator))))) {
+        // Not the rest of this file, or nothing left to add it to: ask for all of it.
+        discard(res.body);
+        await restart();
+        timer.refresh();
+        res = await fetchFn(url, { signal: ac.signal });
+      }
+      if (res.status < 200 || res.status > 299 || !res.body) {
+        discard(res.body);
+        throw new StoreError(`HTTP ${res.status} for ${file.path}`, { status: res.status });
+      }
+      // A whole file in answer to a ranged request (a server without ranges, or a changed file).
+      if (from > 0 && res.status !== 206) await restart();
+      if (from === 0) resume.validator = validatorOf(res);
+      writer = new PartWriter(await partial(), from, onBytes);
+      for await (const chunk of res.body) {
+        timer.refresh();
+        size += chunk.length;
+        if (size > file.size) throw new StoreError(`${file.path}: bigger than the manifest says`, { code: 'VERIFY_FAILED' });
+        hash.update(chunk);
+        await writer.add(chunk);
+      }
+      await writer.finish();
+    } else {
+      await (await partial()).close();
     }
-    writer = new PartWriter(await opening, options.onBytes);
-    for await (const chunk of res.body) {
-      timer.refresh();
-      size += chunk.length;
-      if (size > file.size) throw new StoreError(`${file.path}: bigger than the manifest says`, { code: 'VERIFY_FAILED' });
-      hash.update(chunk);
-      await writer.add(chunk);
-    }
-    await writer.finish();
   } catch (err) {
     ac.abort();
-    await (writer ? writer.abandon() : opening.then((fh) => fh.close())).catch(() => {});
-    await rm(part, { force: true }).catch(() => {});
-    if (outer?.aborted) throw outer.reason;
-    if (stalled) throw new StoreError(`${file.path}: download stalled`);
-    throw err;
+    const failure = outer?.aborted ? outer.reason : stalled ? new StoreError(`${file.path}: download stalled`) : err;
+    const close = async () => (writer ? writer.finish() : (await partial()).close());
+    // Kept for the next attempt only when there will be one and every byte received is on disk.
+    let kept = false;
+    if (options.resume && !outer?.aborted && retryable(failure) && size > 0) {
+      kept = await close().then(() => true, () => false);
+    } else {
+      await (writer ? writer.abandon() : close()).catch(() => {});
+    }
+    Object.assign(resume, kept ? { size, hash } : { size: 0, hash: null });
+    if (!kept) await rm(part, { force: true }).catch(() => {});
+    throw failure;
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onAbort);
   }
+  Object.assign(resume, { size: 0, hash: null });
   if (size !== file.size || hash.digest('hex') !== file.sha256) {
     await rm(part, { force: true }).catch(() => {});
     throw new StoreError(`${file.path}: sha256 mismatch (file corrupt or changed on the server)`, { code: 'VERIFY_FAILED' });
   }
   await renameWithRetries(part, dst, options);
+}
+
+function rangeHeaders(from: number, validator: string | null): Record<string, string> | undefined {
+  if (from === 0) return undefined;
+  return validator ? { range: `bytes=${from}-`, 'if-range': validator } : { range: `bytes=${from}-` };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -628,15 +757,18 @@ export class ClientStore {
       const worker = async () => {
         while (!failure && next < queue.length) {
           const e = queue[next++];
+          // What a failed attempt kept on disk stays counted; the rest of its bytes are taken off.
+          const resume = resumePoint();
           let counted = 0;
           try {
             await withRetry(
               async () => {
-                progress.done -= counted;
-                counted = 0;
+                progress.done -= counted - resume.size;
+                counted = resume.size;
                 const dst = under(tmp, e.path);
                 await downloadVerified(`${baseUrl}/${m.build}/${encodePath(e.path)}`, dst, e, {
                   ...io,
+                  resume,
                   partial: partialOf(e.path, dst),
                   fetch: fetchFn!,
                   idleTimeoutMs,

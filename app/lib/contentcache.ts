@@ -16,12 +16,14 @@ import path from 'node:path';
 import {
   downloadVerified,
   INSTALL_CONCURRENCY,
+  resumePoint,
   RETRY_DELAYS_MS,
   sha256File,
   STALL_TIMEOUT_MS,
   StoreError,
   withRetry,
   type InstallProgress,
+  type ResumePoint,
 } from './clientstore.js';
 import { transformIndexHtml } from './gamehtml.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
@@ -410,13 +412,15 @@ export class ContentCache {
     const worker = async () => {
       while (!failure && queue.length > 0) {
         const file = queue.shift()!;
+        // What a failed attempt kept on disk stays counted; the rest of its bytes are taken off.
+        const resume = resumePoint();
         let attemptBytes = 0;
         try {
           const entry = await withRetry(
             async () => {
-              progress.done -= attemptBytes;
-              attemptBytes = 0;
-              return this.downloadOne(file, files, server, http, idleTimeoutMs, listed, (n) => {
+              progress.done -= attemptBytes - resume.size;
+              attemptBytes = resume.size;
+              return this.downloadOne(file, files, server, http, idleTimeoutMs, listed, resume, (n) => {
                 attemptBytes += n;
                 progress.done += n;
                 report();
@@ -448,13 +452,14 @@ export class ContentCache {
     http: HttpClient,
     idleTimeoutMs: number,
     listed: ReadonlySet<string>,
+    resume: ResumePoint,
     onBytes: (n: number) => void,
   ): Promise<CachedEntry> {
     const dst = under(files, file.path);
     // A listed x.part would be overwritten by x's partial file; such an x gathers under a hidden
     // name instead, which no listed path can have (no segment may begin with a dot).
     const partial = listed.has(`${file.path.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : undefined;
-    await downloadVerified(fileUrl(server, file.path), dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep, partial });
+    await downloadVerified(fileUrl(server, file.path), dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep, partial, resume });
     if (file.path !== START_PAGE) return { ...file, src: 'cache', stored: file.sha256, storedSize: file.size };
 
     // The page as verified, before any change; the rewrite needs it whole.

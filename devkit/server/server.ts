@@ -15,7 +15,8 @@
 // Files are served as a real server would: ETag and If-None-Match, Cache-Control (immutable for
 // build-addressed files, revalidate for channels and manifests), single byte ranges, HEAD, and a
 // redirect to the slash form of a folder.
-import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { createReadStream, mkdirSync, type ReadStream, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -110,7 +111,11 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
     const text = JSON.stringify(body);
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     if (effect.stall) return res.write(text.slice(0, Math.floor(text.length / 2)));
-    res.end(text);
+    const bytes = Buffer.from(text);
+    if (effect.dropAfter !== undefined && effect.dropAfter < bytes.length) {
+      return res.write(bytes.subarray(0, effect.dropAfter), () => res.socket?.destroy());
+    }
+    res.end(bytes);
   }
 
   async function sendFile(
@@ -136,7 +141,9 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
     let start = 0;
     let end = st.size - 1;
     let status = 200;
-    const range = req.headers.range;
+    // If-Range: a part only of the version the client already has, else the whole file.
+    const ifRange = req.headers['if-range'];
+    const range = ifRange === undefined || ifRange === etag || ifRange === headers['last-modified'] ? req.headers.range : undefined;
     if (range) {
       const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
       const a = m?.[1] ? Number(m[1]) : NaN;
@@ -168,6 +175,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
       });
       return; // the rest never comes
     }
+    if (effect.dropAfter !== undefined && effect.dropAfter < length) return cutAfter(stream, res, effect.dropAfter);
     const flip = new Transform({
       transform(chunk: Buffer, _enc, done) {
         if (effect.corrupt) {
@@ -355,6 +363,25 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** Sends the first `limit` bytes of `stream`, then drops the connection once they are out. */
+async function cutAfter(stream: ReadStream, res: http.ServerResponse, limit: number): Promise<void> {
+  let left = limit;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      const piece = chunk.subarray(0, left);
+      left -= piece.length;
+      if (left === 0) {
+        await new Promise<void>((resolve) => res.write(piece, () => resolve()));
+        break;
+      }
+      if (!res.write(piece)) await once(res, 'drain');
+    }
+  } finally {
+    stream.destroy();
+    res.socket?.destroy();
+  }
 }
 
 /** A PEM key and certificate from files, for `--tls-key` / `--tls-cert`. */

@@ -1,5 +1,6 @@
 // Fault switches for tests and demos: per route, an added latency, a forced status, a stalled
-// body, a dropped connection or a wrong digest (the right size, other bytes).
+// body, a dropped connection (at once, or after a given number of body bytes) or a wrong digest
+// (the right size, other bytes).
 //
 // A switch names a path exactly, or every path under a prefix written with a trailing '*'.
 // `times` limits how many requests it affects (then it switches itself off); without it, it
@@ -11,6 +12,8 @@ export interface Switch {
   status?: number;
   stall?: boolean;
   drop?: boolean;
+  /** Sends this many bytes of the body, then drops the connection. */
+  dropAfter?: number;
   corrupt?: boolean;
   times?: number;
 }
@@ -42,6 +45,7 @@ export class Switches {
       if (s.status) effect.status = s.status;
       if (s.stall) effect.stall = true;
       if (s.drop) effect.drop = true;
+      if (s.dropAfter !== undefined) effect.dropAfter = Math.min(effect.dropAfter ?? Infinity, s.dropAfter);
       if (s.corrupt) effect.corrupt = true;
       if (s.times !== undefined) s.times--;
     }
@@ -51,9 +55,9 @@ export class Switches {
 }
 
 /** The form a command-line switch takes, for messages. */
-export const SWITCH_FORM = 'PATH=EFFECT,… with the effects latency:MS, status:CODE, times:N, stall, drop, corrupt (such as /api/login=status:503,times:2)';
+export const SWITCH_FORM = 'PATH=EFFECT,… with the effects latency:MS, status:CODE, times:N, stall, drop, drop-after:BYTES, corrupt (such as /api/login=status:503,times:2)';
 
-/** Parses a command-line switch: `/api/login=status:503,latency:200,times:2`. */
+/** Parses a command-line switch: `/api/login=status:503,latency:200,times:2`, `/desktop/*=drop-after:1048576`. */
 export function parseSwitch(text: string): Switch {
   const fail = (why: string) => new Error(`switch ${JSON.stringify(text)}: ${why}; write ${SWITCH_FORM}`);
   const eq = text.indexOf('=');
@@ -77,6 +81,9 @@ export function parseSwitch(text: string): Switch {
         break;
       case 'times':
         s.times = whole(key, value ?? '', 1, 1_000_000);
+        break;
+      case 'drop-after':
+        s.dropAfter = whole(key, value ?? '', 0, 999_999_999);
         break;
       case 'stall':
       case 'drop':

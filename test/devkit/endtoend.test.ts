@@ -1,8 +1,9 @@
 // The launcher's update check against the reference server: a fresh install folder gets the
 // seeded client and its content, a new published build replaces it, and a server that lies about
 // a file leaves the installed client in use.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore } from '../../app/lib/clientstore.js';
@@ -13,7 +14,8 @@ import { startGameServer } from '../../devkit/server/server.js';
 import { publishClient } from '../../devkit/tools/publish.js';
 import { tempDir } from '../helpers/tmp.js';
 
-test('update check: first install, a newer build, and a lying server', async (t) => {
+/** A seeded reference server, an empty install folder, and one update check against them. */
+async function setUp(t: TestContext) {
   const dir = await tempDir(t);
   const data = path.join(dir, 'data');
   await seedDataFolder(data);
@@ -23,6 +25,11 @@ test('update check: first install, a newer build, and a lying server', async (t)
   const store = new ClientStore(path.join(dir, 'install'));
   const check = () =>
     prepare({ store, servers: [{ url: srv.url, source: 'settings' }], launcherVersion: '1.0.0', retryDelaysMs: [1, 1], timeoutMs: 5000 });
+  return { dir, data, served, srv, store, check };
+}
+
+test('update check: first install, a newer build, and a lying server', async (t) => {
+  const { dir, data, served, srv, store, check } = await setUp(t);
 
   const first = await check();
   assert.equal(first.error, null);
@@ -51,4 +58,20 @@ test('update check: first install, a newer build, and a lying server', async (t)
   assert.equal(lied.clientUpdated, false);
   assert.ok(lied.error, 'the failure is reported');
   assert.equal((await store.state()).current, next.build);
+});
+
+test('update check: a client file whose connection drops mid-way is resumed, not fetched again', async (t) => {
+  const { dir, data, served, srv, store, check } = await setUp(t);
+  await check();
+
+  const src = path.join(dir, 'src');
+  await assembleSampleClient(src, { gameVersion: '1.1.0' });
+  await writeFile(path.join(src, 'game', 'level.bin'), randomBytes(600_000));
+  const next = await publishClient(data, src, { version: '1.1.0' });
+  const file = `/desktop/client/${next.build}/game/level.bin`;
+  srv.switches.add({ path: file, dropAfter: 250_000, times: 1 });
+  const result = await check();
+  assert.equal(result.error, null);
+  assert.equal(result.client?.build, next.build);
+  assert.deepEqual(served.filter((l) => l.includes(file)), [`GET ${file} 200`, `GET ${file} 206`], 'the retry asked for the rest');
 });

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { validateClientManifest } from '../../app/lib/clientstore.js';
 import { validateManifest, fileUrl } from '../../app/lib/manifest.js';
@@ -72,6 +73,13 @@ test('files are served as a real server would: ranges, validators, caching, redi
     assert.equal(r.status, status, label);
     if (bytes) assert.deepEqual(r.body, whole.body.subarray(...bytes), label);
   }
+  // If-Range: the part only when the client's validator is still the file's.
+  const lastModified = whole.headers.get('last-modified')!;
+  for (const [label, ifRange, status] of [['same ETag', etag, 206], ['same date', lastModified, 206], ['changed file', '"other"', 200]] as const) {
+    const r = await get(url, { range: 'bytes=5-', 'if-range': ifRange });
+    assert.equal(r.status, status, label);
+    assert.deepEqual(r.body, whole.body.subarray(status === 206 ? 5 : 0), label);
+  }
   assert.match((await get(`${srv.url}/desktop/client/client-latest.json`)).headers.get('cache-control') ?? '', /no-cache/);
   const moved = await get(`${srv.url}/desktop`);
   assert.equal(moved.status, 301);
@@ -107,7 +115,7 @@ test('error reports are kept; bad ones are refused', async (t) => {
   assert.equal(JSON.parse(readFileSync(path.join(dir, 'errors', kept[0]), 'utf8')).msg, 'boom');
 });
 
-test('fault switches: forced status, drop, stall, wrong digest, latency; each counted', async (t) => {
+test('fault switches: forced status, drop, drop after n bytes, stall, wrong digest, latency; each counted', async (t) => {
   const { srv } = await seeded(t);
   const client = validateClientManifest(JSON.parse((await get(`${srv.url}/desktop/client/client-latest.json`)).body.toString()));
   const f = client.files.find((x) => x.path === 'game/index.html')!;
@@ -133,6 +141,22 @@ test('fault switches: forced status, drop, stall, wrong digest, latency; each co
   const limit = setTimeout(() => ac.abort(), 300);
   await assert.rejects(res.arrayBuffer(), 'the body never completes');
   clearTimeout(limit);
+
+  // A body cut after exactly n bytes, a ranged one too; the cut is counted like the others.
+  const raw = (range?: string) =>
+    new Promise<number>((resolve) => {
+      let n = 0;
+      http.get(srv.url + p, { headers: range ? { range } : {} }, (r) => {
+        r.on('data', (c: Buffer) => (n += c.length));
+        r.on('error', () => {});
+        r.on('close', () => resolve(n));
+      });
+    });
+  for (const [range, cut] of [[undefined, 7], ['bytes=3-', 5]] as const) {
+    srv.switches.add({ path: p, dropAfter: cut, times: 1 });
+    assert.equal(await raw(range), cut, `cut after ${cut}`);
+  }
+  assert.equal(await raw(), f.size, 'the switch is used up');
 
   srv.switches.add({ path: '/health', latencyMs: 50, times: 1 });
   assert.equal((await get(`${srv.url}/health`)).status, 200);

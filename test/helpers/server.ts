@@ -8,8 +8,8 @@
 // A path's script is consumed one step per request; once it is used up, requests get the plain
 // answer. `hits(path)` counts requests, `bytesSent` counts body bytes of all file answers (so a
 // test can prove that an update downloaded only what changed), `maxInFlight` the most requests
-// answered at the same time. `folder(prefix, dir)` serves a folder from disk, streamed (for data
-// too big to hold in memory).
+// answered at the same time. Plain answers honour `Range: bytes=N-` (and If-Range).
+// `folder(prefix, dir)` serves a folder from disk, streamed (for data too big to hold in memory).
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -28,6 +28,7 @@ export type Step =
   | 'reset' // headers and half the body, then the connection is destroyed
   | { redirect: string; status?: number }
   | { delayMs: number } // wait, then the real bytes
+  | { cutAfter: number } // the real bytes (from where a Range asks), cut off after this many
   | Handler;
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void | Promise<void>;
@@ -138,6 +139,17 @@ export async function startServer(): Promise<TestServer> {
     const head = (length: number) =>
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(length), ...file.headers });
     if (step && typeof step === 'object' && 'delayMs' in step) await later(step.delayMs);
+    if (step && typeof step === 'object' && 'cutAfter' in step) {
+      const from = Number(/^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''))?.[1] ?? 0);
+      const headers = { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length - from), ...file.headers };
+      if (from > 0) res.writeHead(206, { ...headers, 'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` });
+      else res.writeHead(200, headers);
+      const piece = bytes.subarray(from, from + step.cutAfter);
+      srv.bytesSent += piece.length;
+      res.write(piece);
+      await later(10);
+      return void req.socket.destroy();
+    }
     switch (step) {
       case 'extra':
         head(bytes.length + 1);
@@ -180,9 +192,25 @@ export async function startServer(): Promise<TestServer> {
         }
         return res.end();
       }
-      default:
+      default: {
+        // A single open range (`bytes=N-`), as a resumed download asks for it; If-Range against
+        // the file's own ETag or Last-Modified header decides whether the part still fits.
+        const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+        const ifRange = req.headers['if-range'];
+        const same = ifRange === undefined || ifRange === file.headers.etag || ifRange === file.headers['last-modified'];
+        if (range && same && Number(range[1]) < bytes.length) {
+          const from = Number(range[1]);
+          res.writeHead(206, {
+            'content-type': 'application/octet-stream',
+            'content-length': String(bytes.length - from),
+            'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}`,
+            ...file.headers,
+          });
+          return send(res, bytes.subarray(from));
+        }
         head(bytes.length);
         return req.method === 'HEAD' ? res.end() : send(res, bytes);
+      }
     }
   }
 

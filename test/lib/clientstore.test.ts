@@ -10,6 +10,7 @@ import {
   downloadVerified,
   KIND,
   renameWithRetries,
+  resumePoint,
   RETRY_DELAYS_MS,
   retryable,
   sha256File,
@@ -198,6 +199,85 @@ test('downloadVerified: a lying or failing server never leaves a file or a .part
     assert.deepEqual([existsSync(dst), existsSync(`${dst}.part`)], [false, false], `${c.label}: nothing left`);
   }
   assert.equal(srv.hits('/elsewhere'), 0, 'the redirect was not followed');
+});
+
+test('downloadVerified with a resume point: a retry asks for the rest, and starts again when the answer does not fit', async (t) => {
+  const { srv } = await withServer(t);
+  const dir = await tempDir(t);
+  const bytes = Buffer.from(Array.from({ length: 4000 }, (_, i) => i % 251));
+  const file = { path: 'game/a.bin', size: bytes.length, sha256: sha(bytes) };
+  const etag = '"v1"';
+  /** A 206 answer with the given Content-Range and body, and the file's ETag unless told otherwise. */
+  const part = (range: (from: number) => string, body: (from: number) => Buffer, tag = etag): Step => (req, res) => {
+    const from = Number(/^bytes=(\d+)-$/.exec(String(req.headers.range))?.[1]);
+    const b = body(from);
+    res.writeHead(206, { 'content-range': range(from), 'content-length': String(b.length), etag: tag });
+    res.end(b);
+  };
+  const end = bytes.length - 1;
+  // Each row: the answer to the ranged retry, and whether a plain request for the whole file follows.
+  const cases: { label: string; answer: Step; again: boolean; error?: RegExp }[] = [
+    { label: 'the rest, as asked', answer: 'ok', again: false },
+    { label: 'a 200 with the whole file', answer: (_req, res) => void res.writeHead(200, { etag }).end(bytes), again: false },
+    { label: 'a part that starts elsewhere', answer: part(() => `bytes 0-${end}/${bytes.length}`, () => bytes), again: true },
+    { label: 'a part that ends short', answer: part((f) => `bytes ${f}-${end - 1}/${bytes.length}`, (f) => bytes.subarray(f, end)), again: true },
+    { label: 'a part of a changed file', answer: part((f) => `bytes ${f}-${end}/${bytes.length}`, (f) => bytes.subarray(f), '"v2"'), again: true },
+    { label: '416', answer: 416, again: true },
+    {
+      label: 'a part that fits but lies',
+      answer: part((f) => `bytes ${f}-${end}/${bytes.length}`, (f) => Buffer.alloc(bytes.length - f, 7)),
+      again: false,
+      error: /^game\/a\.bin: sha256 mismatch/,
+    },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const url = `/f${i}`;
+    srv.file(url, bytes, ['reset', c.answer], { etag });
+    const dst = path.join(dir, c.label, 'a.bin');
+    const resume = resumePoint();
+    let counted = 0;
+    const options = { resume, idleTimeoutMs: 10_000, onBytes: (n: number) => (counted += n) };
+    const cut = await downloadVerified(`${srv.url}${url}`, dst, file, options).then(() => assert.fail('the reset fails'), (e: Error) => e);
+    assert.equal(retryable(cut), true, c.label);
+    const kept = resume.size;
+    assert.ok(kept > 0 && kept < bytes.length, `${c.label}: kept ${kept}`);
+    assert.equal((await readFile(`${dst}.part`)).length, kept, `${c.label}: the kept bytes stay on disk`);
+    assert.equal(counted, kept);
+
+    const second = await downloadVerified(`${srv.url}${url}`, dst, file, options).then(() => null, (e: Error) => e);
+    const asked = srv.requests.filter((r) => r.path === url).slice(1);
+    assert.deepEqual([asked[0].headers.range, asked[0].headers['if-range']], [`bytes=${kept}-`, etag], `${c.label}: asks for the rest`);
+    const plain = asked.slice(1).map((r) => r.headers.range);
+    assert.deepEqual(plain, c.again ? [undefined] : [], `${c.label}: a plain request only when the part could not be used`);
+    if (c.error) {
+      assert.match(String(second?.message), c.error, c.label);
+      assert.deepEqual([existsSync(dst), existsSync(`${dst}.part`)], [false, false], `${c.label}: nothing left`);
+    } else {
+      assert.equal(second, null, c.label);
+      assert.deepEqual(await readFile(dst), bytes, c.label);
+      assert.equal(counted, bytes.length, `${c.label}: bytes thrown away are taken off again`);
+    }
+  }
+});
+
+test('install resumes a cut-off file where it stopped', async (t) => {
+  const { srv, net } = await withServer(t);
+  const { store, logs } = await newStore(t);
+  const big = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) % 256));
+  const c = client({ 'game/big.bin': big });
+  serve(srv, c, { 'game/big.bin': [{ cutAfter: 100_000 }, { cutAfter: 150_000 }] });
+  const sent = srv.bytesSent;
+  const reports: InstallProgress[] = [];
+  await store.install(c.m, { ...net, onProgress: (p) => reports.push(p) });
+  assert.equal((await store.verify(c.m.build, { full: true })).ok, true);
+  const ranges = srv.requests.filter((r) => r.path.endsWith('/big.bin')).map((r) => r.headers.range);
+  assert.equal(ranges.length, 3);
+  assert.equal(ranges[0], undefined);
+  assert.ok(ranges.slice(1).every((r) => /^bytes=\d+-$/.test(String(r))), String(ranges));
+  assert.equal(srv.bytesSent - sent, c.m.total, 'every byte came over the wire once');
+  assert.equal(logs.filter((l) => l.startsWith('client: game/big.bin: ')).length, 2);
+  assert.ok(reports.every((p, i) => i === 0 || p.done >= reports[i - 1].done), 'kept bytes are not taken off');
+  assert.deepEqual(reports.at(-1), { done: c.m.total, total: c.m.total, files: 3, filesDone: 3 });
 });
 
 test('downloadVerified: the stall timer bounds each pause, not the whole transfer', async (t) => {
