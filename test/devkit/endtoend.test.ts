@@ -73,5 +73,6 @@ test('update check: a client file whose connection drops mid-way is resumed, not
   const result = await check();
   assert.equal(result.error, null);
   assert.equal(result.client?.build, next.build);
-  assert.deepEqual(served.filter((l) => l.includes(file)), [`GET ${file} 200`, `GET ${file} 206`], 'the retry asked for the rest');
+  const answers = served.filter((l) => l.includes(` GET ${file} `)).map((l) => l.split(' ')[3]);
+  assert.deepEqual(answers, ['200', '206'], 'the retry asked for the rest');
 });

@@ -28,7 +28,6 @@ export type Step =
   | 'reset' // headers and half the body, then the connection is destroyed
   | { redirect: string; status?: number }
   | { delayMs: number } // wait, then the real bytes
-  | { cutAfter: number } // the real bytes (from where a Range asks), cut off after this many
   | Handler;
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void | Promise<void>;
@@ -139,17 +138,6 @@ export async function startServer(): Promise<TestServer> {
     const head = (length: number) =>
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(length), ...file.headers });
     if (step && typeof step === 'object' && 'delayMs' in step) await later(step.delayMs);
-    if (step && typeof step === 'object' && 'cutAfter' in step) {
-      const from = Number(/^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''))?.[1] ?? 0);
-      const headers = { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length - from), ...file.headers };
-      if (from > 0) res.writeHead(206, { ...headers, 'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` });
-      else res.writeHead(200, headers);
-      const piece = bytes.subarray(from, from + step.cutAfter);
-      srv.bytesSent += piece.length;
-      res.write(piece);
-      await later(10);
-      return void req.socket.destroy();
-    }
     switch (step) {
       case 'extra':
         head(bytes.length + 1);

@@ -78,6 +78,29 @@ async function installed(store: ClientStore, srv: TestServer, c: Client) {
   await store.activate(c.m.build);
 }
 
+/**
+ * The HTTP client, with the bodies of the first answers for addresses ending in `suffix` cut off
+ * after the given byte counts, as a dropped connection would cut them (but at an exact byte).
+ */
+function cutting(suffix: string, cuts: number[]): HttpClient {
+  return async (url, options) => {
+    const res = await defaultHttpClient(url, options);
+    const cut = url.endsWith(suffix) ? cuts.shift() : undefined;
+    const body = res.body;
+    if (cut === undefined || !body) return res;
+    async function* cutOff() {
+      let n = 0;
+      for await (const chunk of body!) {
+        const piece = chunk.subarray(0, cut! - n);
+        n += piece.length;
+        if (piece.length > 0) yield piece;
+        if (n >= cut!) throw new TypeError('terminated');
+      }
+    }
+    return { ...res, body: cutOff() };
+  };
+}
+
 const clientsOf = (dir: string) => readdir(path.join(dir, 'clients')).catch(() => [] as string[]);
 
 test('retryable: statuses 404, 408, 429 and 5xx, and failures with neither status nor code', () => {
@@ -232,15 +255,18 @@ test('downloadVerified with a resume point: a retry asks for the rest, and start
   ];
   for (const [i, c] of cases.entries()) {
     const url = `/f${i}`;
-    srv.file(url, bytes, ['reset', c.answer], { etag });
+    srv.file(url, bytes, ['ok', c.answer], { etag });
     const dst = path.join(dir, c.label, 'a.bin');
     const resume = resumePoint();
     let counted = 0;
     const options = { resume, idleTimeoutMs: 10_000, onBytes: (n: number) => (counted += n) };
-    const cut = await downloadVerified(`${srv.url}${url}`, dst, file, options).then(() => assert.fail('the reset fails'), (e: Error) => e);
+    const kept = 1500;
+    const cut = await downloadVerified(`${srv.url}${url}`, dst, file, { ...options, fetch: cutting(url, [kept]) }).then(
+      () => assert.fail('the cut-off transfer fails'),
+      (e: Error) => e,
+    );
     assert.equal(retryable(cut), true, c.label);
-    const kept = resume.size;
-    assert.ok(kept > 0 && kept < bytes.length, `${c.label}: kept ${kept}`);
+    assert.equal(resume.size, kept, c.label);
     assert.equal((await readFile(`${dst}.part`)).length, kept, `${c.label}: the kept bytes stay on disk`);
     assert.equal(counted, kept);
 
@@ -265,16 +291,12 @@ test('install resumes a cut-off file where it stopped', async (t) => {
   const { store, logs } = await newStore(t);
   const big = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) % 256));
   const c = client({ 'game/big.bin': big });
-  serve(srv, c, { 'game/big.bin': [{ cutAfter: 100_000 }, { cutAfter: 150_000 }] });
-  const sent = srv.bytesSent;
+  serve(srv, c);
   const reports: InstallProgress[] = [];
-  await store.install(c.m, { ...net, onProgress: (p) => reports.push(p) });
+  await store.install(c.m, { ...net, fetch: cutting('/big.bin', [100_000, 150_000]), onProgress: (p) => reports.push(p) });
   assert.equal((await store.verify(c.m.build, { full: true })).ok, true);
   const ranges = srv.requests.filter((r) => r.path.endsWith('/big.bin')).map((r) => r.headers.range);
-  assert.equal(ranges.length, 3);
-  assert.equal(ranges[0], undefined);
-  assert.ok(ranges.slice(1).every((r) => /^bytes=\d+-$/.test(String(r))), String(ranges));
-  assert.equal(srv.bytesSent - sent, c.m.total, 'every byte came over the wire once');
+  assert.deepEqual(ranges, [undefined, 'bytes=100000-', 'bytes=250000-']);
   assert.equal(logs.filter((l) => l.startsWith('client: game/big.bin: ')).length, 2);
   assert.ok(reports.every((p, i) => i === 0 || p.done >= reports[i - 1].done), 'kept bytes are not taken off');
   assert.deepEqual(reports.at(-1), { done: c.m.total, total: c.m.total, files: 3, filesDone: 3 });
