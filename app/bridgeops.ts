@@ -71,6 +71,28 @@ export const BRIDGE_OPS = {
 
 export type BridgeOpName = keyof typeof BRIDGE_OPS;
 
+/**
+ * The arguments of one operation as they may cross: texts made text (anything else becomes "")
+ * and cut to their limits, flags made true or false, records rebuilt from their named fields;
+ * extra arguments are dropped. The screen bridge runs this very function in the page (its
+ * source is part of the injected script, so it must not reach anything outside itself) and the
+ * controller runs it again on what arrives.
+ */
+export function clipArgs(rules: readonly ArgRule[], args: readonly unknown[]): unknown[] {
+  const textOf = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
+  return rules.map((rule, i) => {
+    const value = args[i];
+    if (rule.type === 'text') return textOf(value, rule.max);
+    if (rule.type === 'flag') return Boolean(value);
+    const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+    const out: Record<string, string> = {};
+    for (const [name, max] of Object.entries(rule.fields)) {
+      out[name] = textOf(Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined, max);
+    }
+    return out;
+  });
+}
+
 /** Names of the channels between the screen bridge and the main process. */
 export const CHANNELS = {
   /** Page → main, with an answer: `[op, ...args]`. */

@@ -1,0 +1,61 @@
+// The stand-in's self-update service against a real server: it reads the channel file, checks
+// the installer's SHA-512 while downloading, and only a verified download is reported ready.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { defaultHttpClient } from '../../app/lib/http.js';
+import { makeUpdateYml } from '../../app/lib/updatemeta.js';
+import { standinUpdateService } from '../../app/shell/standin/selfupdate.js';
+import { startServer } from '../helpers/server.js';
+import { tempDir } from '../helpers/tmp.js';
+
+const INSTALLER = Buffer.alloc(300_000, 7);
+const SHA512 = createHash('sha512').update(INSTALLER).digest('base64');
+
+test('stand-in self-update service', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const feed = { url: `${server.url}/desktop/`, channel: 'launcher-latest' };
+
+  const cases: [label: string, sha512: string, served: Buffer | string, expect: RegExp | null][] = [
+    ['a verified installer is ready', SHA512, INSTALLER, null],
+    ['other bytes of the same size are refused', SHA512, Buffer.alloc(INSTALLER.length, 8), /sha512 checksum mismatch/],
+    ['a short installer is refused', SHA512, INSTALLER.subarray(1), /sha512 checksum mismatch/],
+  ];
+  for (const [label, sha512, served, expect] of cases) {
+    await t.test(label, async (t) => {
+      const dir = await tempDir(t);
+      server.file('/desktop/launcher-latest.yml', makeUpdateYml({ version: '2.0.0', exe: 'Setup 2.0.0.exe', sha512, size: INSTALLER.length }));
+      server.file('/desktop/Setup 2.0.0.exe', served);
+      server.file('/desktop/Setup%202.0.0.exe', served);
+      const progress: number[] = [];
+      const ready: string[] = [];
+      let relaunched = 0;
+      const service = standinUpdateService({ http: defaultHttpClient, dir, relaunch: () => relaunched++ });
+      service.listen({ progress: (p) => progress.push(p), ready: (v) => ready.push(v), error: () => {} });
+      assert.deepEqual(await service.find(feed), { version: '2.0.0' });
+      if (expect) {
+        await assert.rejects(service.download(), expect);
+        assert.deepEqual(ready, []);
+        assert.deepEqual(await readdir(dir), [], 'nothing refused stays on disk');
+        service.restartAndInstall();
+        assert.equal(relaunched, 0, 'no restart without a verified download');
+      } else {
+        await service.download();
+        assert.deepEqual(ready, ['2.0.0']);
+        assert.ok(progress.length > 0 && progress.at(-1) === 1);
+        assert.ok(existsSync(`${dir}/Setup 2.0.0.exe`));
+        service.restartAndInstall();
+        assert.equal(relaunched, 1, 'restart starts the same launcher again; the installer never runs');
+      }
+    });
+  }
+
+  await t.test('an installer named outside the channel folder is not fetched', async () => {
+    server.file('/desktop/launcher-latest.yml', makeUpdateYml({ version: '2.0.0', exe: 'https://elsewhere.example/x.exe', sha512: SHA512, size: 1 }));
+    const service = standinUpdateService({ http: defaultHttpClient, relaunch: () => {} });
+    await assert.rejects(service.find(feed), /outside the channel/);
+  });
+});

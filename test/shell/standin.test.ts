@@ -1,0 +1,177 @@
+// The shell interface's contract, run against the stand-in shell in a real Chromium: what a page
+// can reach, where its requests go, what it may open, and the window's own operations.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { httpsUrl } from '../../app/lib/news.js';
+import { fromLauncherPage, type LauncherWindow, type PageGuard, type PageRequest, type Shell } from '../../app/shell/shell.js';
+import { DIST } from '../helpers/paths.js';
+import { standinRig, until } from '../helpers/standin.js';
+import { tempDir } from '../helpers/tmp.js';
+
+const WITH_FRAME = '<!doctype html><title>t</title><p>launcher</p><iframe srcdoc="<p>inner</p>"></iframe>';
+
+/** The controller's rules in a few lines: the guard for requests and navigation, opener for https. */
+function controllerRules(shell: Shell, current: () => LauncherWindow | null, opened: string[]) {
+  const requests: PageRequest[] = [];
+  const messages: PageRequest[] = [];
+  shell.onRequest((req) => {
+    if (!fromLauncherPage(req.sender, current(), (u) => shell.isLauncherOrigin(u))) throw new Error('not allowed');
+    requests.push(req);
+    return { ok: true, op: req.op, args: req.args };
+  });
+  shell.onMessage((msg) => {
+    if (fromLauncherPage(msg.sender, current(), (u) => shell.isLauncherOrigin(u))) messages.push(msg);
+  });
+  const guard: PageGuard = {
+    navigate(url) {
+      if (shell.isLauncherOrigin(url)) return true;
+      if (httpsUrl(url)) opened.push(url);
+      return false;
+    },
+    newWindow(url) {
+      if (httpsUrl(url)) opened.push(url);
+    },
+    embed: () => false,
+  };
+  shell.guardPages(guard);
+  shell.setPermissions({ request: () => false, check: () => false, device: () => false });
+  return { requests, messages };
+}
+
+
+test('stand-in shell: the page, its requests and what it may open', async (t) => {
+  const rig = await standinRig(t, { 'index.html': WITH_FRAME });
+  let win: LauncherWindow | null = null;
+  const opened: string[] = [];
+  const { requests, messages } = controllerRules(rig.shell, () => win, opened);
+  win = await rig.open();
+  const page = win;
+
+  await t.test('a request reaches the main process with the sending frame and window, and its answer comes back', async () => {
+    const answer = await page.evaluate('ORVANTIS_LAUNCHER.getSettings()');
+    assert.deepEqual(answer, { ok: true, op: 'getSettings', args: [] });
+    assert.equal(requests.length, 1);
+    assert.equal(requests[0].sender.window, page);
+    assert.equal(requests[0].sender.frameUrl, 'https://launcher.invalid/index.html');
+    assert.equal(rig.shell.isLauncherOrigin(requests[0].sender.frameUrl!), true);
+  });
+
+  await t.test('a frame that is not on the launcher origin is refused and its messages dropped', async () => {
+    const inner = 'document.querySelector("iframe").contentWindow.ORVANTIS_LAUNCHER';
+    const result = await page.evaluate(`${inner}.getSettings().then(() => 'answered', (e) => e.message)`);
+    assert.match(String(result), /not allowed/);
+    await page.evaluate(`${inner}.play(); ORVANTIS_LAUNCHER.quit()`);
+    await until(() => messages.length > 0);
+    assert.deepEqual(messages.map((m) => m.op), ['quit']);
+    assert.equal(requests.length, 1);
+  });
+
+  await t.test('navigation away: https goes to the opener, anything else nowhere, and the page stays', async () => {
+    for (const target of ['https://example.com/news/1', 'http://example.com/plain', 'ftp://example.com/file']) {
+      await page.evaluate(`location.href = ${JSON.stringify(target)}; 1`);
+    }
+    await until(() => opened.length > 0);
+    await sleep(300);
+    assert.deepEqual(opened, ['https://example.com/news/1']);
+    assert.equal(await page.evaluate('location.href'), 'https://launcher.invalid/index.html');
+  });
+
+  await t.test('a popup is closed and its https address handed to the opener', async () => {
+    opened.length = 0;
+    const closed = await page.evaluate(`(async () => {
+      const popups = [window.open('https://example.com/popup'), window.open('about:blank')];
+      for (let i = 0; i < 400 && popups.some((w) => w && !w.closed); i++) await new Promise((r) => setTimeout(r, 25));
+      return popups.map((w) => !w || w.closed);
+    })()`);
+    assert.deepEqual(closed, [true, true]);
+    assert.deepEqual(opened, ['https://example.com/popup']);
+  });
+
+  await t.test('permission requests are denied', async () => {
+    const result = await page.evaluate(`(async () => ({
+      notifications: await Notification.requestPermission(),
+      geolocation: await new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r(e.code === 1 ? 'denied' : 'error ' + e.code), { timeout: 5000 })),
+      camera: (await navigator.permissions.query({ name: 'camera' })).state,
+    }))()`);
+    assert.deepEqual(result, { notifications: 'denied', geolocation: 'denied', camera: 'denied' });
+  });
+
+  await t.test('capture gives a PNG of 1000 × 620; evaluation gives the value, promises awaited', async () => {
+    const png = Buffer.from(await page.capture());
+    assert.equal(png.subarray(1, 4).toString(), 'PNG');
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1000, 620]);
+    assert.equal(await page.evaluate('6 * 7'), 42);
+    assert.deepEqual(await page.evaluate('Promise.resolve({ a: [1, "b"] })'), { a: [1, 'b'] });
+    await assert.rejects(page.evaluate('throw new Error("boom")'), /boom/);
+  });
+});
+
+test('stand-in shell: the window lifecycle', async (t) => {
+  const rig = await standinRig(t);
+  let allClosed = 0;
+  rig.shell.onAllWindowsClosed(() => allClosed++);
+  const win = await rig.open();
+  assert.equal(win.isVisible(), false, 'created hidden');
+  win.show();
+  assert.equal(win.isVisible(), true);
+  win.minimize();
+  assert.equal(win.isMinimized(), true);
+  win.restore();
+  assert.equal(win.isMinimized(), false);
+
+  let closes = 0;
+  let cancel = true;
+  win.onClose((e) => {
+    closes++;
+    if (cancel) e.cancel();
+  });
+  const closed = new Promise<void>((resolve) => win.onClosed(resolve));
+  win.close();
+  assert.equal(win.isDestroyed(), false, 'a cancelled close keeps the window');
+  cancel = false;
+  win.close();
+  await closed;
+  assert.equal(closes, 2);
+  assert.equal(win.isDestroyed(), true);
+  assert.equal(allClosed, 1);
+  // A destroyed window's operations do nothing and its page operations fail plainly.
+  win.show();
+  assert.equal(win.isVisible(), false);
+  await assert.rejects(win.evaluate('1'), /gone/);
+
+  // A new window after the last one went: another id, a fresh page.
+  const again = await rig.open();
+  assert.notEqual(again.id, win.id);
+  again.destroy();
+  assert.equal(allClosed, 2);
+});
+
+test('stand-in shell: a second launcher brings the first forward and exits with 0', async (t) => {
+  const rig = await standinRig(t);
+  let seconds = 0;
+  assert.equal(await rig.shell.singleInstance(() => seconds++), true);
+  const lockModule = path.join(DIST, 'app', 'shell', 'standin', 'singleinstance.js');
+  const script = `const m = await import(${JSON.stringify(lockModule)}); const l = await m.takeInstanceLock(${JSON.stringify(rig.dir)}, () => {}); process.exit(l.held ? 3 : 0);`;
+  for (let i = 1; i <= 2; i++) {
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('exit', resolve);
+    });
+    assert.equal(code, 0);
+    assert.equal(seconds, i);
+  }
+});
+
+test('stand-in shell: a lock left by a launcher that died is taken over', async (t) => {
+  const dir = await tempDir(t);
+  const { takeInstanceLock, lockAddress } = await import('../../app/shell/standin/singleinstance.js');
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile(lockAddress(dir), '');
+  const lock = await takeInstanceLock(dir, () => {});
+  t.after(() => lock.release());
+  assert.equal(lock.held, true);
+});
