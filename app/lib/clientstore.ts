@@ -1,6 +1,6 @@
 // The side-by-side store of game clients, and the client manifest that describes one build.
 import { createHash, randomInt, type Hash } from 'node:crypto';
-import { constants as fsConstants, copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants, copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from './http.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
@@ -498,6 +498,56 @@ function rangeHeaders(from: number, validator: string | null): Record<string, st
   return validator ? { range: `bytes=${from}-`, 'if-range': validator } : { range: `bytes=${from}-` };
 }
 
+/** Reads the bytes free for this user on the volume that holds `folder`. */
+export type FreeSpaceFn = (folder: string) => Promise<number>;
+
+/** The default free-space reader: `fs.statfs` of the folder's volume. */
+export const statfsFreeSpace: FreeSpaceFn = async (folder) => {
+  const st = await statfs(folder);
+  return st.bavail * st.bsize;
+};
+
+/** Room kept beyond the bytes an install writes (folders, the rewritten start page, the file system's own blocks). */
+export const FREE_SPACE_MARGIN = 0.05;
+
+/** A size as a player reads it in the system's file manager: 950 KB, 45.3 MB, 3.2 GB. */
+export function formatSize(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const shown = unit === 0 || value >= 100 ? Math.round(value).toString() : value.toFixed(1);
+  return `${shown} ${units[unit]}`;
+}
+
+/**
+ * Fails with ENOSPC, before anything is written, when `bytes` (plus the margin) will not fit on
+ * the volume of `folder`. A volume whose free space cannot be read is logged and not held against
+ * the install: the write itself still fails with the system's ENOSPC if the disk does fill up.
+ */
+export async function ensureFreeSpace(
+  folder: string,
+  bytes: number,
+  options: { freeSpace?: FreeSpaceFn; log?: (line: string) => void; area: string },
+): Promise<void> {
+  if (bytes <= 0) return;
+  const need = Math.ceil(bytes * (1 + FREE_SPACE_MARGIN));
+  let free: number;
+  try {
+    free = await (options.freeSpace ?? statfsFreeSpace)(folder);
+    if (!Number.isFinite(free) || free < 0) throw new Error(`unusable answer ${String(free)}`);
+  } catch (err) {
+    options.log?.(`${options.area}: free space on ${folder} unknown (${errMessage(err)}); installing anyway`);
+    return;
+  }
+  if (free < need) {
+    throw new StoreError(`not enough free space: need ${formatSize(need)}, ${formatSize(free)} free on ${folder}`, { code: 'ENOSPC' });
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The store.
 
@@ -561,6 +611,8 @@ export interface StoreDeps {
   rename?: RenameFn;
   sleep?: SleepFn;
   now?: () => number;
+  /** Free bytes of the install folder's volume; `fs.statfs` by default. */
+  freeSpace?: FreeSpaceFn;
 }
 
 const EMPTY_STATE: StoreState = Object.freeze({ v: 1, current: null, previous: null, skip: null });
@@ -595,7 +647,17 @@ export class ClientStore {
     this.dir = path.resolve(installDir);
     this.clientsDir = path.join(this.dir, 'clients');
     this.log = log;
-    this.deps = { rename: deps.rename ?? fsRename, sleep: deps.sleep ?? sleep, now: deps.now ?? Date.now };
+    this.deps = {
+      rename: deps.rename ?? fsRename,
+      sleep: deps.sleep ?? sleep,
+      now: deps.now ?? Date.now,
+      freeSpace: deps.freeSpace ?? statfsFreeSpace,
+    };
+  }
+
+  /** The free-space reader, for the content caches of this install folder. */
+  get freeSpace(): FreeSpaceFn {
+    return this.deps.freeSpace;
   }
 
   private get statePath(): string {
@@ -717,6 +779,8 @@ export class ClientStore {
 
     await mkdir(this.clientsDir, { recursive: true });
     const plan = await this.plan(m, extra);
+    // Every file of the build, copied or downloaded, lands in the temporary folder.
+    await ensureFreeSpace(this.dir, m.total, { freeSpace: this.deps.freeSpace, log: this.log, area: 'client' });
     const tmp = await this.makeTempDir(m.build);
     try {
       // Copies run a few at a time (the copying happens off the main thread while it hashes);

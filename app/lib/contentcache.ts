@@ -15,6 +15,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 
 import path from 'node:path';
 import {
   downloadVerified,
+  ensureFreeSpace,
   INSTALL_CONCURRENCY,
   resumePoint,
   RETRY_DELAYS_MS,
@@ -22,6 +23,7 @@ import {
   STALL_TIMEOUT_MS,
   StoreError,
   withRetry,
+  type FreeSpaceFn,
   type InstallProgress,
   type ResumePoint,
 } from './clientstore.js';
@@ -56,6 +58,8 @@ export interface ContentCacheOptions {
   log?: (line: string) => void;
   /** The waits between retries (a seam for tests). */
   sleep?: SleepFn;
+  /** Free bytes of the cache folder's volume; `fs.statfs` by default. */
+  freeSpace?: FreeSpaceFn;
 }
 
 /** The pointer file `state.json`. */
@@ -193,6 +197,7 @@ export class ContentCache {
   readonly shellVersion: string;
   private readonly log: (line: string) => void;
   private readonly sleep: SleepFn;
+  private readonly freeSpace?: FreeSpaceFn;
 
   constructor(options: ContentCacheOptions) {
     this.dir = path.resolve(options.dir);
@@ -201,6 +206,7 @@ export class ContentCache {
     this.shellVersion = options.shellVersion == null ? '' : String(options.shellVersion);
     this.log = options.log ?? (() => {});
     this.sleep = options.sleep ?? sleep;
+    this.freeSpace = options.freeSpace;
   }
 
   /** The pointer; anything unreadable, of another format or of another client build reads as empty. */
@@ -327,6 +333,9 @@ export class ContentCache {
     const versions = path.join(this.dir, 'versions');
     await mkdir(versions, { recursive: true });
     const plan = await this.plan(manifest);
+    // Copies of reused files and downloads land in the temporary folder; bundle files take nothing.
+    const writes = plan.reduce((sum, p) => sum + (p.action === 'bundle' ? 0 : p.size), 0);
+    await ensureFreeSpace(this.dir, writes, { freeSpace: this.freeSpace, log: this.log, area: 'cache' });
     const tmp = await makeTempDir(versions, manifest.build);
     try {
       const files = path.join(tmp, 'files');

@@ -59,7 +59,8 @@ const RULES: Rule[] = [
       'Can’t reach the ORVANTIS servers. Check your internet, and that no firewall or antivirus blocks ORVANTIS Launcher. Press Retry or wait: we try again by ourselves.',
   },
   {
-    applies: has('ENOSPC', 'no space'),
+    // "not enough free space": the install's own check, made before anything is written.
+    applies: has('ENOSPC', 'no space', 'not enough free space'),
     text: 'Not enough disk space',
     detail: (where) =>
       `Free up some space on the drive of the install folder${where}, or pick another folder in Settings, then press Retry.`,

@@ -86,6 +86,7 @@ export function contentCacheFor(store: ClientStore, client: { build: string; dir
     bundleInfo: readBundleInfo(path.join(client.dir, 'game')),
     shellVersion: client.build,
     log,
+    freeSpace: store.freeSpace,
   });
 }
 

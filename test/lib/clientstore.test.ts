@@ -8,6 +8,7 @@ import {
   buildId,
   ClientStore,
   downloadVerified,
+  formatSize,
   KIND,
   renameWithRetries,
   resumePoint,
@@ -512,6 +513,48 @@ test('install: a listed x.part is not the partial file of x', async (t) => {
     assert.deepEqual((await readdir(path.join(store.versionDir(c.m.build), 'game'))).sort(),
       ['A.bin.part.part', 'a.bin', 'a.bin.part', 'index.html'], `${label}: no partial file left`);
   }
+});
+
+test('install: the free-space check, before any byte is written', async (t) => {
+  const { srv, net } = await withServer(t);
+  const c = client({ 'game/big.bin': Buffer.alloc(100_000, 'b') });
+  serve(srv, c);
+  const need = Math.ceil(c.m.total * 1.05);
+  const cases: { label: string; free: () => Promise<number>; error?: string; log?: RegExp }[] = [
+    { label: 'just enough', free: async () => need },
+    { label: 'just too little', free: async () => need - 1, error: `not enough free space: need 103 KB, 103 KB free on {dir}` },
+    { label: 'a volume that cannot be read', free: async () => Promise.reject(errno('ENOSYS')), log: /^client: free space on .+ unknown \(ENOSYS: simulated\); installing anyway$/ },
+  ];
+  for (const row of cases) {
+    const asked: string[] = [];
+    const { dir, store, logs } = await newStore(t, { freeSpace: (folder) => (asked.push(folder), row.free()) });
+    const hits = srv.requests.length;
+    const outcome = await store.install(c.m, net).then(() => null, (e: { message: string; code?: string }) => e);
+    assert.deepEqual(asked, [dir], `${row.label}: the install folder's volume is asked`);
+    if (row.error) {
+      assert.equal(outcome?.code, 'ENOSPC', row.label);
+      assert.equal(outcome?.message, row.error.replace('{dir}', dir), row.label);
+      assert.equal(srv.requests.length, hits, `${row.label}: nothing was downloaded`);
+      assert.deepEqual(await clientsOf(dir), [], `${row.label}: no temporary folder`);
+    } else {
+      assert.equal(outcome, null, row.label);
+      assert.equal((await store.verify(c.m.build, { full: true })).ok, true, row.label);
+    }
+    if (row.log) assert.ok(logs.some((l) => row.log!.test(l)), `${row.label}: ${logs.join(' | ')}`);
+  }
+});
+
+test('formatSize: the units a player reads', () => {
+  const cases: [number, string][] = [
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [950 * 1024, '950 KB'],
+    [45.3 * 1024 ** 2, '45.3 MB'],
+    [3.2 * 1024 ** 3, '3.2 GB'],
+    [2 * 1024 ** 4, '2.0 TB'],
+  ];
+  for (const [bytes, text] of cases) assert.equal(formatSize(bytes), text, String(bytes));
 });
 
 test('install refuses a manifest whose paths would leave the temporary folder', async (t) => {

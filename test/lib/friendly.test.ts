@@ -16,6 +16,7 @@ test('friendly texts: the first rule that applies gives the words', () => {
     ['network word in any case', 'NetWork changed while reading', true, NO_NET, 'Can’t reach'],
     ['refused connection', 'connect ECONNREFUSED 127.0.0.1:443', true, NO_NET, 'Can’t reach'],
     ['disk full', 'ENOSPC: no space left on device, write', true, 'Not enough disk space', 'Free up some space'],
+    ['the install’s own space check', 'client update failed: not enough free space: need 3.2 GB, 1.1 GB free on D:\\Games', true, 'Not enough disk space', 'Free up some space'],
     ['access denied', 'Access is denied.', true, 'Couldn’t write the game files', 'Your antivirus may be blocking'],
     ['busy file', 'EBUSY: resource busy or locked', true, 'Couldn’t write the game files', 'Your antivirus'],
     ['stalled download', 'game/installed/a.pak: download stalled', true, 'The download stopped', 'Your connection is very slow'],

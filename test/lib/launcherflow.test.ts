@@ -16,6 +16,7 @@ import {
   type PrepareOptions,
   type Seed,
 } from '../../app/lib/launcherflow.js';
+import { friendlyError } from '../../app/lib/friendly.js';
 import type { FlowStatus } from '../../app/lib/updateflow.js';
 import { startServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -276,6 +277,31 @@ test('prepare: a download that fails after its retries keeps the client in use',
   assert.equal(r.client?.version, '0.52.0');
   assert.equal(r.online, true);
   assert.deepEqual((await readdir(path.join(w.store.dir, 'clients'))).filter((n) => n.startsWith('.tmp-')), []);
+});
+
+test('prepare: too little free space fails the update at once and keeps what is installed', async (t) => {
+  const cases = [
+    { label: 'a client update', newClient: true, error: /^client update failed: not enough free space: need \d+ B, 10 B free on / },
+    { label: 'a content update', newClient: false, error: /^content update failed: not enough free space: need \d+ B, 10 B free on / },
+  ];
+  for (const row of cases) {
+    const w = await world(t);
+    const seedPack = client('0.52.0', 's');
+    const seed = await w.seedOf(seedPack);
+    await w.check({ seed });
+    const tight = new ClientStore(w.store.dir, w.log, { freeSpace: async () => 10 });
+    const next = row.newClient ? client('0.53.0', 'n') : seedPack;
+    serveClient(w.srv, next, '/a');
+    serveContent(w.srv, content('c2'), '/a');
+    const fetched = () => w.srv.requests.filter((r) => r.path.includes('/desktop/client/') ? !r.path.endsWith('.json') : r.path.includes('/api/client-file/'));
+
+    const r = await w.check({ store: tight, seed, servers: [w.server('a')] });
+    assert.match(String(r.error), row.error, row.label);
+    assert.equal(r.client?.build, seedPack.build, `${row.label}: the installed client stays in use`);
+    assert.equal(r.content?.source, 'bundle', row.label);
+    assert.deepEqual(fetched(), [], `${row.label}: nothing was downloaded`);
+    assert.equal(friendlyError(r.error, { online: r.online }).text, 'Not enough disk space', row.label);
+  }
 });
 
 test('usePrevious: content first, then the client; the left builds are not taken again', async (t) => {
