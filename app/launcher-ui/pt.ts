@@ -142,7 +142,7 @@ export const pt: Record<TextKey, string> = {
   'a.email': 'E-MAIL',
   'a.emailOpt': 'E-MAIL (OPCIONAL)',
   'a.repeat': 'REPITA A SENHA',
-  'a.capIdle': 'Verificação anti-robô · roda quando você cria a conta',
+  'a.capIdle': 'Verificação anti-robô · feita ao criar a conta',
   'a.capWork': 'Verificando se você é humano…',
   'a.capFail': 'A verificação anti-robô falhou · tente de novo',
   'a.capOk': 'Verificado · não é um robô',
