@@ -12,6 +12,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { solveAltcha } from '../app/lib/altcha.js';
+import { goal, progress, ratio, summary } from './report.js';
 
 const COST = 5000;
 const DERIVATIONS = 12_000;
@@ -105,6 +106,7 @@ let uvBest = 0;
 let blockWorst = 0;
 let searchMs = 0;
 for (let round = 0; round < ROUNDS; round++) {
+  progress(`round ${round + 1} of ${ROUNDS}`);
   rawBest = Math.max(rawBest, await raw());
   const s = await search();
   searchBest = Math.max(searchBest, s.rate);
@@ -115,14 +117,16 @@ for (let round = 0; round < ROUNDS; round++) {
 const idle = await idleBlock(Math.min(5000, searchMs));
 
 const row = (label: string, rate: number) =>
-  console.log(`${label.padEnd(44)} ${rate.toFixed(0).padStart(7)} /s   ${(rate / rawBest).toFixed(2)} of raw`);
+  console.log(`${label.padEnd(44)} ${rate.toFixed(0).padStart(7)} /s   ${ratio(rate / rawBest, 'its rate ÷ raw', 'higher')}`);
 console.log(`PBKDF2/SHA-256, cost ${COST}, ${DERIVATIONS} derivations, ${IN_FLIGHT} in flight, best of ${ROUNDS}`);
+console.log('baseline: raw, eight threads deriving back to back with nothing in between, in this run');
 row('raw: eight threads deriving back to back', rawBest);
 row('solveAltcha (default options)', searchBest);
 row('Node async pbkdf2 on the libuv pool', uvBest);
 console.log(
   `event loop: longest block during a search ${blockWorst.toFixed(1)} ms, idle ${idle.toFixed(1)} ms ` +
-    `(${(blockWorst / idle).toFixed(2)} of idle; budget 50 ms)`,
+    `(${ratio(blockWorst / idle, 'search ÷ idle', 'lower')}; budget 50 ms)`,
 );
-const met = searchBest / rawBest >= 0.9 && blockWorst <= 50;
-console.log(met ? 'goal met: ≥ 0.9 of raw, no block over 50 ms' : 'goal missed');
+goal(`solveAltcha at least 0.9 of the raw rate (${(searchBest / rawBest).toFixed(2)})`, searchBest / rawBest >= 0.9);
+goal(`no event-loop block over 50 ms during a search (${blockWorst.toFixed(1)} ms)`, blockWorst <= 50);
+summary();

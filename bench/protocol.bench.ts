@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHandler } from '../app/lib/protocol.js';
 import { startProtocolServer } from '../app/lib/protocolserver.js';
+import { goal, progress, ratio, summary } from './report.js';
 
 const MiB = 1024 * 1024;
 const LARGE = 1024 * MiB;
@@ -179,9 +180,11 @@ async function main(): Promise<void> {
       await runClient({ base: baseline.url, kind: 'whole' });
       await runClient({ base: baseline.url, kind: 'small' });
       const mb = (n: number) => (n / MiB).toFixed(1);
+      console.log('baseline: fs.createReadStream piped into an equal node:http server with no handler in between, in this run');
       for (const kind of ['whole', 'ranges', 'small'] as const) {
         const best = { handler: undefined as (Outcome & Memory) | undefined, baseline: undefined as (Outcome & Memory) | undefined };
         for (let round = 0; round < ROUNDS; round++) {
+          progress(`${kind}: round ${round + 1} of ${ROUNDS}`);
           for (const side of round % 2 ? (['handler', 'baseline'] as const) : (['baseline', 'handler'] as const)) {
             const got = await measure({ base: side === 'handler' ? handler.url : baseline.url, kind });
             const expected = kind === 'small' ? undefined : LARGE;
@@ -194,22 +197,26 @@ async function main(): Promise<void> {
         const b = best.baseline!;
         if (kind === 'small') {
           const rate = (o: Outcome) => (o.requests / o.ms) * 1000;
-          console.log(`small files: handler ${rate(h).toFixed(0)} req/s, baseline ${rate(b).toFixed(0)} req/s, ratio ${(rate(h) / rate(b)).toFixed(2)}`);
+          console.log(`small files: handler ${rate(h).toFixed(0)} req/s, baseline ${rate(b).toFixed(0)} req/s, ${ratio(rate(h) / rate(b), 'handler ÷ baseline', 'higher')}`);
         } else {
           const speed = (o: Outcome) => o.bytes / MiB / (o.ms / 1000);
           console.log(
-            `1 GiB ${kind === 'whole' ? 'whole' : 'in 1 MiB ranges'}: handler ${speed(h).toFixed(0)} MiB/s, baseline ${speed(b).toFixed(0)} MiB/s, ratio ${(speed(h) / speed(b)).toFixed(2)}`,
+            `1 GiB ${kind === 'whole' ? 'whole' : 'in 1 MiB ranges'}: handler ${speed(h).toFixed(0)} MiB/s, baseline ${speed(b).toFixed(0)} MiB/s, ` +
+              ratio(speed(h) / speed(b), 'handler ÷ baseline', 'higher'),
           );
           const line = (o: Outcome & Memory) =>
             `rss ${mb(o.rssStart)} at start, peak ${mb(o.rssEarly)} in the first half, ${mb(o.rssLate)} in the second (MiB), heap peak ${mb(o.heapPeak)}`;
           console.log(`  memory, handler:  ${line(h)}`);
           console.log(`  memory, baseline: ${line(b)}`);
           console.log(
-            `  late/early peak ratio: handler ${(h.rssLate / h.rssEarly).toFixed(2)}, baseline ${(b.rssLate / b.rssEarly).toFixed(2)}; ` +
+            `  late/early peak: handler ${ratio(h.rssLate / h.rssEarly, 'late ÷ early', 'lower')}, baseline ${(b.rssLate / b.rssEarly).toFixed(2)}; ` +
               `handler rss growth ${mb(Math.max(h.rssEarly, h.rssLate) - h.rssStart)} MiB while ${mb(LARGE)} MiB streamed`,
           );
+          // What a stream holds must not grow with what it has sent; 5% allows for the sampling.
+          goal(`handler memory flat while 1 GiB streams ${kind === 'whole' ? 'whole' : 'in ranges'} (late peak ≤ 1.05 × early peak)`, h.rssLate <= h.rssEarly * 1.05);
         }
       }
+      summary();
     } finally {
       await handler.close();
       await baseline.close();

@@ -1,21 +1,39 @@
 // Runs every benchmark (bench/*.bench.js in the compiled tree), one at a time so that they do
 // not disturb each other's figures, each in its own process so that memory figures are its own.
-// `npm run bench -- store` runs only the benchmarks whose name contains "store".
+// `npm run bench -- store` runs only the store benchmark.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { helpText, parseCommand, processIo, runCommand, type CommandSpec, type Io } from '../devkit/cli.js';
 
 const dir = import.meta.dirname;
-const only = process.argv.slice(2);
-const benches = readdirSync(dir)
+const NAMES = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.js'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .map((f) => f.replace(/\.bench\.js$/, ''))
   .sort();
-let failed = 0;
-for (const file of benches) {
-  console.log(`\n== ${file.replace(/\.bench\.js$/, '')}`);
-  const run = spawnSync(process.execPath, ['--expose-gc', path.join(dir, file)], { stdio: 'inherit' });
-  if (run.status !== 0) failed++;
+
+export const BENCH: CommandSpec = {
+  name: 'bench',
+  summary:
+    'Measures speed and memory against a baseline measured in the same run, and ends each benchmark with one line per goal: met or not met. STORE_BENCH_MIB (default 1024) sets the size of the store benchmark\'s client, STORE_BENCH_ROUNDS (default 3) its rounds.',
+  args: [{ name: 'NAME', help: 'the benchmarks to run (default: all)', optional: true, many: true, choices: NAMES }],
+  options: {},
+  examples: ['npm run bench', 'STORE_BENCH_MIB=256 npm run bench -- store'],
+};
+
+export async function bench(argv: readonly string[], io: Io = processIo): Promise<number> {
+  let failed = 0;
+  const code = await runCommand(io, async () => {
+    const p = parseCommand(BENCH, argv);
+    if (p.help) return io.out(helpText(BENCH));
+    for (const name of p.args.length ? NAMES.filter((n) => p.args.includes(n)) : NAMES) {
+      io.out(`\n== ${name}`);
+      const run = spawnSync(process.execPath, ['--expose-gc', path.join(dir, `${name}.bench.js`)], { stdio: 'inherit' });
+      if (run.status !== 0) failed++;
+    }
+  });
+  return code || (failed ? 1 : 0);
 }
-if (benches.length === 0) console.log('no benchmarks matched');
-process.exitCode = failed ? 1 : 0;
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) process.exitCode = await bench(process.argv.slice(2));

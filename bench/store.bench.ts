@@ -16,6 +16,7 @@ import { Readable } from 'node:stream';
 import { buildId, ClientStore, KIND, sha256File, validateClientManifest, type ClientManifest, type ManifestFile } from '../app/lib/clientstore.js';
 import { defaultHttpClient } from '../app/lib/http.js';
 import { json, startServer } from '../test/helpers/server.js';
+import { goal, progress, ratio, summary } from './report.js';
 
 const MiB = 1 << 20;
 
@@ -91,7 +92,8 @@ async function baselineDownload(url: string, m: ClientManifest, files: readonly 
   order.forEach((f, i) => lists[i % 4].push(f));
   if (has('curl')) {
     await Promise.all(
-      lists.map(async (list, i) => {
+      // A small update may give a downloader nothing; curl refuses a config without a URL.
+      lists.filter((list) => list.length).map(async (list, i) => {
         const cfg = path.join(work, `curl-${i}.cfg`);
         const lines = list.map((f) => `url = "${url}/desktop/client/${m.build}/${f.path}"\noutput = "${path.join(out, f.path)}"\n`);
         await writeFile(cfg, lines.join(''));
@@ -158,12 +160,25 @@ function installInChild(dir: string, baseUrl: string, file: string): Promise<{ s
   });
 }
 
+/** A whole number from the environment, or the default; anything else ends the run with a sentence. */
+function envNumber(name: string, fallback: number, least: number, most: number, unit: string): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < least || Number(text) > most) {
+    process.stderr.write(`${name}=${JSON.stringify(text)} is not usable; give a whole number of ${unit} from ${least} to ${most} (default ${fallback})\n`);
+    process.exit(1);
+  }
+  return Number(text);
+}
+
 async function main() {
-  const mib = Number(process.env.STORE_BENCH_MIB ?? 1024);
+  const mib = envNumber('STORE_BENCH_MIB', 1024, 16, 65536, 'MiB');
+  const rounds = envNumber('STORE_BENCH_ROUNDS', 3, 1, 20, 'rounds');
   const work = await mkdtemp(path.join(os.tmpdir(), 'orvantis-store-bench-'));
   let server: ChildProcess | undefined;
   try {
     // The client A and its successor B (every 20th file changed), laid out as the server keeps them.
+    progress(`writing a client of ${mib} MiB and its update`);
     const gen = layout(mib);
     const serve = path.join(work, 'serve');
     const stage = path.join(work, 'stage');
@@ -192,7 +207,7 @@ async function main() {
       `client: ${A.files.length} files, ${(A.total / MiB).toFixed(0)} MiB; update: ${changed.length} files changed, ` +
         `${(changedBytes / MiB).toFixed(1)} MiB (${((100 * changedBytes) / A.total).toFixed(1)}%)`,
     );
-    console.log(`baseline: ${has('curl') ? 'curl' : 'Node fetch'} ×4, then ${has('sha256sum') ? 'sha256sum' : 'Node hashing'}`);
+    console.log(`baseline: ${has('curl') ? 'curl' : 'Node fetch'} ×4, then ${has('sha256sum') ? 'sha256sum' : 'Node hashing'} of every file (the verify: that hashing alone), in this run`);
 
     const started = await startServing(serve);
     server = started.child;
@@ -200,13 +215,13 @@ async function main() {
     const net = { baseUrl: `${url}/desktop/client`, fetch: defaultHttpClient };
 
     // Rounds alternate ours and the baseline; the best of each counts (the machine may be busy).
-    const rounds = Number(process.env.STORE_BENCH_ROUNDS ?? 3);
     const t: Record<'ours1' | 'base1' | 'ours2' | 'base2' | 'ours3' | 'base3', number[]> = {
       ours1: [], base1: [], ours2: [], base2: [], ours3: [], base3: [],
     };
     let peak = 0;
     let sent2 = 0;
     for (let r = 0; r < rounds; r++) {
+      progress(`round ${r + 1} of ${rounds}: first install, update, full verify`);
       // 1. First install.
       const out1 = path.join(work, 'base1');
       t.base1.push(await timed(async () => {
@@ -247,7 +262,7 @@ async function main() {
     const best = (xs: number[]) => Math.min(...xs);
     const row = (label: string, ours: number[], base: number[]) =>
       console.log(
-        `${label.padEnd(14)} ours ${best(ours).toFixed(2)} s  baseline ${best(base).toFixed(2)} s  ratio ${(best(ours) / best(base)).toFixed(2)}` +
+        `${label.padEnd(14)} ours ${best(ours).toFixed(2)} s  baseline ${best(base).toFixed(2)} s  ${ratio(best(ours) / best(base), 'ours ÷ baseline', 'lower')}` +
           `   (rounds: ours ${ours.map((x) => x.toFixed(2)).join(' ')}; baseline ${base.map((x) => x.toFixed(2)).join(' ')})`,
       );
     row('first install', t.ours1, t.base1);
@@ -255,6 +270,12 @@ async function main() {
     row('full verify', t.ours3, t.base3);
     console.log(`update downloaded ${(sent2 / MiB).toFixed(1)} MiB (exactly the changed files)`);
     console.log(`first install memory: peak RSS ${(peak / MiB).toFixed(0)} MB (the whole installing process)`);
+    const r1 = best(t.ours1) / best(t.base1);
+    const r2 = best(t.ours2) / best(t.base2);
+    goal(`first install at most 0.5 × the baseline (${r1.toFixed(2)})`, r1 <= 0.5);
+    goal(`5% update at most 0.25 × the baseline (${r2.toFixed(2)})`, r2 <= 0.25);
+    goal(`first install peak memory under 200 MB (${(peak / MiB).toFixed(0)} MB)`, peak < 200 * MiB);
+    summary();
   } finally {
     server?.stdin?.end();
     server?.kill();

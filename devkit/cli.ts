@@ -22,6 +22,10 @@ export interface ArgSpec {
   name: string;
   help: string;
   optional?: boolean;
+  /** the last argument only: takes every remaining one */
+  many?: boolean;
+  /** the values it may take, when it is one of a few names */
+  choices?: readonly string[];
 }
 
 export interface CommandSpec {
@@ -68,7 +72,10 @@ function optionWords(name: string, o: OptionSpec): string {
 }
 
 export function usageLine(spec: CommandSpec): string {
-  const args = (spec.args ?? []).map((a) => (a.optional ? `[${a.name}]` : a.name));
+  const args = (spec.args ?? []).map((a) => {
+    const word = a.many ? `${a.name} …` : a.name;
+    return a.optional ? `[${word}]` : word;
+  });
   const opts = Object.entries(spec.options).map(([name, o]) => {
     const words = optionWords(name, o) + (o.multiple ? ' …' : '');
     return o.required ? words : `[${words}]`;
@@ -78,7 +85,7 @@ export function usageLine(spec: CommandSpec): string {
 
 export function helpText(spec: CommandSpec): string {
   const rows: [string, string][] = [
-    ...(spec.args ?? []).map((a): [string, string] => [a.name, a.help]),
+    ...(spec.args ?? []).map((a): [string, string] => [a.name, a.help + (a.choices ? ` (one of: ${a.choices.join(', ')})` : '')]),
     ...Object.entries({ ...spec.options, help: HELP }).map(([name, o]): [string, string] => [
       (o.short ? `-${o.short}, ` : '') + optionWords(name, o),
       o.help + (o.required ? ' (required)' : '') + (o.default !== undefined ? ` (default: ${o.default})` : '') + (o.multiple ? ' (may be repeated)' : ''),
@@ -116,10 +123,17 @@ export function parseCommand(spec: CommandSpec, argv: readonly string[]): Parsed
   if (values.help) return { values, args: positionals, help: true, usage };
   const known = spec.args ?? [];
   const least = known.filter((a) => !a.optional).length;
-  if (positionals.length > known.length) {
+  const many = known.at(-1)?.many === true;
+  if (positionals.length > known.length && !many) {
     throw new UsageError(`${spec.name}: unexpected argument ${JSON.stringify(positionals[known.length])}`, usage);
   }
   if (positionals.length < least) throw new UsageError(`${spec.name}: ${known[positionals.length].name} is missing`, usage);
+  positionals.forEach((value, i) => {
+    const choices = known[Math.min(i, known.length - 1)].choices;
+    if (choices && !choices.includes(value)) {
+      throw new UsageError(`${spec.name}: unknown ${known[Math.min(i, known.length - 1)].name} ${JSON.stringify(value)}; choose from ${choices.join(', ')}`, usage);
+    }
+  });
   for (const [name, o] of Object.entries(spec.options)) {
     const v = values[name];
     if (o.required && (v === undefined || v === '')) throw new UsageError(`${spec.name}: --${name} is required`, usage);

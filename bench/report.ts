@@ -1,0 +1,23 @@
+// How a benchmark states its figures: every ratio names what it divides and which way is
+// better, long rounds say where they are, and the run ends with one line per goal.
+const goals: { label: string; met: boolean }[] = [];
+
+/** "ratio 0.78 (ours ÷ baseline; lower is better)" */
+export function ratio(value: number, of: string, better: 'lower' | 'higher'): string {
+  return `ratio ${value.toFixed(2)} (${of}; ${better} is better)`;
+}
+
+/** A line on standard error while a long round runs, so the figures on standard output stay clean. */
+export function progress(line: string): void {
+  process.stderr.write(`  … ${line}\n`);
+}
+
+/** Records a goal; `summary` prints them. */
+export function goal(label: string, met: boolean): void {
+  goals.push({ label, met });
+}
+
+/** One line per goal, met or not met. */
+export function summary(): void {
+  for (const g of goals) console.log(`goal ${g.met ? 'met' : 'not met'}: ${g.label}`);
+}
