@@ -22,6 +22,9 @@ export const SEED_DEV = 'client-pack';
 /** The development build of the game, beside the entry point (not shipped). */
 export const DEV_GAME_ENTRY = 'game-dev/main.js';
 
+/** Set to "1" to have an installed game explain on standard error why a client folder failed. */
+export const DIAGNOSE_ENV = 'ORVANTIS_DIAGNOSE';
+
 export const ERROR_TITLE = 'ORVANTIS';
 export const ERROR_TEXT = 'The game files are missing or damaged.\n\nOpen ORVANTIS Launcher and choose Settings > Repair.';
 
@@ -117,35 +120,76 @@ export function entryOf(manifest: Record<string, unknown>): string {
   return Object.hasOwn(manifest, 'entry') ? (own(manifest, 'entry') as string) : DEFAULT_ENTRY;
 }
 
+export type FolderCheck = { ok: true; manifest: Record<string, unknown> } | { ok: false; problem: string };
+
 /**
  * Synchronous quick check of an installed client folder, before any of its code runs: every
- * listed file exists with its size, and every file under app/ has its SHA-256. Returns the
- * manifest as read, or null. The entry module must be one of the hashed app/ files, so that
- * boot never loads code that was not checked.
+ * listed file exists with its size, and every file under app/ has its SHA-256. The entry module
+ * must be one of the hashed app/ files, so that boot never loads code that was not checked.
+ * A failure says which file failed which check, for a developer's eyes (the player sees only
+ * the error box).
  */
-export function quickVerify(folder: string): Record<string, unknown> | null {
+export function checkClientFolder(folder: string): FolderCheck {
+  const fail = (problem: string): FolderCheck => ({ ok: false, problem });
   try {
-    const manifest: unknown = JSON.parse(readFileSync(path.join(folder, 'client.json'), 'utf8'));
-    if (!isRecord(manifest) || own(manifest, 'kind') !== KIND) return null;
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(readFileSync(path.join(folder, 'client.json'), 'utf8'));
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' && !isDir(folder)) return fail('the folder does not exist');
+      return fail(code ? `client.json cannot be read (${code})` : `client.json is not JSON (${(err as Error).message})`);
+    }
+    if (!isRecord(manifest) || own(manifest, 'kind') !== KIND) return fail(`client.json is not a client manifest (its "kind" is not "${KIND}")`);
     const files = own(manifest, 'files');
-    if (!Array.isArray(files)) return null;
+    if (!Array.isArray(files)) return fail('client.json has no "files" list');
     const hashed = new Set<string>();
-    for (const entry of files) {
+    for (const [i, entry] of files.entries()) {
       const rel = own(entry, 'path');
-      if (typeof rel !== 'string' || rel.includes('..')) return null;
-      const st = statSync(path.join(folder, ...rel.split('/')));
-      if (!st.isFile() || st.size !== own(entry, 'size')) return null;
+      if (typeof rel !== 'string' || rel.includes('..')) return fail(`client.json files[${i}] has a path that is not text or contains ".."`);
+      const file = path.join(folder, ...rel.split('/'));
+      let st;
+      try {
+        st = statSync(file);
+      } catch (err) {
+        return fail(`${rel} is listed in client.json but cannot be examined (${(err as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+      }
+      if (!st.isFile()) return fail(`${rel} is not a file`);
+      if (st.size !== own(entry, 'size')) return fail(`${rel} has ${st.size} bytes, client.json says ${String(own(entry, 'size'))}`);
       if (isAppPath(rel)) {
-        if (sha256FileSync(path.join(folder, ...rel.split('/'))) !== own(entry, 'sha256')) return null;
+        if (sha256FileSync(file) !== own(entry, 'sha256')) return fail(`${rel} does not have the SHA-256 that client.json gives`);
         hashed.add(rel.toLowerCase());
       }
     }
     const entry = entryOf(manifest);
-    if (!safeRelPath(entry) || !entry.endsWith('.js') || !hashed.has(entry.toLowerCase())) return null;
-    return manifest;
-  } catch {
-    return null;
+    if (!safeRelPath(entry) || !entry.endsWith('.js') || !hashed.has(entry.toLowerCase())) {
+      return fail(`the entry ${JSON.stringify(entry)} is not a .js file listed under app/ in client.json`);
+    }
+    return { ok: true, manifest };
+  } catch (err) {
+    return fail(`the folder cannot be checked (${(err as Error)?.message ?? String(err)})`);
   }
+}
+
+/** The quick check's verdict alone: the manifest as read, or null. */
+export function quickVerify(folder: string): Record<string, unknown> | null {
+  const check = checkClientFolder(folder);
+  return check.ok ? check.manifest : null;
+}
+
+/** Options whose value must follow "=": given as `--name value`, the value would be lost. */
+export const VALUE_OPTIONS: Readonly<Record<string, string>> = {
+  'orvantis-client': '<folder>',
+  'orvantis-content': '<folder>',
+  'orvantis-server': '<address>',
+  'boot-report': '<file>',
+};
+
+/** How to write each value option that `argv` gives without "=". */
+export function spacedOptions(argv: readonly string[]): string[] {
+  return Object.entries(VALUE_OPTIONS)
+    .filter(([name]) => argv.includes(`--${name}`))
+    .map(([name, value]) => `--${name} takes its value after "=": write --${name}=${value}, with no space`);
 }
 
 /** The install pointer's client folder, read without the store; null when there is none. */
@@ -218,12 +262,23 @@ async function importFile(file: string): Promise<unknown> {
 /** Runs boot once for this process. */
 export async function runBoot(host: BootHost): Promise<void> {
   const args = parseArgs(host.argv);
+  // A development run always explains itself; an installed one when asked (the player's
+  // message stays the same either way).
+  const diagnose = !host.packaged || host.env[DIAGNOSE_ENV] === '1';
+  const tell = (line: string) => (host.log ?? ((l: string) => process.stderr.write(l + '\n')))(`boot: ${line}`);
+  const spaced = spacedOptions(host.argv);
+  if (diagnose) spaced.forEach(tell);
   const folders = paths(host.appData(), {
     platform: host.platform,
     local: host.env.LOCALAPPDATA ?? '',
     testRoot: host.env.ORVANTIS_TEST_ROOT ?? '',
   });
   if (chooseRole(args, host.execPath) === 'launcher') {
+    if (!host.packaged && spaced.length) {
+      // Meant as the game, read as the launcher: say how to write it rather than start the wrong role.
+      host.exit(2);
+      return;
+    }
     host.setProfileDir(folders.launcherData);
     await host.startLauncher(folders);
     return;
@@ -240,8 +295,12 @@ export async function runBoot(host: BootHost): Promise<void> {
 
   for (const candidate of clientCandidates(args, folders, host)) {
     const dir = path.resolve(candidate);
-    const manifest = quickVerify(dir);
-    if (manifest === null) continue;
+    const check = checkClientFolder(dir);
+    if (!check.ok) {
+      if (diagnose) tell(`client folder ${dir} refused: ${check.problem}`);
+      continue;
+    }
+    const manifest = check.manifest;
     host.setProfileDir(folders.gameData);
     globalThis.ORVANTIS_CLIENT = clientRecord(dir, manifest, args);
     await importFile(path.join(dir, ...entryOf(manifest).split('/')));

@@ -60,7 +60,7 @@ await runBoot({ ...nodeBootHost(), argv: o.argv, packaged: o.packaged, resources
   whenReady: async () => console.log('READY'),
   showErrorBox: (title, text) => console.log('ERRORBOX ' + JSON.stringify([title, text])) });
 `;
-function hosted(root: string, args: string[], opts: { packaged?: boolean; appRoot?: string } = {}): Promise<Run> {
+function hosted(root: string, args: string[], opts: { packaged?: boolean; appRoot?: string; env?: Record<string, string> } = {}): Promise<Run> {
   const o = {
     boot: pathToFileURL(BOOT).href,
     host: pathToFileURL(path.join(DIST, 'app', 'boothost.js')).href,
@@ -69,7 +69,7 @@ function hosted(root: string, args: string[], opts: { packaged?: boolean; appRoo
     resources: path.join(root, 'resources'),
     appRoot: opts.appRoot ?? path.join(root, 'dev-app'),
   };
-  return collect(process.execPath, ['--input-type=module', '-e', HOSTED], { ...cleanEnv(root), BOOT_TEST_HOST: JSON.stringify(o) });
+  return collect(process.execPath, ['--input-type=module', '-e', HOSTED], { ...cleanEnv(root), ...opts.env, BOOT_TEST_HOST: JSON.stringify(o) });
 }
 
 async function clientCopy(dest: string, change?: (dir: string, manifest: { files: { path: string; size: number; sha256: string }[] } & Record<string, unknown>) => Promise<void> | void): Promise<string> {
@@ -133,44 +133,50 @@ test('game role: a verified client folder is loaded with the game-start record',
 test('game role: a folder that fails the quick check runs none of its code', async (t) => {
   const root = await tempDir(t);
   type Change = Parameters<typeof clientCopy>[1];
-  const cases: [label: string, change: Change, passes: boolean][] = [
-    ['one byte changed under app/, same size', (d) => flipLastByte(path.join(d, 'app', 'main.js')), false],
-    ['one byte changed outside app/, same size', (d) => flipLastByte(path.join(d, 'game', 'data.bin')), true],
-    ['size differs outside app/', (d) => writeFile(path.join(d, 'game', 'data.bin'), 'short'), false],
-    ['listed file missing', (d) => rm(path.join(d, 'game', 'index.html')), false],
+  // `why` is what the diagnostics line says for a developer; the player sees only the box.
+  const cases: [label: string, change: Change, why: RegExp | null][] = [
+    ['one byte changed under app/, same size', (d) => flipLastByte(path.join(d, 'app', 'main.js')), /app\/main\.js does not have the SHA-256/],
+    ['one byte changed outside app/, same size', (d) => flipLastByte(path.join(d, 'game', 'data.bin')), null],
+    ['size differs outside app/', (d) => writeFile(path.join(d, 'game', 'data.bin'), 'short'), /game\/data\.bin has 5 bytes, client\.json says \d+/],
+    ['listed file missing', (d) => rm(path.join(d, 'game', 'index.html')), /game\/index\.html is listed in client\.json but cannot be examined \(ENOENT\)/],
     ['.. inside a name', async (d, m) => {
       await writeFile(path.join(d, 'game', 'a..b'), '');
       m.files.push({ path: 'game/a..b', size: 0, sha256: m.files[0].sha256 });
-    }, false],
-    ['.. climbing out', (_d, m) => { m.files[2].path = 'game/../game/data.bin'; }, false],
+    }, /contains "\.\."/],
+    ['.. climbing out', (_d, m) => { m.files[2].path = 'game/../game/data.bin'; }, /files\[2\] has a path that is not text or contains "\.\."/],
     ['a folder listed as a file', async (d, m) => {
       await mkdir(path.join(d, 'game', 'dir'));
       m.files.push({ path: 'game/dir', size: 0, sha256: m.files[0].sha256 });
-    }, false],
-    ['wrong kind', (_d, m) => { m.kind = 'client'; }, false],
-    ['files not a list', (_d, m) => { m.files = {} as never; }, false],
+    }, /game\/dir is not a file/],
+    ['wrong kind', (_d, m) => { m.kind = 'client'; }, /is not a client manifest/],
+    ['files not a list', (_d, m) => { m.files = {} as never; }, /has no "files" list/],
     ['entry outside the hashed app/ files', async (d, m) => {
       await writeFile(path.join(d, 'game', 'run.js'), 'console.log("CLIENT {}")');
       m.files.push({ path: 'game/run.js', size: 24, sha256: m.files[0].sha256 });
       m.entry = 'game/run.js';
-    }, false],
-    ['entry leaving the folder', (_d, m) => { m.entry = '../../evil.js'; }, false],
-    ['client.json not JSON', () => undefined, false],
+    }, /the entry "game\/run\.js" is not a \.js file listed under app\//],
+    ['entry leaving the folder', (_d, m) => { m.entry = '../../evil.js'; }, /the entry "\.\.\/\.\.\/evil\.js"/],
+    ['client.json not JSON', () => undefined, /client\.json is not JSON/],
   ];
-  for (const [i, [label, change, passes]] of cases.entries()) {
+  for (const [i, [label, change, why]] of cases.entries()) {
     const dir = await clientCopy(path.join(root, `c${i}`), change);
     // Written after the copy, which rewrites client.json from the changed record.
     if (label === 'client.json not JSON') await writeFile(path.join(dir, 'client.json'), '{"kind": "orvantis-cl');
-    const run = await hosted(root, [`--orvantis-client=${dir}`, '--from-launcher']);
-    if (passes) {
+    const run = await hosted(root, [`--orvantis-client=${dir}`, '--from-launcher'], { env: { ORVANTIS_DIAGNOSE: '1' } });
+    if (!why) {
       assert.equal(run.client?.record.dir, dir, label);
     } else {
+      const line = run.stderr.split('\n').find((l) => l.startsWith(`boot: client folder ${dir} refused: `)) ?? '';
+      assert.match(line, why, label);
       assert.equal(run.client, null, `${label}: no client code ran`);
       assert.equal(run.errorBox, NOTHING_VERIFIES, label);
       assert.equal(run.code, 1, label);
       assert.ok(run.stdout.indexOf('READY') < run.stdout.indexOf('ERRORBOX'), 'the box waits for the shell');
     }
   }
+  const quiet = await hosted(root, [`--orvantis-client=${path.join(root, 'c0')}`, '--from-launcher']);
+  assert.equal(quiet.errorBox, NOTHING_VERIFIES);
+  assert.equal(quiet.stderr, '', 'an installed game explains only when asked');
 });
 
 test('game role: install pointer, seed and development fallback, in order', async (t) => {

@@ -111,8 +111,8 @@ function manifestText(m: ClientManifest): string {
 
 /** Publishes a client build to the data folder; with `activate`, the channel offers it. */
 export async function publishClient(dataDir: string, srcDir: string, opts: ClientBuildOptions & { activate?: boolean }): Promise<ClientManifest> {
-  const data = new DataFolder(dataDir);
   const m = await clientManifestOf(srcDir, opts);
+  const data = new DataFolder(dataDir); // made only for what passed
   await mkdir(data.path('clients'), { recursive: true });
   await buildFolder(data.path('clients', m.build), async (tmp) => {
     await copyFiles(srcDir, m.files, path.join(tmp, 'files'));
@@ -125,7 +125,6 @@ export async function publishClient(dataDir: string, srcDir: string, opts: Clien
 
 /** Publishes a content version (the game page's files) and makes it the current one. */
 export async function publishContent(dataDir: string, srcDir: string, opts: { version: string }): Promise<ContentManifest> {
-  const data = new DataFolder(dataDir);
   const files = await scanFolder(srcDir);
   const doc = { v: 1, build: buildId(files), version: opts.version, files };
   let m: ContentManifest;
@@ -134,6 +133,7 @@ export async function publishContent(dataDir: string, srcDir: string, opts: { ve
   } catch (err) {
     throw new PublishError(`refused: ${(err as Error).message}`);
   }
+  const data = new DataFolder(dataDir);
   await mkdir(data.path('content'), { recursive: true });
   await buildFolder(data.path('content', doc.build), async (tmp) => {
     await copyFiles(srcDir, files, path.join(tmp, 'files'));
@@ -152,14 +152,13 @@ export async function publishLauncher(dataDir: string, installer: string, opts: 
   if (!isVersion(opts.version)) {
     throw new PublishError(`refused: ${JSON.stringify(opts.version)} is not a launcher version the launcher can compare; write three numbers such as 1.4.0`);
   }
-  const data = new DataFolder(dataDir);
   const exe = path.basename(installer);
   const { sha512, size } = await sha512File(installer);
   const yml = makeUpdateYml({ version: opts.version, exe, sha512, size, date: opts.date });
   const problems = checkUpdateYml(yml, { version: opts.version, exe, sha512, size })
     .map((p) => (p === 'installer name is not a plain file name' ? `installer name ${JSON.stringify(exe)} is not a plain file name (${PLAIN_NAME_RULE})` : p));
   if (problems.length) throw new PublishError(`refused: ${problems.join('; ')}`);
-  const dir = data.path('desktop');
+  const dir = new DataFolder(dataDir).path('desktop');
   await mkdir(dir, { recursive: true });
   await copyFile(installer, path.join(dir, `.${exe}.tmp`));
   await rename(path.join(dir, `.${exe}.tmp`), path.join(dir, exe));

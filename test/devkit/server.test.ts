@@ -185,7 +185,7 @@ test('state survives a restart on the same data folder', async (t) => {
   assert.equal(((await me.json()) as { user: { name: string } }).user.name, 'keeper');
 });
 
-test('npm run devserver: seeds a fresh folder, prints its address, serves; --https with a generated certificate', async (t) => {
+test('npm run devserver: seeds a fresh folder, prints its address, serves; --https with a certificate kept across restarts', async (t) => {
   const { spawn, execFileSync } = await import('node:child_process');
   const https = await import('node:https');
   const { DIST } = await import('../helpers/paths.js');
@@ -210,6 +210,10 @@ test('npm run devserver: seeds a fresh folder, prints its address, serves; --htt
   assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
   assert.equal((await get(`${url}/desktop/client/client-latest.json`)).status, 200);
 
+  const { keptCertificate } = await import('../../devkit/server/main.js');
+  const bare = await tempDir(t);
+  assert.throws(() => keptCertificate(bare, '127.0.0.1', 'no-such-openssl'), /--https needs openssl .* was not found; install it, or pass --tls-cert and --tls-key/);
+
   let hasOpenssl = true;
   try {
     execFileSync('openssl', ['version'], { stdio: 'ignore' });
@@ -217,13 +221,21 @@ test('npm run devserver: seeds a fresh folder, prints its address, serves; --htt
     hasOpenssl = false;
   }
   if (!hasOpenssl) return t.skip('openssl is not installed');
-  const secure = await start('--https');
-  assert.match(secure, /^https:\/\//);
-  // The certificate is made per run, so only its form can be checked here, not its trust.
-  const status = await new Promise<number>((resolve, reject) =>
-    https.get(`${secure}/health`, { rejectUnauthorized: false }, (res) => resolve(res.statusCode ?? 0)).on('error', reject),
-  );
-  assert.equal(status, 200);
+  // The certificate is kept in the data folder, so a client that trusts it once trusts it after
+  // a restart; the same files given as --tls-cert and --tls-key serve the same certificate.
+  const fingerprint = (url: string) =>
+    new Promise<string>((resolve, reject) =>
+      https.get(`${url}/health`, { rejectUnauthorized: false, agent: false }, (res) => {
+        assert.equal(res.statusCode, 200);
+        resolve((res.socket as import('node:tls').TLSSocket).getPeerCertificate().fingerprint256);
+        res.resume();
+      }).on('error', reject),
+    );
+  const first = await fingerprint(await start('--https'));
+  assert.equal(await fingerprint(await start('--https')), first, 'the same certificate after a restart');
+  const tls = path.join(dir, 'tls');
+  const given = await start('--tls-cert', path.join(tls, 'cert.pem'), '--tls-key', path.join(tls, 'key.pem'));
+  assert.equal(await fingerprint(given), first);
 });
 
 test('a data folder that holds anything is never seeded over; a damaged state file stops the server', async (t) => {
