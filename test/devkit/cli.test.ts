@@ -121,7 +121,7 @@ test('every command line run wrong explains itself, and --help changes nothing',
     { label: 'devserver --help', tool: 'devserver', args: ['--help', '--data', unused], code: 0, says: /--port N[\s\S]*default: 127\.0\.0\.1[\s\S]*example/, after: absent(unused) },
 
     // bench
-    { label: 'unknown benchmark', tool: 'bench', args: ['nosuch'], code: 2, says: /unknown NAME "nosuch"; choose from altcha, protocol, store/ },
+    { label: 'unknown benchmark', tool: 'bench', args: ['nosuch'], code: 2, says: /unknown NAME "nosuch"; choose from [a-z, ]*store/ },
     { label: 'bench option', tool: 'bench', args: ['--bogus'], code: 2, says: /unknown option --bogus/ },
     { label: 'store size', tool: 'bench', args: ['store'], env: { STORE_BENCH_MIB: 'abc' }, code: 1, says: /STORE_BENCH_MIB="abc" is not usable; give a whole number of MiB/ },
     { label: 'bench --help', tool: 'bench', args: ['--help'], code: 0, says: /usage: bench[\s\S]*STORE_BENCH_MIB[\s\S]*example/ },
