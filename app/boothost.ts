@@ -1,6 +1,6 @@
 // What boot needs of the process it runs in. The desktop shell supplies its own host (profile
-// folder, native error box, ready event, packaging); plain Node gets the default below, which is
-// enough to run the game role: `node dist/app/boot.js --orvantis-client=<folder>`.
+// folder, native error box, ready event, packaging); plain Node gets the default below: the game
+// role (`node dist/app/boot.js --orvantis-client=<folder>`) and the launcher on the stand-in shell.
 import path from 'node:path';
 import { defaultAppData, type Folders } from './lib/launcherconfig.js';
 
@@ -51,10 +51,11 @@ export function nodeBootHost(): BootHost {
       process.stderr.write(`${title}: ${text}\n`);
     },
     exit: (code) => process.exit(code),
-    startLauncher: () => {
-      process.stderr.write('ORVANTIS Launcher: the launcher window needs the desktop shell; '
-        + 'start the game role with --orvantis-client=<client folder>\n');
-      process.exitCode = 1;
+    // Outside the desktop shell the launcher runs on the stand-in shell; loaded only for this
+    // role, so the game role never touches the browser driver.
+    startLauncher: async (folders) => {
+      const { loadShell, startController } = await import('./shell/index.js');
+      await startController(await loadShell({ profileDir: folders.launcherData }), folders);
     },
   };
 }

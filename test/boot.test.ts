@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
-import { chooseRole, parseArgs } from '../app/boot.js';
+import { chooseRole, parseArgs, runBoot } from '../app/boot.js';
+import { nodeBootHost } from '../app/boothost.js';
 import { DIST, REPO } from './helpers/paths.js';
 import { tempDir } from './helpers/tmp.js';
 
@@ -257,10 +258,18 @@ test('ORVANTIS.exe opened by hand starts the launcher instead', async (t) => {
   assert.equal((await boot(root, [], { exec: exe })).client?.record.dir, dir, 'no launcher beside it: the game goes on');
 });
 
-test('launcher role under plain Node says the desktop shell is needed', async (t) => {
+test('launcher role: the profile points at launcherData, then the controller gets the folders', async (t) => {
   const root = await tempDir(t);
-  const run = await boot(root, ['--orvantis-client=']);
-  assert.equal(run.code, 1);
-  assert.equal(run.client, null);
-  assert.match(run.stderr, /needs the desktop shell/);
+  const seen: unknown[] = [];
+  await runBoot({
+    ...nodeBootHost(),
+    argv: ['--orvantis-client='],
+    env: { ORVANTIS_TEST_ROOT: root },
+    execPath: '/opt/orvantis/ORVANTIS Launcher',
+    setProfileDir: (dir) => void seen.push(['profile', dir]),
+    startLauncher: (folders) => void seen.push(['start', folders]),
+    exit: () => assert.fail('the launcher role does not exit by itself'),
+  });
+  const folders = { launcherData: path.join(root, 'launcher'), gameData: path.join(root, 'game'), defaultInstallDir: path.join(root, 'install') };
+  assert.deepEqual(seen, [['profile', folders.launcherData], ['start', folders]]);
 });

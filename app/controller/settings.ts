@@ -1,0 +1,210 @@
+// What the settings panel and the store buttons ask of the controller: the settings record,
+// language, close-on-play, server address, install folder, "Use previous version", Repair and the
+// logs folder. Requests that change the store wait for the check in flight and refuse while a
+// game runs; settings that only change a file are written at once.
+import { copyFile, mkdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { ClientStore } from '../lib/clientstore.js';
+import type { HttpClient } from '../lib/http.js';
+import {
+  changeInstallDir,
+  cleanLang,
+  installDirOf,
+  INSTALL_DIR_MESSAGES,
+  saveConfig,
+  serverCandidates,
+  writeInstallHint,
+  type Folders,
+  type Hints,
+  type LauncherConfig,
+} from '../lib/launcherconfig.js';
+import { repair as repairClient, usePrevious as usePreviousVersion, type Seed } from '../lib/launcherflow.js';
+import { normalizeServerUrl } from '../lib/manifest.js';
+import type { FlowStatus } from '../lib/updateflow.js';
+import type { BridgeAnswers, SettingsRecord } from '../bridgeops.js';
+import type { Checker } from './check.js';
+import { LOG_FILE, type Log } from './log.js';
+import type { StateHolder } from './state.js';
+
+export const SERVER_REFUSED = 'Use an https:// address (http only for localhost / LAN)';
+export const NO_PREVIOUS = 'No previous version';
+export const PICKER_TITLE = 'Install folder for ORVANTIS';
+export const LOGS_DIR = 'logs';
+
+export interface Failure {
+  ok: false;
+  error: string;
+}
+
+export interface SettingsDeps {
+  folders: Folders;
+  platform: NodeJS.Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The settings in use; replaced by every save. */
+  config: { current: LauncherConfig };
+  hints: () => Hints | null;
+  /** The store of the install folder in use; replaced with the folder. */
+  store: { current: ClientStore; open(dir: string): ClientStore };
+  seed: Seed | null;
+  http: HttpClient;
+  checker: Checker;
+  state: StateHolder;
+  log: Log;
+  launcherVersion: string;
+  /** A game started by this launcher runs. */
+  ownGame: () => boolean;
+  /** The own game, or a live process named by game.pid. */
+  gameRunning: () => boolean;
+  /** The native folder picker; null when cancelled. */
+  pickFolder: (o: { title: string; defaultPath: string }) => Promise<string | null>;
+  /** Opens a folder in the system's file browser; gives the system's error text or "". */
+  openFolder: (dir: string) => Promise<string>;
+}
+
+export interface Settings {
+  installDir(): string;
+  uiLang(): string;
+  getSettings(): SettingsRecord;
+  setLang(lang: string): Promise<BridgeAnswers['setLang']>;
+  setCloseOnPlay(on: boolean): Promise<BridgeAnswers['setCloseOnPlay']>;
+  setServer(url: string): Promise<BridgeAnswers['setServer']>;
+  chooseInstallDir(reset: boolean): Promise<BridgeAnswers['chooseInstallDir']>;
+  usePrevious(): Promise<BridgeAnswers['usePrevious']>;
+  repair(): Promise<BridgeAnswers['repair']>;
+  openLogs(): Promise<BridgeAnswers['openLogs']>;
+  openInstallFolder(): Promise<void>;
+}
+
+const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createSettings(deps: SettingsDeps): Settings {
+  const { folders, config, store, checker, state, log } = deps;
+  const installDir = () => installDirOf(config.current, folders);
+  const save = async (patch: Partial<LauncherConfig>) => {
+    config.current = await saveConfig(folders.launcherData, { ...config.current, ...patch }, deps.platform);
+    return config.current;
+  };
+  const uiLang = () => config.current.lang || deps.hints()?.lang || '';
+  const waitForCheck = async () => {
+    await checker.inFlight();
+  };
+
+  return {
+    installDir,
+    uiLang,
+
+    getSettings() {
+      const candidates = serverCandidates(config.current, deps.env, deps.hints());
+      return {
+        installDir: installDir(),
+        customInstallDir: config.current.installDir !== '',
+        updateServer: config.current.updateServer,
+        defaultServer: candidates[0]?.url ?? '',
+        launcherVersion: deps.launcherVersion,
+        closeOnPlay: config.current.closeOnPlay,
+        lang: config.current.lang,
+        gameLang: deps.hints()?.lang ?? '',
+      };
+    },
+
+    async setLang(lang) {
+      const saved = await save({ lang: cleanLang(lang) });
+      log(`lang: ${saved.lang || 'auto'}`);
+      return { ok: true, lang: saved.lang, effective: uiLang() };
+    },
+
+    async setCloseOnPlay(on) {
+      const saved = await save({ closeOnPlay: on !== false });
+      log(`close-on-play: ${saved.closeOnPlay ? 'on' : 'off'}`);
+      return { ok: true, closeOnPlay: saved.closeOnPlay };
+    },
+
+    async setServer(url) {
+      let next = '';
+      if (url !== '') {
+        const clean = normalizeServerUrl(url);
+        if (clean === null) return { ok: false, error: SERVER_REFUSED };
+        next = clean;
+      }
+      const saved = await save({ updateServer: next });
+      checker.allowSelfUpdate();
+      void checker.runCheck();
+      return { ok: true, url: saved.updateServer };
+    },
+
+    async chooseInstallDir(reset) {
+      if (deps.gameRunning()) return { ok: false, error: INSTALL_DIR_MESSAGES.running };
+      let picked: string | undefined;
+      if (!reset) {
+        const chosen = await deps.pickFolder({ title: PICKER_TITLE, defaultPath: installDir() });
+        if (!chosen) return { ok: false, canceled: true };
+        picked = chosen;
+      }
+      const answer = await changeInstallDir({
+        ...folders,
+        config: config.current,
+        reset,
+        picked,
+        ownGame: deps.ownGame(),
+        platform: deps.platform,
+      });
+      if (!answer.ok) return answer;
+      config.current = answer.config;
+      store.current = store.open(answer.dir);
+      await writeInstallHint(folders.launcherData, answer.dir);
+      log(`install folder: ${answer.dir}`);
+      checker.forget();
+      void checker.runCheck();
+      return { ok: true, dir: answer.dir };
+    },
+
+    async usePrevious() {
+      if (deps.gameRunning()) return { ok: false, error: INSTALL_DIR_MESSAGES.running };
+      await waitForCheck();
+      const back = await usePreviousVersion({ store: store.current, log });
+      if (!back) return { ok: false, error: NO_PREVIOUS };
+      await checker.runCheck();
+      return { ok: true, kind: back.kind, to: back.to };
+    },
+
+    async repair() {
+      if (deps.gameRunning()) return { ok: false, error: INSTALL_DIR_MESSAGES.running };
+      await waitForCheck();
+      const r = checker.ready();
+      try {
+        const done = await repairClient({
+          store: store.current,
+          seed: deps.seed,
+          server: r?.online ? r.server : null,
+          http: deps.http,
+          log,
+          onStatus: (status: FlowStatus) => state.push({ ...(status as object) }),
+        });
+        state.push({ crash: null });
+        await checker.runCheck();
+        return { ok: true, fixed: done.fixed };
+      } catch (err) {
+        await checker.runCheck();
+        return { ok: false, error: textOf(err) };
+      }
+    },
+
+    // One folder holds everything the player may send: crash.log and a copy of launcher.log.
+    async openLogs() {
+      const dir = path.join(folders.gameData, LOGS_DIR);
+      try {
+        await mkdir(dir, { recursive: true });
+        const logFile = path.join(folders.launcherData, LOG_FILE);
+        if (await stat(logFile).then(() => true, () => false)) await copyFile(logFile, path.join(dir, LOG_FILE)).catch(() => {});
+      } catch {
+        // the system's file browser says what it can
+      }
+      const error = await deps.openFolder(dir).catch((err: unknown) => textOf(err));
+      return error ? { ok: false, dir, error } : { ok: true, dir };
+    },
+
+    async openInstallFolder() {
+      await deps.openFolder(installDir()).catch(() => '');
+    },
+  };
+}

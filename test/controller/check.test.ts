@@ -1,0 +1,183 @@
+// The check cycle over a scripted check flow: one check in flight for every caller, the texts of
+// each kind of result, the retry schedule it drives, a check that fails as a whole, and what it
+// hands on (server status, the account's server, the self-update check once).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { checkLine, checkTexts, createChecker, type CheckerDeps } from '../../app/controller/check.js';
+import { createRetrySchedule } from '../../app/controller/retry.js';
+import { createState, initialState, type LauncherState } from '../../app/controller/state.js';
+import type { CheckResult } from '../../app/lib/launcherflow.js';
+import { fakeClock } from '../helpers/clock.js';
+
+const CLIENT = { build: 'a1b2c3d4', version: '1.2.0', dir: '/i/clients/a1b2c3d4', entry: 'app/main.js', gameVersion: '0.9' };
+const CONTENT = { source: 'cache' as const, build: 'c0ffee00', version: '0.9.5', filesDir: '/c', updated: false, error: null, needsAppUpdate: false };
+
+export function result(over: Partial<CheckResult> = {}): CheckResult {
+  return {
+    online: true,
+    server: 'https://play.example.com',
+    serverSource: 'default',
+    error: null,
+    client: CLIENT,
+    content: CONTENT,
+    needsLauncherUpdate: false,
+    serverClient: { version: '1.2.0', build: 'a1b2c3d4' },
+    clientUpdated: false,
+    ...over,
+  };
+}
+
+test('check texts: each kind of result, in the order the tests are made', () => {
+  const dir = '/games/ORVANTIS';
+  const cases: [label: string, r: CheckResult, text: string, detail: string | RegExp][] = [
+    ['no client, offline', result({ online: false, server: null, client: null, content: null, error: 'fetch failed' }), 'Couldn’t download the game files', /^Can’t reach/],
+    ['no client, disk full', result({ client: null, content: null, error: 'ENOSPC: no space left' }), 'Not enough disk space', /\/games\/ORVANTIS/],
+    ['needs the new launcher', result({ needsLauncherUpdate: true, serverClient: { version: '2.0.0', build: 'ffff0000' }, error: 'x' }), 'Ready to play', 'Game client 2.0.0 needs the new launcher (it updates itself in the background).'],
+    ['update failed online', result({ error: 'client update failed: HTTP 503' }), 'Update failed: playing the last good version', 'Wait a minute and press Retry (we’ll also try again automatically).'],
+    ['offline with a client', result({ online: false, server: null, error: 'server did not answer in time' }), 'Offline: playing the installed version', 'Online modes are unavailable until the server can be reached.'],
+    ['client updated', result({ clientUpdated: true }), 'Updated · ready to play', ''],
+    ['content updated', result({ content: { ...CONTENT, updated: true } }), 'Updated · ready to play', ''],
+    ['nothing new', result(), 'Ready to play', ''],
+    ['content needs a newer client', result({ clientUpdated: true, content: { ...CONTENT, needsAppUpdate: true } }), 'Updated · ready to play', 'A game update needs a newer game client; playing the installed version for now.'],
+  ];
+  for (const [label, r, text, detail] of cases) {
+    const got = checkTexts(r, dir);
+    assert.equal(got.text, text, label);
+    if (typeof detail === 'string') assert.equal(got.detail, detail, label);
+    else assert.match(got.detail, detail, label);
+  }
+  assert.equal(checkLine(result({ content: { ...CONTENT, source: 'bundle', build: null } })), 'check: online=true server=https://play.example.com client=1.2.0/a1b2c3d4 content=bundle/-');
+  assert.equal(checkLine(result({ online: false, server: null, client: null, content: null, error: 'boom' })), 'check: online=false server=- client=- content=- error=boom');
+});
+
+/** A checker over a scripted check flow; collaborators it must not call fail the test. */
+export function checkRig(over: Partial<CheckerDeps> = {}) {
+  const clock = fakeClock();
+  const lines: string[] = [];
+  const calls: string[] = [];
+  const pushes: Partial<LauncherState>[] = [];
+  const state = createState(initialState({ launcherVersion: '1.0.0', website: 'https://www.example.com', shell: { status: 'disabled' } }), () => {});
+  const push = state.push.bind(state);
+  state.push = (p) => (pushes.push(p), push(p));
+  const queue: (() => Promise<CheckResult>)[] = [];
+  let checks = 0;
+  const deps: CheckerDeps = {
+    state,
+    log: (l) => lines.push(l),
+    prepare: async (o) => {
+      checks++;
+      calls.push(`prepare ${o.timeoutMs ?? '-'}`);
+      const next = queue.shift();
+      if (!next) assert.fail('an unexpected check');
+      return next();
+    },
+    gameRunning: () => false,
+    installDir: () => '/games/ORVANTIS',
+    refreshServerInfo: async (s) => void calls.push(`info ${s ?? '-'}`),
+    setServer: async (s) => void calls.push(`account ${s ?? '-'}`),
+    selfUpdate: (s) => void calls.push(`self-update ${s}`),
+    crash: (kind) => void calls.push(`crash ${kind}`),
+    retry: () => retry,
+    ...over,
+  };
+  const checker = createChecker(deps);
+  const retry = createRetrySchedule({ run: () => checker.runCheck(), timers: clock, now: clock.now });
+  return { checker, state, pushes, lines, calls, clock, retry, queue, checks: () => checks };
+}
+
+test('runCheck: callers during a check share it; one check flow runs', async () => {
+  const { checker, queue, checks, calls } = checkRig();
+  let release!: (r: CheckResult) => void;
+  queue.push(() => new Promise((resolve) => (release = resolve)));
+  const first = checker.runCheck({ timeoutMs: 4000 });
+  const others = [checker.runCheck(), checker.runCheck(), checker.runCheck()];
+  assert.ok(others.every((p) => p === first), 'the same completion');
+  assert.equal(checker.inFlight(), first);
+  release(result());
+  await Promise.all(others);
+  assert.equal(checks(), 1);
+  assert.equal(calls[0], 'prepare 4000');
+  assert.equal(checker.inFlight(), null);
+});
+
+test('runCheck: a found client pushes the ready state and hands on the server', async () => {
+  const { checker, state, queue, calls, lines, pushes } = checkRig();
+  queue.push(async () => result({ clientUpdated: true }), async () => result());
+  await checker.runCheck();
+  assert.deepEqual(pushes[0], { phase: 'checking', text: 'Checking for updates…', detail: '', progress: null, online: null });
+  const s = state.current;
+  assert.deepEqual(
+    [s.phase, s.text, s.progress, s.retryIn, s.online, s.server, s.clientVersion, s.clientBuild, s.gameVersion, s.offlineReady, s.running],
+    ['ready', 'Updated · ready to play', 1, 0, true, 'https://play.example.com', '1.2.0', 'a1b2c3d4', '0.9.5', true, false],
+  );
+  assert.match(lines[0], /^check: online=true /);
+  await checker.runCheck();
+  assert.deepEqual(calls.filter((c) => !c.startsWith('prepare')), [
+    'info https://play.example.com',
+    'account https://play.example.com',
+    'self-update https://play.example.com',
+    'info https://play.example.com',
+    'account https://play.example.com',
+  ], 'the self-update check starts once per process');
+  checker.allowSelfUpdate();
+  queue.push(async () => result());
+  await checker.runCheck();
+  assert.equal(calls.at(-1), 'self-update https://play.example.com', 'a new server address allows one more');
+});
+
+test('runCheck: without a client the automatic checks follow the series; offline hands on no server', async () => {
+  const { checker, state, queue, calls, clock } = checkRig();
+  const offline = async () => result({ online: false, server: null, client: null, content: null, error: 'fetch failed' });
+  queue.push(offline);
+  await checker.runCheck();
+  assert.deepEqual([state.current.phase, state.current.retryIn, state.current.offlineReady], ['error', 10, false]);
+  assert.deepEqual(calls.slice(1), ['info -', 'account -']);
+  const waits: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    queue.push(offline);
+    clock.advance(state.current.retryIn * 1000);
+    await checker.inFlight();
+    waits.push(state.current.retryIn);
+  }
+  assert.deepEqual(waits, [30, 60, 120, 120]);
+  queue.push(async () => result());
+  clock.advance(120_000);
+  await checker.inFlight();
+  assert.deepEqual([state.current.phase, state.current.retryIn, clock.pending()], ['ready', 0, []]);
+});
+
+test('runCheck: a game running shows "Game running" and checks nothing', async () => {
+  const { checker, state, pushes } = checkRig({ gameRunning: () => true });
+  await checker.runCheck();
+  assert.deepEqual(pushes, [{ phase: 'running', text: 'Game running', detail: '', running: true }]);
+  assert.equal(state.current.running, true);
+});
+
+test('runCheck: a check that fails as a whole says so, records it and retries', async () => {
+  const { checker, state, queue, calls, lines } = checkRig();
+  queue.push(async () => {
+    throw new Error('EACCES: permission denied, open state.json');
+  });
+  await checker.runCheck();
+  assert.deepEqual([state.current.phase, state.current.text, state.current.progress, state.current.retryIn], ['error', 'Something went wrong', null, 10]);
+  assert.match(state.current.detail, /antivirus/);
+  assert.match(lines[0], /^check crashed: Error: EACCES/);
+  assert.ok(calls.includes('crash launcher-check'));
+  assert.equal(checker.inFlight(), null);
+});
+
+test('runCheck: progress reports are merged with the second line cleared', async () => {
+  const { checker, state, queue } = checkRig({
+    prepare: async (o) => {
+      state.push({ detail: 'left over' });
+      o.onStatus({ phase: 'downloading', text: 'Downloading game client 1.2.0…', progress: 0.5, done: 5, total: 10 } as never);
+      seen = { ...state.current };
+      return result();
+    },
+  });
+  let seen: LauncherState | null = null;
+  void queue;
+  await checker.runCheck();
+  assert.deepEqual([seen!.phase, seen!.detail, seen!.progress, seen!.done, seen!.total], ['downloading', '', 0.5, 5, 10]);
+  assert.equal(state.current.done, 5, 'counters stay in the record');
+});

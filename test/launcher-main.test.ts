@@ -1,0 +1,241 @@
+// The controller as a whole over an in-memory shell that fails on any call it does not expect,
+// with real files, a real loopback game server and a real seed client: the start-up, the state
+// pushes, the request guard, the settings rules and the second start.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startLauncher, type Launcher } from '../app/launcher-main.js';
+import { LAUNCHER_CSP } from '../app/controller/page.js';
+import type { LauncherState } from '../app/bridgeops.js';
+import { memShell, type MemShell } from './helpers/memshell.js';
+import { startServer, type TestServer } from './helpers/server.js';
+import { tempDir } from './helpers/tmp.js';
+import { fakeClock } from './helpers/clock.js';
+import { clientFiles, clientPack, writeClient } from './fixtures/launcherflow/pack.js';
+
+const FIELDS = [
+  'phase', 'text', 'detail', 'progress', 'launcherVersion', 'clientVersion', 'clientBuild', 'gameVersion', 'server', 'online',
+  'health', 'news', 'notice', 'shell', 'running', 'offlineReady', 'website', 'account', 'crash', 'retryIn',
+];
+
+interface Rig {
+  shell: MemShell;
+  launcher: Launcher;
+  srv: TestServer;
+  root: string;
+  folders: { launcherData: string; gameData: string; defaultInstallDir: string };
+  clock: ReturnType<typeof fakeClock>;
+}
+
+async function start(t: { after(fn: () => unknown): void }, o: { seed?: boolean; lock?: boolean; env?: Record<string, string> } = {}): Promise<Rig> {
+  const root = await tempDir(t);
+  const srv = await startServer();
+  t.after(() => srv.close());
+  srv.file('/health', '{"ok":true,"players":7}');
+  const appRoot = path.join(root, 'app');
+  if (o.seed) await writeClient(path.join(appRoot, 'client-pack'), clientPack('1.0.0', clientFiles('seed')));
+  const uiDir = path.join(root, 'ui');
+  await mkdir(uiDir, { recursive: true });
+  await writeFile(path.join(uiDir, 'index.html'), '<!doctype html><title>ORVANTIS Launcher</title>');
+  const folders = { launcherData: path.join(root, 'launcher'), gameData: path.join(root, 'game'), defaultInstallDir: path.join(root, 'install') };
+  const shell = memShell({ appRoot, lock: o.lock });
+  const clock = fakeClock();
+  const launcher = await startLauncher({
+    shell,
+    folders,
+    env: { ORVANTIS_UPDATE_SERVER: srv.url, ORVANTIS_NO_ERRORS: '1', ...o.env },
+    timers: clock,
+    process: new EventEmitter() as never,
+    stdout: async () => {},
+    spawn: () => assert.fail('no game may start here'),
+    uiDir,
+  });
+  return { shell, launcher: launcher!, srv, root, folders, clock };
+}
+
+test('start-up: the page is served with its policy, nothing is permitted, the window opens hidden', async (t) => {
+  const { shell, folders, clock } = await start(t, { seed: true });
+  const page = await shell.handler!({ url: 'app://launcher/index.html' });
+  assert.equal(page.status, 200);
+  assert.equal(page.headers['content-security-policy'], LAUNCHER_CSP);
+  assert.equal((await shell.handler!({ url: 'app://other/index.html' })).status === 200, false, 'another host gets nothing');
+  for (const ask of ['request', 'check', 'device'] as const) assert.equal(shell.permissions![ask]('notifications', 'app://launcher'), false, ask);
+
+  const w = shell.last();
+  assert.deepEqual([w.spec.width, w.spec.height, w.spec.minWidth, w.spec.minHeight, w.spec.url], [1000, 620, 860, 540, 'app://launcher/index.html']);
+  assert.deepEqual(w.spec.pageArgs, ['--orvantis-lang=', '--orvantis-syslang=pt'], 'de-DE has no table, pt-BR has');
+  assert.equal(w.spec.devTools, false);
+  assert.equal(w.visible, false, 'hidden until ready to show');
+  w.load();
+  assert.equal(w.visible, true);
+
+  const log = await readFile(path.join(folders.launcherData, 'launcher.log'), 'utf8');
+  assert.match(log, new RegExp(`launcher 1\\.4\\.0 · install folder ${folders.defaultInstallDir.replace(/[/\\]/g, '.')} · seed 1\\.0\\.0/[0-9a-f]{8,64}\\n`));
+  assert.equal((await readFile(path.join(folders.launcherData, 'install-dir.txt'))).toString('utf16le'), folders.defaultInstallDir);
+  assert.deepEqual(clock.pending(), [6000], 'the queued error reports go out after 6 s');
+});
+
+test('navigation guard: only the launcher origin stays; https leaves through the system browser', async (t) => {
+  const { shell } = await start(t);
+  const g = shell.guard!;
+  const cases: [label: string, url: string, redirect: boolean, allowed: boolean, opened: string | null][] = [
+    ['inside the origin', 'app://launcher/other.html', false, true, null],
+    ['an https page', 'https://news.example.com/a', false, false, 'https://news.example.com/a'],
+    ['plain http', 'http://news.example.com/a', false, false, null],
+    ['with a password', 'https://u:p@news.example.com/', false, false, null],
+    ['a redirect out', 'https://news.example.com/b', true, false, null],
+  ];
+  for (const [label, url, redirect, allowed, opened] of cases) {
+    const before = shell.opened.length;
+    assert.equal(g.navigate(url, redirect), allowed, label);
+    assert.deepEqual(shell.opened.slice(before), opened ? [opened] : [], label);
+  }
+  g.newWindow('https://shop.example.com/');
+  assert.equal(shell.opened.at(-1), 'https://shop.example.com/');
+  assert.equal(g.embed('app://launcher/x.html'), false);
+});
+
+test('push contract: hello answers a copy after the check began; every change sends the whole record', async (t) => {
+  const { shell, launcher } = await start(t, { seed: true });
+  const w = shell.last();
+  const hello = (await shell.request('hello')) as LauncherState;
+  assert.deepEqual(Object.keys(hello), FIELDS, 'every field, in order');
+  assert.equal(hello.phase, 'checking');
+  await launcher.checker.inFlight();
+  assert.ok(w.states.length >= 3);
+  for (const s of w.states) assert.deepEqual(Object.keys(s).slice(0, FIELDS.length), FIELDS);
+  const last = w.states.at(-1)!;
+  assert.notEqual(last, launcher.state.current, 'a copy, never the live record');
+  assert.equal(launcher.state.current.phase, 'ready');
+  assert.equal(launcher.state.current.text, 'Ready to play');
+  assert.equal(launcher.state.current.clientVersion, '1.0.0');
+  assert.equal(launcher.state.current.retryIn, 0);
+
+  // The light and the news arrive on their own after the check.
+  for (let i = 0; i < 100 && launcher.state.current.health === null; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual({ ...launcher.state.current.health, ms: 0 }, { ok: true, players: 7, ms: 0 });
+  assert.equal(launcher.state.current.news?.[0].title, 'Welcome to ORVANTIS', 'no news on the server: the built-in item');
+
+  // A window that is gone gets nothing; pushing still works.
+  w.destroy();
+  launcher.state.push({ detail: 'x' });
+});
+
+test('request guard: another window or another origin is refused, its messages dropped', async (t) => {
+  const { shell, launcher } = await start(t);
+  const w = shell.last();
+  const senders: [label: string, sender: Parameters<MemShell['requestFrom']>[0]][] = [
+    ['a frame off the origin', { window: w, frameUrl: 'https://evil.example/' }],
+    ['a frame that is gone', { window: w, frameUrl: null }],
+    ['another page', { window: null, frameUrl: 'app://launcher/index.html' }],
+  ];
+  for (const [label, sender] of senders) {
+    await assert.rejects(shell.requestFrom(sender, 'getSettings'), /^Error: not allowed$/, label);
+    shell.sendFrom(sender, 'openLink', 'https://a.example/');
+    shell.sendFrom(sender, 'play');
+    shell.pageError({ msg: 'boom' }, sender);
+  }
+  assert.deepEqual(shell.opened, []);
+  await assert.rejects(shell.request('noSuchOp'), /not allowed/, 'an operation outside the table');
+  await assert.rejects(shell.request('openLink', 'https://a.example/'), /not allowed/, 'a one-way message asked as a request');
+  w.destroy();
+  await assert.rejects(shell.request('getSettings'), /not allowed/, 'a destroyed window');
+  assert.equal(launcher.checker.inFlight(), null, 'nothing ran');
+});
+
+test('requests: settings record, language, close-on-play and the server address', async (t) => {
+  const { shell, launcher, folders, srv } = await start(t);
+  assert.deepEqual(await shell.request('getSettings'), {
+    installDir: folders.defaultInstallDir,
+    customInstallDir: false,
+    updateServer: '',
+    defaultServer: srv.url,
+    launcherVersion: '1.4.0',
+    closeOnPlay: true,
+    lang: '',
+    gameLang: '',
+  });
+  assert.deepEqual(await shell.request('setLang', 'ru'), { ok: true, lang: 'ru', effective: 'ru' });
+  assert.deepEqual(await shell.request('setLang', 'xx'), { ok: true, lang: '', effective: '' });
+  assert.deepEqual(await shell.request('setCloseOnPlay', false), { ok: true, closeOnPlay: false });
+  assert.deepEqual(await shell.request('setServer', 'ftp://files.example.com'), { ok: false, error: 'Use an https:// address (http only for localhost / LAN)' });
+  assert.deepEqual(await shell.request('setServer', 'https://EU.example.com/'), { ok: true, url: 'https://eu.example.com' });
+  await launcher.checker.inFlight();
+  assert.deepEqual(await shell.request('setServer', ''), { ok: true, url: '' });
+  await launcher.checker.inFlight();
+  const saved = JSON.parse(await readFile(path.join(folders.launcherData, 'launcher-config.json'), 'utf8'));
+  assert.deepEqual(saved, { installDir: '', updateServer: '', closeOnPlay: false, lang: '' });
+  const log = await readFile(path.join(folders.launcherData, 'launcher.log'), 'utf8');
+  assert.match(log, / lang: ru\n.* lang: auto\n.* close-on-play: off\n/);
+
+  shell.send('openLink', `https://a.example/${'x'.repeat(500)}`);
+  shell.send('openLink', 'https://a.example/news');
+  shell.send('openWebsite');
+  assert.equal(shell.opened[0].length, 400, 'a long link arrives cut to its limit');
+  assert.deepEqual(shell.opened.slice(1), ['https://a.example/news', 'https://www.example.com/']);
+});
+
+test('settings that touch the install refuse while a game runs; a check shows "Game running"', async (t) => {
+  const { shell, folders, launcher } = await start(t);
+  await mkdir(folders.gameData, { recursive: true });
+  await writeFile(path.join(folders.gameData, 'game.pid'), String(process.pid));
+  for (const op of ['usePrevious', 'repair'] as const) {
+    assert.deepEqual(await shell.request(op), { ok: false, error: 'Close the game first' }, op);
+  }
+  assert.deepEqual(await shell.request('chooseInstallDir', false), { ok: false, error: 'Close the game first' }, 'no picker opens');
+  const hello = (await shell.request('hello')) as LauncherState;
+  assert.deepEqual([hello.phase, hello.text, hello.running], ['running', 'Game running', true]);
+  assert.equal(launcher.checker.inFlight(), null);
+});
+
+test('chooseInstallDir: the picker, a cancel, a new folder with its own store, and the reset', async (t) => {
+  const { shell, launcher, root, folders } = await start(t);
+  await launcher.checker.inFlight();
+  shell.pick = () => null;
+  assert.deepEqual(await shell.request('chooseInstallDir', false), { ok: false, canceled: true });
+  const picked = path.join(root, 'Games');
+  await mkdir(picked);
+  shell.pick = (o) => {
+    assert.deepEqual([o.title, o.start, o.allowCreate], ['Install folder for ORVANTIS', folders.defaultInstallDir, true]);
+    return picked;
+  };
+  assert.deepEqual(await shell.request('chooseInstallDir', false), { ok: true, dir: path.join(picked, 'ORVANTIS') });
+  assert.equal(launcher.store().dir, path.join(picked, 'ORVANTIS'));
+  assert.equal((await readFile(path.join(folders.launcherData, 'install-dir.txt'))).toString('utf16le'), path.join(picked, 'ORVANTIS'));
+  await launcher.checker.inFlight();
+  shell.pick = null;
+  assert.deepEqual(await shell.request('chooseInstallDir', true), { ok: true, dir: folders.defaultInstallDir });
+  await launcher.checker.inFlight();
+});
+
+test('page errors from the launcher page are reported, cut to their limits', async (t) => {
+  const { shell, launcher } = await start(t);
+  shell.pageError('not a record');
+  shell.pageError({ msg: 'm'.repeat(600), stack: 's'.repeat(4000), where: `launcher.js:${'9'.repeat(200)}` });
+  shell.pageError({ msg: '' });
+  await launcher.reporter.idle();
+  const queue = launcher.reporter.queue() as { kind: string; msg: string; stack: string; extra?: string }[];
+  assert.equal(queue.length, 2);
+  assert.deepEqual(queue.map((r) => [r.kind, r.msg.length, r.stack.length, r.extra?.length]), [
+    ['launcher', 500, 3000, 120],
+    ['launcher', 5, 0, undefined],
+  ]);
+  assert.equal(queue[1].msg, 'error');
+});
+
+test('second instance: the running launcher comes forward; a launcher without the lock quits', async (t) => {
+  const { shell, launcher } = await start(t);
+  shell.last().load();
+  launcher.windows.destroy();
+  assert.equal(shell.quits, 1, 'no game: losing the window quits');
+  shell.second!();
+  assert.equal(shell.windows.length, 2, 'a new window');
+  assert.deepEqual(shell.last().calls, ['show', 'focus']);
+
+  const other = await start(t, { lock: false });
+  assert.equal(other.launcher, null);
+  assert.equal(other.shell.quits, 1);
+  assert.equal(other.shell.windows.length, 0);
+});
