@@ -4,7 +4,7 @@
 // launcher window's own page on the launcher origin is answered.
 import { cleanLang } from '../lib/launcherconfig.js';
 import { isRecord } from '../lib/manifest.js';
-import { BRIDGE_OPS, PAGE_ERROR_LIMITS, type ArgRule, type BridgeAnswers, type BridgeOpName } from '../bridgeops.js';
+import { BRIDGE_OPS, clipArgs, PAGE_ERROR_LIMITS, type BridgeAnswers, type BridgeOpName } from '../bridgeops.js';
 import type { LauncherState } from './state.js';
 
 export const NOT_ALLOWED = 'not allowed';
@@ -24,32 +24,9 @@ export type RequestHandlers = {
 };
 export type SendHandlers = { [K in SendName]: (...args: any[]) => unknown };
 
-function clipArg(rule: ArgRule, value: unknown): unknown {
-  switch (rule.type) {
-    case 'text':
-      return typeof value === 'string' ? value.slice(0, rule.max) : '';
-    case 'flag':
-      return Boolean(value);
-    case 'record': {
-      const rec = isRecord(value) ? value : {};
-      const out: Record<string, string> = {};
-      for (const [name, max] of Object.entries(rule.fields)) {
-        const v = Object.hasOwn(rec, name) ? rec[name] : undefined;
-        out[name] = typeof v === 'string' ? v.slice(0, max) : '';
-      }
-      return out;
-    }
-  }
-}
-
-/**
- * The arguments of `op` as its rules make them: exactly as many as the table names, texts cut
- * to their limits (anything else becomes ""), flags true or false, records holding only their
- * named texts. Extra arguments are dropped.
- */
-export function clipArgs(op: BridgeOpName, args: unknown): unknown[] {
-  const list = Array.isArray(args) ? args : [];
-  return BRIDGE_OPS[op].args.map((rule, i) => clipArg(rule, list[i]));
+/** The arguments of `op` clipped by its row of the table, as the screen bridge clipped them. */
+export function clipOp(op: BridgeOpName, args: unknown): unknown[] {
+  return clipArgs(BRIDGE_OPS[op].args, Array.isArray(args) ? args : []);
 }
 
 export function isOp(name: unknown, kind: 'request' | 'send'): name is BridgeOpName {
@@ -90,7 +67,7 @@ export interface AccountDeps {
  */
 export async function accountAction(deps: AccountDeps, op: string, args: unknown): Promise<unknown> {
   if (!isAccountOp(op)) return { ok: false, error: UNKNOWN_ACTION };
-  const a = clipArgs(op, args) as string[];
+  const a = clipOp(op, args) as string[];
   const m = deps.manager;
   let result: unknown;
   switch (op) {
@@ -166,7 +143,7 @@ export function createDispatcher(deps: DispatchDeps): Dispatcher {
       if (!isOp(op, 'request')) throw new Error(NOT_ALLOWED);
       const handler = deps.requests[op as RequestName] as (...a: unknown[]) => unknown;
       try {
-        return await handler(...clipArgs(op, args));
+        return await handler(...clipOp(op, args));
       } catch (err) {
         deps.log(`request ${op} failed: ${textOf(err)}`);
         return { ok: false, error: textOf(err) };
@@ -176,7 +153,7 @@ export function createDispatcher(deps: DispatchDeps): Dispatcher {
       if (!trusted || !isOp(op, 'send')) return;
       const handler = deps.sends[op as SendName] as (...a: unknown[]) => unknown;
       try {
-        const out = handler(...clipArgs(op, args));
+        const out = handler(...clipOp(op, args));
         if (out instanceof Promise) out.catch((err: unknown) => deps.log(`${op} failed: ${textOf(err)}`));
       } catch (err) {
         deps.log(`${op} failed: ${textOf(err)}`);
