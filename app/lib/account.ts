@@ -17,7 +17,7 @@ export { SESSION_FILE, tokenStore, memoryOnlyStore } from './tokenstore.js';
 export type { EncryptionFacility, SessionStore, TokenStoreOptions } from './tokenstore.js';
 export { secretServiceFacility } from './secretservice.js';
 
-/** How long a request may wait for the response head. The body is not timed. */
+/** How long one request may take, from sending it to the end of the answer's body. */
 export const API_TIMEOUT = 8000;
 /** Longer answers are treated as empty, so a runaway server costs nothing more. */
 export const MAX_BODY_CHARS = 64 * 1024;
@@ -100,38 +100,65 @@ export async function api(http: HttpClient, server: unknown, path: string, opts:
   const headers: Record<string, string> = { accept: 'application/json' };
   if (opts.body) headers['content-type'] = 'application/json';
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  // The limit covers the whole exchange, head and body: a server that sends its head and then
+  // trickles or never ends the body must not keep the account pending.
   const ac = new AbortController();
-  const timer = setTimeout(() => ac.abort(), opts.timeoutMs ?? API_TIMEOUT);
-  let res;
+  const offline = () => new AccountError(OFFLINE_MSG, 0, 'OFFLINE');
+  let timedOut = false;
+  let expire!: () => void;
+  const expired = new Promise<never>((_resolve, reject) => (expire = () => reject(offline())));
+  expired.catch(() => {});
+  const timer = setTimeout(() => {
+    timedOut = true;
+    expire();
+    ac.abort();
+  }, opts.timeoutMs ?? API_TIMEOUT);
   try {
-    res = await http(base + path, {
-      method: opts.method ?? (opts.body ? 'POST' : 'GET'),
-      headers,
-      body: opts.body ? JSON.stringify(opts.body) : undefined,
-      signal: ac.signal,
-    });
-  } catch {
-    // No network, name resolution, TLS, a refused redirect or the timer: all the same to the player.
-    throw new AccountError(OFFLINE_MSG, 0, 'OFFLINE');
+    let res;
+    try {
+      res = await Promise.race([
+        http(base + path, {
+          method: opts.method ?? (opts.body ? 'POST' : 'GET'),
+          headers,
+          body: opts.body ? JSON.stringify(opts.body) : undefined,
+          signal: ac.signal,
+        }),
+        expired,
+      ]);
+    } catch {
+      // No network, name resolution, TLS, a refused redirect or the timer: all the same to the player.
+      throw offline();
+    }
+    if (REDIRECTS.has(res.status)) {
+      // A client that hands redirects back instead of refusing them.
+      await Promise.race([drop(res.body), expired]);
+      throw offline();
+    }
+    let raw: string | null = null;
+    try {
+      raw = await Promise.race([readText(res, MAX_BODY_CHARS), expired]);
+    } catch {
+      // The time ran out while the body came; a body that broke off reads as empty.
+      if (timedOut) throw offline();
+    }
+    let data: Body = {};
+    try {
+      const parsed: unknown = raw ? JSON.parse(raw) : null;
+      if (isRecord(parsed)) data = parsed;
+    } catch {
+      // not JSON: an empty record
+    }
+    return answer(res.status, data);
   } finally {
     clearTimeout(timer);
   }
-  if (REDIRECTS.has(res.status)) {
-    // A client that hands redirects back instead of refusing them.
-    await drop(res.body);
-    throw new AccountError(OFFLINE_MSG, 0, 'OFFLINE');
-  }
-  let data: Body = {};
-  try {
-    const raw = await readText(res, MAX_BODY_CHARS);
-    const parsed: unknown = raw ? JSON.parse(raw) : null;
-    if (isRecord(parsed)) data = parsed;
-  } catch {
-    // unreadable or not JSON: an empty record
-  }
-  if (res.status < 200 || res.status > 299) {
-    const message = (errorText(data.error) ?? `Server error ${res.status}`).slice(0, 200);
-    throw new AccountError(message, res.status, 'SERVICE', data);
+}
+
+/** The body record of a success, or the service's failure as an `AccountError`. */
+function answer(status: number, data: Body): Body {
+  if (status < 200 || status > 299) {
+    const message = (errorText(data.error) ?? `Server error ${status}`).slice(0, 200);
+    throw new AccountError(message, status, 'SERVICE', data);
   }
   return data;
 }
@@ -162,7 +189,7 @@ export interface AccountManagerOptions {
   log?: (line: string) => void;
   onChange?: (view: AccountView) => void;
   solve?: Solver;
-  /** the response-head time limit of every request */
+  /** the time limit of every request, head and body */
   timeoutMs?: number;
 }
 

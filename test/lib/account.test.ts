@@ -121,15 +121,22 @@ test('api: request shape, answers, service errors and unusable bodies', async (t
   for (const path of ['/api/huge-ok', '/api/html', '/api/array']) assert.deepEqual(await api(http, svc.url, path), {}, path);
 });
 
-test('api: no connection, redirects and a slow head all read as offline; the body is not timed', async (t) => {
+/** A route that sends its head and the start of a JSON body, then nothing until the client gives up. */
+function endless(res: import('node:http').ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.write('{"accounts":');
+}
+
+// A call that is never timed hangs for ever: the test's own limit turns that into a failure.
+test('api: no connection, redirects, a slow head and a body that never ends all read as offline', { timeout: 30_000 }, async (t) => {
   const svc = await service(t);
   svc.srv.file('/api/moved', '{}', [{ redirect: '/api/config' }]);
   svc.srv.file('/api/slow', '{}', [{ delayMs: 2000 }]);
+  svc.srv.route('/api/endless', (_req, res) => endless(res));
   svc.srv.route('/api/slow-body', (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.write('{"late":');
-    // Ends after the caller's time-out would have run out, had it covered the body.
-    setTimeout(() => res.end('true}'), 1200);
+    setTimeout(() => res.end('true}'), 50);
   });
   const closed = await startServer();
   await closed.close();
@@ -137,13 +144,26 @@ test('api: no connection, redirects and a slow head all read as offline; the bod
   for (const [label, server, path] of [
     ['redirect', svc.url, '/api/moved'],
     ['slow head', svc.url, '/api/slow'],
+    ['head, then a body that never ends', svc.url, '/api/endless'],
     ['connection refused', closed.url, '/api/config'],
   ]) {
     await assert.rejects(api(defaultHttpClient, server, path, { timeoutMs: 150 }), { message: 'Can’t reach the ORVANTIS server', status: 0 }, label);
   }
   assert.equal(svc.srv.hits('/api/config'), 0, 'the redirect was not followed');
-  // A second for the head to come, even on a loaded machine.
-  assert.deepEqual(await api(defaultHttpClient, svc.url, '/api/slow-body', { timeoutMs: 1000 }), { late: true });
+  // Generous: a body that ends well within the limit is read, even on a loaded machine.
+  assert.deepEqual(await api(defaultHttpClient, svc.url, '/api/slow-body', { timeoutMs: 10_000 }), { late: true });
+});
+
+test('a service whose answers never end leaves the account offline, not pending', { timeout: 30_000 }, async (t) => {
+  const svc = await service(t);
+  svc.srv.route('/api/config', (_req, res) => endless(res));
+  const { m } = await manager(t, { timeoutMs: 200 });
+  assert.equal((await m.setServer(svc.url)).status, 'offline');
+  svc.on('/api/config', [200, { accounts: true, requireAccount: true }]);
+  assert.equal((await m.refresh()).status, 'signedOut');
+  svc.srv.route('/api/login', (_req, res) => endless(res));
+  const res = await m.login('Mira', PASSWORD);
+  assert.deepEqual([res.ok, res.ok ? '' : res.error, res.account.status], [false, 'Can’t reach the ORVANTIS server', 'offline']);
 });
 
 test('status follows the server configuration and the held session', async (t) => {
