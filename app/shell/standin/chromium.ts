@@ -2,8 +2,10 @@
 // installed Chromium or Chrome, else the Chromium shipped inside the @sparticuz/chromium package
 // (so a fresh `npm ci` is enough). The machine may have no network at all, so everything that
 // would call home is switched off.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** The environment variable that names a Chromium to use. */
 export const CHROMIUM_ENV = 'ORVANTIS_CHROMIUM';
@@ -73,11 +75,36 @@ export interface FindOptions {
   packaged?: () => Promise<string>;
 }
 
+/** A lock older than this is taken for one left by a process that died while unpacking. */
+const UNPACK_STALE_MS = 120_000;
+
 async function packagedChromium(): Promise<string> {
   // Loaded only when needed: it unpacks its browser into the temporary folder on first use.
   const name = '@sparticuz/chromium';
   const mod = (await import(name)) as { default: { executablePath(): Promise<string> } };
-  return mod.default.executablePath();
+  // The package takes an existing unpacked browser as finished, so two processes starting at
+  // once (the test runner runs files in parallel) could run a half-written one: one unpacks,
+  // the others wait for it.
+  const lock = path.join(os.tmpdir(), 'orvantis-chromium-unpack.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    try {
+      if (Date.now() - statSync(lock).mtimeMs > UNPACK_STALE_MS) rmSync(lock, { recursive: true, force: true });
+    } catch {
+      // gone meanwhile: try again
+    }
+    await sleep(100);
+  }
+  try {
+    return await mod.default.executablePath();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 /** Finds a Chromium in the order above; fails with every place it looked. */
