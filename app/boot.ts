@@ -7,18 +7,18 @@ import { closeSync, existsSync, openSync, readFileSync, readSync, realpathSync, 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { nodeBootHost, type BootHost } from './boothost.js';
+import { nodeBootHost, seedDir, type BootHost } from './boothost.js';
 import { DEFAULT_ENTRY, KIND } from './lib/clientstore.js';
 import { installDirOf, loadConfig, paths, readJson, type Folders } from './lib/launcherconfig.js';
 import { isBuildId, isRecord, normalizeServerUrl, own, safeRelPath } from './lib/manifest.js';
 
 export type { BootHost } from './boothost.js';
+// The controller takes the seed's folder from boothost: importing this entry module from inside
+// the launcher role would wait on its own unfinished start.
+export { SEED_DEV, SEED_PACKAGED, seedDir } from './boothost.js';
 
 export const LAUNCHER_EXE = 'ORVANTIS Launcher.exe';
 export const GAME_EXE = 'ORVANTIS.exe';
-/** The seed client's folder: in the package's resources, or beside the entry point. */
-export const SEED_PACKAGED = 'client';
-export const SEED_DEV = 'client-pack';
 /** The development build of the game, beside the entry point (not shipped). */
 export const DEV_GAME_ENTRY = 'game-dev/main.js';
 
@@ -198,10 +198,6 @@ export function currentClientDir(folders: Folders, platform: NodeJS.Platform = p
   const state = readJson(path.join(installDir, 'state.json'));
   const current = isRecord(state) ? own(state, 'current') : undefined;
   return isBuildId(current) ? path.join(installDir, 'clients', current) : null;
-}
-
-export function seedDir(host: Pick<BootHost, 'packaged' | 'resourcesPath' | 'appRoot'>): string {
-  return host.packaged ? path.join(host.resourcesPath, SEED_PACKAGED) : path.join(host.appRoot, SEED_DEV);
 }
 
 /** The folders boot looks at for a client, in order. */

@@ -32,6 +32,14 @@ export interface BootHost {
   startLauncher(folders: Folders): void | Promise<void>;
 }
 
+/** The seed client's folder: in the package's resources, or beside the entry point. */
+export const SEED_PACKAGED = 'client';
+export const SEED_DEV = 'client-pack';
+
+export function seedDir(host: Pick<BootHost, 'packaged' | 'resourcesPath' | 'appRoot'>): string {
+  return host.packaged ? path.join(host.resourcesPath, SEED_PACKAGED) : path.join(host.appRoot, SEED_DEV);
+}
+
 /** The host of a plain Node process: always a development run, dialogs on standard error. */
 export function nodeBootHost(): BootHost {
   const resources = (process as { resourcesPath?: string }).resourcesPath;

@@ -3,7 +3,7 @@
 // the install folder in use, the seed, the self-updater, the account manager, close-on-play and
 // the running game). The modules themselves own nothing beyond their files on disk.
 import path from 'node:path';
-import { seedDir } from './boot.js';
+import { seedDir } from './boothost.js';
 import { createChecker, type Checker } from './controller/check.js';
 import { createLog, type Log } from './controller/log.js';
 import { fontsDir, LAUNCHER_CSP, sysLang, UI_DIR, windowSpec } from './controller/page.js';
@@ -201,6 +201,17 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     if (safe) shell.openExternal(safe).catch((err: unknown) => log(`open: ${(err as Error)?.message ?? err}`));
   };
 
+  // Once the process is ending with a code (the test mode's report), windows that go away on the
+  // way out must not turn that into an orderly quit with another code.
+  let exiting = false;
+  const exit = (code: number) => {
+    exiting = true;
+    shell.exit(code);
+  };
+  const quit = () => {
+    if (!exiting) shell.quit();
+  };
+
   const portable = Boolean(env[PORTABLE_ENV]);
   windows = createWindowRules({
     create: () => shell.createWindow(windowSpec({ uiLang: settings.uiLang(), sysLang: sysLang(() => shell.preferredLanguages()), dev })),
@@ -211,7 +222,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     closeOnPlay: () => config.current.closeOnPlay,
     closer,
     installOnQuit: () => updater.installOnQuit(),
-    quit: () => shell.quit(),
+    quit,
   });
 
   let test: TestMode | null = null;
@@ -262,7 +273,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     closeOnPlay: () => config.current.closeOnPlay,
     window: windows,
     quitAfterGame: () => windows.quitAfterGame(),
-    quitNow: () => shell.quit(),
+    quitNow: quit,
     test: testOpts ? { gameArgs: testGameArgs(folders.launcherData), gameEnded: (code) => test?.gameEnded(code) } : null,
     platform,
     isRoot: options.isRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0),
@@ -387,7 +398,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
       account: () => account.view(),
       page: () => windows.current(),
       write: stdout,
-      exit: (code) => shell.exit(code),
+      exit,
       now,
     });
     windows.whenLoaded(() => void test?.run());
