@@ -21,3 +21,14 @@ export function goal(label: string, met: boolean): void {
 export function summary(): void {
   for (const g of goals) console.log(`goal ${g.met ? 'met' : 'not met'}: ${g.label}`);
 }
+
+/** A whole number from the environment, or the default; anything else ends the run with a sentence. */
+export function envNumber(name: string, fallback: number, least: number, most: number, unit: string): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < least || Number(text) > most) {
+    process.stderr.write(`${name}=${JSON.stringify(text)} is not usable; give a whole number of ${unit} from ${least} to ${most} (default ${fallback})\n`);
+    process.exit(1);
+  }
+  return Number(text);
+}

@@ -12,6 +12,7 @@ import { downloadVerified, resumePoint, withRetry, type ManifestFile, type Resum
 import { defaultHttpClient, type HttpClient } from '../app/lib/http.js';
 import { startGameServer } from '../devkit/server/server.js';
 import { publishClient } from '../devkit/tools/publish.js';
+import { envNumber, goal, progress, ratio, summary } from './report.js';
 
 const MiB = 1 << 20;
 
@@ -54,7 +55,7 @@ function counting(): { http: HttpClient; received: () => number } {
 }
 
 async function main() {
-  const mib = Number(process.env.RESUME_BENCH_MIB ?? 1024);
+  const mib = envNumber('RESUME_BENCH_MIB', 1024, 1, 65536, 'MiB');
   const size = mib * MiB;
   const work = await mkdtemp(path.join(os.tmpdir(), 'orvantis-resume-bench-'));
   try {
@@ -71,9 +72,11 @@ async function main() {
     const srv = await startGameServer({ dataDir: data });
     const route = `/desktop/client/${m.build}/game/big.bin`;
     console.log(`file: ${mib} MiB, connection dropped at 50 % and at 90 % of the file`);
+    console.log('baseline: the same download with resuming turned off, in this run');
     try {
       const rows: { label: string; bytes: number; seconds: number }[] = [];
       for (const resuming of [true, false]) {
+        progress(resuming ? 'downloading with resuming' : 'downloading without resuming');
         const { http, received } = counting();
         const resume: ResumePoint | undefined = resuming ? resumePoint() : undefined;
         const dst = path.join(work, resuming ? 'with' : 'without', 'big.bin');
@@ -93,7 +96,9 @@ async function main() {
       for (const r of rows) {
         console.log(`${r.label.padEnd(13)} fetched ${(r.bytes / size).toFixed(3)} × the file (${(r.bytes / MiB).toFixed(0)} MiB) in ${r.seconds.toFixed(2)} s`);
       }
-      console.log(`ratio: resuming fetched ${(rows[0].bytes / rows[1].bytes).toFixed(3)} of the bytes fetched without it`);
+      console.log(`resuming against not resuming: ${ratio(rows[0].bytes / rows[1].bytes, 'bytes fetched resuming ÷ without', 'lower')}`);
+      goal(`resuming fetches at most 1.05 × the file (${(rows[0].bytes / size).toFixed(3)})`, rows[0].bytes <= size * 1.05);
+      summary();
     } finally {
       await srv.close();
     }

@@ -16,7 +16,7 @@ import { Readable } from 'node:stream';
 import { buildId, ClientStore, KIND, sha256File, validateClientManifest, type ClientManifest, type ManifestFile } from '../app/lib/clientstore.js';
 import { defaultHttpClient } from '../app/lib/http.js';
 import { json, startServer } from '../test/helpers/server.js';
-import { goal, progress, ratio, summary } from './report.js';
+import { envNumber, goal, progress, ratio, summary } from './report.js';
 
 const MiB = 1 << 20;
 
@@ -158,17 +158,6 @@ function installInChild(dir: string, baseUrl: string, file: string): Promise<{ s
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`install exited with ${code}`))));
   });
-}
-
-/** A whole number from the environment, or the default; anything else ends the run with a sentence. */
-function envNumber(name: string, fallback: number, least: number, most: number, unit: string): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,6}$/.test(text) || Number(text) < least || Number(text) > most) {
-    process.stderr.write(`${name}=${JSON.stringify(text)} is not usable; give a whole number of ${unit} from ${least} to ${most} (default ${fallback})\n`);
-    process.exit(1);
-  }
-  return Number(text);
 }
 
 async function main() {

@@ -105,6 +105,7 @@ export function formatSwitch(s: Switch): string {
     s.status !== undefined ? `status:${s.status}` : '',
     s.stall ? 'stall' : '',
     s.drop ? 'drop' : '',
+    s.dropAfter !== undefined ? `drop-after:${s.dropAfter}` : '',
     s.corrupt ? 'corrupt' : '',
     s.times !== undefined ? `times:${s.times}` : '',
   ].filter(Boolean);
