@@ -12,8 +12,12 @@
 //   accounts.json        accounts, sessions and e-mail codes
 //   outbox/              one text file per e-mail the server would have sent
 //   errors/              one JSON file per error report received
+//   public/              the static routes' files at their URL paths (made by every publish)
+//   tls/                 key.pem and cert.pem of --https, kept so a client can trust them
 //
-// Every JSON file is written to a temporary name beside it and renamed over it.
+// Every JSON file is written to a temporary name beside it and renamed over it. Only a missing
+// or empty folder is seeded; a state file that does not read as the server wrote it stops the
+// server instead of being taken as empty (and then overwritten).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
