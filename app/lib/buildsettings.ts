@@ -16,3 +16,10 @@ export const CDN_ORIGIN = 'https://cdn.jsdelivr.net';
 /** Google Fonts: the style-sheet host and the font-file host. */
 export const GOOGLE_FONTS_CSS_ORIGIN = 'https://fonts.googleapis.com';
 export const GOOGLE_FONTS_FILE_ORIGIN = 'https://fonts.gstatic.com';
+
+/**
+ * The studio's Ed25519 public key for the client channel and the content manifest: base64 of its
+ * 32 bytes, as `release keygen` writes it to NAME.pub. Empty: manifests are taken unsigned. Set:
+ * each is taken only with a valid detached signature fetched beside it (`….sig`).
+ */
+export const CHANNEL_PUBLIC_KEY = '';

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { defaultHttpClient, readText, type HttpClient, type HttpResponse } from './http.js';
 import { fileUrl, isRecord, normalizeServerUrl, own, safeRelPath, validateManifest } from './manifest.js';
 import { renameWithRetries, sleep, type SleepFn } from './rename.js';
+import { channelKey, checkSignature, type ChannelKey } from './signing.js';
 
 /** Size and digest of one known file. */
 export interface KnownFile {
@@ -39,6 +40,8 @@ export interface FillerOptions {
   /** Stall time-out of a transfer, and the whole time allowed for the server's manifest. */
   timeoutMs?: number;
   sleep?: SleepFn;
+  /** The key the server's content manifest must be signed with: the build setting when absent. */
+  channelKey?: ChannelKey;
 }
 
 /** Largest file accepted when no size is known: 512 MiB. */
@@ -113,8 +116,13 @@ export function createFiller(options: FillerOptions): (rel: string) => Promise<F
     try {
       const res = await http(`${server}/api/client-manifest`, { headers: { accept: 'application/json' }, signal: ac.signal });
       if (!res.ok || !res.body) throw refused(res);
-      const text = await readText(res, MAX_MANIFEST_CHARS);
+      const chunks: Uint8Array[] = [];
+      const text = await readText(res, MAX_MANIFEST_CHARS, chunks);
       if (text === null) throw new FillError('manifest: too big');
+      // A manifest the launcher would refuse unsigned cannot vouch for a file here either.
+      const key = channelKey(options.channelKey);
+      const url = `${server}/api/client-manifest`;
+      if (key) await checkSignature(url, Buffer.concat(chunks), key, 'content manifest', http, ac.signal, (status) => new FillError(`HTTP ${status}`, undefined, status));
       const m = validateManifest(JSON.parse(text));
       return new Map(m.files.map((f) => [f.path, { size: f.size, sha256: f.sha256 }]));
     } finally {

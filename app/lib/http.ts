@@ -68,12 +68,14 @@ export const defaultHttpClient: HttpClient = fetchClient();
 /**
  * Reads a response body as UTF-8 text of at most `maxChars` characters. Gives null when the body
  * is longer (it stops reading there, so a huge or endless body costs nothing more) or absent.
+ * With `keep`, every chunk is also collected there as it came (for a signature over the bytes).
  */
-export async function readText(res: HttpResponse, maxChars = Number.POSITIVE_INFINITY): Promise<string | null> {
+export async function readText(res: HttpResponse, maxChars = Number.POSITIVE_INFINITY, keep?: Uint8Array[]): Promise<string | null> {
   if (!res.body) return null;
   const decoder = new TextDecoder();
   let text = '';
   for await (const chunk of res.body) {
+    keep?.push(chunk);
     text += decoder.decode(chunk, { stream: true });
     if (text.length > maxChars) return null;
   }

@@ -4,6 +4,7 @@
 //
 // Whatever fails, a client that was usable before a check stays in use: installs work in
 // temporary folders and a pointer moves only after a full verify.
+import type { KeyObject } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir, rm, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { cmpVersion, validateClientManifest, type ClientManifest, type ClientSto
 import { ContentCache, readBundleInfo } from './contentcache.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { isRecord, normalizeServerUrl } from './manifest.js';
+import { channelKey, type ChannelKey } from './signing.js';
 import { DEFAULT_TIMEOUT_MS, getJson, NO_SERVER, runContentUpdate, type StatusCallback } from './updateflow.js';
 
 /** The client channel's path below `{server}/desktop/`. */
@@ -118,6 +120,8 @@ export interface PrepareOptions {
   /** Per request of the client channel and of the content manifest. */
   timeoutMs?: number;
   retryDelaysMs?: readonly number[];
+  /** The key the channel and the content manifest must be signed with: the build setting when absent. */
+  channelKey?: ChannelKey;
 }
 
 interface Usable {
@@ -173,7 +177,18 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
   onStatus({ phase: 'checking', text: 'Checking for updates…', progress: null });
   let error: string | null = servers.length === 0 ? NO_SERVER : null;
   let remote: ClientManifest | null = null;
-  for (const candidate of servers) {
+  // A key setting that is not a key cannot check anything: no server is asked rather than one
+  // trusted unchecked, and the installed client stays in use.
+  let key: KeyObject | null = null;
+  let refused = false;
+  try {
+    key = channelKey(options.channelKey);
+  } catch (err) {
+    refused = true;
+    error = `update checks refused: ${message(err)}`;
+    log(`client: ${error}`);
+  }
+  for (const candidate of refused ? [] : servers) {
     const url = normalizeServerUrl(candidate.url);
     if (!url) {
       error = NO_SERVER;
@@ -181,7 +196,8 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
       continue;
     }
     try {
-      const { status, doc } = await getJson(`${url}/desktop/${CLIENT_CHANNEL}`, http, timeoutMs, { allow404: true });
+      const signed = { key, what: 'client manifest' };
+      const { status, doc } = await getJson(`${url}/desktop/${CLIENT_CHANNEL}`, http, timeoutMs, { allow404: true, signed });
       result.online = true;
       result.server = url;
       result.serverSource = candidate.source;
@@ -265,6 +281,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
     timeoutMs,
     skipBuild: await readContentSkip(contentDirOf(store, client.build)),
     retryDelaysMs,
+    channelKey: key,
   });
   result.content = {
     source: content.source,

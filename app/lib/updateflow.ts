@@ -3,9 +3,11 @@
 // verify it and switch at once. Whatever goes wrong, the last good version of the cache (or the
 // client's own files) stays in use: the version in use never changes to one that has not passed
 // a full verify.
+import type { KeyObject } from 'node:crypto';
 import type { ContentCache } from './contentcache.js';
 import { defaultHttpClient, readText, type HttpClient, type HttpResponse } from './http.js';
 import { normalizeServerUrl, validateManifest, type ContentManifest } from './manifest.js';
+import { channelKey, checkSignature, type ChannelKey } from './signing.js';
 
 /** Longest JSON document accepted from the game server, in UTF-16 code units. */
 export const MAX_JSON_CHARS = 8388608;
@@ -56,7 +58,7 @@ export async function getJson(
   url: string,
   http: HttpClient,
   timeoutMs: number,
-  opts: { allow404?: boolean } = {},
+  opts: { allow404?: boolean; signed?: { key: KeyObject | null; what: string } } = {},
 ): Promise<{ status: number; doc?: unknown }> {
   const ac = new AbortController();
   let timedOut = false;
@@ -74,8 +76,14 @@ export async function getJson(
       await drop(res);
       throw new JsonRequestError(`HTTP ${res.status}`, 'HTTP', res.status);
     }
-    const text = res.body ? await readText(res, MAX_JSON_CHARS) : '';
+    const chunks: Uint8Array[] = [];
+    const text = res.body ? await readText(res, MAX_JSON_CHARS, chunks) : '';
     if (text === null) throw new JsonRequestError('too big', 'TOO_BIG');
+    // The signature covers the bytes as they came, before any decoding; nothing is parsed unchecked.
+    const key = opts.signed?.key;
+    if (key) {
+      await checkSignature(url, Buffer.concat(chunks), key, opts.signed!.what, http, ac.signal, (status) => new JsonRequestError(`HTTP ${status}`, 'HTTP', status));
+    }
     let doc: unknown;
     try {
       doc = JSON.parse(text);
@@ -91,15 +99,21 @@ export async function getJson(
   }
 }
 
-/** The server's content manifest, validated; fails with a "manifest: …" text or the time-out text. */
+/**
+ * The server's content manifest, validated; fails with a "manifest: …" text or the time-out text.
+ * With a channel key (the build setting unless one is given), only a manifest with a valid
+ * signature is taken: "content manifest: bad signature" otherwise.
+ */
 export async function fetchManifest(
   server: string,
   http: HttpClient = defaultHttpClient,
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  key?: ChannelKey,
 ): Promise<ContentManifest> {
+  const signed = { key: channelKey(key), what: 'content manifest' };
   let doc: unknown;
   try {
-    ({ doc } = await getJson(`${server}/api/client-manifest`, http, timeoutMs));
+    ({ doc } = await getJson(`${server}/api/client-manifest`, http, timeoutMs, { signed }));
   } catch (err) {
     if (err instanceof JsonRequestError && (err.code === 'HTTP' || err.code === 'TOO_BIG')) {
       throw new JsonRequestError(`manifest: ${err.message}`, err.code, err.status);
@@ -119,6 +133,8 @@ export interface ContentUpdateOptions {
   /** The content build the player left with "Use previous version". */
   skipBuild?: string | null;
   retryDelaysMs?: readonly number[];
+  /** The key the content manifest must be signed with: the build setting when absent, null for none. */
+  channelKey?: ChannelKey;
 }
 
 export interface ContentUpdateResult {
@@ -161,7 +177,7 @@ export async function runContentUpdate(options: ContentUpdateOptions): Promise<C
   onStatus({ phase: 'checking', text: 'Checking for updates…' });
   let manifest: ContentManifest;
   try {
-    manifest = await fetchManifest(server, http, timeoutMs);
+    manifest = await fetchManifest(server, http, timeoutMs, options.channelKey);
   } catch (err) {
     return fallBack(message(err));
   }

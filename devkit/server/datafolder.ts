@@ -4,9 +4,9 @@
 //   settings.json        account-service switches and the player count shown by /health
 //   secret.json          the HMAC secret that signs anti-bot challenges (made on first start)
 //   channel.json         { build } of the client build the channel offers
-//   clients/{build}/     client.json (the build's manifest) and files/ (the build's files)
+//   clients/{build}/     client.json (the build's manifest, with client.json.sig when signed) and files/
 //   content.json         { current } content version the server offers
-//   content/{build}/     manifest.json and files/
+//   content/{build}/     manifest.json (with manifest.json.sig when signed) and files/
 //   news.json            the news document, served as it stands
 //   desktop/             launcher-latest.yml, latest.yml and the installer
 //   accounts.json        accounts, sessions and e-mail codes

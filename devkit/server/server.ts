@@ -3,10 +3,12 @@
 //
 //   GET  /health                              { ok, players }
 //   GET  /desktop/client/client-latest.json   the channel's client manifest (404: no channel)
+//        …/client-latest.json.sig             its signature, when the build was published signed
 //   GET  /desktop/client/{build}/{path}       a client build's files
 //   GET  /desktop/news.json                   the news document
 //   GET  /desktop/{file}                      self-update channel files and the installer
 //   GET  /api/client-manifest                 the current content manifest
+//        /api/client-manifest.sig             its signature, when the version was published signed
 //   GET  /api/client-file/{path}, /{path}     the current content version's files
 //   /api/config, /api/me, /api/login, …       the account service (accounts.ts)
 //   POST /api/errors                          error reports, kept in errors/
@@ -238,10 +240,10 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
         writeFileSync(path.join(dir, `${stamp}-${Math.random().toString(36).slice(2, 8)}.json`), JSON.stringify(report) + '\n');
         return sendJson(res, 200, { ok: true }, effect);
       }
-      if (p === '/api/client-manifest' && get) {
+      if ((p === '/api/client-manifest' || p === '/api/client-manifest.sig') && get) {
         const current = data.currentContent();
-        const file = current && data.regularFile('content', current, 'manifest.json');
-        if (!file) throw new HttpAnswer(404, { error: 'No content published' });
+        const file = current && data.regularFile('content', current, p.endsWith('.sig') ? 'manifest.json.sig' : 'manifest.json');
+        if (!file) throw new HttpAnswer(404, { error: p.endsWith('.sig') ? 'No signature' : 'No content published' });
         return sendFile(req, res, file.file, effect, 'revalidate');
       }
       if (p.startsWith('/api/client-file/') && get) {
@@ -280,10 +282,10 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
       res.writeHead(301, { location: '/desktop/' });
       return res.end();
     }
-    if (p === '/desktop/client/client-latest.json') {
+    if (p === '/desktop/client/client-latest.json' || p === '/desktop/client/client-latest.json.sig') {
       const build = data.channelBuild();
-      const file = build && data.regularFile('clients', build, 'client.json');
-      if (!file) throw new HttpAnswer(404, { error: 'No client published' });
+      const file = build && data.regularFile('clients', build, p.endsWith('.sig') ? 'client.json.sig' : 'client.json');
+      if (!file) throw new HttpAnswer(404, { error: p.endsWith('.sig') ? 'No signature' : 'No client published' });
       return sendFile(req, res, file.file, effect, 'revalidate');
     }
     if (p.startsWith('/desktop/client/')) {

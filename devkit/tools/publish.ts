@@ -2,6 +2,7 @@
 // installers with their channel files, the news; and the seed folder a development run starts
 // from. Each refuses what the launcher would refuse, with a message that names the file, so a
 // bad release never reaches a server.
+import type { KeyObject } from 'node:crypto';
 import { copyFile, cp, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildId, DEFAULT_ENTRY, ENGINE_KEY, isVersion, KIND, sha256File, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
@@ -11,6 +12,7 @@ import { MAX_ITEMS, validateNews } from '../../app/lib/news.js';
 import { checkUpdateYml, LEGACY_CHANNEL_FILE, makeUpdateYml, sha512File, UPDATE_CHANNEL_FILE } from '../../app/lib/updatemeta.js';
 import { CliError } from '../cli.js';
 import { DataFolder } from '../server/datafolder.js';
+import { signFile } from './signing.js';
 import { refreshPublic } from './statictree.js';
 
 /** Input the launcher would refuse; the message names the file or value and says why. */
@@ -109,8 +111,15 @@ function manifestText(m: ClientManifest): string {
   return JSON.stringify(doc, null, 2) + '\n';
 }
 
-/** Publishes a client build to the data folder; with `activate`, the channel offers it. */
-export async function publishClient(dataDir: string, srcDir: string, opts: ClientBuildOptions & { activate?: boolean }): Promise<ClientManifest> {
+/**
+ * Publishes a client build to the data folder; with `activate`, the channel offers it. With `key`
+ * (the studio's private key), its client.json, which the channel serves as it stands, is signed.
+ */
+export async function publishClient(
+  dataDir: string,
+  srcDir: string,
+  opts: ClientBuildOptions & { activate?: boolean; key?: KeyObject },
+): Promise<ClientManifest> {
   const m = await clientManifestOf(srcDir, opts);
   const data = new DataFolder(dataDir); // made only for what passed
   await mkdir(data.path('clients'), { recursive: true });
@@ -118,13 +127,14 @@ export async function publishClient(dataDir: string, srcDir: string, opts: Clien
     await copyFiles(srcDir, m.files, path.join(tmp, 'files'));
     await writeFile(path.join(tmp, 'client.json'), manifestText(m));
   });
+  if (opts.key) await signFile(data.path('clients', m.build, 'client.json'), opts.key);
   if (opts.activate !== false) data.writeJson('channel.json', { build: m.build });
   refreshPublic(dataDir);
   return m;
 }
 
-/** Publishes a content version (the game page's files) and makes it the current one. */
-export async function publishContent(dataDir: string, srcDir: string, opts: { version: string }): Promise<ContentManifest> {
+/** Publishes a content version (the game page's files) and makes it the current one; with `key`, its manifest is signed. */
+export async function publishContent(dataDir: string, srcDir: string, opts: { version: string; key?: KeyObject }): Promise<ContentManifest> {
   const files = await scanFolder(srcDir);
   const doc = { v: 1, build: buildId(files), version: opts.version, files };
   let m: ContentManifest;
@@ -139,6 +149,7 @@ export async function publishContent(dataDir: string, srcDir: string, opts: { ve
     await copyFiles(srcDir, files, path.join(tmp, 'files'));
     await writeFile(path.join(tmp, 'manifest.json'), JSON.stringify(doc) + '\n');
   });
+  if (opts.key) await signFile(data.path('content', doc.build, 'manifest.json'), opts.key);
   data.writeJson('content.json', { current: doc.build });
   refreshPublic(dataDir);
   return m;

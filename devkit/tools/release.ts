@@ -7,6 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { CliError, helpText, parseCommand, processIo, runCommand, text, UsageError, type ArgSpec, type Io, type OptionSpec, type Parsed } from '../cli.js';
 import { makeSeed, publishClient, publishContent, publishLauncher, setNews, type ClientBuildOptions } from './publish.js';
+import { keygen, readPrivateKey } from './signing.js';
 
 export interface Subcommand {
   summary: string;
@@ -16,6 +17,17 @@ export interface Subcommand {
   /** Does the job; gives the line printed on success. */
   run(p: Parsed): Promise<string>;
 }
+
+const KEY: OptionSpec = {
+  type: 'string',
+  value: 'FILE',
+  help: 'the private key (from release keygen) to sign the manifest with, for launchers built with its public key',
+};
+
+const key = async (p: Parsed) => {
+  const file = text(p, 'key');
+  return file ? readPrivateKey(file) : undefined;
+};
 
 const DATA: OptionSpec = { type: 'string', value: 'DIR', required: true, help: "the reference server's data folder to publish into (made when missing)" };
 
@@ -59,20 +71,28 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       data: DATA,
       ...CLIENT_OPTIONS,
       'no-activate': { type: 'boolean', help: 'publish the build without pointing the channel at it' },
+      key: KEY,
     },
-    examples: ['npm run release -- build-client build/client --data .devdata --version 1.2.0'],
+    examples: [
+      'npm run release -- build-client build/client --data .devdata --version 1.2.0',
+      'npm run release -- build-client build/client --data .devdata --version 1.2.0 --key ~/keys/orvantis.key',
+    ],
     async run(p) {
-      const m = await publishClient(text(p, 'data')!, input(p, 'folder'), { ...clientOptions(p), activate: !p.values['no-activate'] });
+      const m = await publishClient(text(p, 'data')!, input(p, 'folder'), {
+        ...clientOptions(p),
+        activate: !p.values['no-activate'],
+        key: await key(p),
+      });
       return `client ${m.version} published as build ${m.build} (${m.files.length} files, ${m.total} bytes)`;
     },
   },
   'publish-content': {
     summary: "Publishes a folder of the game page's files as the current content version.",
     args: [{ name: 'FOLDER', help: 'the web build of the game page' }],
-    options: { data: DATA, version: { type: 'string', value: 'TEXT', required: true, help: 'the content version shown to players' } },
-    examples: ['npm run release -- publish-content build/web --data .devdata --version 2026.12.1'],
+    options: { data: DATA, version: { type: 'string', value: 'TEXT', required: true, help: 'the content version shown to players' }, key: KEY },
+    examples: ['npm run release -- publish-content build/web --data .devdata --version 2026.12.1 --key ~/keys/orvantis.key'],
     async run(p) {
-      const m = await publishContent(text(p, 'data')!, input(p, 'folder'), { version: text(p, 'version')! });
+      const m = await publishContent(text(p, 'data')!, input(p, 'folder'), { version: text(p, 'version')!, key: await key(p) });
       return `content ${m.version} published as ${m.build} (${m.files.length} files, ${m.total} bytes)`;
     },
   },
@@ -102,6 +122,17 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
     async run(p) {
       const m = await makeSeed(input(p, 'folder'), text(p, 'out')!, { ...clientOptions(p), force: p.values.force === true });
       return `seed of client ${m.version} (build ${m.build}) written to ${text(p, 'out')}`;
+    },
+  },
+  keygen: {
+    summary:
+      'Makes the studio\'s signing key pair: NAME.key, the private key (readable by its owner only; keep it off the server), and NAME.pub, the public key for the launcher\'s build settings. Never replaces an existing file.',
+    args: [{ name: 'NAME', help: 'the two files\' path without .key and .pub' }],
+    options: {},
+    examples: ['npm run release -- keygen ~/keys/orvantis'],
+    async run(p) {
+      const made = await keygen(p.args[0]);
+      return `key pair written: ${made.keyFile} (private, mode 0600) and ${made.pubFile}; public key ${made.publicKey}`;
     },
   },
   'set-news': {

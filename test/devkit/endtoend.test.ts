@@ -4,7 +4,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore } from '../../app/lib/clientstore.js';
 import { prepare } from '../../app/lib/launcherflow.js';
@@ -12,6 +12,7 @@ import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
 import { startGameServer } from '../../devkit/server/server.js';
 import { publishClient } from '../../devkit/tools/publish.js';
+import { release as runRelease } from '../../devkit/tools/release.js';
 import { tempDir } from '../helpers/tmp.js';
 
 /** A seeded reference server, an empty install folder, and one update check against them. */
@@ -75,4 +76,38 @@ test('update check: a client file whose connection drops mid-way is resumed, not
   assert.equal(result.client?.build, next.build);
   const answers = served.filter((l) => l.includes(` GET ${file} `)).map((l) => l.split(' ')[3]);
   assert.deepEqual(answers, ['200', '206'], 'the retry asked for the rest');
+});
+
+test('signed channels: keygen, publishing with --key, the server serving .sig, and a launcher with the public key', async (t) => {
+  const { dir, data, srv, store } = await setUp(t);
+  const keys = path.join(dir, 'keys', 'studio');
+  await mkdir(path.dirname(keys));
+  const lines: string[] = [];
+  const release = (...argv: string[]) => runRelease(argv, (l) => lines.push(l));
+  assert.equal(await release('keygen', keys), 0, lines.join('\n'));
+  if (process.platform !== 'win32') assert.equal((await stat(`${keys}.key`)).mode & 0o777, 0o600, 'the private key is its owner’s alone');
+  const publicText = (await readFile(`${keys}.pub`, 'utf8')).trim();
+  const before = await readFile(`${keys}.key`, 'utf8');
+  assert.equal(await release('keygen', keys), 1, 'an existing key is never replaced');
+  assert.equal(await readFile(`${keys}.key`, 'utf8'), before);
+
+  const src = path.join(dir, 'src');
+  const { web } = await assembleSampleClient(src, { gameVersion: '1.1.0' });
+  assert.equal(await release('build-client', src, '--data', data, '--version', '1.1.0', '--key', `${keys}.key`), 0, lines.join('\n'));
+  assert.equal(await release('publish-content', web, '--data', data, '--version', '1.1.0', '--key', `${keys}.key`), 0, lines.join('\n'));
+  for (const p of ['/desktop/client/client-latest.json.sig', '/api/client-manifest.sig']) assert.equal((await fetch(srv.url + p)).status, 200, p);
+
+  const check = () =>
+    prepare({ store, servers: [{ url: srv.url, source: 'settings' }], launcherVersion: '1.0.0', retryDelaysMs: [1, 1], timeoutMs: 5000, channelKey: publicText });
+  const signed = await check();
+  assert.equal(signed.error, null);
+  assert.equal(signed.client?.version, '1.1.0');
+  assert.equal(signed.content?.error, null);
+
+  // A build that reaches the server without the studio's key (a taken-over host publishing its own).
+  await writeFile(path.join(src, 'game', 'style.css'), 'body { background: #000; }\n');
+  assert.equal(await release('build-client', src, '--data', data, '--version', '6.6.6'), 0);
+  const refused = await check();
+  assert.equal(refused.error, 'client manifest: bad signature');
+  assert.equal(refused.client?.version, '1.1.0', 'the signed client stays in use');
 });

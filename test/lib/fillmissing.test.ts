@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createFiller, localManifest, type FillerOptions, type KnownFiles } from '../../app/lib/fillmissing.js';
+import { signature, studioKey } from '../helpers/keys.js';
 import { REPO } from '../helpers/paths.js';
 import { json, startServer, type Step, type TestServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -237,4 +238,24 @@ test('fillmissing: localManifest', async (t) => {
   assert.equal(Object.getPrototypeOf(weird), Object.prototype, 'a listed __proto__ is an entry, not a prototype');
   await writeFile(path.join(odd, 'version.json'), '{"files":');
   assert.deepEqual(localManifest({ overlay: path.join(odd, 'files') }), {});
+});
+
+test('fillmissing with a channel key: only a signed server manifest vouches for a file', async (t) => {
+  const studio = studioKey();
+  const bytes = Buffer.from('listed by the server');
+  const doc = Buffer.from(JSON.stringify(serverManifest({ 'assets/listed.bin': bytes })));
+  const cases: [label: string, sig: string | null, filled: boolean][] = [
+    ['signed', signature(doc, studio), true],
+    ['signed by another key', signature(doc, studioKey()), false],
+    ['unsigned', null, false],
+  ];
+  for (const [label, sig, filled] of cases) {
+    const r = await rig(t, {});
+    r.srv.file('/api/client-manifest', doc);
+    if (sig) r.srv.file('/api/client-manifest.sig', sig);
+    r.srv.file('/api/client-file/assets/listed.bin', bytes);
+    const result = await r.filler({ channelKey: studio.publicText })('assets/listed.bin');
+    assert.equal(Boolean(result.file), filled, `${label}: ${JSON.stringify(result)}`);
+    if (!filled) assert.equal(r.srv.hits('/api/client-file/assets/listed.bin'), 0, `${label}: nothing fetched on its word`);
+  }
 });

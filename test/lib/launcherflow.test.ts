@@ -18,7 +18,8 @@ import {
 } from '../../app/lib/launcherflow.js';
 import { friendlyError } from '../../app/lib/friendly.js';
 import type { FlowStatus } from '../../app/lib/updateflow.js';
-import { startServer } from '../helpers/server.js';
+import { flipByte, signature, studioKey } from '../helpers/keys.js';
+import { startServer, type TestServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';
 import {
   clientFiles,
@@ -302,6 +303,60 @@ test('prepare: too little free space fails the update at once and keeps what is 
     assert.deepEqual(fetched(), [], `${row.label}: nothing was downloaded`);
     assert.equal(friendlyError(r.error, { online: r.online }).text, 'Not enough disk space', row.label);
   }
+});
+
+test('prepare with a channel key: only a channel with a valid signature is installed', async (t) => {
+  const studio = studioKey();
+  const other = studioKey();
+  type Row = { label: string; serve: (doc: Buffer, url: string, srv: TestServer) => void; ok?: boolean };
+  const sigOf = (doc: Buffer) => signature(doc, studio);
+  const cases: Row[] = [
+    { label: 'a good signature', ok: true, serve: (doc, url, srv) => (srv.file(url, doc), srv.file(`${url}.sig`, sigOf(doc))) },
+    // The changed byte is in the version text: the manifest would pass every other check.
+    { label: 'one byte of the manifest changed', serve: (doc, url, srv) => (srv.file(url, flipByte(doc, doc.indexOf('0.53.0') + 5)), srv.file(`${url}.sig`, sigOf(doc))) },
+    {
+      label: 'one byte of the signature changed',
+      serve: (doc, url, srv) => {
+        srv.file(url, doc);
+        srv.file(`${url}.sig`, flipByte(Buffer.from(sigOf(doc).trim(), 'base64'), 10).toString('base64'));
+      },
+    },
+    { label: 'a signature by another key', serve: (doc, url, srv) => (srv.file(url, doc), srv.file(`${url}.sig`, signature(doc, other))) },
+    { label: 'no signature', serve: (doc, url, srv) => srv.file(url, doc) },
+  ];
+  for (const row of cases) {
+    const w = await world(t);
+    const seed = await w.seedOf(client('0.52.0', 's'));
+    const next = client('0.53.0', 'n');
+    serveClient(w.srv, next, '/a');
+    const url = `/a/desktop/${CLIENT_CHANNEL}`;
+    row.serve(Buffer.from(JSON.stringify(next.doc)), url, w.srv);
+    const r = await w.check({ seed, servers: [w.server('a'), w.server('b')], channelKey: studio.publicText });
+    const downloads = w.srv.requests.filter((q) => q.path.includes(`/${next.build}/`));
+    if (row.ok) {
+      assert.equal(r.error, null, row.label);
+      assert.equal(r.client?.build, next.build, row.label);
+    } else {
+      assert.equal(r.error, 'client manifest: bad signature', row.label);
+      assert.equal(r.online, true, `${row.label}: the server answered`);
+      assert.equal(r.client?.version, '0.52.0', `${row.label}: the installed client stays in use`);
+      assert.deepEqual(downloads, [], `${row.label}: nothing of the refused build was fetched`);
+      assert.equal(w.srv.hits(`/b/desktop/${CLIENT_CHANNEL}`), 0, `${row.label}: no other server is tried`);
+      assert.equal(friendlyError(r.error, { online: true }).text, 'The server sent an update we can’t use', row.label);
+    }
+  }
+});
+
+test('prepare with a key setting that is no key: no server is asked, and the log says why', async (t) => {
+  const w = await world(t);
+  const seed = await w.seedOf(client('0.52.0', 's'));
+  serveClient(w.srv, client('0.53.0', 'n'), '/a');
+  const r = await w.check({ seed, servers: [w.server('a')], channelKey: 'not a key' });
+  const why = 'update checks refused: the channel key setting is not an Ed25519 public key (base64 of its 32 bytes)';
+  assert.equal(r.error, why);
+  assert.ok(w.lines.includes(`client: ${why}`), w.lines.join(' | '));
+  assert.deepEqual(w.srv.requests, [], 'no request went out');
+  assert.equal(r.client?.version, '0.52.0', 'the installed client is still played');
 });
 
 test('usePrevious: content first, then the client; the left builds are not taken again', async (t) => {

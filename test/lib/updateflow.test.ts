@@ -5,6 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ContentCache } from '../../app/lib/contentcache.js';
 import { fetchManifest, runContentUpdate, type FlowStatus } from '../../app/lib/updateflow.js';
+import { flipByte, signature, studioKey } from '../helpers/keys.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';
 import { contentPack, PAGE, serveContent, sha256, type ContentPack } from '../fixtures/launcherflow/pack.js';
@@ -267,4 +268,31 @@ test('fetchManifest: validated manifest, or the request failure', async (t) => {
   srv.script('/api/client-manifest', { redirect: '/elsewhere' });
   await assert.rejects(fetchManifest(srv.url), /redirect refused/);
   assert.equal(srv.hits('/elsewhere'), 0);
+});
+
+test('content update with a channel key: the manifest is taken only with a valid signature', async (t) => {
+  const studio = studioKey();
+  const cases: { label: string; sig: (doc: Buffer) => string | null; served?: (doc: Buffer) => Buffer; ok?: boolean }[] = [
+    { label: 'a good signature', sig: (doc) => signature(doc, studio), ok: true },
+    { label: 'one byte of the manifest changed', sig: (doc) => signature(doc, studio), served: (doc) => flipByte(doc, doc.indexOf('"2.0"') + 1) },
+    { label: 'a signature by another key', sig: (doc) => signature(doc, studioKey()) },
+    { label: 'no signature', sig: () => null },
+  ];
+  for (const row of cases) {
+    const { srv, run } = await setup(t);
+    const v2 = version('2.0');
+    serveContent(srv, v2);
+    const doc = Buffer.from(JSON.stringify(v2.doc));
+    srv.file('/api/client-manifest', row.served ? row.served(doc) : doc);
+    const sig = row.sig(doc);
+    if (sig !== null) srv.file('/api/client-manifest.sig', sig);
+    const r = await run({ channelKey: studio.publicText });
+    if (row.ok) {
+      assert.equal(r.updated, true, row.label);
+      assert.equal(r.build, v2.build, row.label);
+    } else {
+      assert.deepEqual([r.source, r.online, r.error], ['bundle', false, 'content manifest: bad signature'], row.label);
+      assert.equal(srv.requests.filter((q) => q.path.startsWith('/api/client-file/')).length, 0, `${row.label}: nothing downloaded`);
+    }
+  }
 });
