@@ -238,6 +238,11 @@ export interface DownloadOptions {
    * it, every attempt starts from the first byte and a failure leaves nothing behind.
    */
   resume?: ResumePoint;
+  /**
+   * A folder that must already exist: folders missing on the way to the file are made only below
+   * it, never it itself. Without it, every missing folder is made.
+   */
+  folderRoot?: string;
   /** File-system seams for tests (a rename that fails with EBUSY, waits that are not real). */
   rename?: RenameFn;
   sleep?: SleepFn;
@@ -258,14 +263,40 @@ export function resumePoint(): ResumePoint {
 }
 
 /** Opens `file` for writing (truncated); its folders are made only when missing (most already exist). */
-async function openCreatingFolders(file: string): Promise<FileHandle> {
+async function openCreatingFolders(file: string, root?: string): Promise<FileHandle> {
   try {
     return await open(file, 'w');
   } catch (err) {
     if (errCode(err) !== 'ENOENT') throw err;
-    await mkdir(path.dirname(file), { recursive: true });
+    await makeFolders(path.dirname(file), root);
     return open(file, 'w');
   }
+}
+
+/**
+ * Makes `dir` and the folders above it that are missing. With `root`, only folders below it are
+ * made: a root that has gone (another launcher pruned an install folder it took for a leftover)
+ * fails with ENOENT instead of coming back half empty.
+ */
+async function makeFolders(dir: string, root?: string): Promise<void> {
+  if (root === undefined) {
+    await mkdir(dir, { recursive: true });
+    return;
+  }
+  const rel = path.relative(root, dir);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) throw new StoreError(`${dir} is not inside ${root}`);
+  let at = root;
+  for (const seg of rel === '' ? [] : rel.split(path.sep)) {
+    at = path.join(at, seg);
+    try {
+      await mkdir(at);
+    } catch (err) {
+      if (errCode(err) === 'EEXIST') continue;
+      if (errCode(err) === 'ENOENT') throw new StoreError(`${path.basename(root)} has gone`, { code: 'ENOENT' });
+      throw err;
+    }
+  }
+  if (rel === '' && !(await exists(root))) throw new StoreError(`${path.basename(root)} has gone`, { code: 'ENOENT' });
 }
 
 /**
@@ -400,7 +431,7 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   let hash = from > 0 ? (resume.hash as Hash) : createHash('sha256');
   let size = from;
   // The partial file is opened while the request is on its way; a failed answer removes it again.
-  const opening = from > 0 ? reopenPartial(part, from) : openCreatingFolders(part);
+  const opening = from > 0 ? reopenPartial(part, from) : openCreatingFolders(part, options.folderRoot);
   opening.catch(() => {});
   let fh: FileHandle | null = null;
   const partial = async (): Promise<FileHandle> => {
@@ -412,7 +443,7 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
       from = 0;
       size = 0;
       hash = createHash('sha256');
-      fh = await openCreatingFolders(part);
+      fh = await openCreatingFolders(part, options.folderRoot);
     }
     return fh;
   };
@@ -791,7 +822,7 @@ export class ClientStore {
         while (nextCopy < plan.length) {
           const i = nextCopy++;
           const e = plan[i];
-          if (e.action === 'copy') copied[i] = await copyVerified(e.from, under(tmp, e.path), e);
+          if (e.action === 'copy') copied[i] = await copyVerified(e.from, under(tmp, e.path), e, tmp);
         }
       };
       await Promise.all(Array.from({ length: INSTALL_CONCURRENCY }, copier));
@@ -834,6 +865,7 @@ export class ClientStore {
                   ...io,
                   resume,
                   partial: partialOf(e.path, dst),
+                  folderRoot: tmp,
                   fetch: fetchFn!,
                   idleTimeoutMs,
                   signal: stop.signal,
@@ -865,6 +897,16 @@ export class ClientStore {
       await Promise.all(Array.from({ length: workers }, worker));
       if (failure) throw (failure as { err: unknown }).err;
 
+      // Checked whole before it goes into place: whatever happened to the folder meanwhile, a
+      // build with a missing or cut file is never renamed into clients/.
+      const missing: string[] = [];
+      for (const f of m.files) if (!(await fileMatches(under(tmp, f.path), f, false))) missing.push(f.path);
+      if (missing.length > 0) {
+        throw new StoreError(`${m.build}: ${missing.length} file(s) missing after the install: ${missing.slice(0, 3).join(', ')}`, {
+          code: 'VERIFY_FAILED',
+        });
+      }
+
       // client.json goes last: a folder counts as installed only once it is there.
       const stored = { ...m, installedAt: new Date(this.deps.now()).toISOString() };
       await writeFile(path.join(tmp, 'client.json'), JSON.stringify(stored, null, 2) + '\n');
@@ -874,6 +916,8 @@ export class ClientStore {
     } catch (err) {
       await rm(tmp, { recursive: true, force: true }).catch(() => {});
       throw err;
+    } finally {
+      await rm(lockOf(tmp), { force: true }).catch(() => {});
     }
   }
 
@@ -920,6 +964,11 @@ export class ClientStore {
       }
       for (const name of names) {
         if (keep.has(name)) continue;
+        // The temporary folder of an install that is still running, in this process or another
+        // launcher on the same folder, is not a leftover.
+        if (name.startsWith(TMP_PREFIX) && (await lockHeld(path.join(this.clientsDir, name.endsWith(LOCK_SUFFIX) ? name.slice(0, -LOCK_SUFFIX.length) : name)))) {
+          continue;
+        }
         try {
           await rm(path.join(this.clientsDir, name), { recursive: true, force: true });
         } catch (err) {
@@ -950,15 +999,26 @@ export class ClientStore {
     await renameWithRetries(path.join(this.clientsDir, aside[0]), final, { rename: this.deps.rename, sleep: this.deps.sleep }).catch(() => {});
   }
 
+  /**
+   * A fresh temporary folder for an install, with its lock file beside it (made first, so the
+   * folder never exists unclaimed): the lock names this process while the install runs.
+   */
   private async makeTempDir(build: string): Promise<string> {
     for (;;) {
       let suffix = '';
       for (let i = 0; i < 6; i++) suffix += NAME_CHARS[randomInt(NAME_CHARS.length)];
-      const dir = path.join(this.clientsDir, `.tmp-${build}-${suffix}`);
+      const dir = path.join(this.clientsDir, `${TMP_PREFIX}${build}-${suffix}`);
+      try {
+        await writeFile(lockOf(dir), `${process.pid}\n`, { flag: 'wx' });
+      } catch (err) {
+        if (errCode(err) === 'EEXIST') continue;
+        throw err;
+      }
       try {
         await mkdir(dir);
         return dir;
       } catch (err) {
+        await rm(lockOf(dir), { force: true }).catch(() => {});
         if (errCode(err) !== 'EEXIST') throw err;
       }
     }
@@ -979,6 +1039,32 @@ export class ClientStore {
     }
     // The new copy is in place; a failure here leaves the .old- folder for the next prune.
     await rm(old, { recursive: true, force: true });
+  }
+}
+
+const TMP_PREFIX = '.tmp-';
+const LOCK_SUFFIX = '.lock';
+
+/** The lock file of an install's temporary folder. */
+function lockOf(tmp: string): string {
+  return tmp + LOCK_SUFFIX;
+}
+
+/** True while the lock of `tmp` names a process that is alive (also one of another user). */
+async function lockHeld(tmp: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = (await readFile(lockOf(tmp), 'utf8')).trim();
+  } catch {
+    return false;
+  }
+  const pid = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errCode(err) === 'EPERM';
   }
 }
 
@@ -1015,11 +1101,11 @@ async function fileMatches(file: string, f: ManifestFile, hash: boolean): Promis
 }
 
 /** Copies `from` to `dst` and checks the copy; a copy that fails or differs is removed. */
-async function copyVerified(from: string, dst: string, f: ManifestFile): Promise<boolean> {
+async function copyVerified(from: string, dst: string, f: ManifestFile, root: string): Promise<boolean> {
   try {
     await copyFile(from, dst).catch(async (err: unknown) => {
       if (errCode(err) !== 'ENOENT') throw err;
-      await mkdir(path.dirname(dst), { recursive: true });
+      await makeFolders(path.dirname(dst), root);
       await copyFile(from, dst);
     });
     const { sha, size } = await sha256File(dst);

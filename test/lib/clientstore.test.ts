@@ -1,6 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -698,6 +699,103 @@ test('activate, rollback and prune move the pointer and keep at most current and
   const empty = (await newStore(t)).store;
   assert.equal(await empty.rollback(), null, 'no previous build');
   await empty.prune(); // no clients/ folder: nothing to do, no failure
+});
+
+/**
+ * Serves `c` with the first answer for `held` kept back until `release` is called (`reached`
+ * settles when it is asked for); that answer is the file, or `status` with no file.
+ */
+function serveHeld(srv: TestServer, c: Client, held: string, status?: number) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let arrived!: () => void;
+  const reached = new Promise<void>((r) => (arrived = r));
+  serve(srv, c, {
+    [held]: [
+      async (_req, res) => {
+        arrived();
+        await gate;
+        if (status !== undefined) res.statusCode = status;
+        res.end(status === undefined ? c.bytes.get(held) : 'busy');
+      },
+    ],
+  });
+  return { release, reached };
+}
+
+const tempFolders = async (dir: string) => (await readdir(path.join(dir, 'clients'))).filter((n) => n.startsWith('.tmp-') && !n.endsWith('.lock'));
+
+test('an install racing prune: its temporary folder stays, and one that vanished fails the install', async (t) => {
+  // Prune of another build (activate) or a second launcher on the same folder deleted the
+  // running install's temporary folder; the install made the folders again and renamed a
+  // half-empty build into place.
+  const { srv, net } = await withServer(t);
+  const { dir, store } = await newStore(t);
+  const A = client({ 'game/v.txt': 'a' });
+  await installed(store, srv, A);
+  const B = client({ 'game/big.bin': Buffer.alloc(50_000, 7), 'game/deep/a/b.txt': 'deep', 'game/c.txt': 'c' }, '2.0.0');
+  const held = serveHeld(srv, B, 'game/big.bin');
+  const installing = store.install(B.m, net);
+  await held.reached;
+  await store.activate(A.m.build);
+  await new ClientStore(dir).prune();
+  assert.equal((await tempFolders(dir)).length, 1, 'the running install keeps its folder');
+  held.release();
+  await installing;
+  assert.equal((await store.verify(B.m.build, { full: true })).ok, true, 'the build is whole');
+  assert.deepEqual((await readdir(path.join(dir, 'clients'))).filter((n) => n.startsWith('.tmp-')), [], 'no folder or lock left');
+
+  // A folder deleted anyway (a launcher that ignores the lock, a player cleaning up) is not
+  // made again by the retry of a file: the install fails and nothing of it lands in clients/.
+  const C = client({ 'game/big.bin': Buffer.alloc(50_000, 8), 'game/deep/a/c.txt': 'deep' }, '3.0.0');
+  const held2 = serveHeld(srv, C, 'game/big.bin', 503);
+  const failing = store.install(C.m, net);
+  await held2.reached;
+  for (const name of await tempFolders(dir)) await rm(path.join(dir, 'clients', name), { recursive: true, force: true });
+  held2.release();
+  await assert.rejects(failing, (err: any) => err.code === 'ENOENT' || err.code === 'VERIFY_FAILED');
+  assert.equal(existsSync(store.versionDir(C.m.build)), false, 'no half build in place');
+
+  // The folder is checked whole before the final rename: a file that went after its download.
+  const D = client({ 'game/a.txt': 'a', 'game/b.txt': 'bb' }, '4.0.0');
+  serve(srv, D);
+  let downloads = 0;
+  const { dir: dDir, store: dStore } = await newStore(t, {
+    rename: async (from, to) => {
+      await rename(from, to);
+      if (!from.endsWith('.part') || ++downloads < D.m.files.length) return;
+      const tmp = to.slice(0, to.indexOf(path.sep, to.indexOf(`${path.sep}.tmp-`) + 1));
+      await rm(path.join(tmp, 'game', 'a.txt'));
+    },
+  });
+  await assert.rejects(dStore.install(D.m, { ...net, concurrency: 1 }), { code: 'VERIFY_FAILED' });
+  assert.deepEqual(await readdir(path.join(dDir, 'clients')), [], 'nothing renamed into place');
+});
+
+test('prune: a temporary folder whose lock names no running process is a leftover', async (t) => {
+  const { dir, store } = await newStore(t);
+  const clients = path.join(dir, 'clients');
+  await mkdir(clients, { recursive: true });
+  const ended = spawn(process.execPath, ['-e', '0']);
+  const deadPid = await new Promise<number>((resolve) => ended.on('exit', () => resolve(ended.pid!)));
+  const rows: [label: string, lock: string | null, kept: boolean][] = [
+    ['no lock (left by an older launcher)', null, false],
+    ['lock of an ended process', `${deadPid}\n`, false],
+    ['damaged lock', 'not a pid', false],
+    ['lock of this running process', `${process.pid}\n`, true],
+  ];
+  for (const [i, [, lock]] of rows.entries()) {
+    await mkdir(path.join(clients, `.tmp-0123456789abcdef-row00${i}`));
+    if (lock !== null) await writeFile(path.join(clients, `.tmp-0123456789abcdef-row00${i}.lock`), lock);
+  }
+  await writeFile(path.join(clients, '.tmp-0123456789abcdef-orphan.lock'), `${deadPid}\n`);
+  await store.prune();
+  const left = await readdir(clients);
+  for (const [i, [label, lock, kept]] of rows.entries()) {
+    assert.equal(left.includes(`.tmp-0123456789abcdef-row00${i}`), kept, label);
+    if (lock !== null) assert.equal(left.includes(`.tmp-0123456789abcdef-row00${i}.lock`), kept, `${label}: its lock`);
+  }
+  assert.equal(left.includes('.tmp-0123456789abcdef-orphan.lock'), false, 'a lock without its folder');
 });
 
 test('verify and active: quick checks sizes and app/ digests, full checks every digest', async (t) => {
