@@ -343,11 +343,15 @@ function isEntryPoint(): boolean {
   }
 }
 
+// Not awaited at the top: the controller and the client's code may import this module, and an
+// import of a module whose top-level await is still running waits for it, for ever.
 if (isEntryPoint()) {
-  try {
-    await runBoot(await processHost());
-  } catch (err) {
-    process.stderr.write(`${(err as Error)?.stack ?? String(err)}\n`);
-    process.exitCode = 1;
-  }
+  void (async () => {
+    try {
+      await runBoot(await processHost());
+    } catch (err) {
+      process.stderr.write(`${(err as Error)?.stack ?? String(err)}\n`);
+      process.exitCode = 1;
+    }
+  })();
 }

@@ -273,3 +273,19 @@ test('launcher role: the profile points at launcherData, then the controller get
   const folders = { launcherData: path.join(root, 'launcher'), gameData: path.join(root, 'game'), defaultInstallDir: path.join(root, 'install') };
   assert.deepEqual(seen, [['profile', folders.launcherData], ['start', folders]]);
 });
+
+test('launcher role under plain Node: boot starts the controller on the stand-in shell, which runs a test pass and ends', async (t) => {
+  const { startServer } = await import('./helpers/server.js');
+  const server = await startServer();
+  t.after(() => server.close());
+  const root = await tempDir(t);
+  // No client anywhere (the server answers 404): the check fails, PLAY refuses, exit code 1.
+  const run = await collect(process.execPath, [BOOT, '--launcher-test=5'], { ...cleanEnv(root), ORVANTIS_NO_ERRORS: '1', ORVANTIS_UPDATE_SERVER: server.url });
+  assert.equal(run.code, 1, run.stderr);
+  const line = run.stdout.split('\n').find((l) => l.startsWith('ORVANTIS_LAUNCHER_TEST '));
+  assert.ok(line, run.stdout);
+  const report = JSON.parse(line.slice('ORVANTIS_LAUNCHER_TEST '.length));
+  assert.equal(report.gameExit, null);
+  assert.equal(report.boot, null);
+  assert.equal(report.launcher.phase, 'error');
+});

@@ -561,6 +561,12 @@ export function createShell(options: StandinOptions = {}): StandinShell {
     await lock?.release().catch(() => {});
   }
 
+  /** The process ends once, with the code of the first ending asked for. */
+  let ending: Promise<void> | null = null;
+  const end = (code: number) => {
+    ending ??= dispose().finally(() => exitProcess(code));
+  };
+
   const shell: StandinShell = {
     kind: 'standin',
     argv,
@@ -589,10 +595,12 @@ export function createShell(options: StandinOptions = {}): StandinShell {
           return;
         }
       }
-      void dispose().finally(() => exitProcess(0));
+      end(0);
     },
     exit(code) {
-      void dispose().finally(() => exitProcess(code));
+      // Windows closed on the way out must not turn this into an orderly quit with code 0.
+      quitting = true;
+      end(code);
     },
     onBeforeQuit: (fn) => void events.on('before-quit', fn),
     onAllWindowsClosed: (fn) => void events.on('window-all-closed', fn),

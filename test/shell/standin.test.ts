@@ -175,3 +175,28 @@ test('stand-in shell: a lock left by a launcher that died is taken over', async 
   t.after(() => lock.release());
   assert.equal(lock.held, true);
 });
+
+test('stand-in shell: ending the process', async (t) => {
+  const cases: [label: string, act: (shell: Shell, win: LauncherWindow) => void, codes: number[]][] = [
+    ['exit keeps its code while the windows close on the way out', (shell) => shell.exit(1), [1]],
+    ['quit asks the windows and ends with 0', (shell) => shell.quit(), [0]],
+    ['a window that refuses to close stops the quit', (shell, win) => {
+      win.onClose((e) => e.cancel());
+      shell.quit();
+    }, []],
+  ];
+  for (const [label, act, expect] of cases) {
+    const codes: number[] = [];
+    const rig = await standinRig(t, undefined, { exitProcess: (code) => void codes.push(code) });
+    let beforeQuit = 0;
+    rig.shell.onBeforeQuit(() => beforeQuit++);
+    // As the controller does: the last window gone means quit.
+    rig.shell.onAllWindowsClosed(() => rig.shell.quit());
+    const win = await rig.open();
+    act(rig.shell, win);
+    if (expect.length) await until(() => codes.length > 0);
+    await sleep(200);
+    assert.deepEqual(codes, expect, label);
+    assert.equal(beforeQuit, label.startsWith('exit') ? 0 : 1, label);
+  }
+});
