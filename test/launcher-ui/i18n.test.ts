@@ -1,15 +1,15 @@
 // The localisation's tables and pure functions, loaded from the built page module (it touches no
 // page when there is none). What the page does with them (marks, language changes) runs in
 // Chromium beside this file.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { OFFLINE_MSG } from '../../app/lib/account.js';
-import { UNKNOWN_CHECK_MSG } from '../../app/lib/altcha.js';
+import { AccountManager, solveAltcha, type AccountResult, type Solver } from '../../app/lib/account.js';
 import { DEFAULT_SERVER } from '../../app/lib/buildsettings.js';
 import { TEXTS } from '../../devkit/server/accounts.js';
 import { DIST } from '../helpers/paths.js';
+import { json, startServer } from '../helpers/server.js';
 
 type Lang = 'en' | 'zh' | 'ru' | 'es' | 'pt';
 type Values = Record<string, unknown>;
@@ -195,8 +195,48 @@ test('tx leaves alone what no table knows and what is not a text', () => {
   }
 });
 
-test('the texts the account service and the account calls send are the error keys’ English texts', () => {
+test('the account service’s texts are the error keys’ English texts', () => {
   for (const [name, text] of Object.entries(TEXTS)) assert.equal(en[`e.${name}`], text, `service text ${name}`);
-  for (const text of [OFFLINE_MSG, UNKNOWN_CHECK_MSG]) assert.ok(i18n.SRC.has(text), text);
   assert.notEqual(TEXTS.unknown, en['st.wrong'], 'the service’s catch-all has a text of its own');
+});
+
+test('every error the account manager answers with is one the page translates', async (t: TestContext) => {
+  const srv = await startServer();
+  t.after(() => srv.close());
+  srv.route('/api/config', (_req, res) => json(res, 200, { accounts: true, requireAccount: true, captcha: true }));
+  srv.route('/api/login', (_req, res) => json(res, 200, { token: 'short', user: null }));
+  srv.route('/api/captcha/challenge', (_req, res) => json(res, 200, { parameters: {}, signature: 'x' }));
+  srv.route('/api/reset/request', (_req, res) => json(res, 503, {}));
+  const register = { name: 'Kestrel', email: 'k@example.com', password: 'long enough' };
+  const fresh = () => new AccountManager();
+  const online = async (solve: Solver = async () => null) => {
+    const m = new AccountManager({ solve });
+    await m.setServer(srv.url);
+    return m;
+  };
+  const rows: [label: string, run: () => Promise<AccountResult>][] = [
+    ['blank sign-in', () => fresh().login('', '')],
+    ['no server', () => fresh().login('Kestrel', 'pw')],
+    ['bad name', () => fresh().register({ ...register, name: 'a b' })],
+    ['no email', () => fresh().register({ ...register, email: '' })],
+    ['short password', () => fresh().register({ ...register, password: 'short' })],
+    ['nothing to reset', () => fresh().forgot(' ')],
+    ['resend signed out', () => fresh().resend()],
+    ['change email signed out', () => fresh().changeEmail('k@example.com', 'pw')],
+    ['invalid session', async () => (await online()).login('Kestrel', 'pw')],
+    ['anti-bot too slow', async () => (await online()).register(register)],
+    ['unknown anti-bot check', async () => (await online(solveAltcha)).register(register)],
+    ['server error without text', async () => (await online()).forgot('Kestrel')],
+    ['no connection', async () => {
+      const m = await online();
+      await srv.close();
+      return m.forgot('Kestrel');
+    }],
+  ];
+  for (const [label, run] of rows) {
+    const result = await run();
+    assert.equal(result.ok, false, label);
+    const error = (result as { error: string }).error;
+    for (const lang of OTHERS) assert.notEqual(translate(lang, error), error, `${label}: "${error}" in ${lang}`);
+  }
 });
