@@ -177,6 +177,9 @@ export function electronShell(electron: ElectronModule, options: ElectronShellOp
           nodeIntegration: false,
           webSecurity: true,
           spellcheck: false,
+          // A middle click on a link would ask for a new window; the guard refuses those anyway,
+          // and without the feature the page never gets to ask.
+          disableBlinkFeatures: 'Auxclick',
           devTools: spec.devTools,
           additionalArguments: [...spec.pageArgs],
         },

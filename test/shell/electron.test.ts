@@ -132,7 +132,7 @@ test('Electron adapter: the window, the scheme, the requests and the guard', asy
     assert.deepEqual(made.options, {
       width: 1000, height: 620, minWidth: 860, minHeight: 540, frame: false, title: 'ORVANTIS Launcher', backgroundColor: '#07090d', show: false, autoHideMenuBar: true,
       webPreferences: {
-        preload, sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false, devTools: false,
+        preload, sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false, disableBlinkFeatures: 'Auxclick', devTools: false,
         additionalArguments: ['--orvantis-lang=ru', '--orvantis-syslang=pt'],
       },
     });
