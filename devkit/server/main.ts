@@ -2,15 +2,15 @@
 // sample client, content and news when the folder is missing or empty. A folder that holds
 // anything is served as it is; a damaged state file in it stops the server (exit code 1) rather
 // than being read as empty and overwritten.
-import { execFileSync } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CliError, helpText, list, parseCommand, portOption, processIo, runCommand, text, UsageError, type CommandSpec, type Io } from '../cli.js';
 import { DataFolderError } from './datafolder.js';
 import { seedDataFolder } from './seed.js';
+import { selfSignedCertificate } from './selfsigned.js';
 import { startGameServer, type GameServer } from './server.js';
 import { formatSwitch, parseSwitch, SWITCH_FORM, type Switch } from './switches.js';
 
@@ -24,7 +24,7 @@ export const DEVSERVER: CommandSpec = {
     host: { type: 'string', value: 'HOST', default: '127.0.0.1', help: 'the address to listen on' },
     https: {
       type: 'boolean',
-      help: 'serve https with a self-signed certificate for the host, made by openssl once and kept in DIR/tls/ so a client can trust it across restarts',
+      help: 'serve https with a self-signed certificate for the host, made once and kept in DIR/tls/ so a client can trust it across restarts',
     },
     'tls-cert': { type: 'string', value: 'FILE', help: 'serve https with this PEM certificate (with --tls-key)' },
     'tls-key': { type: 'string', value: 'FILE', help: 'the PEM private key of --tls-cert' },
@@ -37,7 +37,7 @@ export const DEVSERVER: CommandSpec = {
 export const TLS_DIR = 'tls';
 
 /** A self-signed certificate for `host`, kept in the data folder and made again only when unusable. */
-export function keptCertificate(dataDir: string, host: string, openssl = 'openssl'): { key: Buffer; cert: Buffer } {
+export function keptCertificate(dataDir: string, host: string): { key: Buffer; cert: Buffer } {
   const dir = path.join(dataDir, TLS_DIR);
   const keyFile = path.join(dir, 'key.pem');
   const certFile = path.join(dir, 'cert.pem');
@@ -47,35 +47,19 @@ export function keptCertificate(dataDir: string, host: string, openssl = 'openss
     try {
       const x = new X509Certificate(cert);
       const fits = isIP(host) ? x.checkIP(host) : x.checkHost(host);
-      if (fits && new Date(x.validTo) > new Date(Date.now() + 86_400_000)) return { key, cert };
+      if (fits && x.checkPrivateKey(createPrivateKey(key)) && new Date(x.validTo) > new Date(Date.now() + 86_400_000)) return { key, cert };
     } catch {
-      // not a certificate any more: made again below
+      // not a certificate and key any more: made again below
     }
   }
+  const made = selfSignedCertificate([...new Set([host, '127.0.0.1', 'localhost'])]);
   mkdirSync(dir, { recursive: true });
-  const tmp = mkdtempSync(path.join(dir, '.new-'));
-  try {
-    const san = [...new Set([isIP(host) ? `IP:${host}` : `DNS:${host}`, 'IP:127.0.0.1', 'DNS:localhost'])].join(',');
-    try {
-      execFileSync(
-        openssl,
-        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '825', '-subj', `/CN=${host}`, '-addext', `subjectAltName=${san}`,
-          '-keyout', path.join(tmp, 'key.pem'), '-out', path.join(tmp, 'cert.pem')],
-        { stdio: ['ignore', 'ignore', 'pipe'] },
-      );
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        throw new CliError('--https needs openssl to make its certificate and openssl was not found; install it, or pass --tls-cert and --tls-key');
-      }
-      throw new CliError(`openssl could not make a certificate for ${host}: ${String((err as { stderr?: Buffer }).stderr ?? err).trim().split('\n')[0]}`);
-    }
-    // The key goes first: a certificate is only looked at beside a key.
-    renameSync(path.join(tmp, 'key.pem'), keyFile);
-    renameSync(path.join(tmp, 'cert.pem'), certFile);
-  } finally {
-    rmSync(tmp, { recursive: true, force: true });
+  // Each file through a temporary name; a pair left unmatched by a crash is made again above.
+  for (const [file, text, mode] of [[keyFile, made.key, 0o600], [certFile, made.cert, 0o644]] as const) {
+    writeFileSync(`${file}.${process.pid}.tmp`, text, { mode });
+    renameSync(`${file}.${process.pid}.tmp`, file);
   }
-  return { key: readFileSync(keyFile), cert: readFileSync(certFile) };
+  return { key: Buffer.from(made.key), cert: Buffer.from(made.cert) };
 }
 
 function readPem(option: string, file: string): Buffer {

@@ -186,7 +186,7 @@ test('state survives a restart on the same data folder', async (t) => {
 });
 
 test('npm run devserver: seeds a fresh folder, prints its address, serves; --https with a certificate kept across restarts', async (t) => {
-  const { spawn, execFileSync } = await import('node:child_process');
+  const { spawn } = await import('node:child_process');
   const https = await import('node:https');
   const { DIST } = await import('../helpers/paths.js');
   const dir = await tempDir(t);
@@ -210,22 +210,13 @@ test('npm run devserver: seeds a fresh folder, prints its address, serves; --htt
   assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
   assert.equal((await get(`${url}/desktop/client/client-latest.json`)).status, 200);
 
-  const { keptCertificate } = await import('../../devkit/server/main.js');
-  const bare = await tempDir(t);
-  assert.throws(() => keptCertificate(bare, '127.0.0.1', 'no-such-openssl'), /--https needs openssl .* was not found; install it, or pass --tls-cert and --tls-key/);
-
-  let hasOpenssl = true;
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-  } catch {
-    hasOpenssl = false;
-  }
-  if (!hasOpenssl) return t.skip('openssl is not installed');
   // The certificate is kept in the data folder, so a client that trusts it once trusts it after
   // a restart; the same files given as --tls-cert and --tls-key serve the same certificate.
+  const tls = path.join(dir, 'tls');
   const fingerprint = (url: string) =>
     new Promise<string>((resolve, reject) =>
-      https.get(`${url}/health`, { rejectUnauthorized: false, agent: false }, (res) => {
+      // Trusted as a client would after accepting it once: the kept certificate as the only CA.
+      https.get(`${url}/health`, { ca: readFileSync(path.join(tls, 'cert.pem')), agent: false }, (res) => {
         assert.equal(res.statusCode, 200);
         resolve((res.socket as import('node:tls').TLSSocket).getPeerCertificate().fingerprint256);
         res.resume();
@@ -233,7 +224,6 @@ test('npm run devserver: seeds a fresh folder, prints its address, serves; --htt
     );
   const first = await fingerprint(await start('--https'));
   assert.equal(await fingerprint(await start('--https')), first, 'the same certificate after a restart');
-  const tls = path.join(dir, 'tls');
   const given = await start('--tls-cert', path.join(tls, 'cert.pem'), '--tls-key', path.join(tls, 'key.pem'));
   assert.equal(await fingerprint(given), first);
 });
