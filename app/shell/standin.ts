@@ -585,7 +585,9 @@ export function createShell(options: StandinOptions = {}): StandinShell {
     },
     isReady: () => ready,
     quit() {
-      if (quitting) return;
+      // Once an exit has begun, a quit asked on the way (the window going away) must not replace
+      // its exit code.
+      if (quitting || disposed) return;
       quitting = true;
       events.emit('before-quit');
       // As in the desktop shell, a window that refuses to close stops the quit.
