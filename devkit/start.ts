@@ -67,6 +67,8 @@ export interface DevOptions {
   out: (line: string) => void;
   /** The test mode's budget in seconds (headless). */
   budgetS?: number;
+  /** How long the sample game plays (headless); DEMO_GAME_MS by default. */
+  gameMs?: number;
 }
 
 export interface DevRun {
@@ -100,7 +102,7 @@ export async function startDev(opts: DevOptions): Promise<DevRun> {
     const steps = path.join(root, 'demo-steps.json');
     await mkdir(root, { recursive: true });
     await writeFile(steps, JSON.stringify(DEMO_STEPS, null, 2) + '\n');
-    Object.assign(env, { ORVANTIS_TEST_UI: steps, ORVANTIS_TEST_SHOTS: shots, ORVANTIS_SAMPLE_CLIENT: JSON.stringify({ runMs: DEMO_GAME_MS }) });
+    Object.assign(env, { ORVANTIS_TEST_UI: steps, ORVANTIS_TEST_SHOTS: shots, ORVANTIS_SAMPLE_CLIENT: JSON.stringify({ runMs: opts.gameMs ?? DEMO_GAME_MS }) });
     server.switches.add({ path: '/desktop/client/client-latest.json', latencyMs: DEMO_CHECK_LATENCY_MS, times: 2 });
     args = [`--launcher-test=${opts.budgetS ?? 120}`];
     out('no display: running the launcher\'s test mode headless, with a picture of each stage');
@@ -132,7 +134,7 @@ export function summary(end: LauncherEnd, shots: string | null): string[] {
   const pictures = ui.filter((r) => r.shot).map((r) => `${r.shot}.png`);
   if (shots) lines.push(`pictures in ${shots}: ${pictures.join(', ') || 'none'}`);
   for (const r of ui) {
-    if (r.error) lines.push(`step failed: ${r.error}`);
+    if (r.error) lines.push(`step failed: ${r.error.split('\n')[0]}`);
     else if (r.wait && !r.ok) lines.push(`step timed out: ${r.wait}`);
   }
   return lines;
