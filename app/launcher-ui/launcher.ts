@@ -1,5 +1,582 @@
-// The main screen: title bar, news, side cards, footer and the settings panel.
-export {};
+// The main screen: title bar, news, side cards, footer with status and PLAY, and the settings
+// panel. A pure view: everything drawn comes from the state record the controller pushes, and
+// everything done is a call on the bridge. The record comes from another process, so every field
+// is read with its type checked; a broken record draws what it can.
+import type { NewsItemView, NoticeView, SettingsRecord } from '../bridgeops.js';
 
-const status = document.getElementById('status');
-if (!window.ORVANTIS_LAUNCHER && status) status.textContent = 'Launcher bridge missing';
+type Kind = 'good' | 'bad' | '';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+const i18n = () => window.ORVANTIS_I18N;
+const t = (key: string, values?: Record<string, unknown>): string => i18n().t(key, values);
+const tx = (text: unknown): string => (typeof text === 'string' && text ? i18n().tx(text) : '');
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The parts of a pushed state that the screen reads, each of its proper type. */
+interface View {
+  phase: string;
+  text: string;
+  detail: string;
+  progress: number | null;
+  done: number;
+  total: number | null;
+  files: number;
+  filesDone: number;
+  launcherVersion: string;
+  clientVersion: string;
+  clientBuild: string;
+  gameVersion: string;
+  server: string;
+  online: boolean | null;
+  health: { ok: boolean; players: number | null; ms: number | null } | null;
+  news: NewsItemView[] | null;
+  notice: NoticeView | null;
+  shell: { status: string; progress: number; version: string };
+  running: boolean;
+  website: string;
+  accountStatus: string;
+  crash: { text: string; detail: string } | null;
+  retryIn: number;
+}
+
+function readNews(v: unknown): NewsItemView[] | null {
+  if (!Array.isArray(v)) return null;
+  return v.filter(isObj).map((i) => ({ date: str(i.date), tag: str(i.tag), title: str(i.title), body: str(i.body), url: str(i.url) }));
+}
+
+function read(raw: unknown): View {
+  const s = isObj(raw) ? raw : {};
+  const health = isObj(s.health) ? { ok: s.health.ok === true, players: num(s.health.players), ms: num(s.health.ms) } : null;
+  const shell = isObj(s.shell) ? s.shell : {};
+  const notice = isObj(s.notice) && str(s.notice.text) ? { level: s.notice.level === 'warn' ? ('warn' as const) : ('info' as const), text: str(s.notice.text) } : null;
+  const crash = isObj(s.crash) ? { text: str(s.crash.text), detail: str(s.crash.detail) } : null;
+  return {
+    phase: str(s.phase),
+    text: str(s.text),
+    detail: str(s.detail),
+    progress: num(s.progress),
+    done: num(s.done) ?? 0,
+    total: num(s.total),
+    files: num(s.files) ?? 0,
+    filesDone: num(s.filesDone) ?? 0,
+    launcherVersion: str(s.launcherVersion),
+    clientVersion: str(s.clientVersion),
+    clientBuild: str(s.clientBuild),
+    gameVersion: str(s.gameVersion),
+    server: str(s.server),
+    online: typeof s.online === 'boolean' ? s.online : null,
+    health,
+    news: readNews(s.news),
+    notice,
+    shell: { status: str(shell.status), progress: num(shell.progress) ?? 0, version: str(shell.version) },
+    running: s.running === true,
+    website: str(s.website),
+    accountStatus: (isObj(s.account) && str(s.account.status)) || 'idle',
+    crash: crash && crash.text ? crash : null,
+    retryIn: num(s.retryIn) ?? 0,
+  };
+}
+
+/** Megabytes as the download line shows them: one decimal below 10 MB, none from there on. */
+function megabytes(bytes: number): string {
+  const mb = bytes / 1048576;
+  return `${bytes < 10485760 ? mb.toFixed(1) : mb.toFixed(0)} MB`;
+}
+
+/** The address a news link may open: https, no user name or password, at most 400 characters. */
+function linkTarget(url: string): string {
+  if (url.length > 400) return '';
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' && !u.username && !u.password ? u.href : '';
+  } catch {
+    return '';
+  }
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
+
+const bridge = window.ORVANTIS_LAUNCHER;
+
+// What the script keeps between draws.
+let last: Record<string, unknown> | null = null;
+let newsKey = '';
+let deadline = 0;
+let countdownBase = '';
+let chosenLang = '';
+let gameLang = '';
+
+function setText(el: HTMLElement, text: string): void {
+  el.textContent = text;
+}
+
+function setDetail(text: string): void {
+  const detail = $('detail');
+  detail.textContent = text;
+  detail.title = text;
+}
+
+function setStatus(text: string): void {
+  const status = $('status');
+  status.textContent = text;
+  status.title = text;
+}
+
+function drawVersions(v: View): void {
+  setText($('lver'), v.launcherVersion || '–');
+  setText($('cver'), v.clientVersion || '–');
+  setText($('gver'), v.gameVersion || '–');
+  $('cver').title = v.clientBuild ? `build ${v.clientBuild}` : '';
+}
+
+function drawServer(v: View): void {
+  const dot = $('dot');
+  const healthy = !v.health || v.health.ok;
+  dot.className = `dot${v.online === true && healthy ? ' on' : v.online === false ? ' off' : ''}`;
+  setText($('srv'), v.online === null ? t('srv.checking') : v.online ? t('srv.online') : t('srv.offline'));
+  let sub = v.server ? hostOf(v.server) : t('srv.none');
+  if (v.online === true && v.health?.ok) {
+    if (v.health.players !== null) sub += ` · ${t('srv.playing', { n: v.health.players })}`;
+    if (v.health.ms !== null) sub += ` · ${Math.round(v.health.ms)} ms`;
+  }
+  setText($('srvSub'), sub);
+  $('srvSub').title = v.server;
+}
+
+function drawShellUpdate(v: View): void {
+  const { status, progress, version } = v.shell;
+  setText(
+    $('lupd'),
+    status === 'downloading'
+      ? t('lupd.downloading', { n: Math.round(progress * 100) })
+      : status === 'ready'
+        ? t('lupd.ready', { v: version })
+        : '',
+  );
+  const restart = $<HTMLButtonElement>('restart');
+  const show = status === 'ready' && !v.running;
+  if (show) restart.textContent = t('btn.restart');
+  restart.hidden = !show;
+}
+
+function drawBar(v: View): void {
+  const bar = $('bar');
+  const busy = ['checking', 'starting', 'installing', 'verifying'].includes(v.phase) || (v.phase === 'downloading' && !((v.progress ?? 0) > 0));
+  bar.classList.toggle('busy', busy);
+  bar.hidden = v.phase === 'running';
+  const width = v.phase === 'ready' ? 100 : v.phase !== 'error' && v.progress !== null ? Math.round(v.progress * 100) : 0;
+  (bar.firstElementChild as HTMLElement).style.width = `${Math.max(0, Math.min(100, width))}%`;
+}
+
+function drawSite(v: View): void {
+  const host = v.website ? hostOf(v.website) : '';
+  $('site').hidden = !host;
+  setText($('siteHost'), host.toUpperCase());
+}
+
+function draw(raw: unknown): void {
+  last = isObj(raw) ? raw : {};
+  const v = read(raw);
+  drawVersions(v);
+  drawServer(v);
+  drawShellUpdate(v);
+  drawBar(v);
+  drawSite(v);
+
+  let status = tx(v.text);
+  let detail = tx(v.detail);
+  if (v.phase === 'downloading' && v.total !== null) {
+    detail = t('dl.files', { a: megabytes(v.done), b: megabytes(v.total), c: v.filesDone, d: v.files });
+  }
+
+  // PLAY and the account: without an account that may play, an online launcher only asks for one.
+  const play = $<HTMLButtonElement>('play');
+  const acct = v.accountStatus;
+  const offline = v.online === false || acct === 'offline';
+  const needAccount = v.phase === 'ready' && !offline && acct !== 'ready' && acct !== 'open';
+  play.disabled = !(v.phase === 'ready' && !needAccount);
+  play.textContent = v.phase === 'running' ? t('btn.running') : offline && v.phase === 'ready' ? t('btn.playOffline') : t('btn.play');
+  if (needAccount) {
+    status = acct === 'idle' ? t('st.checkingAcct') : acct === 'unverified' ? t('st.verifyToPlay') : t('st.signInToPlay');
+    detail = acct === 'unverified' ? t('st.verifyDetail') : acct === 'idle' ? '' : t('st.signInDetail');
+  } else if (v.phase === 'ready' && v.online === true && acct === 'offline') {
+    status = t('st.noConn');
+    detail = t('st.noConnDetail');
+  }
+
+  const failure = v.phase === 'error' || (v.phase === 'ready' && v.text.startsWith('Update failed'));
+  $('retry').hidden = !failure;
+  $('detail').classList.toggle('multi', failure);
+  if (v.phase === 'error') {
+    play.textContent = t('btn.play');
+    countdownBase = detail;
+    deadline = v.retryIn > 0 ? Date.now() + v.retryIn * 1000 : 0;
+  } else {
+    deadline = 0;
+  }
+
+  const crashShown = v.crash !== null && v.phase === 'ready' && !needAccount;
+  $('crashRepair').hidden = !crashShown;
+  if (v.crash && crashShown) {
+    status = tx(v.crash.text);
+    detail = v.detail && v.text === v.crash.text ? tx(v.detail) : t('st.crashDetail', { why: tx(v.crash.detail) });
+  }
+
+  setStatus(status);
+  setDetail(detail);
+  if (v.phase === 'error') countdown();
+  if (v.news) drawNews(v.news, v.notice);
+}
+
+/** The retry countdown: the failure's detail, then when the next automatic check runs. */
+function countdown(): void {
+  if (!deadline || read(last).phase !== 'error') return;
+  const n = Math.max(0, Math.round((deadline - Date.now()) / 1000));
+  setDetail(n > 0 ? `${countdownBase} Next try in ${n} s.`.trim() : countdownBase);
+  if (n === 0) deadline = 0;
+}
+
+function drawNews(items: NewsItemView[], notice: NoticeView | null): void {
+  const key = JSON.stringify([items, notice]);
+  if (key === newsKey) return;
+  newsKey = key;
+  const line = $('notice');
+  line.hidden = !notice;
+  line.textContent = notice?.text ?? '';
+  line.classList.toggle('warn', notice?.level === 'warn');
+
+  const list = $('newsList');
+  list.replaceChildren();
+  for (const item of items) {
+    const card = document.createElement('article');
+    card.className = 'item';
+    if (item.tag || item.date) {
+      const meta = document.createElement('div');
+      meta.className = 'meta';
+      if (item.tag) meta.append(Object.assign(document.createElement('span'), { className: 'ntag', textContent: item.tag }));
+      if (item.date) meta.append(Object.assign(document.createElement('span'), { className: 'ndate', textContent: item.date }));
+      card.append(meta);
+    }
+    card.append(Object.assign(document.createElement('h3'), { className: 'ntitle', textContent: item.title }));
+    if (item.body) card.append(Object.assign(document.createElement('p'), { className: 'nbody', textContent: item.body }));
+    const target = linkTarget(item.url);
+    if (target) {
+      const more = Object.assign(document.createElement('a'), { className: 'more', href: target, textContent: t('news.more') });
+      more.addEventListener('click', (e) => {
+        e.preventDefault();
+        bridge?.openLink(target);
+      });
+      card.append(more);
+    }
+    list.append(card);
+  }
+}
+
+// ---- footer buttons -------------------------------------------------------------------------
+
+function startPlay(): void {
+  const play = $<HTMLButtonElement>('play');
+  if (read(last).phase !== 'ready' || play.disabled) return;
+  play.disabled = true;
+  setStatus(t('st.startingGame'));
+  bridge?.play();
+}
+
+async function tryAgain(): Promise<void> {
+  const retry = $<HTMLButtonElement>('retry');
+  retry.disabled = true;
+  deadline = 0;
+  setStatus(t('st.tryingAgain'));
+  setDetail('');
+  try {
+    await bridge?.check();
+  } catch {
+    // The next pushed state shows how the check went.
+  } finally {
+    retry.disabled = false;
+  }
+}
+
+async function crashRepair(): Promise<void> {
+  const button = $<HTMLButtonElement>('crashRepair');
+  button.disabled = true;
+  setStatus(t('st.repairing'));
+  try {
+    const r = await bridge!.repair().catch(() => ({ ok: false as const, error: '' }));
+    if (r.ok) {
+      setStatus(num(r.fixed) ? t('st.repaired', { n: r.fixed }) : t('st.filesOk'));
+      setDetail(t('st.ready'));
+    } else {
+      setStatus(t('st.repairFailed'));
+      setDetail(tx(r.error));
+    }
+  } finally {
+    button.disabled = false;
+  }
+}
+
+// ---- settings panel -------------------------------------------------------------------------
+
+let customDir = false;
+
+function message(text: string, kind: Kind = ''): void {
+  const msg = $('setMsg');
+  msg.textContent = text;
+  msg.className = `msg${kind ? ` ${kind}` : ''}`;
+}
+
+function fillLangList(): void {
+  const { LANGS, NAMES, pick, systemLang } = i18n();
+  const list = $<HTMLSelectElement>('setLang');
+  const auto = pick(gameLang) || systemLang();
+  const options = [new Option(t('set.langAuto', { name: NAMES[auto] }), '')];
+  for (const code of LANGS) options.push(new Option(NAMES[code], code));
+  list.replaceChildren(...options);
+  list.value = pick(chosenLang) || '';
+}
+
+function fillSettings(s: SettingsRecord): void {
+  const dir = $<HTMLInputElement>('setDir');
+  dir.value = str(s.installDir);
+  dir.title = dir.value;
+  customDir = s.customInstallDir === true;
+  $<HTMLButtonElement>('setDirDefault').disabled = !customDir;
+  const srv = $<HTMLInputElement>('setSrv');
+  srv.value = str(s.updateServer);
+  srv.placeholder = str(s.defaultServer) || 'https://…';
+  $<HTMLInputElement>('setCop').checked = s.closeOnPlay !== false;
+  chosenLang = str(s.lang);
+  gameLang = str(s.gameLang);
+  fillLangList();
+  setText($('setVer'), t('set.version', { v: str(s.launcherVersion) || read(last).launcherVersion }));
+}
+
+function openSettings(): void {
+  message('');
+  $('settings').hidden = false;
+  bridge
+    ?.getSettings()
+    .then((s) => fillSettings(isObj(s) ? (s as unknown as SettingsRecord) : ({} as SettingsRecord)))
+    .catch(() => {});
+  $('setClose').focus();
+}
+
+function closeSettings(): void {
+  if ($('settings').hidden) return;
+  $('settings').hidden = true;
+  $('gear').focus();
+}
+
+/** Runs a panel button's operation with the button disabled; it comes back whatever the outcome. */
+function panelAction(id: string, action: () => Promise<void>): void {
+  const button = $<HTMLButtonElement>(id);
+  button.addEventListener('click', async () => {
+    button.disabled = true;
+    try {
+      await action();
+    } catch {
+      // Each action shows its own failure; a rejected call only ends it.
+    } finally {
+      button.disabled = false;
+      $<HTMLButtonElement>('setDirDefault').disabled = !customDir;
+    }
+  });
+}
+
+function hookSettings(b: NonNullable<typeof bridge>): void {
+  const srv = $<HTMLInputElement>('setSrv');
+  const dir = $<HTMLInputElement>('setDir');
+  panelAction('setSrvSave', async () => {
+    const r = await b.setServer(srv.value.trim());
+    if (r.ok) message(t('set.saved'), 'good');
+    else message(tx(r.error) || t('set.notValid'), 'bad');
+  });
+  panelAction('setSrvDefault', async () => {
+    srv.value = '';
+    const r = await b.setServer('');
+    if (r.ok) message(t('set.defServer'), 'good');
+    else message(tx(r.error) || t('set.notValid'), 'bad');
+  });
+  const chooseDir = async (reset: boolean) => {
+    const r = await b.chooseInstallDir(reset);
+    if (!r.ok) {
+      if (!r.canceled) message(tx(r.error), 'bad');
+      return;
+    }
+    dir.value = str(r.dir);
+    dir.title = dir.value;
+    customDir = !reset;
+    message(t(reset ? 'set.dirDefault' : 'set.dirChanged'), 'good');
+  };
+  panelAction('setDirChange', () => chooseDir(false));
+  panelAction('setDirDefault', () => chooseDir(true));
+  $('setDirOpen').addEventListener('click', () => b.openFolder());
+
+  const cop = $<HTMLInputElement>('setCop');
+  cop.addEventListener('change', async () => {
+    cop.disabled = true;
+    try {
+      const r = await b.setCloseOnPlay(cop.checked);
+      if (!r.ok) throw new Error('not saved');
+      cop.checked = r.closeOnPlay !== false;
+      message(t(r.closeOnPlay !== false ? 'set.willClose' : 'set.willStay'), 'good');
+    } catch {
+      message(t('set.notSaved'), 'bad');
+    } finally {
+      cop.disabled = false;
+    }
+  });
+
+  const list = $<HTMLSelectElement>('setLang');
+  list.addEventListener('change', async () => {
+    list.disabled = true;
+    try {
+      const r = await b.setLang(list.value);
+      if (!r.ok) throw new Error('not saved');
+      chosenLang = str(r.lang);
+      const { pick, systemLang } = i18n();
+      i18n().set(pick(chosenLang) || pick(gameLang) || systemLang());
+      fillLangList();
+      message(t('set.langSaved'), 'good');
+    } catch {
+      message(t('set.notSaved'), 'bad');
+    } finally {
+      list.disabled = false;
+    }
+  });
+
+  panelAction('setRepair', async () => {
+    message(t('set.checkingAll'));
+    const r = await b.repair().catch(() => ({ ok: false as const, error: '' }));
+    if (r.ok) message(num(r.fixed) ? t('set.repaired', { n: r.fixed }) : t('set.filesOk'), 'good');
+    else message(tx(r.error) || t('st.repairFailed'), 'bad');
+  });
+  panelAction('setPrev', async () => {
+    const r = await b.usePrevious().catch(() => ({ ok: false as const, error: '' }));
+    if (r.ok) message(t('set.usingPrev', { v: str(r.to) }), 'good');
+    else message(tx(r.error) || t('set.noPrev'), 'bad');
+  });
+  panelAction('setCheck', async () => {
+    message(t('set.checking'));
+    await b.check().catch(() => {});
+    message(t('set.done'), 'good');
+  });
+  panelAction('setLogs', async () => {
+    const r = await b.openLogs().catch(() => null);
+    if (r?.ok) message(t('set.logsAt', { dir: str(r.dir) }), 'good');
+    else message(t('set.logsFail'), 'bad');
+  });
+
+  $('gear').addEventListener('click', openSettings);
+  $('setClose').addEventListener('click', closeSettings);
+  $('settings').addEventListener('click', (e) => {
+    if (e.target === e.currentTarget) closeSettings();
+  });
+}
+
+// ---- start ----------------------------------------------------------------------------------
+
+/** While an overlay is open, the screen behind it takes no focus or clicks. */
+function shadeBehindOverlays(): void {
+  const behind = document.querySelectorAll<HTMLElement>('.titlebar, .main, .footer');
+  const update = () => {
+    const open = [...document.querySelectorAll<HTMLElement>('.overlay')].some((o) => !o.hidden);
+    for (const el of behind) el.inert = open;
+  };
+  const watch = new MutationObserver(update);
+  for (const o of document.querySelectorAll('.overlay')) watch.observe(o, { attributes: true, attributeFilter: ['hidden'] });
+  update();
+}
+
+function hookPictures(): void {
+  const logo = $<HTMLImageElement>('logoImg');
+  const logoFailed = () => {
+    logo.hidden = true;
+    $('logoText').hidden = false;
+  };
+  logo.addEventListener('error', logoFailed);
+  if (logo.complete && logo.naturalWidth === 0) logoFailed();
+  for (const img of document.querySelectorAll<HTMLImageElement>('img.emblem')) {
+    img.addEventListener('error', () => img.remove());
+    if (img.complete && img.naturalWidth === 0) img.remove();
+  }
+}
+
+/** Focus on a control the player types into or presses: Enter there is that control's own. */
+function focusIsControl(): boolean {
+  const el = document.activeElement;
+  return !!el && el !== document.body && el.matches('input, textarea, select, button, a[href], [contenteditable]');
+}
+
+function start(): void {
+  if (!bridge) {
+    setStatus('Launcher bridge missing');
+    return;
+  }
+  const b = bridge;
+  setStatus(t('st.starting'));
+  $('play').textContent = t('btn.play');
+  hookPictures();
+  shadeBehindOverlays();
+
+  $('play').addEventListener('click', startPlay);
+  $('retry').addEventListener('click', () => void tryAgain());
+  $('crashRepair').addEventListener('click', () => void crashRepair());
+  $('restart').addEventListener('click', () => {
+    $<HTMLButtonElement>('restart').disabled = true;
+    b.restartToUpdate();
+  });
+  $('min').addEventListener('click', () => b.minimize());
+  $('close').addEventListener('click', () => b.quit());
+  $('site').addEventListener('click', (e) => {
+    e.preventDefault();
+    b.openWebsite();
+  });
+  hookSettings(b);
+
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && $('account').hidden) closeSettings();
+    if (e.key === 'Enter' && $('settings').hidden && $('account').hidden && !focusIsControl()) startPlay();
+  });
+  window.addEventListener('online', () => {
+    const v = read(last);
+    if (last && (v.phase === 'error' || v.online === false)) void tryAgain();
+  });
+  window.addEventListener('offline', () => {
+    const v = read(last);
+    if (last && v.phase === 'ready' && v.online !== false) b.check().catch(() => {});
+  });
+  window.addEventListener('orvantis-lang', () => {
+    newsKey = '';
+    if (last) draw(last);
+    else setStatus(t('st.starting'));
+    if (!$('settings').hidden) {
+      fillLangList();
+      setText($('setVer'), t('set.version', { v: read(last).launcherVersion }));
+    }
+  });
+  window.addEventListener('orvantis-account', () => {
+    b.account()
+      .then((account) => {
+        if (last) draw({ ...last, account });
+      })
+      .catch(() => {});
+  });
+
+  setInterval(countdown, 1000);
+  b.onState(draw);
+  b.hello()
+    .then(draw)
+    .catch(() => {});
+}
+
+start();
