@@ -164,12 +164,13 @@ function row(...children: HTMLElement[]): HTMLDivElement {
 /** The first broken rule of a form's fields, as the field and its hint; null when all hold. */
 function brokenField(form: HTMLFormElement): { input: HTMLInputElement; hint: string } | null {
   for (const input of form.querySelectorAll('input')) {
-    const v = input.value;
+    // Names and addresses are sent trimmed, so their rules hold for the trimmed text.
+    const v = input.type === 'password' ? input.value : input.value.trim();
     const hint = input.dataset.hint ?? '';
     if (input.required && v === '') return { input, hint };
     if (v === '') continue;
     if ((input.minLength > 0 && v.length < input.minLength) || (input.maxLength >= 0 && v.length > input.maxLength)) return { input, hint };
-    if (input.validity.patternMismatch) return { input, hint };
+    if (input.pattern && !new RegExp(`^(?:${input.pattern})$`, 'v').test(v)) return { input, hint };
     if (input.validity.typeMismatch) return { input, hint: 'e.badEmail' };
   }
   return null;
@@ -329,7 +330,8 @@ function drawView(): void {
   if (notice && notice.view === view) show(msg, notice.text, notice.good);
   const shown = view;
   setTimeout(() => {
-    if (view !== shown) return;
+    // A player already in the view keeps the place they chose.
+    if (view !== shown || body.contains(document.activeElement)) return;
     const first = body.querySelector<HTMLElement>('input:not([readonly])') ?? body.querySelector<HTMLElement>('button:not([disabled])');
     first?.focus();
   }, 30);

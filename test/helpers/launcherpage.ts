@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BRIDGE_OPS, type AccountViewRecord, type LauncherState } from '../../app/bridgeops.js';
 import { createHandler } from '../../app/lib/protocol.js';
 import { startProtocolServer } from '../../app/lib/protocolserver.js';
+import { launchChromium } from './chromium.js';
 import { DIST, REPO } from './paths.js';
 
 /** The page's content policy, as the launcher sends it with the page. */
@@ -48,6 +49,25 @@ export async function startPageServer(root = PAGE_DIR): Promise<PageServer> {
     close: async () => {
       await server.close();
       await rm(fonts, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One browser and one page server, shared by the tests of a file. */
+export interface PageEnv {
+  browser: Browser;
+  server: PageServer;
+  close(): Promise<void>;
+}
+
+export async function startPageEnv(): Promise<PageEnv> {
+  const [browser, server] = await Promise.all([launchChromium(), startPageServer()]);
+  return {
+    browser,
+    server,
+    close: async () => {
+      await browser.close();
+      await server.close();
     },
   };
 }
@@ -236,14 +256,49 @@ export interface PageWorld {
 }
 declare const window: PageWorld;
 
+/** The little of the page's elements that the read-outs below use. */
+interface El {
+  textContent: string | null;
+  title: string;
+  className: string;
+  hidden: boolean;
+  disabled?: boolean;
+  style: { width: string };
+  firstElementChild: El | null;
+  closest(selector: string): El | null;
+}
+declare const document: { getElementById(id: string): El | null };
+
+/** What the main screen shows, read in one go. */
+export interface Screen {
+  status: string;
+  statusTitle: string;
+  detail: string;
+  play: string;
+  playEnabled: boolean;
+  retry: boolean;
+  crashRepair: boolean;
+  restart: boolean;
+  busy: boolean;
+  barHidden: boolean;
+  fill: string;
+  lupd: string;
+  dot: string;
+  srv: string;
+  srvSub: string;
+  versions: [game: string, client: string, launcher: string];
+}
+
 export class LauncherPage {
   constructor(
     readonly page: Page,
     readonly context: BrowserContext,
   ) {}
 
-  static async open(browser: Browser, server: PageServer, options: OpenOptions = {}): Promise<LauncherPage> {
+  static async open(env: { browser: Browser; server: PageServer }, options: OpenOptions = {}): Promise<LauncherPage> {
+    const { browser, server } = env;
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 1000, height: 620 } });
+    context.setDefaultTimeout(10_000);
     const page = await context.newPage();
     const state = options.state === undefined ? launcherState() : options.state;
     const stateAccount = typeof state === 'object' && state !== null ? (state as { account?: unknown }).account : undefined;
@@ -297,6 +352,32 @@ export class LauncherPage {
   async calls(op?: string): Promise<unknown[][]> {
     const all = await this.page.evaluate(() => window.__bridge.calls);
     return op ? all.filter((c) => c[0] === op).map((c) => c.slice(1)) : all;
+  }
+
+  async screen(): Promise<Screen> {
+    return this.page.evaluate(() => {
+      const el = (id: string) => document.getElementById(id)!;
+      const text = (id: string) => el(id).textContent ?? '';
+      const shown = (id: string) => !el(id).hidden && !el(id).closest('[hidden]');
+      return {
+        status: text('status'),
+        statusTitle: el('status').title,
+        detail: text('detail'),
+        play: text('play'),
+        playEnabled: !el('play').disabled,
+        retry: shown('retry'),
+        crashRepair: shown('crashRepair'),
+        restart: shown('restart'),
+        busy: el('bar').className.split(' ').includes('busy'),
+        barHidden: el('bar').hidden,
+        fill: el('bar').firstElementChild!.style.width,
+        lupd: text('lupd'),
+        dot: el('dot').className,
+        srv: text('srv'),
+        srvSub: text('srvSub'),
+        versions: [text('gver'), text('cver'), text('lver')] as [string, string, string],
+      };
+    });
   }
 
   async errors(): Promise<string[]> {

@@ -1,0 +1,380 @@
+// The main screen driven by pushed states, in real Chromium over a scripted bridge: what each
+// phase and each account status shows, the buttons and what they call, the retry countdown, the
+// news, and records that are broken in every way a sender could break them.
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { LauncherState } from '../../app/bridgeops.js';
+import { accountView, launcherState, LauncherPage, PAGE_DIR, startPageEnv, startPageServer, type PageEnv, type PageWorld, type Screen } from '../helpers/launcherpage.js';
+
+declare const window: PageWorld & { __ran?: boolean; location: { href: string } };
+
+let env: PageEnv;
+before(async () => {
+  env = await startPageEnv();
+});
+after(() => env?.close());
+
+/** An expected text: a key of the tables (with values), a controller text to translate, or as is. */
+type Want = string | { key: string; values?: Record<string, unknown> } | { tx: string };
+const k = (key: string, values?: Record<string, unknown>): Want => ({ key, values });
+const tx = (text: string): Want => ({ tx: text });
+
+async function resolve(lp: LauncherPage, want: Want): Promise<string> {
+  if (typeof want === 'string') return want;
+  return lp.page.evaluate((w) => ('tx' in w ? window.ORVANTIS_I18N.tx(w.tx) : window.ORVANTIS_I18N.t(w.key, w.values)), want);
+}
+
+type Expect = Partial<Omit<Screen, 'status' | 'detail' | 'play' | 'lupd' | 'srv' | 'srvSub'>> & {
+  status?: Want;
+  detail?: Want;
+  play?: Want;
+  lupd?: Want;
+  srv?: Want;
+  srvSub?: Want;
+};
+
+async function check(lp: LauncherPage, label: string, want: Expect): Promise<void> {
+  const got = await lp.screen();
+  for (const [field, value] of Object.entries(want) as [keyof Screen, unknown][]) {
+    const expected = typeof value === 'string' || (typeof value === 'object' && value !== null && !Array.isArray(value)) ? await resolve(lp, value as Want) : value;
+    assert.deepEqual(got[field], expected, `${label}: ${field}`);
+  }
+}
+
+const signedOut = accountView('signedOut');
+const dl = { phase: 'downloading', text: 'Downloading game client 1.2.0…', done: 1048575, files: 12, filesDone: 3 } as const;
+
+// One row per phase and per rule of the footer; each runs in English and in Russian.
+const ROWS: [label: string, patch: Partial<LauncherState>, want: Expect][] = [
+  ['starting', { phase: 'starting', text: 'Starting…' }, { status: tx('Starting…'), busy: true, playEnabled: false, play: k('btn.play'), retry: false }],
+  ['checking', { phase: 'checking', text: 'Checking for updates…' }, { status: tx('Checking for updates…'), busy: true, playEnabled: false }],
+  ['installing', { phase: 'installing', text: 'Installing the game…', progress: 0.5 }, { busy: true, playEnabled: false }],
+  ['downloading, no progress yet', { ...dl, progress: 0 }, { busy: true, status: tx('Downloading game client 1.2.0…') }],
+  [
+    'downloading with bytes and files',
+    { ...dl, progress: 0.42, total: 10485760 },
+    { busy: false, fill: '42%', detail: k('dl.files', { a: '1.0 MB', b: '10 MB', c: 3, d: 12 }), playEnabled: false },
+  ],
+  ['downloading below 10 MB', { ...dl, progress: 0.2, total: 5242880, done: 0 }, { detail: k('dl.files', { a: '0.0 MB', b: '5.0 MB', c: 3, d: 12 }) }],
+  ['downloading without a total', { ...dl, progress: 0.2, detail: 'Content 0.9.3' }, { detail: tx('Content 0.9.3') }],
+  ['verifying', { phase: 'verifying', text: 'Repairing game files…' }, { busy: true, status: tx('Repairing game files…') }],
+  ['ready and signed in', {}, { status: tx('Ready to play'), playEnabled: true, play: k('btn.play'), fill: '100%', busy: false, retry: false }],
+  ['ready, updated', { text: 'Updated · ready to play' }, { status: tx('Updated · ready to play'), playEnabled: true }],
+  ['ready, offline install', { text: 'Offline: playing the installed version', online: false, account: accountView('offline') }, { status: tx('Offline: playing the installed version'), playEnabled: true, play: k('btn.playOffline') }],
+  ['ready, update failed', { text: 'Update failed: playing the last good version' }, { playEnabled: true, retry: true }],
+  ['ready, signed out', { account: signedOut }, { playEnabled: false, play: k('btn.play'), status: k('st.signInToPlay'), detail: k('st.signInDetail') }],
+  ['ready, signed out, no server', { account: signedOut, online: false, text: 'Offline: playing the installed version' }, { playEnabled: true, play: k('btn.playOffline'), status: tx('Offline: playing the installed version') }],
+  ['ready, account service down', { account: accountView('offline') }, { playEnabled: true, play: k('btn.playOffline'), status: k('st.noConn'), detail: k('st.noConnDetail') }],
+  ['ready, account not known yet', { account: null }, { playEnabled: false, status: k('st.checkingAcct'), detail: '' }],
+  ['ready, unverified', { account: accountView('unverified') }, { playEnabled: false, status: k('st.verifyToPlay'), detail: k('st.verifyDetail') }],
+  ['ready, open server', { account: accountView('open') }, { playEnabled: true, status: tx('Ready to play') }],
+  [
+    'error with the retry countdown',
+    { phase: 'error', text: 'Can’t reach the ORVANTIS server', detail: 'Check your connection.', retryIn: 30, progress: 0.5 },
+    { retry: true, playEnabled: false, play: k('btn.play'), fill: '0%', status: tx('Can’t reach the ORVANTIS server'), detail: `${'Check your connection.'} Next try in 30 s.` },
+  ],
+  ['error without a countdown', { phase: 'error', text: 'Something went wrong', detail: '', retryIn: 0 }, { retry: true, detail: '' }],
+  ['running', { phase: 'running', text: 'Game running', running: true }, { play: k('btn.running'), playEnabled: false, barHidden: true, status: tx('Game running') }],
+  [
+    'crash notice',
+    { crash: { text: 'The game closed unexpectedly', detail: 'Exit code 3' } },
+    { crashRepair: true, status: tx('The game closed unexpectedly'), detail: k('st.crashDetail', { why: 'Exit code 3' }), playEnabled: true },
+  ],
+  [
+    'crash notice, the controller’s own detail',
+    { text: 'The game closed unexpectedly', detail: 'Exit code 3. Repair checks every game file.', crash: { text: 'The game closed unexpectedly', detail: 'Exit code 3' } },
+    { crashRepair: true, detail: tx('Exit code 3. Repair checks every game file.') },
+  ],
+  ['crash notice, account needed', { account: signedOut, crash: { text: 'The game closed unexpectedly', detail: 'Exit code 3' } }, { crashRepair: false, status: k('st.signInToPlay') }],
+  ['launcher update downloading', { shell: { status: 'downloading', progress: 0.374 } }, { lupd: k('lupd.downloading', { n: 37 }), restart: false }],
+  ['launcher update ready', { shell: { status: 'ready', version: '1.5.0' } }, { lupd: k('lupd.ready', { v: '1.5.0' }), restart: true }],
+  ['launcher update ready, game running', { phase: 'running', running: true, text: 'Game running', shell: { status: 'ready', version: '1.5.0' } }, { lupd: k('lupd.ready', { v: '1.5.0' }), restart: false }],
+  ['no versions', { clientVersion: '', gameVersion: '', launcherVersion: '' }, { versions: ['–', '–', '–'] }],
+];
+
+// The server card: the light, the word and the line under it.
+const SERVER_ROWS: [label: string, patch: Partial<LauncherState>, want: Expect][] = [
+  ['online and healthy', {}, { dot: 'dot on', srv: k('srv.online'), srvSub: `play.example.com · ${'12'} playing · 48 ms` }],
+  ['online, player count unknown', { health: { ok: true, players: null, ms: 48 } }, { dot: 'dot on', srvSub: 'play.example.com · 48 ms' }],
+  ['online, health not asked', { health: null }, { dot: 'dot on', srvSub: 'play.example.com' }],
+  ['online, health failed', { health: { ok: false } }, { dot: 'dot', srv: k('srv.online'), srvSub: 'play.example.com' }],
+  ['offline', { online: false, health: null }, { dot: 'dot off', srv: k('srv.offline') }],
+  ['no answer yet', { online: null, health: null }, { dot: 'dot', srv: k('srv.checking') }],
+  ['no server', { server: null, online: false, health: null }, { srvSub: k('srv.none') }],
+  ['a server with a port', { server: 'https://10.0.0.5:8443', health: null }, { srvSub: '10.0.0.5:8443' }],
+];
+
+for (const lang of ['en', 'ru']) {
+  describe(`main screen in ${lang}`, () => {
+    let lp: LauncherPage;
+    before(async () => {
+      lp = await LauncherPage.open(env, { lang });
+    });
+    after(() => lp?.close());
+
+    test('each phase and footer rule', async () => {
+      for (const [label, patch, want] of ROWS) {
+        await lp.push(launcherState(patch));
+        await check(lp, label, want);
+        const s = await lp.screen();
+        assert.equal(s.statusTitle, s.status, `${label}: the status tooltip holds the whole text`);
+      }
+      assert.deepEqual(await lp.errors(), []);
+    });
+
+    test('the server card', async () => {
+      for (const [label, patch, want] of SERVER_ROWS) {
+        await lp.push(launcherState(patch));
+        // The player count goes through the table's own wording.
+        if (label === 'online and healthy') want.srvSub = `play.example.com · ${await lp.t('srv.playing', { n: 12 })} · 48 ms`;
+        await check(lp, label, want);
+      }
+    });
+  });
+}
+
+describe('footer buttons and their calls', () => {
+  let lp: LauncherPage;
+  beforeEach(async () => {
+    lp = await LauncherPage.open(env);
+  });
+  afterEach(() => lp?.close());
+
+  test('PLAY: click and Enter start the game once; a disabled PLAY is ignored', async () => {
+    await lp.push(launcherState());
+    await lp.page.click('#play');
+    assert.deepEqual(await lp.calls('play'), [[]]);
+    await check(lp, 'after PLAY', { status: k('st.startingGame'), playEnabled: false });
+    await lp.page.keyboard.press('Enter');
+    assert.equal((await lp.calls('play')).length, 1, 'a second Enter before the next state does nothing');
+    await lp.push(launcherState());
+    await lp.page.evaluate(() => (globalThis as unknown as { document: { activeElement: { blur(): void } } }).document.activeElement.blur());
+    await lp.page.keyboard.press('Enter');
+    assert.equal((await lp.calls('play')).length, 2, 'Enter with nothing focused plays');
+    await lp.push(launcherState({ account: signedOut }));
+    await lp.page.keyboard.press('Enter');
+    assert.equal((await lp.calls('play')).length, 2, 'Enter does nothing while an account is needed');
+  });
+
+  test('Retry asks for a check and says so; Restart and the title bar call their operations', async () => {
+    await lp.push(launcherState({ phase: 'error', text: 'Something went wrong', detail: 'x', retryIn: 10 }));
+    await lp.hold('check');
+    await lp.page.click('#retry');
+    await check(lp, 'while trying', { status: k('st.tryingAgain'), detail: '' });
+    assert.equal(await lp.page.isDisabled('#retry'), true);
+    await lp.release('check');
+    assert.equal(await lp.page.isDisabled('#retry'), false);
+    assert.equal((await lp.calls('check')).length, 1);
+
+    await lp.push(launcherState({ shell: { status: 'ready', version: '1.5.0' } }));
+    await lp.page.click('#restart');
+    assert.equal(await lp.page.isDisabled('#restart'), true);
+    await lp.page.click('#min');
+    await lp.page.click('#site');
+    await lp.page.click('#close');
+    const sent = (await lp.calls()).map((c) => c[0]).filter((op) => ['restartToUpdate', 'minimize', 'openWebsite', 'quit'].includes(op as string));
+    assert.deepEqual(sent, ['restartToUpdate', 'minimize', 'openWebsite', 'quit']);
+    assert.equal(await lp.text('siteHost'), 'WWW.EXAMPLE.COM');
+  });
+
+  test('Repair beside PLAY reports what it did', async () => {
+    const crash = { crash: { text: 'The game closed unexpectedly', detail: 'Exit code 3' } };
+    const cases: [label: string, answer: unknown, status: Want, detail: Want][] = [
+      ['files fixed', { ok: true, fixed: 3 }, k('st.repaired', { n: 3 }), k('st.ready')],
+      ['nothing to fix', { ok: true, fixed: 0 }, k('st.filesOk'), k('st.ready')],
+      ['failed', { ok: false, error: 'Close the game first' }, k('st.repairFailed'), tx('Close the game first')],
+      ['refused', { __reject: 'not allowed' }, k('st.repairFailed'), ''],
+    ];
+    for (const [label, answer, status, detail] of cases) {
+      await lp.push(launcherState(crash));
+      await lp.answer('repair', answer);
+      await lp.hold('repair');
+      await lp.page.click('#crashRepair');
+      await check(lp, `${label}, running`, { status: k('st.repairing') });
+      assert.equal(await lp.page.isDisabled('#crashRepair'), true, label);
+      await lp.release('repair');
+      await check(lp, label, { status, detail });
+      assert.equal(await lp.page.isDisabled('#crashRepair'), false, label);
+    }
+    assert.deepEqual(await lp.errors(), []);
+  });
+
+  test('the connection coming back retries a failed check; going away re-checks a ready one', async () => {
+    const fire = (type: string) => lp.page.evaluate((t) => window.dispatchEvent(new Event(t)), type);
+    await lp.push(launcherState({ phase: 'error', text: 'Something went wrong' }));
+    const before = (await lp.calls('check')).length;
+    await fire('online');
+    await lp.settle();
+    assert.equal((await lp.calls('check')).length, before + 1);
+    await lp.push(launcherState());
+    await fire('online');
+    await fire('offline');
+    await lp.settle();
+    assert.equal((await lp.calls('check')).length, before + 2, 'only the offline event of a ready launcher checks');
+  });
+
+  test('an account change asks for the account and redraws PLAY with it', async () => {
+    await lp.push(launcherState({ account: signedOut }));
+    await lp.answer('account', accountView('ready'));
+    await lp.page.evaluate(() => window.dispatchEvent(new Event('orvantis-account')));
+    await lp.settle();
+    await check(lp, 'after the account event', { playEnabled: true, status: tx('Ready to play') });
+  });
+});
+
+test('the retry countdown counts down each second, then shows the detail alone', async () => {
+  const lp = await LauncherPage.open(env, { clock: true, state: launcherState({ phase: 'error', text: 'Something went wrong', detail: 'Check your connection.', retryIn: 30 }) });
+  try {
+    assert.equal(await lp.text('detail'), 'Check your connection. Next try in 30 s.');
+    await lp.page.clock.runFor(1000);
+    assert.equal(await lp.text('detail'), 'Check your connection. Next try in 29 s.');
+    await lp.page.clock.runFor(28_000);
+    assert.equal(await lp.text('detail'), 'Check your connection. Next try in 1 s.');
+    await lp.page.clock.runFor(1000);
+    assert.equal(await lp.text('detail'), 'Check your connection.');
+    await lp.push(launcherState({ phase: 'error', text: 'Something went wrong', detail: '', retryIn: 5 }));
+    assert.equal(await lp.text('detail'), 'Next try in 5 s.', 'an empty detail leaves the countdown alone, trimmed');
+    await lp.push(launcherState({ phase: 'checking', text: 'Checking for updates…', detail: '' }));
+    await lp.page.clock.runFor(2000);
+    assert.equal(await lp.text('detail'), '', 'no countdown outside the error phase');
+  } finally {
+    await lp.close();
+  }
+});
+
+describe('news', () => {
+  let lp: LauncherPage;
+  before(async () => {
+    lp = await LauncherPage.open(env);
+  });
+  after(() => lp?.close());
+
+  const cards = () =>
+    lp.page.$$eval('#newsList .item', (items) =>
+      items.map((i) => ({
+        title: i.querySelector('.ntitle')?.textContent,
+        tag: i.querySelector('.ntag')?.textContent ?? null,
+        date: i.querySelector('.ndate')?.textContent ?? null,
+        body: i.querySelector('.nbody')?.textContent ?? null,
+        link: i.querySelector('a')?.getAttribute('href') ?? null,
+        images: i.querySelectorAll('img').length,
+      })),
+    );
+
+  test('items are plain text; only https links become links, and they open through the bridge', async () => {
+    const evil = '<img src=x onerror="window.__ran=true">';
+    await lp.push(
+      launcherState({
+        notice: { level: 'warn', text: '<b>Maintenance</b> at 20:00' },
+        news: [
+          { date: '2026-10-16', tag: 'UPDATE', title: evil, body: 'Line one\nline two', url: 'https://www.example.com/a' },
+          { date: '', tag: '', title: 'Plain http', body: '', url: 'http://www.example.com/b' },
+          { date: '', tag: '', title: 'Script link', body: '', url: 'javascript:alert(1)' },
+          { date: '', tag: '', title: 'With a password', body: '', url: 'https://u:p@www.example.com/' },
+        ],
+      }),
+    );
+    const got = await cards();
+    assert.deepEqual(got[0], { title: evil, tag: 'UPDATE', date: '2026-10-16', body: 'Line one\nline two', link: 'https://www.example.com/a', images: 0 });
+    assert.deepEqual(
+      got.slice(1).map((c) => [c.title, c.tag, c.date, c.body, c.link]),
+      [
+        ['Plain http', null, null, null, null],
+        ['Script link', null, null, null, null],
+        ['With a password', null, null, null, null],
+      ],
+    );
+    assert.equal(await lp.page.evaluate(() => window.__ran === true), false);
+    assert.equal(await lp.text('notice'), '<b>Maintenance</b> at 20:00');
+    assert.equal(await lp.page.getAttribute('#notice', 'class'), 'notice warn');
+    assert.equal(await lp.page.locator('#newsList .more').textContent(), await lp.t('news.more'));
+
+    const address = lp.page.url();
+    await lp.page.click('#newsList .more');
+    assert.deepEqual(await lp.calls('openLink'), [['https://www.example.com/a']]);
+    assert.equal(lp.page.url(), address, 'the page stays');
+  });
+
+  test('the same news are drawn once; a language change draws them again', async () => {
+    await lp.push(launcherState());
+    await lp.page.$eval('#newsList .item', (i) => i.setAttribute('data-seen', '1'));
+    await lp.push(launcherState({ text: 'Updated · ready to play' }));
+    assert.equal(await lp.page.$eval('#newsList .item', (i) => i.getAttribute('data-seen')), '1');
+    await lp.page.evaluate(() => window.dispatchEvent(new Event('orvantis-lang')));
+    assert.equal(await lp.page.$eval('#newsList .item', (i) => i.getAttribute('data-seen')), null);
+    await lp.push(launcherState({ notice: null, news: [] }));
+    assert.equal(await lp.visible('notice'), false);
+    assert.equal(await lp.page.locator('#newsList .item').count(), 0);
+  });
+});
+
+test('broken state records draw what they can and never throw', async () => {
+  const lp = await LauncherPage.open(env, { state: null, account: null });
+  try {
+    const broken: [label: string, record: unknown][] = [
+      ['null', null],
+      ['a number', 42],
+      ['a text', 'ready'],
+      ['a list', [1, 2]],
+      ['empty', {}],
+      ['wrong-typed phase and texts', { phase: 7, text: ['a'], detail: { x: 1 } }],
+      ['news not a list', { news: 'news' }],
+      ['news with broken items', { news: [null, 5, 'x', { title: 7, tag: {}, url: 9 }, { title: 'ok', url: 'https://' }] }],
+      ['health not a record', { phase: 'ready', online: true, health: 'ok' }],
+      ['health with text figures', { online: true, health: { ok: true, players: '12', ms: 'fast' } }],
+      ['shell missing', { shell: null }],
+      ['shell with text progress', { shell: { status: 'downloading', progress: 'half' } }],
+      ['account a text', { phase: 'ready', account: 'ready' }],
+      ['account with a broken user', { phase: 'ready', account: { status: 'ready', user: 'me', email: 5, cfg: 'x' } }],
+      ['crash with numbers', { phase: 'ready', crash: { text: 5, detail: null } }],
+      ['downloading with text counters', { phase: 'downloading', progress: 'half', total: 'x', done: {}, files: null }],
+      ['downloading with not-a-number progress', { phase: 'downloading', progress: Number.NaN, total: Number.POSITIVE_INFINITY }],
+      ['error with a text countdown', { phase: 'error', retryIn: 'soon' }],
+      ['notice without text', { notice: { level: 5 } }],
+      ['server and website not texts', { server: 42, website: {} }],
+      ['server not an address', { server: 'not a url', online: true }],
+    ];
+    for (const [label, record] of broken) {
+      await lp.push(record);
+      assert.deepEqual(await lp.errors(), [], label);
+    }
+    await lp.push(launcherState());
+    await check(lp, 'a good record afterwards', { status: tx('Ready to play'), playEnabled: true });
+    assert.deepEqual(await lp.errors(), []);
+  } finally {
+    await lp.close();
+  }
+});
+
+describe('start-up', () => {
+  test('without the bridge object the page says so and nothing works', async () => {
+    const lp = await LauncherPage.open(env, { noBridge: true });
+    try {
+      assert.equal(await lp.text('status'), 'Launcher bridge missing');
+      assert.equal(await lp.page.isDisabled('#play'), true);
+      assert.deepEqual(await lp.errors(), []);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  test('a missing logo shows the name as text; a missing emblem is removed', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'orvantis-page-'));
+    await cp(PAGE_DIR, root, { recursive: true, filter: (src) => !/(logo|emblem)\.webp$/.test(src) });
+    const bare = await startPageServer(root);
+    const lp = await LauncherPage.open({ browser: env.browser, server: bare });
+    try {
+      assert.equal(await lp.visible('logoImg'), false);
+      assert.equal(await lp.text('logoText'), 'ORVANTIS');
+      assert.equal(await lp.visible('logoText'), true);
+      assert.equal(await lp.page.locator('#emblem').count(), 0);
+    } finally {
+      await lp.close();
+      await bare.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
