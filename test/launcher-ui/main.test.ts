@@ -24,7 +24,13 @@ const tx = (text: string): Want => ({ tx: text });
 
 async function resolve(lp: LauncherPage, want: Want): Promise<string> {
   if (typeof want === 'string') return want;
-  return lp.page.evaluate((w) => ('tx' in w ? window.ORVANTIS_I18N.tx(w.tx) : window.ORVANTIS_I18N.t(w.key, w.values)), want);
+  return lp.page.evaluate((w) => {
+    const i18n = window.ORVANTIS_I18N;
+    if ('tx' in w) return i18n.tx(w.tx);
+    // A value may itself be a controller text, translated before it is put in.
+    const values = Object.fromEntries(Object.entries(w.values ?? {}).map(([n, v]) => [n, typeof v === 'object' && v !== null && 'tx' in v ? i18n.tx(String(v.tx)) : v]));
+    return i18n.t(w.key, values);
+  }, want);
 }
 
 type Expect = Partial<Omit<Screen, 'status' | 'detail' | 'play' | 'lupd' | 'srv' | 'srvSub'>> & {
@@ -81,7 +87,7 @@ const ROWS: [label: string, patch: Partial<LauncherState>, want: Expect][] = [
   [
     'crash notice',
     { crash: { text: 'The game closed unexpectedly', detail: 'Exit code 3' } },
-    { crashRepair: true, status: tx('The game closed unexpectedly'), detail: k('st.crashDetail', { why: 'Exit code 3' }), playEnabled: true },
+    { crashRepair: true, status: tx('The game closed unexpectedly'), detail: k('st.crashDetail', { why: tx('Exit code 3') }), playEnabled: true },
   ],
   [
     'crash notice, the controller’s own detail',
