@@ -18,16 +18,13 @@ export function inElectron(versions: NodeJS.ProcessVersions = process.versions):
 
 /** The shell of this process. */
 export async function loadShell(options: ShellOptions = {}): Promise<Shell> {
-  // Resolved at run time so that each build loads only the adapter it runs on.
-  const module = inElectron() ? './electron.js' : './standin.js';
-  const adapter = (await import(module)) as { createShell(options: ShellOptions): Shell | Promise<Shell> };
-  return adapter.createShell(options);
+  // Imported only when chosen, so each run loads only the adapter it runs on.
+  if (inElectron()) return (await import('./electron.js')).createShell(options);
+  return (await import('./standin.js')).createShell(options);
 }
 
 /** The launcher role: hands the shell and the folders to the controller (`app/launcher-main`). */
 export async function startController(shell: Shell, folders: Folders): Promise<void> {
-  const entry = '../launcher-main.js';
-  const main = (await import(entry)) as { startLauncher?: StartLauncher };
-  if (typeof main.startLauncher !== 'function') throw new Error('launcher-main exports no startLauncher');
-  await main.startLauncher({ shell, folders });
+  const start: StartLauncher = (await import('../launcher-main.js')).startLauncher;
+  await start({ shell, folders });
 }

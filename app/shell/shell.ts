@@ -229,7 +229,7 @@ export interface LauncherStart {
   /** The folders of `paths` (launcherData, gameData, defaultInstallDir). */
   folders: import('../lib/launcherconfig.js').Folders;
 }
-export type StartLauncher = (start: LauncherStart) => void | Promise<void>;
+export type StartLauncher = (start: LauncherStart) => unknown;
 
 /**
  * Whether a request comes from the launcher page: `current` is the launcher window, not

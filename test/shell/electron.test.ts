@@ -238,6 +238,10 @@ test('Electron adapter: the window, the scheme, the requests and the guard', asy
     const res = await shell.http('https://example.com/x');
     assert.equal(res.status, 200);
     assert.deepEqual(calls.find(([n]) => n === 'net.fetch'), ['net.fetch', 'https://example.com/x', 'manual', 'no-store']);
+    assert.deepEqual(await win.evaluate('document.title'), ['ran', 'document.title', true], 'evaluated as a user gesture, promises awaited');
+    assert.equal(Buffer.from(await win.capture()).toString(), 'png');
+    win.destroy();
+    await assert.rejects(win.capture(), /gone/);
     assert.equal(shell.encryption, electron.safeStorage);
     assert.equal(shell.crashReporter, electron.crashReporter);
   });
