@@ -1,0 +1,289 @@
+// PLAY and the game's life with real game processes (a small Node script playing the game's side
+// of the hand-off channel), the real channel and the real close-on-play state machine on a
+// hand-driven clock; the check flow is scripted.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createPlayer, shownCommand, type AccountPort, type PlayDeps } from '../../app/controller/play.js';
+import { createCloser, GRACE_MS } from '../../app/lib/closeonplay.js';
+import { launcherLink, type Session } from '../../app/lib/handoff.js';
+import { launchSpec } from '../../app/lib/launcherflow.js';
+import { fakeClock } from '../helpers/clock.js';
+import { DIST } from '../helpers/paths.js';
+import { tempDir } from '../helpers/tmp.js';
+import { checkRig, result } from './rig.js';
+
+// The game's side: its arguments, the first state and every later one go to GAME_OUT; it sends the
+// messages named in GAME_SAY, then ends with GAME_CODE (at once, or once GAME_STOP exists).
+const GAME = `
+import { appendFileSync, existsSync } from 'node:fs';
+const { gameSide } = await import(process.env.HANDOFF_JS);
+const note = (rec) => appendFileSync(process.env.GAME_OUT, JSON.stringify(rec) + '\\n');
+const side = gameSide({ waitMs: 10000, onChange: (s) => note({ change: s && s.token }) });
+note({ argv: process.argv.slice(2) });
+const first = await side.first;
+note({ first: first && first.token });
+for (const t of (process.env.GAME_SAY || '').split(',').filter(Boolean)) side.send({ t });
+const end = () => process.exit(Number(process.env.GAME_CODE || 0));
+if (process.env.GAME_STOP) setInterval(() => existsSync(process.env.GAME_STOP) && end(), 20);
+else setTimeout(end, 50);
+`;
+
+const SESSION: Session = {
+  server: 'https://play.example.com',
+  token: 'tok_AAAAAAAAAAAAAAAAAAAAAAAA',
+  user: { id: 'u1', name: 'Ada', roles: [], created: 0, verified: true, legacy: false, play: true },
+};
+
+async function rig(t: { after(fn: () => unknown): void }, o: { account?: Partial<AccountPort>; env?: Record<string, string>; over?: Partial<PlayDeps> } = {}) {
+  const root = await tempDir(t);
+  const script = path.join(root, 'game.mjs');
+  await writeFile(script, GAME);
+  const out = path.join(root, 'game.jsonl');
+  const c = checkRig();
+  const clock = fakeClock();
+  const calls: string[] = [];
+  let session: Session | null = SESSION;
+  const account: AccountPort = {
+    status: 'ready',
+    canPlay: () => true,
+    session: () => session,
+    logout: async () => {
+      calls.push('logout');
+      session = null;
+    },
+    ...o.account,
+  };
+  const closer = createCloser({
+    enabled: () => true,
+    closeWindow: () => void calls.push('closeWindow'),
+    showWindow: () => void calls.push('showWindow'),
+    quit: () => void calls.push('quit'),
+    timers: { start: (fn, ms) => clock.setTimeout(fn, ms), cancel: (h) => clock.clearTimeout(h) },
+  });
+  const player = createPlayer({
+    state: c.state,
+    log: (l) => c.lines.push(l),
+    checker: c.checker,
+    account,
+    closer,
+    quickCheck: async () => ({ ok: true, bad: [] }),
+    openLink: (onMessage) => launcherLink({ onMessage }),
+    launchSpec: (s) => launchSpec({ launcherExe: process.execPath, packaged: false, appPath: script, ...s }),
+    env: { ...process.env, HANDOFF_JS: pathToFileURL(path.join(DIST, 'app', 'lib', 'handoff.js')).href, GAME_OUT: out, ...o.env },
+    crash: (kind, d) => void calls.push(`crash ${kind} ${JSON.stringify(d)}`),
+    report: (kind, err, extra) => void calls.push(`report ${kind} ${err.message} ${JSON.stringify(extra)}`),
+    selfUpdateReady: () => false,
+    closeOnPlay: () => true,
+    window: {
+      exists: () => true,
+      minimize: () => void calls.push('minimize'),
+      showWindow: () => void calls.push('showWindow'),
+      whenLoaded: (fn) => fn(),
+      sendOpenAccount: () => void calls.push('openAccount'),
+    },
+    quitAfterGame: () => false,
+    quitNow: () => assert.fail('no quit after the game here'),
+    platform: 'linux',
+    isRoot: false,
+    // Seconds played come from the hand-driven clock, so a slow machine cannot change them.
+    now: clock.now,
+    ...o.over,
+  });
+  const ended = () =>
+    new Promise<void>((resolve) => {
+      const wait = () => (c.state.current.running ? setTimeout(wait, 20) : resolve());
+      wait();
+    });
+  const game = async () => (await readFile(out, 'utf8').catch(() => '')).trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  const until = async (test: (recs: Record<string, unknown>[]) => boolean) => {
+    for (let i = 0; i < 500; i++) {
+      if (test(await game())) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.fail(`the game never got there: ${JSON.stringify(await game())}`);
+  };
+  /** A ready state, as after a first check. */
+  const ready = async (...results: ReturnType<typeof result>[]) => {
+    c.queue.push(...results.map((r) => async () => r));
+    await c.checker.runCheck();
+  };
+  return { ...c, root, clock, calls, player, closer, ended, game, until, ready, setSession: (s: Session | null) => (session = s) };
+}
+
+test('play: refused during a check, without a client or a ready phase; pressed twice starts one game', async (t) => {
+  const r = await rig(t, { over: { spawn: () => assert.fail('nothing may start') } });
+  assert.equal(await r.player.play(), false, 'no check yet');
+  let release!: () => void;
+  r.queue.push(() => new Promise((resolve) => (release = () => resolve(result()))));
+  const checking = r.checker.runCheck();
+  assert.equal(await r.player.play(), false, 'a check is in flight');
+  release();
+  await checking;
+  r.queue.push(async () => result({ client: null, content: null, error: 'the game is not installed' }));
+  await r.checker.runCheck();
+  assert.equal(await r.player.play(), false, 'no client');
+  assert.equal(r.checks(), 2, 'a refused PLAY runs no check');
+});
+
+test('play online: the server and the session reach the game, the log hides every value', async (t) => {
+  const r = await rig(t);
+  await r.ready(result(), result());
+  const first = r.player.play();
+  assert.equal(await r.player.play(), false, 'the second press finds the pre-play check');
+  assert.equal(await first, true);
+  assert.deepEqual([r.state.current.phase, r.state.current.text, r.state.current.detail, r.state.current.running], ['running', 'Game running', '', true]);
+  assert.equal(r.calls.filter((c) => c === 'prepare 4000').length, 0);
+  await r.until((g) => g.some((x) => 'first' in x));
+  const recs = await r.game();
+  const argv = recs[0].argv as string[];
+  assert.ok(argv.includes('--orvantis-server=https://play.example.com'));
+  assert.ok(!argv.includes('--offline'));
+  assert.equal(recs[1].first, SESSION.token);
+  await r.ended();
+  assert.equal(r.state.current.text, 'Ready to play', 'a clean end within the start grace');
+  const logged = r.lines.join('\n');
+  assert.ok(!logged.includes(SESSION.token), 'no token in the log');
+  const line = r.lines.find((l) => l.startsWith('play: node '))!;
+  assert.match(line, / --orvantis-client=… --orvantis-content=… --orvantis-server=… --from-launcher --orvantis-handoff=…$/);
+  assert.match(r.lines.join('\n'), /game: exited code=0 signal=- after \d+ s/);
+});
+
+test('play offline: no server or no account service starts the game offline without a session', async (t) => {
+  const cases: [label: string, res: ReturnType<typeof result>, account: Partial<AccountPort>][] = [
+    ['no connection', result({ online: false, server: null }), {}],
+    ['account service unreachable', result(), { status: 'offline', canPlay: () => false }],
+  ];
+  for (const [label, res, account] of cases) {
+    const r = await rig(t, { account });
+    await r.ready(res, res);
+    assert.equal(r.player.playMode(), 'offline', label);
+    assert.equal(await r.player.play(), true, label);
+    assert.equal(r.state.current.detail, 'Offline mode', label);
+    await r.until((g) => g.some((x) => 'first' in x));
+    const recs = await r.game();
+    assert.ok((recs[0].argv as string[]).includes('--offline'), label);
+    assert.ok(!(recs[0].argv as string[]).some((a) => a.startsWith('--orvantis-server=')), label);
+    assert.equal(recs[1].first, null, `${label}: "nosession"`);
+    await r.ended();
+  }
+});
+
+test('play: an account that may not play is refused with the sign-in texts', async (t) => {
+  const r = await rig(t, { account: { status: 'signedOut', canPlay: () => false }, over: { spawn: () => assert.fail('nothing may start') } });
+  await r.ready(result(), result());
+  assert.equal(r.player.playMode(), null);
+  assert.equal(await r.player.play(), false);
+  assert.deepEqual([r.state.current.phase, r.state.current.text, r.state.current.detail], ['ready', 'Sign in to play', 'Your account needs a verified email.']);
+});
+
+test('play: missing files run a repairing check first', async (t) => {
+  let asked = 0;
+  const r = await rig(t, {
+    over: { quickCheck: async () => (asked++ === 0 ? { ok: false, bad: ['game/a.bin', 'game/b.bin', 'app/main.js', 'game/d.bin'] } : { ok: true, bad: [] }) },
+  });
+  await r.ready(result(), result(), result());
+  const seen: string[] = [];
+  const push = r.state.push;
+  r.state.push = (p) => (p.text && seen.push(p.text), push(p));
+  assert.equal(await r.player.play(), true);
+  assert.ok(r.lines.includes('play: 4 game file(s) missing or damaged (game/a.bin, game/b.bin, app/main.js): repairing first'));
+  assert.deepEqual(seen.slice(0, 4), ['Checking for updates…', 'Ready to play', 'Repairing game files…', 'Checking for updates…']);
+  assert.equal(r.checks(), 3, 'the first check, the pre-play check and the repairing check');
+  await r.ended();
+});
+
+test('game end: each way a game ends, with its texts, crash line and report', async (t) => {
+  const rows: [label: string, env: Record<string, string>, after: (r: Awaited<ReturnType<typeof rig>>) => Promise<void>, want: { text: string; detail: string; crash: string | null; report: string | null; window: string[] }][] = [
+    ['code 1 within the start grace', { GAME_CODE: '1' }, async () => {}, {
+      text: 'The game could not start', detail: 'Exit code 1. Try Repair, or Settings > Use previous version.',
+      crash: 'crash game-start-failed {"exitCode":1,"reason":"","message":"client 1.2.0/a1b2c3d4 after 0 s"}',
+      report: 'report child The game could not start (Exit code 1) {"build":"a1b2c3d4","secs":0,"offline":false}', window: ['showWindow'],
+    }],
+    ['code 3 after the game showed its window', { GAME_CODE: '3', GAME_SAY: 'window' }, async () => {}, {
+      text: 'The game closed unexpectedly', detail: 'Exit code 3. Repair checks every game file.',
+      crash: 'crash game-exit {"exitCode":3,"reason":"","message":"client 1.2.0/a1b2c3d4 after 0 s"}',
+      report: 'report child The game closed unexpectedly (Exit code 3) {"build":"a1b2c3d4","secs":0,"offline":false}', window: ['closeWindow', 'showWindow'],
+    }],
+    ['killed after the grace closed the window', { GAME_STOP: '/nonexistent/never' }, async (r) => {
+      r.clock.advance(GRACE_MS);
+      r.player.kill();
+    }, {
+      text: 'The game closed unexpectedly', detail: 'Signal SIGTERM. Repair checks every game file.',
+      crash: 'crash game-exit {"reason":"SIGTERM","message":"client 1.2.0/a1b2c3d4 after 8 s"}',
+      report: 'report child The game closed unexpectedly (Signal SIGTERM) {"build":"a1b2c3d4","secs":8,"offline":false}', window: ['closeWindow', 'showWindow'],
+    }],
+    ['a clean end after the window closed quits', { GAME_SAY: 'window' }, async () => {}, {
+      text: 'Game running', detail: '', crash: null, report: null, window: ['closeWindow', 'quit'],
+    }],
+  ];
+  for (const [label, env, after, want] of rows) {
+    const r = await rig(t, { env });
+    await r.ready(result(), result());
+    assert.equal(await r.player.play(), true, label);
+    await r.until((g) => g.some((x) => 'first' in x));
+    await after(r);
+    if (want.crash === null) {
+      for (let i = 0; i < 500 && r.player.running(); i++) await new Promise((res) => setTimeout(res, 20));
+    } else await r.ended();
+    assert.equal(r.state.current.text, want.text, label);
+    assert.equal(r.state.current.detail, want.detail, label);
+    assert.deepEqual(r.state.current.crash, want.crash === null ? null : { text: want.text, detail: want.detail.split('. ')[0] }, label);
+    assert.deepEqual(r.calls.filter((c) => c.startsWith('crash ')), want.crash ? [want.crash] : [], label);
+    assert.deepEqual(r.calls.filter((c) => c.startsWith('report ')), want.report ? [want.report] : [], label);
+    assert.deepEqual(r.calls.filter((c) => ['closeWindow', 'showWindow', 'quit'].includes(c)), want.window, label);
+    assert.equal(r.player.running(), false, label);
+  }
+});
+
+test('a game that cannot start: "Could not start the game", the window comes back', async (t) => {
+  const r = await rig(t, { over: { launchSpec: () => ({ exe: path.join('/nonexistent', 'ORVANTIS.exe'), args: [] }) } });
+  await r.ready(result(), result());
+  assert.equal(await r.player.play(), true, 'started, the failure comes afterwards');
+  await r.ended();
+  assert.deepEqual([r.state.current.phase, r.state.current.text, r.state.current.running], ['ready', 'Could not start the game', false]);
+  assert.match(r.state.current.detail, /ENOENT/);
+  assert.ok(r.calls.includes('showWindow'));
+  assert.equal(r.closer.phase, 'idle');
+});
+
+test('the game and the account: sign-outs both ways, a new sign-in, the account button', async (t) => {
+  const stop = path.join(await tempDir(t), 'stop');
+  const r = await rig(t, { env: { GAME_STOP: stop } });
+  await r.ready(result(), result());
+  assert.equal(await r.player.play(), true);
+  await r.until((g) => g.some((x) => 'first' in x));
+
+  r.setSession(null);
+  r.player.tellGame();
+  await r.until((g) => g.some((x) => 'change' in x && x.change === null));
+  r.player.tellGame();
+  const other = { ...SESSION, token: 'tok_BBBBBBBBBBBBBBBBBBBBBBBB' };
+  r.setSession(other);
+  r.player.tellGame();
+  await r.until((g) => g.some((x) => x.change === other.token));
+
+  // The game signs out: the launcher signs out and sends nothing back.
+  r.player.fromGame({ t: 'signout' });
+  await new Promise((res) => setTimeout(res, 10));
+  assert.ok(r.calls.includes('logout'));
+  assert.ok(r.lines.includes('game: signed out from the game'));
+  r.player.tellGame();
+  r.player.fromGame({ t: 'open-account' });
+  assert.deepEqual(r.calls.filter((c) => c === 'showWindow' || c === 'openAccount'), ['showWindow', 'openAccount']);
+  assert.equal(r.closer.phase, 'reopened');
+
+  await writeFile(stop, '');
+  await r.ended();
+  const changes = (await r.game()).filter((x) => 'change' in x).map((x) => x.change);
+  assert.deepEqual(changes, [null, other.token], 'exactly the real changes, nothing after the game\u2019s own sign-out');
+});
+
+test('shownCommand hides the values of the launcher\u2019s own arguments', () => {
+  assert.equal(
+    shownCommand({ exe: '/opt/orvantis/ORVANTIS.exe', args: ['--orvantis-client=/home/ada/Games', '--orvantis-handoff=eyJ2', '--offline', '--boot-report=/x'] }),
+    'ORVANTIS.exe --orvantis-client=… --orvantis-handoff=… --offline --boot-report=/x',
+  );
+});
