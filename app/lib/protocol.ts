@@ -7,7 +7,7 @@
 // Nothing is cached and no state is kept between requests: the overlay folder is asked anew every
 // time, so the game side can switch content versions under a live handler.
 import { createReadStream, type ReadStream } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { GOOGLE_FONTS_CSS_ORIGIN, GOOGLE_FONTS_FILE_ORIGIN } from './buildsettings.js';
 
@@ -224,6 +224,21 @@ async function regularFile(file: string): Promise<{ size: number; mtime: Date } 
   }
 }
 
+/**
+ * True when `file`, with every link on its way followed, still lies inside `folder` (itself taken
+ * by its real path, so a folder reached through a link serves as usual). A link that leads out of
+ * a served folder would let the page read, and send anywhere, any file of the player.
+ */
+async function realInside(folder: string, file: string, rules: PathRules): Promise<boolean> {
+  try {
+    const [realFolder, realFile] = await Promise.all([realpath(folder), realpath(file)]);
+    const prefix = realFolder.endsWith(rules.sep) ? realFolder : realFolder + rules.sep;
+    return realFile.startsWith(prefix);
+  } catch {
+    return false;
+  }
+}
+
 function mountList(mounts: HandlerOptions['mounts'], rules: PathRules): [prefix: string, folder: string][] {
   if (!mounts) return [];
   const entries = mounts instanceof Map ? [...mounts.entries()] : Object.entries(mounts as Record<string, string>);
@@ -292,6 +307,7 @@ export function createHandler(options: HandlerOptions): Handler {
       if (full === null) return simple(403, 'Forbidden');
       info = await regularFile(full);
       if (info) {
+        if (!(await realInside(folder, full, rules))) return NOT_FOUND();
         found = full;
         break;
       }

@@ -2,6 +2,7 @@
 // whose name starts with the served folder's name; no request may ever read either.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createHandler, resolveInside, type Handler, type HandlerOptions } from '../../app/lib/protocol.js';
 import { rng } from '../helpers/fuzz.js';
@@ -124,6 +125,36 @@ test('a mount serves its own folder alone, and the overlay cannot reach past its
   for (const [label, raw, status] of cases) assert.equal((await probe(h, raw, [l.fonts, l.overlay, l.root], label)).status, status, label);
   // Misses outside the mount reach the filler with a path that cannot climb either.
   assert.deepEqual(fills, ['root/inside.txt']);
+});
+
+test('a link inside a served folder that leads out of it is not followed', { skip: WIN && 'links need rights on Windows' }, async (t) => {
+  // A link planted in the install folder (to the secret beside it, or to any folder of the
+  // player) was served, and the page may send what it reads to any https address.
+  const l = await layout(t);
+  await mkdir(path.join(l.base, 'outside'));
+  await writeFile(path.join(l.base, 'outside', 'passwd'), 'SECRET behind a folder link');
+  await symlink(path.join(l.base, 'secret.txt'), path.join(l.root, 'leak.txt'));
+  await symlink(path.join(l.base, 'outside'), path.join(l.root, 'etc'));
+  await symlink(path.join(l.base, 'secret.txt'), path.join(l.overlay, 'o-leak.txt'));
+  await symlink(path.join(l.root, 'inside.txt'), path.join(l.fonts, 'to-root.woff2'));
+  await symlink('inside.txt', path.join(l.root, 'alias.txt'));
+  await symlink(path.join(l.root, 'sub'), path.join(l.root, 'sub-alias'));
+  await symlink(l.root, path.join(l.base, 'root-link'));
+  const rootByLink = path.join(l.base, 'root-link');
+  const h = createHandler({ root: l.root, overlay: () => l.overlay, mounts: { '/fonts/': l.fonts } });
+  const viaLink = createHandler({ root: rootByLink });
+  const cases: [label: string, h: Handler, raw: string, status: number][] = [
+    ['a file link to the secret beside the folder', h, '/leak.txt', 404],
+    ['through a folder link out of the folder', h, '/etc/passwd', 404],
+    ['a link in the overlay', h, '/o-leak.txt', 404],
+    ['a link from a mount to another served folder', h, '/fonts/to-root.woff2', 404],
+    ['a link to a file inside the folder', h, '/alias.txt', 200],
+    ['a folder link inside the folder', h, '/sub-alias/deep.txt', 200],
+    ['a served folder reached through a link', viaLink, '/inside.txt', 200],
+  ];
+  for (const [label, handler, raw, status] of cases) {
+    assert.equal((await probe(handler, raw, [l.fonts, l.overlay, l.root, rootByLink], label)).status, status, label);
+  }
 });
 
 test('with Windows path rules a backslash climbs, and the climb is refused', () => {
