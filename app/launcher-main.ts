@@ -274,7 +274,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     window: windows,
     quitAfterGame: () => windows.quitAfterGame(),
     quitNow: quit,
-    test: testOpts ? { gameArgs: testGameArgs(folders.launcherData), gameEnded: (code) => test?.gameEnded(code) } : null,
+    test: testOpts ? { gameArgs: testGameArgs(folders.launcherData), gameEnded: (code) => test?.gameEnded(code) ?? false } : null,
     platform,
     isRoot: options.isRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0),
     dev,

@@ -65,8 +65,11 @@ export interface PlayDeps {
   /** The window was closed during a game in the portable build: quit when the game ends. */
   quitAfterGame: () => boolean;
   quitNow: () => void;
-  /** The end-to-end test mode: the game's extra switches, and what to do with the game's end. */
-  test?: { gameArgs: readonly string[]; gameEnded(code: number | null): void } | null;
+  /**
+   * The end-to-end test mode: the game's extra switches, and the game's end, which finishes the
+   * test (true) or, for a game the test's page steps started, ends as usual (false).
+   */
+  test?: { gameArgs: readonly string[]; gameEnded(code: number | null): boolean } | null;
   platform?: NodeJS.Platform;
   /** The launcher runs as user id 0 (Linux). */
   isRoot?: boolean;
@@ -278,10 +281,7 @@ export function createPlayer(deps: PlayDeps): Player {
     if (gameLink === link) gameLink = null;
     const secs = Math.round((now() - startedAt) / 1000);
     log(`game: exited code=${code} signal=${signal ?? '-'} after ${secs} s`);
-    if (test) {
-      test.gameEnded(code);
-      return;
-    }
+    if (test?.gameEnded(code)) return;
     if (deps.quitAfterGame()) {
       deps.quitNow();
       return;

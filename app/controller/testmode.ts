@@ -288,9 +288,10 @@ export interface TestMode {
   readonly bootReport: string;
   /**
    * A game ended. The game of the pass's own PLAY finishes the test with its exit code; a game
-   * that the UI steps started (the page's PLAY) only ends, and the steps go on.
+   * that the UI steps started (the page's PLAY) only ends, and the steps go on. True when this
+   * end finishes the test (the controller then shows nothing of it).
    */
-  gameEnded(code: number | null): void;
+  gameEnded(code: number | null): boolean;
   /** Runs the pass once (the page has finished loading). */
   run(): Promise<void>;
   /** Ends the test (at most once) with the game's exit code, or null when it did not end by itself. */
@@ -400,6 +401,7 @@ export function createTestMode(opts: TestModeOptions): TestMode {
     bootReport: bootFile,
     gameEnded(code) {
       if (playing) void finish(code);
+      return playing;
     },
     async run() {
       if (started) return;

@@ -287,3 +287,22 @@ test('shownCommand hides the values of the launcher\u2019s own arguments', () =>
     'ORVANTIS.exe --orvantis-client=… --orvantis-handoff=… --offline --boot-report=/x',
   );
 });
+
+test('test mode: the switches come first; the pass\u2019s own game finishes the test, a page\u2019s game ends as usual', async (t) => {
+  for (const finishes of [true, false]) {
+    const ends: (number | null)[] = [];
+    const r = await rig(t, {
+      env: { GAME_CODE: '2' },
+      over: { test: { gameArgs: ['--boot-report=/tmp/boot.json', '--use-angle=swiftshader'], gameEnded: (code) => (ends.push(code), finishes) } },
+    });
+    await r.ready(result(), result());
+    assert.equal(await r.player.play(), true);
+    await r.until((g) => g.some((x) => 'first' in x));
+    const argv = (await r.game())[0].argv as string[];
+    assert.deepEqual(argv.slice(-3, -1), ['--boot-report=/tmp/boot.json', '--use-angle=swiftshader'], 'then the hand-off argument last');
+    for (let i = 0; i < 500 && r.player.running(); i++) await new Promise((res) => setTimeout(res, 20));
+    assert.deepEqual(ends, [2]);
+    assert.equal(r.state.current.text, finishes ? 'Game running' : 'The game could not start', `finishes=${finishes}`);
+    assert.equal(r.calls.some((c) => c.startsWith('crash ')), !finishes);
+  }
+});
