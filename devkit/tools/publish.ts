@@ -33,14 +33,14 @@ export async function scanFolder(dir: string, skip: (rel: string) => boolean = (
     for (const e of entries) {
       const p = rel ? `${rel}/${e.name}` : e.name;
       if (skip(p)) continue;
-      if (!safeRelPath(p)) throw new PublishError(`refused: ${JSON.stringify(p)} is not a path the launcher accepts`);
+      if (!safeRelPath(p)) throw new PublishError(`refused: ${JSON.stringify(p)} is not a path the launcher accepts; rename or remove it`);
       if (e.isDirectory()) {
         await walk(p);
         continue;
       }
-      if (!e.isFile()) throw new PublishError(`refused: ${p} is not a regular file`);
+      if (!e.isFile()) throw new PublishError(`refused: ${p} is not a regular file (a link or a device); replace it with the file itself`);
       const twin = seen.get(p.toLowerCase());
-      if (twin) throw new PublishError(`refused: ${p} and ${twin} differ only in letter case`);
+      if (twin) throw new PublishError(`refused: ${p} and ${twin} differ only in letter case, and would be one file on Windows; rename one of them`);
       seen.set(p.toLowerCase(), p);
       const { sha, size } = await sha256File(path.join(dir, ...p.split('/')));
       out.push({ path: p, size, sha256: sha });
@@ -85,9 +85,9 @@ export interface ClientBuildOptions {
 export async function clientManifestOf(srcDir: string, opts: ClientBuildOptions): Promise<ClientManifest> {
   // A client.json in the source folder is the output of an earlier run, never a file of the build.
   const files = await scanFolder(srcDir, (rel) => rel === 'client.json');
-  if (!files.some((f) => f.path.toLowerCase() === 'game/index.html')) throw new PublishError('refused: the client has no game/index.html');
+  if (!files.some((f) => f.path.toLowerCase() === 'game/index.html')) throw new PublishError('refused: the client has no game/index.html, the start page a client folder must hold');
   const entry = opts.entry ?? DEFAULT_ENTRY;
-  if (!files.some((f) => f.path.toLowerCase() === entry.toLowerCase())) throw new PublishError(`refused: the entry ${entry} is not in the client`);
+  if (!files.some((f) => f.path.toLowerCase() === entry.toLowerCase())) throw new PublishError(`refused: the entry ${entry} is not in the client; add it, or name the entry module with --entry`);
   const doc = {
     v: 1,
     kind: KIND,
@@ -102,7 +102,14 @@ export async function clientManifestOf(srcDir: string, opts: ClientBuildOptions)
   try {
     return validateClientManifest(doc);
   } catch (err) {
-    throw new PublishError(`refused: ${(err as Error).message}`);
+    const message = (err as Error).message;
+    // The launcher's own words first, then which option to change.
+    const hint: Record<string, string> = {
+      'client manifest: bad version': `--version ${JSON.stringify(doc.version)}: write three numbers such as 1.2.0`,
+      'client manifest: bad minLauncher': `--min-launcher ${JSON.stringify(doc.minLauncher)}: write three numbers such as 1.0.0`,
+      'client manifest: bad entry': `--entry ${JSON.stringify(entry)}: give the path of a .js file inside the folder`,
+    };
+    throw new PublishError(`refused: ${message}${hint[message] ? ` (${hint[message]})` : ''}`);
   }
 }
 
