@@ -25,15 +25,22 @@ export interface BridgeTransport {
   expose(name: string, api: object): void;
   /** The page's arguments (`--orvantis-lang=…`). */
   argv: readonly string[];
+  /**
+   * Where the bridge runs in a world of its own: runs `watch` in the page's world and hands its
+   * records to `forward`; true when it did. Otherwise the bridge watches its own world.
+   */
+  watchErrors?(watch: typeof watchPageErrors, limits: ErrorLimits, forward: (record: PageErrorRecord) => void): boolean;
 }
 
+type ErrorLimits = { msg: number; stack: number; where: number };
 type Clip = (rules: readonly ArgRule[], args: readonly unknown[]) => unknown[];
 
-/** The object the page sees, and the error forwarding. Runs in the page. */
+/** The object the page sees, and the error forwarding. Runs in the page (or its preload). */
 export function screenBridge(
   ops: Readonly<Record<string, OpRule>>,
-  limits: { msg: number; stack: number; where: number },
+  limits: ErrorLimits,
   clip: Clip,
+  watch: typeof watchPageErrors,
   transport: BridgeTransport,
 ): void {
   const g = globalThis as any;
@@ -80,10 +87,33 @@ export function screenBridge(
   }
   transport.expose('ORVANTIS_LAUNCHER', Object.freeze(api));
 
-  const cut = (value: unknown, max: number) => (typeof value === 'string' ? value : value == null ? '' : String(value)).slice(0, max);
   const forward = (record: PageErrorRecord) => {
     try {
       transport.pageError(record);
+    } catch {
+      // forwarding never fails the page
+    }
+  };
+  if (!transport.watchErrors?.(watch, limits, forward)) watch(limits, null, forward);
+}
+
+/**
+ * Listens for the page's errors and unhandled rejections and makes each one record. Runs in the
+ * page's own world: with `forward` it hands the records over itself; without (where the bridge
+ * lives in another world, which does not see the page's errors) it posts each to its own window
+ * as `{ [post]: record }`. Reaches nothing outside itself.
+ */
+export function watchPageErrors(
+  limits: ErrorLimits,
+  post: string | null,
+  forward?: (record: PageErrorRecord) => void,
+): void {
+  const g = globalThis as any;
+  const cut = (value: unknown, max: number) => (typeof value === 'string' ? value : value == null ? '' : String(value)).slice(0, max);
+  const send = (record: PageErrorRecord) => {
+    try {
+      if (forward) forward(record);
+      else if (post !== null) g.postMessage({ [post]: record }, '*');
     } catch {
       // forwarding never fails the page
     }
@@ -92,7 +122,7 @@ export function screenBridge(
     try {
       if (!event || !event.message) return;
       const file = cut(event.filename, 2000);
-      forward({
+      send({
         msg: cut(event.message, limits.msg),
         stack: cut(event.error?.stack, limits.stack),
         where: cut(`${file.slice(file.lastIndexOf('/') + 1)}:${event.lineno ?? 0}`, limits.where),
@@ -105,7 +135,7 @@ export function screenBridge(
     try {
       const reason = event?.reason;
       const message = reason !== null && typeof reason === 'object' && typeof reason.message === 'string' ? reason.message : cut(reason, limits.msg);
-      forward({ msg: cut(`Unhandled rejection: ${message}`, limits.msg), stack: cut(reason?.stack, limits.stack) });
+      send({ msg: cut(`Unhandled rejection: ${message}`, limits.msg), stack: cut(reason?.stack, limits.stack) });
     } catch {
       // as above
     }
@@ -117,7 +147,7 @@ export function screenBridge(
  * the adapter's `BridgeTransport` in the page.
  */
 export function bridgeScript(transport: string): string {
-  return `(${screenBridge.toString()})(${JSON.stringify(BRIDGE_OPS)}, ${JSON.stringify(PAGE_ERROR_LIMITS)}, ${clipArgs.toString()}, ${transport});\n`;
+  return `(${screenBridge.toString()})(${JSON.stringify(BRIDGE_OPS)}, ${JSON.stringify(PAGE_ERROR_LIMITS)}, ${clipArgs.toString()}, ${watchPageErrors.toString()}, ${transport});\n`;
 }
 
 export { CHANNELS };

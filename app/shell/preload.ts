@@ -5,7 +5,10 @@ import { bridgeScript, type BridgeTransport } from '../bridge.js';
 import { CHANNELS } from '../bridgeops.js';
 
 interface PreloadElectron {
-  contextBridge: { exposeInMainWorld(name: string, api: unknown): void };
+  contextBridge: {
+    exposeInMainWorld(name: string, api: unknown): void;
+    executeInMainWorld?(script: { func: (...args: any[]) => unknown; args?: unknown[] }): unknown;
+  };
   ipcRenderer: {
     invoke(channel: string, ...args: unknown[]): Promise<unknown>;
     send(channel: string, ...args: unknown[]): void;
@@ -25,6 +28,24 @@ export function electronTransport(electron: PreloadElectron, channels: typeof CH
     },
     expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
     argv,
+    // The preload's isolated world does not see the page's own errors: the watcher runs in the
+    // page's world and posts each record to the window, where the preload picks it up.
+    watchErrors: (watch, limits, forward) => {
+      if (typeof contextBridge.executeInMainWorld !== 'function') return false;
+      try {
+        contextBridge.executeInMainWorld({ func: watch, args: [limits, channels.pageError] });
+      } catch {
+        return false;
+      }
+      const g = globalThis as any;
+      g.addEventListener('message', (event: any) => {
+        const data = event?.data;
+        if (event?.source !== g || data === null || typeof data !== 'object' || !(channels.pageError in data)) return;
+        const record = data[channels.pageError];
+        if (record !== null && typeof record === 'object') forward(record);
+      });
+      return true;
+    },
   };
 }
 

@@ -322,16 +322,29 @@ test('Electron adapter: the built preload is the shared screen bridge over IPC',
       on: (channel: string, fn: (event: unknown, payload: unknown) => void) => void listeners.set(channel, fn),
     },
   };
-  const sandbox = {
+  const events = new Map<string, ((event: unknown) => void)[]>();
+  const dispatch = (type: string, event: unknown) => (events.get(type) ?? []).forEach((fn) => fn(event));
+  let inMainWorld = 0;
+  const sandbox: Record<string, unknown> = {
     require: (name: string) => {
       assert.equal(name, 'electron', 'a sandboxed preload may only require electron');
       return fakeElectron;
     },
     process: { argv: ['renderer', '--orvantis-lang=es', '--orvantis-syslang=zh'] },
     console,
-    addEventListener: () => {},
+    addEventListener: (type: string, fn: (event: unknown) => void) => void events.set(type, [...(events.get(type) ?? []), fn]),
+    // One window for both worlds here: a message posted to it comes from it.
+    postMessage: (data: unknown) => dispatch('message', { data, source: world }),
   };
-  vm.runInNewContext(source, sandbox);
+  Object.assign(fakeElectron.contextBridge, {
+    executeInMainWorld: ({ func, args }: { func: (...a: unknown[]) => unknown; args: unknown[] }) => {
+      inMainWorld++;
+      return func(...args);
+    },
+  });
+  const context = vm.createContext(sandbox);
+  const world = vm.runInContext('globalThis', context);
+  vm.runInContext(source, context);
   const api = exposed.ORVANTIS_LAUNCHER;
   assert.deepEqual(Object.keys(api), Object.keys(BRIDGE_OPS));
   assert.deepEqual([api.lang, api.sysLang], ['es', 'zh']);
@@ -344,4 +357,16 @@ test('Electron adapter: the built preload is the shared screen bridge over IPC',
   listeners.get(CHANNELS.state)!({}, { phase: 'ready' });
   listeners.get(CHANNELS.openAccount)!({}, undefined);
   assert.deepEqual(got, [{ phase: 'ready' }, 'open']);
+
+  // The page's errors are watched in the page's world and reach the main process through the preload.
+  assert.equal(inMainWorld, 1);
+  sent.length = 0;
+  dispatch('error', { message: 'Uncaught Error: x', filename: 'app://launcher/launcher.js', lineno: 3, error: { stack: 'Error: x' } });
+  dispatch('unhandledrejection', { reason: 'late' });
+  dispatch('message', { data: { [CHANNELS.pageError]: { msg: 'from a frame' } }, source: {} });
+  // (records made inside the script's own realm: compared as JSON)
+  assert.deepEqual(JSON.parse(JSON.stringify(sent)), [
+    ['send', CHANNELS.pageError, { msg: 'Uncaught Error: x', stack: 'Error: x', where: 'launcher.js:3' }],
+    ['send', CHANNELS.pageError, { msg: 'Unhandled rejection: late', stack: '' }],
+  ]);
 });
