@@ -1,10 +1,13 @@
 // The one HTTP client seam of the launcher. Every module that talks to the game server takes an
-// `HttpClient` as a parameter; the default below uses Node's built-in fetch, and the desktop
+// `HttpClient` as a parameter; the default below is Node's own http/https client, and the desktop
 // shell may hand in its own network stack with the same shape.
 //
 // Requests to the game server never follow redirects and never use an HTTP cache: a redirect
 // fails the request (the caller sees a network-like failure, with no status), so a hijacked or
 // misconfigured server cannot send the launcher somewhere else.
+
+import { request as httpRequest, type Agent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 
 export interface HttpRequestOptions {
   method?: string;
@@ -62,8 +65,82 @@ export function fetchClient(fetchImpl: FetchLike = (u, i) => fetch(u, i)): HttpC
   };
 }
 
-/** The default client: Node's built-in fetch. */
-export const defaultHttpClient: HttpClient = fetchClient();
+/**
+ * A network failure of `nodeHttpClient`: like fetch's "fetch failed", it carries neither a status
+ * nor a code (Node's own errors carry codes such as ECONNRESET, which would read as a failure of
+ * ours rather than the network's, and not be retried). The system's message stays in the text.
+ */
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+  constructor(cause: unknown) {
+    super(`network failure: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+const NO_BODY = new Set([204, 304]);
+
+function nodeHeaders(headers: IncomingHttpHeaders): HttpResponse['headers'] {
+  return {
+    get(name) {
+      const v = headers[name.toLowerCase()];
+      return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+    },
+  };
+}
+
+/** The body of a Node response, with its failures (a reset, a cut-off body) as `NetworkError`. */
+async function* nodeBody(res: IncomingMessage): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of res) yield chunk as Buffer;
+  } catch (err) {
+    throw res.destroyed && (err as { name?: string }).name === 'AbortError' ? err : new NetworkError(err);
+  } finally {
+    // Left early (a caller that read enough): drop the connection rather than read the rest.
+    if (!res.complete) res.destroy();
+  }
+}
+
+/**
+ * An `HttpClient` straight on `node:http` and `node:https`: no stream adapters between the socket
+ * and the caller, which makes many small downloads markedly cheaper than fetch. Redirects are
+ * refused, nothing is cached (there is no cache), and the same no-cache request headers as the
+ * fetch client's are sent so that caches on the way revalidate too.
+ */
+export function nodeHttpClient(agents: { http?: Agent; https?: Agent } = {}): HttpClient {
+  return (url, options = {}) =>
+    new Promise<HttpResponse>((resolve, reject) => {
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch (err) {
+        return reject(new TypeError(`bad address ${JSON.stringify(url)}`, { cause: err }));
+      }
+      const secure = target.protocol === 'https:';
+      if (!secure && target.protocol !== 'http:') return reject(new TypeError(`unsupported address ${target.protocol}`));
+      const method = options.method ?? 'GET';
+      const request = (secure ? httpsRequest : httpRequest)(target, {
+        method,
+        headers: { 'cache-control': 'no-cache', pragma: 'no-cache', ...options.headers },
+        signal: options.signal,
+        agent: secure ? agents.https : agents.http,
+      });
+      request.on('error', (err) => reject(options.signal?.aborted ? options.signal.reason ?? err : new NetworkError(err)));
+      request.on('response', (res) => {
+        const status = res.statusCode ?? 0;
+        if (REDIRECTS.has(status)) {
+          res.destroy();
+          return reject(new RedirectRefusedError(status, (res.headers.location as string | undefined) ?? null));
+        }
+        const empty = method === 'HEAD' || NO_BODY.has(status);
+        if (empty) res.resume();
+        resolve({ status, ok: status >= 200 && status <= 299, headers: nodeHeaders(res.headers), body: empty ? null : nodeBody(res) });
+      });
+      request.end(options.body);
+    });
+}
+
+/** The default client: `nodeHttpClient` (the desktop shell hands in its own network stack instead). */
+export const defaultHttpClient: HttpClient = nodeHttpClient();
 
 /**
  * Reads a response body as UTF-8 text of at most `maxChars` characters. Gives null when the body
