@@ -2,7 +2,9 @@
 // which about 5% of the files changed, and a full verify, each against a baseline on the same
 // files measured in the same run (four parallel curl processes followed by sha256sum of every
 // file; plain sha256sum for the verify). Node stand-ins take over where curl or sha256sum is
-// missing. The data lives in a temporary folder that is removed at the end.
+// missing. The first install is measured over both HTTP clients: the default on node:http, and
+// the fetch-shaped one that the desktop shell hands its own network stack in. The data lives in a
+// temporary folder that is removed at the end.
 //
 //   npm run bench -- store          (STORE_BENCH_MIB=256 for a smaller client)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -14,7 +16,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { buildId, ClientStore, KIND, sha256File, validateClientManifest, type ClientManifest, type ManifestFile } from '../app/lib/clientstore.js';
-import { defaultHttpClient } from '../app/lib/http.js';
+import { defaultHttpClient, fetchClient } from '../app/lib/http.js';
 import { json, startServer } from '../test/helpers/server.js';
 import { envNumber, goal, progress, ratio, summary } from './report.js';
 
@@ -150,9 +152,9 @@ async function startServing(root: string): Promise<{ url: string; child: ChildPr
 }
 
 /** Runs `install` of the manifest in `file` in a child process: its time and peak RSS (bytes). */
-function installInChild(dir: string, baseUrl: string, file: string): Promise<{ seconds: number; maxRss: number }> {
+function installInChild(dir: string, baseUrl: string, file: string, client: 'node' | 'fetch' = 'node'): Promise<{ seconds: number; maxRss: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [import.meta.filename, 'install', dir, baseUrl, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [import.meta.filename, 'install', dir, baseUrl, file, client], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d));
     child.on('error', reject);
@@ -204,8 +206,8 @@ async function main() {
     const net = { baseUrl: `${url}/desktop/client`, fetch: defaultHttpClient };
 
     // Rounds alternate ours and the baseline; the best of each counts (the machine may be busy).
-    const t: Record<'ours1' | 'base1' | 'ours2' | 'base2' | 'ours3' | 'base3', number[]> = {
-      ours1: [], base1: [], ours2: [], base2: [], ours3: [], base3: [],
+    const t: Record<'ours1' | 'fetch1' | 'base1' | 'ours2' | 'base2' | 'ours3' | 'base3', number[]> = {
+      ours1: [], fetch1: [], base1: [], ours2: [], base2: [], ours3: [], base3: [],
     };
     let peak = 0;
     let sent2 = 0;
@@ -218,6 +220,11 @@ async function main() {
         await baselineHash(A, out1, work);
       }));
       await rm(out1, { recursive: true, force: true });
+
+      // The same install over the fetch-shaped client, the form the desktop shell's network
+      // stack comes in: the default client is measured beside it.
+      await rm(path.join(work, 'install'), { recursive: true, force: true });
+      t.fetch1.push((await installInChild(path.join(work, 'install'), net.baseUrl, manifestFile, 'fetch')).seconds);
 
       // The first install runs in a process of its own, so that its peak memory is its own.
       await rm(path.join(work, 'install'), { recursive: true, force: true });
@@ -255,6 +262,8 @@ async function main() {
           `   (rounds: ours ${ours.map((x) => x.toFixed(2)).join(' ')}; baseline ${base.map((x) => x.toFixed(2)).join(' ')})`,
       );
     row('first install', t.ours1, t.base1);
+    row('  with fetch', t.fetch1, t.base1);
+    console.log(`first install: node:http client ${ratio(best(t.ours1) / best(t.fetch1), 'node:http ÷ fetch', 'lower')}`);
     row('update (5%)', t.ours2, t.base2);
     row('full verify', t.ours3, t.base3);
     console.log(`update downloaded ${(sent2 / MiB).toFixed(1)} MiB (exactly the changed files)`);
@@ -273,9 +282,10 @@ async function main() {
 }
 
 if (process.argv[2] === 'install') {
-  const [dir, baseUrl, file] = process.argv.slice(3);
+  const [dir, baseUrl, file, client] = process.argv.slice(3);
   const m = validateClientManifest(JSON.parse(await readFile(file, 'utf8')));
-  const seconds = await timed(() => new ClientStore(dir).install(m, { baseUrl, fetch: defaultHttpClient }));
+  const fetch = client === 'fetch' ? fetchClient() : defaultHttpClient;
+  const seconds = await timed(() => new ClientStore(dir).install(m, { baseUrl, fetch }));
   process.stdout.write(JSON.stringify({ seconds, maxRss: process.resourceUsage().maxRSS * 1024 }));
 } else if (process.argv[2] === 'serve') {
   // Child mode: serve the build folders, so that the server's memory and CPU are not ours.
