@@ -88,12 +88,15 @@ function nodeHeaders(headers: IncomingHttpHeaders): HttpResponse['headers'] {
   };
 }
 
-/** The body of a Node response, with its failures (a reset, a cut-off body) as `NetworkError`. */
-async function* nodeBody(res: IncomingMessage): AsyncGenerator<Uint8Array> {
+/**
+ * The body of a Node response, with its failures (a reset, a cut-off body) as `NetworkError`, and
+ * a cancellation as the signal's reason, as fetch gives it.
+ */
+async function* nodeBody(res: IncomingMessage, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
   try {
     for await (const chunk of res) yield chunk as Buffer;
   } catch (err) {
-    throw res.destroyed && (err as { name?: string }).name === 'AbortError' ? err : new NetworkError(err);
+    throw signal?.aborted ? (signal.reason ?? err) : new NetworkError(err);
   } finally {
     // Left early (a caller that read enough): drop the connection rather than read the rest.
     if (!res.complete) res.destroy();
@@ -124,7 +127,7 @@ export function nodeHttpClient(agents: { http?: Agent; https?: Agent } = {}): Ht
         signal: options.signal,
         agent: secure ? agents.https : agents.http,
       });
-      request.on('error', (err) => reject(options.signal?.aborted ? options.signal.reason ?? err : new NetworkError(err)));
+      request.on('error', (err) => reject(options.signal?.aborted ? (options.signal.reason ?? err) : new NetworkError(err)));
       request.on('response', (res) => {
         const status = res.statusCode ?? 0;
         if (REDIRECTS.has(status)) {
@@ -133,7 +136,7 @@ export function nodeHttpClient(agents: { http?: Agent; https?: Agent } = {}): Ht
         }
         const empty = method === 'HEAD' || NO_BODY.has(status);
         if (empty) res.resume();
-        resolve({ status, ok: status >= 200 && status <= 299, headers: nodeHeaders(res.headers), body: empty ? null : nodeBody(res) });
+        resolve({ status, ok: status >= 200 && status <= 299, headers: nodeHeaders(res.headers), body: empty ? null : nodeBody(res, options.signal) });
       });
       request.end(options.body);
     });
