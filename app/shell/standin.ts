@@ -218,6 +218,8 @@ export function createShell(options: StandinOptions = {}): StandinShell {
   const events = new EventEmitter();
   const appEvents = new EventEmitter();
   const windows = new Map<Page, StandinWindow>();
+  /** Pages being made for windows. */
+  const opening = new Set<Promise<void>>();
   let handler: Handler | null = null;
   let onRequest: RequestHandler | null = null;
   let onMessage: MessageHandler | null = null;
@@ -263,8 +265,9 @@ export function createShell(options: StandinOptions = {}): StandinShell {
     });
     await context.route('**/*', (route, request) => answer(route, request));
     context.on('page', (page) => {
-      // Only pages this shell made are windows; anything else is a popup and goes at once.
-      setImmediate(() => {
+      // Only pages this shell made are windows; anything else is a popup and goes at once. The
+      // browser may announce a window's page before `newPage` gives it back: wait for those.
+      void Promise.allSettled([...opening]).then(() => {
         if (!windows.has(page)) page.close().catch(() => {});
       });
     });
@@ -368,9 +371,18 @@ export function createShell(options: StandinOptions = {}): StandinShell {
 
     private async open(): Promise<Page | null> {
       const ctx = await context();
-      const page = await ctx.newPage();
-      this.page = page;
-      windows.set(page, this);
+      let known = () => {};
+      const marker = new Promise<void>((resolve) => (known = resolve));
+      opening.add(marker);
+      let page: Page;
+      try {
+        page = await ctx.newPage();
+        this.page = page;
+        windows.set(page, this);
+      } finally {
+        opening.delete(marker);
+        known();
+      }
       if (this.destroyed) {
         await page.close().catch(() => {});
         return null;
