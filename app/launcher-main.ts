@@ -19,6 +19,7 @@ import { createWindowRules, type WindowRules } from './controller/window.js';
 import { AccountManager, tokenStore } from './lib/account.js';
 import { DEFAULT_SERVER } from './lib/buildsettings.js';
 import { ClientStore } from './lib/clientstore.js';
+import { readBundleInfo } from './lib/contentcache.js';
 import { createCloser, type Closer } from './lib/closeonplay.js';
 import { installCrashHooks, type CrashProcess } from './lib/crashlog.js';
 import { createErrReporter, type ErrReporter, type ReporterProcess } from './lib/errreport.js';
@@ -138,6 +139,12 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   const installDir = () => installDirOf(config.current, folders);
   const store = { current: new ClientStore(installDir(), log), open: (dir: string) => new ClientStore(dir, log) };
   const seed: Seed | null = loadSeed(seedDir(shell));
+  // Servers the game client names in its bundle file: the last check's client, else the seed.
+  const carried = (): unknown[] => {
+    const dir = checker?.ready()?.client?.dir ?? seed?.dir;
+    const list = dir ? readBundleInfo(path.join(dir, 'game')).servers : undefined;
+    return Array.isArray(list) ? list : [];
+  };
   const ownGame = () => player?.running() ?? false;
   const anyGame = () => ownGame() || gameInPidFile(folders.gameData);
 
@@ -179,7 +186,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
       prepare({
         store: store.current,
         seed,
-        servers: serverCandidates(config.current, env, readHints(folders.gameData)),
+        servers: serverCandidates(config.current, env, readHints(folders.gameData), carried()),
         http: shell.http,
         launcherVersion: version,
         log,
@@ -232,6 +239,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     env,
     config,
     hints: () => readHints(folders.gameData),
+    carried,
     store,
     seed,
     http: shell.http,

@@ -43,6 +43,8 @@ export interface SettingsDeps {
   /** The settings in use; replaced by every save. */
   config: { current: LauncherConfig };
   hints: () => Hints | null;
+  /** The servers the game client carries (its bundle file's `servers`). */
+  carried?: () => readonly unknown[];
   /** The store of the install folder in use; replaced with the folder. */
   store: { current: ClientStore; open(dir: string): ClientStore };
   seed: Seed | null;
@@ -94,7 +96,7 @@ export function createSettings(deps: SettingsDeps): Settings {
     uiLang,
 
     getSettings() {
-      const candidates = serverCandidates(config.current, deps.env, deps.hints());
+      const candidates = serverCandidates(config.current, deps.env, deps.hints(), deps.carried?.() ?? []);
       return {
         installDir: installDir(),
         customInstallDir: config.current.installDir !== '',
