@@ -277,6 +277,9 @@ export class AccountManager {
   }
 
   async setServer(server: unknown): Promise<AccountView> {
+    // A keyring asked in the background may still be answering: the session file is read only
+    // once it has, or a saved session would look absent.
+    await this.#store.ready?.();
     const next = normalizeServerUrl(server);
     if (next !== this.#loadedFor) {
       this.#loadedFor = next;

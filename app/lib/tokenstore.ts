@@ -21,6 +21,11 @@ export interface EncryptionFacility {
    * "unknown" one the facility cannot name; neither protects anything.
    */
   getSelectedStorageBackend?(): string;
+  /**
+   * Settles once the facility can answer from a finished look at its key store (a keyring asked
+   * in the background). Facilities that answer at once need not have it.
+   */
+  whenReady?(): Promise<void>;
 }
 
 /** Key stores that give no real protection. */
@@ -28,8 +33,10 @@ const WEAK_BACKENDS = new Set(['basic_text', 'unknown']);
 
 export interface SessionStore {
   readonly file: string;
-  /** Whether a session can be kept now (asked afresh on every call). */
+  /** Whether a session can be kept now: the facility's current answer, which never waits. */
   available(): boolean;
+  /** Settles once `available` and `load` give the facility's settled answer (see `whenReady`). */
+  ready?(): Promise<void>;
   load(): Session | null;
   /** True when `session` is now in the file; anything else clears the file. */
   save(session: Session | null): boolean;
@@ -109,7 +116,15 @@ export function tokenStore(opts: TokenStoreOptions): SessionStore {
     }
   }
 
-  return { file, available, load, save, clear };
+  async function ready(): Promise<void> {
+    try {
+      await facility?.whenReady?.();
+    } catch {
+      // A facility that cannot tell answers as it is.
+    }
+  }
+
+  return { file, available, ready, load, save, clear };
 }
 
 /** A store that keeps nothing: the session lasts as long as the process. */
