@@ -149,7 +149,9 @@ function parseProblem(err: Error & { code?: string }): string {
     case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
       return `unknown option ${option}`;
     case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      return /argument missing/.test(err.message) ? `${option} needs a value` : `${option} takes no value`;
+      if (/argument missing/.test(err.message)) return `${option} needs a value`;
+      if (/ambiguous/.test(err.message)) return `${option} needs a value; one that begins with "-" is written ${option}=VALUE`;
+      return `${option} takes no value`;
     default:
       return err.message;
   }

@@ -87,6 +87,7 @@ test('every command line run wrong explains itself, and --help changes nothing',
     { label: 'unknown option', tool: 'release', args: [...build, '--bogus-flag', 'x'], code: 2, says: /unknown option --bogus-flag/, after: absent(unused) },
     { label: 'option without its value', tool: 'release', args: ['build-client', src, '--data'], code: 2, says: /--data needs a value/ },
     { label: 'required option missing', tool: 'release', args: ['build-client', src, '--data', unused], code: 2, says: /--version is required/ },
+    { label: 'value that looks like an option', tool: 'release', args: ['build-client', src, '--data', unused, '--version', '-1'], code: 2, says: /--version needs a value; one that begins with "-" is written --version=VALUE/ },
     { label: 'flag given a value', tool: 'release', args: [...build, '--no-activate=yes'], code: 2, says: /--no-activate takes no value/ },
     { label: 'stray argument', tool: 'release', args: ['set-news', at('a.json'), at('b.json'), '--data', unused], code: 2, says: /unexpected argument/ },
     // release: refused inputs
