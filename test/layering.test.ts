@@ -1,7 +1,9 @@
 // The layers of the code base, checked over the import graph of the sources:
 // - app/lib is free of the desktop shell: no electron, no app/shell, no controller or bridge;
 // - nothing in app/ imports devkit/ (the development kit never ships);
-// - the launcher page imports no Node module (it runs sandboxed, with no file or process access).
+// - the launcher page imports no Node module (it runs sandboxed, with no file or process access);
+// - the platform's packages (electron, its updater, the browser driver) are reached only from
+//   app/shell/, and neither adapter loads the other's.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
@@ -29,6 +31,10 @@ function specifiers(source: string): string[] {
   return imports(source).map((i) => i.target);
 }
 
+const ELECTRON_PACKAGES = /^electron(-updater)?(\/|$)/;
+const STANDIN_PACKAGES = /^(playwright-core|@sparticuz\/chromium)(\/|$)/;
+const SHELL_PACKAGES = new RegExp(`${ELECTRON_PACKAGES.source}|${STANDIN_PACKAGES.source}`);
+
 /** The rule broken by one import of `file` (a path relative to the repository), or null. */
 export function violation(file: string, target: string, typeOnly = false): string | null {
   const f = file.split(path.sep).join('/');
@@ -39,6 +45,12 @@ export function violation(file: string, target: string, typeOnly = false): strin
     if (resolved.startsWith('app/shell/')) return 'app/lib imports the shell';
     if (/^app\/(launcher-main|bridge)(\.[jt]s)?$/.test(resolved)) return 'app/lib imports the controller';
   }
+  // The platform's packages are reached through the shell only, and each adapter keeps to its own.
+  if (f.startsWith('app/') && !f.startsWith('app/shell/') && SHELL_PACKAGES.test(target)) return 'shell-bound code outside app/shell';
+  if (/^app\/shell\/(electron|preload|boothost)\.ts$/.test(f) && (STANDIN_PACKAGES.test(target) || resolved.startsWith('app/shell/standin'))) {
+    return 'the Electron adapter imports the stand-in';
+  }
+  if (f.startsWith('app/shell/standin') && ELECTRON_PACKAGES.test(target)) return 'the stand-in imports electron';
   if (f.startsWith('app/launcher-ui/')) {
     const bare = target.replace(/^node:/, '').split('/')[0];
     if (target.startsWith('node:') || NODE.has(bare)) return 'the page imports a Node module';
@@ -67,6 +79,15 @@ test('the checker catches each kind of crossing', () => {
     ['page to bridge contract, types only', 'app/launcher-ui/launcher.ts', '../bridgeops.js', null, true],
     ['page to bridge contract, values', 'app/launcher-ui/launcher.ts', '../bridgeops.js', 'the page imports code outside its folder'],
     ['page to bridge, types only', 'app/launcher-ui/launcher.ts', '../bridge.js', 'the page imports code outside its folder', true],
+    ['controller to electron', 'app/launcher-main.ts', 'electron', 'shell-bound code outside app/shell'],
+    ['controller to the browser driver', 'app/controller/window.ts', 'playwright-core', 'shell-bound code outside app/shell'],
+    ['boot to the updater', 'app/boot.ts', 'electron-updater', 'shell-bound code outside app/shell'],
+    ['controller to the shell interface', 'app/launcher-main.ts', './shell/shell.js', null],
+    ['Electron adapter to electron', 'app/shell/electron.ts', 'electron', null],
+    ['Electron adapter to the stand-in', 'app/shell/electron.ts', './standin.js', 'the Electron adapter imports the stand-in'],
+    ['preload to the browser driver', 'app/shell/preload.ts', 'playwright-core', 'the Electron adapter imports the stand-in'],
+    ['stand-in to the browser driver', 'app/shell/standin.ts', 'playwright-core', null],
+    ['stand-in to electron', 'app/shell/standin/chromium.ts', 'electron', 'the stand-in imports electron'],
   ];
   for (const [label, file, target, broken, typeOnly] of cases) assert.equal(violation(file, target, typeOnly), broken, label);
   assert.deepEqual(
