@@ -32,6 +32,24 @@ const BUILD_RE = /^[0-9a-f]{8,64}$/;
 const SHA256_RE = /^[0-9a-f]{64}$/;
 const BAD_CHARS_RE = /[\\:\x00-\x1f\x7f]/;
 const BAD_SEGMENT_CHARS_RE = /[<>"|?*]/;
+// Windows device names, with or without an extension: a file named so cannot be made or removed
+// by Explorer or the uninstaller, and opening one reaches the device instead.
+const DEVICE_NAME_RE = /^(?:CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³]|CONIN\$|CONOUT\$)$/i;
+
+/** True for a segment that Windows takes as a device: its part before the first dot, blanks cut off. */
+function isDeviceName(seg: string): boolean {
+  return DEVICE_NAME_RE.test(seg.split('.')[0].replace(/ +$/, ''));
+}
+
+/**
+ * The key under which one file system stores a path as one file: NFC (a composed é and e plus a
+ * combining accent are one name on macOS) and full case folding (ſ and s, ß and ss, K and the
+ * Kelvin sign are one name where letter case does not count). Upper-casing maps each letter to its
+ * full upper form, and lower-casing that gives the folded form.
+ */
+function sameFileKey(p: string): string {
+  return p.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+}
 
 /** True for a build id by the character rule alone: 8 to 64 lower-case hex characters. */
 export function isBuildId(value: unknown): value is string {
@@ -63,6 +81,7 @@ export function safeRelPath(p: unknown): boolean {
     if (seg.startsWith('.') || BAD_SEGMENT_CHARS_RE.test(seg)) return false;
     // Windows drops a trailing dot or blank, so "a." and "a" would be the same file there.
     if (seg.endsWith(' ') || seg.endsWith('.')) return false;
+    if (isDeviceName(seg)) return false;
   }
   return true;
 }
@@ -122,8 +141,9 @@ export function validateFileList(list: readonly unknown[], opts: FileListOptions
     }
     const p = path as string;
     const lower = p.toLowerCase();
-    if (seen.has(lower)) throw new Error(`${prefix}: duplicate path ${p}`);
-    seen.add(lower);
+    const key = sameFileKey(p);
+    if (seen.has(key)) throw new Error(`${prefix}: duplicate path ${p}`);
+    seen.add(key);
     const size = own(entry, 'size');
     if (!isSize(size)) throw new Error(`${prefix}: bad size for ${p}`);
     const sha256 = own(entry, 'sha256');

@@ -25,7 +25,18 @@ test('safeRelPath: what may be joined under an install folder', () => {
   const cases: [label: string, p: unknown, safe: boolean][] = [
     ['plain', 'a/b.txt', true],
     ['non-ASCII letters', 'assets/ui/ícono.png', true],
-    ['device names are not this rule’s business', 'CON/nul.txt', true],
+    // Windows device names in any segment, with or without an extension, in any letter case:
+    // files that Explorer and the uninstaller cannot remove.
+    ...['CON', 'prn', 'Aux', 'NUL', 'COM0', 'com9', 'LPT1', 'COM¹', 'lpt³', 'CONIN$', 'conout$'].map(
+      (d): [string, string, boolean] => [`device name ${d}`, `game/${d}`, false]),
+    ['device name with an extension', 'COM1.txt', false],
+    ['device name with two extensions', 'aux.tar.gz', false],
+    ['device name in a folder segment', 'app/nul.js', false],
+    ['device name as a folder', 'CON/a.txt', false],
+    ['device name, blank before the extension', 'nul .txt', false],
+    ['names that only begin like a device', 'game/CONSOLE.js', true],
+    ['a device name inside a name', 'game/icon.png', true],
+    ['COM10 is no device', 'COM10.txt', true],
     ['240 characters', 'a/'.repeat(119) + 'bc', true],
     ['segment of 120', 'x'.repeat(120), true],
     ['241 characters', 'a/'.repeat(120) + 'b', false],
@@ -143,6 +154,11 @@ test('validateManifest: each refusal, first failing test wins', () => {
     ['long path cut to 80', content([f('x'.repeat(300))]), `manifest: unsafe path "${'x'.repeat(79)}`],
     ['object path', content([f({ toString: 1 })]), 'manifest: unsafe path "[object Object]"'],
     ['duplicate by case', content([f('Game/Index.html'), f('game/index.html')]), 'manifest: duplicate path game/index.html'],
+    // Two spellings that one file system stores as one file.
+    ['duplicate by NFC and NFD', content([index, f('caf\u00e9.png'), f('cafe\u0301.png')]), 'manifest: duplicate path cafe\u0301.png'],
+    ['duplicate by case folding, long s', content([index, f('ſkin.png'), f('SKIN.png')]), 'manifest: duplicate path SKIN.png'],
+    ['duplicate by case folding, sharp s', content([index, f('straße.txt'), f('STRASSE.txt')]), 'manifest: duplicate path STRASSE.txt'],
+    ['duplicate by case folding, Kelvin sign', content([index, f('\u212a.bin'), f('k.bin')]), 'manifest: duplicate path k.bin'],
     ['fraction size', content([f('a', 1.5)]), 'manifest: bad size for a'],
     ['negative size', content([f('a', -1)]), 'manifest: bad size for a'],
     ['text size', content([f('a', '1')]), 'manifest: bad size for a'],
