@@ -50,13 +50,7 @@ const clientOptions = (p: Parsed): ClientBuildOptions => ({
 /** The input path, which must exist and be a folder (or a file). */
 function input(p: Parsed, kind: 'folder' | 'file'): string {
   const where = p.args[0];
-  const st = (() => {
-    try {
-      return statSync(where);
-    } catch {
-      return null;
-    }
-  })();
+  const st = statSync(where, { throwIfNoEntry: false });
   if (!st) throw new CliError(`refused: ${where} does not exist; give the ${kind} to publish`);
   if (kind === 'folder' ? !st.isDirectory() : !st.isFile()) throw new CliError(`refused: ${where} is not a ${kind}`);
   return where;
