@@ -56,7 +56,11 @@ export function createState(initial: LauncherState, send: (state: LauncherState)
       for (const key of Object.keys(patch) as (keyof LauncherState)[]) {
         (state as unknown as Record<string, unknown>)[key] = patch[key];
       }
-      send(copy());
+      try {
+        send(copy());
+      } catch {
+        // A page going away while it is sent to misses this copy; the next page asks `hello`.
+      }
     },
     copy,
   };
