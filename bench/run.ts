@@ -1,7 +1,7 @@
 // Runs every benchmark (bench/*.bench.js in the compiled tree), one at a time so that they do
 // not disturb each other's figures, each in its own process so that memory figures are its own.
 // `npm run bench -- store` runs only the store benchmark.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,16 +22,47 @@ export const BENCH: CommandSpec = {
   examples: ['npm run bench', 'STORE_BENCH_MIB=256 npm run bench -- store'],
 };
 
+/** Runs one benchmark in its own process, passing its lines on; gives its exit code and goal lines. */
+function runOne(name: string, io: Io): Promise<{ code: number | null; goals: string[] }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--expose-gc', path.join(dir, `${name}.bench.js`)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const goals: string[] = [];
+    let rest = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        io.out(line);
+        if (line.startsWith('goal ')) goals.push(line);
+      }
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (rest) io.out(rest);
+      resolve({ code, goals });
+    });
+  });
+}
+
 export async function bench(argv: readonly string[], io: Io = processIo): Promise<number> {
   let failed = 0;
   const code = await runCommand(io, async () => {
     const p = parseCommand(BENCH, argv);
     if (p.help) return io.out(helpText(BENCH));
-    for (const name of p.args.length ? NAMES.filter((n) => p.args.includes(n)) : NAMES) {
+    const names = p.args.length ? NAMES.filter((n) => p.args.includes(n)) : NAMES;
+    const summary: string[] = [];
+    for (const name of names) {
       io.out(`\n== ${name}`);
-      const run = spawnSync(process.execPath, ['--expose-gc', path.join(dir, `${name}.bench.js`)], { stdio: 'inherit' });
-      if (run.status !== 0) failed++;
+      const run = await runOne(name, io);
+      if (run.code !== 0) {
+        failed++;
+        summary.push(`${name}: did not finish (exit code ${run.code})`);
+      }
+      summary.push(...run.goals.map((g) => `${name}: ${g}`));
     }
+    // The goals of several benchmarks again at the end, so that none scrolls out of sight.
+    if (names.length > 1) io.out(['', '== goals', ...summary].join('\n'));
   });
   return code || (failed ? 1 : 0);
 }
