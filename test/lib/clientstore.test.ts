@@ -23,6 +23,7 @@ import {
   type StoreDeps,
 } from '../../app/lib/clientstore.js';
 import { defaultHttpClient, RedirectRefusedError, type HttpClient } from '../../app/lib/http.js';
+import { cutting } from '../helpers/cut.js';
 import { startServer, type Step, type TestServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';
 
@@ -78,29 +79,6 @@ async function installed(store: ClientStore, srv: TestServer, c: Client) {
   serve(srv, c);
   await store.install(c.m, { baseUrl: `${srv.url}/desktop/client`, fetch: defaultHttpClient });
   await store.activate(c.m.build);
-}
-
-/**
- * The HTTP client, with the bodies of the first answers for addresses ending in `suffix` cut off
- * after the given byte counts, as a dropped connection would cut them (but at an exact byte).
- */
-function cutting(suffix: string, cuts: number[]): HttpClient {
-  return async (url, options) => {
-    const res = await defaultHttpClient(url, options);
-    const cut = url.endsWith(suffix) ? cuts.shift() : undefined;
-    const body = res.body;
-    if (cut === undefined || !body) return res;
-    async function* cutOff() {
-      let n = 0;
-      for await (const chunk of body!) {
-        const piece = chunk.subarray(0, cut! - n);
-        n += piece.length;
-        if (piece.length > 0) yield piece;
-        if (n >= cut!) throw new TypeError('terminated');
-      }
-    }
-    return { ...res, body: cutOff() };
-  };
 }
 
 const clientsOf = (dir: string) => readdir(path.join(dir, 'clients')).catch(() => [] as string[]);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ContentCache, NeedsAppUpdateError, readBundleInfo, sha256File } from '../../app/lib/contentcache.js';
 import { sha256File as storeSha256File } from '../../app/lib/clientstore.js';
 import { validateManifest, type ContentManifest } from '../../app/lib/manifest.js';
+import { cutting } from '../helpers/cut.js';
 import { REPO } from '../helpers/paths.js';
 import { startServer, type Step, type TestServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -225,6 +226,18 @@ test('contentcache: download faults', async (t) => {
       if (c.waits.length) assert.match(r.log[0], /^cache: models\/ship\.glb: (HTTP 503 for models\/ship\.glb|models\/ship\.glb: download stalled); retry 1$/);
     });
   }
+});
+
+test('contentcache: a cut-off file is resumed where it stopped', async (t) => {
+  const r = await rig(t);
+  const m = r.manifest('d0000002', '0.52.0', nextVersion());
+  const ship = m.files.find((f) => f.path === 'models/ship.glb')!;
+  const cut = Math.floor(ship.size / 2);
+  const result = await r.cache().install(m, { server: r.srv.url, http: cutting('/models/ship.glb', [cut]), idleTimeoutMs: 10_000 });
+  assert.equal(result.downloaded, 3);
+  const asked = r.srv.requests.filter((q) => q.path === '/api/client-file/models/ship.glb').map((q) => q.headers.range);
+  assert.deepEqual(asked, [undefined, `bytes=${cut}-`]);
+  assert.match(r.log[0], /^cache: models\/ship\.glb: terminated; retry 1$/);
 });
 
 test('contentcache: a listed file named like the partial download of another survives it', async (t) => {
