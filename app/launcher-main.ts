@@ -156,7 +156,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     onState: (s) => state?.push({ shell: s }),
     gameRunning: anyGame,
     portable: Boolean(env[PORTABLE_ENV]),
-    platform,
+    platform: shell.updatePlatform,
   });
   state = createState(initialState({ launcherVersion: version, website: WEBSITE, shell: updater.state() }), (s) => windows?.sendState(s));
 

@@ -265,6 +265,7 @@ export function electronShell(electron: ElectronModule, options: ElectronShellOp
     argv: process.argv.slice(1),
     execPath: process.execPath,
     platform: process.platform,
+    updatePlatform: process.platform,
     packaged: app.isPackaged,
     version: app.getVersion(),
     resourcesPath: process.resourcesPath,

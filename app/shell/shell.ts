@@ -164,6 +164,11 @@ export interface Shell extends ShellFacilities {
   readonly argv: readonly string[];
   readonly execPath: string;
   readonly platform: NodeJS.Platform;
+  /**
+   * The platform the self-updater goes by: `platform` in the product. The stand-in says
+   * "win32" only under its self-update switch, where it poses as the installed package.
+   */
+  readonly updatePlatform: NodeJS.Platform;
   /** An installed package rather than a development run. */
   readonly packaged: boolean;
   /** The launcher's version. */

@@ -8,7 +8,6 @@
 // runs in the page's own world (it takes the bindings out of the page's reach first), which is
 // enough for development and tests and is why the product never ships this adapter.
 import { EventEmitter } from 'node:events';
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
@@ -36,9 +35,19 @@ import {
   type WindowSpec,
 } from './shell.js';
 import { CHROMIUM_FLAGS, findChromium, hasDisplay, type ChromiumFound } from './standin/chromium.js';
-import { standinUpdateService } from './standin/selfupdate.js';
+import { standinUpdateService, type StandinUpdateService } from './standin/selfupdate.js';
 import { takeInstanceLock, type InstanceLock } from './standin/singleinstance.js';
 import { systemFolderPicker, systemOpener, type FolderPicker, type Opener } from './standin/system.js';
+
+/**
+ * Set to "1", the stand-in poses to the self-updater as the installed Windows package (its
+ * application object says packaged, its update platform says win32), so that the launcher's own
+ * update runs end to end on a development machine: the channel file read, the installer
+ * downloaded and verified, installed on quit or restart by the rules of a real install. The
+ * stand-in still never runs the installer, and a restart is written to the log rather than
+ * started. Only the stand-in reads this variable; the product's shell does not know it.
+ */
+export const STANDIN_SELF_UPDATE_ENV = 'ORVANTIS_STANDIN_SELF_UPDATE';
 
 /** The reserved host the launcher origin is served on (`.invalid` never resolves). */
 export const STANDIN_ORIGIN = 'https://launcher.invalid';
@@ -161,7 +170,11 @@ export interface StandinOptions extends ShellOptions {
   open?: Opener;
   /** Shows an error box (standard error by default). */
   errorBox?: (title: string, text: string) => void;
-  /** Starts the launcher again for "Restart to update". */
+  /**
+   * Starts the launcher again after "Restart to update" installed. By default the stand-in
+   * writes the command line it would start to the log and quits: a second launcher with the same
+   * arguments would run the same test pass (and the same restart) again.
+   */
   relaunch?: () => void;
 }
 
@@ -233,6 +246,8 @@ export function createShell(options: StandinOptions = {}): StandinShell {
   let chromium: ChromiumFound | null = null;
   let ownBrowser: Browser | null = null;
   let encryption: EncryptionFacility | null = options.encryption ?? null;
+  const posesInstalled = env[STANDIN_SELF_UPDATE_ENV] === '1';
+  let updates: StandinUpdateService | null = null;
 
   const senderOf = (page: Page | null, frameUrl: string | null): Sender => ({
     window: (page && windows.get(page)) ?? null,
@@ -547,14 +562,12 @@ export function createShell(options: StandinOptions = {}): StandinShell {
   }
 
   function relaunch() {
-    const child = spawn(process.execPath, [...process.execArgv, ...argv], { detached: true, stdio: 'ignore', env });
-    child.on('error', () => {});
-    child.unref();
+    log(`relaunch: ${[process.execPath, ...process.execArgv, ...argv].join(' ')} (written down, not started)`);
     shell.quit();
   }
 
   const app = Object.assign(appEvents, {
-    isPackaged: false,
+    isPackaged: posesInstalled,
     getVersion: () => version,
     isReady: () => ready,
     setPath: (_name: 'crashDumps', dir: string) => {
@@ -575,8 +588,10 @@ export function createShell(options: StandinOptions = {}): StandinShell {
 
   /** The process ends once, with the code of the first ending asked for. */
   let ending: Promise<void> | null = null;
-  const end = (code: number) => {
-    ending ??= dispose().finally(() => exitProcess(code));
+  const end = (code: number, orderly = false) => {
+    // A downloaded update installs on an orderly quit only, as the product's service does.
+    const update = orderly && updates ? updates.ending().catch((err: Error) => log(`update: ${err.message}`)) : Promise.resolve();
+    ending ??= update.then(dispose).finally(() => exitProcess(code));
   };
 
   const shell: StandinShell = {
@@ -584,6 +599,7 @@ export function createShell(options: StandinOptions = {}): StandinShell {
     argv,
     execPath: process.execPath,
     platform: process.platform,
+    updatePlatform: posesInstalled ? 'win32' : process.platform,
     packaged: false,
     version,
     resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? path.dirname(process.execPath),
@@ -609,7 +625,7 @@ export function createShell(options: StandinOptions = {}): StandinShell {
           return;
         }
       }
-      end(0);
+      end(0, true);
     },
     exit(code) {
       // Windows closed on the way out must not turn this into an orderly quit with code 0.
@@ -651,7 +667,13 @@ export function createShell(options: StandinOptions = {}): StandinShell {
     app,
     crashReporter: { start: () => {} },
     dialog: { showErrorBox: (title, text) => showError(title, text) },
-    selfUpdate: () => standinUpdateService({ http, log, relaunch: options.relaunch ?? relaunch }),
+    selfUpdate: () => {
+      // Downloads lie in the launcher's own profile, not in a temporary folder nobody cleans.
+      const dir = options.profileDir ? path.join(options.profileDir, 'pending-update') : undefined;
+      if (dir) mkdirSync(dir, { recursive: true });
+      updates = standinUpdateService({ http, log, dir, relaunch: options.relaunch ?? relaunch });
+      return updates;
+    },
     http,
     dispose,
   };

@@ -169,6 +169,7 @@ export function memShell(o: MemShellOptions): MemShell {
     argv: o.argv ?? [],
     execPath: process.execPath,
     platform: process.platform,
+    updatePlatform: process.platform,
     packaged: false,
     version: '1.4.0',
     resourcesPath: o.appRoot,

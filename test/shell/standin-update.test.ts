@@ -1,15 +1,18 @@
 // The stand-in's self-update service against a real server: it reads the channel file, checks
-// the installer's SHA-512 while downloading, and only a verified download is reported ready.
+// the installer's SHA-512 while downloading, and only a verified download is reported ready; an
+// install (on quit when armed, or by a restart) checks the file on disk again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { defaultHttpClient } from '../../app/lib/http.js';
 import { makeUpdateYml } from '../../app/lib/updatemeta.js';
 import { standinUpdateService } from '../../app/shell/standin/selfupdate.js';
 import { startServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';
+import { until } from '../helpers/standin.js';
 
 const INSTALLER = Buffer.alloc(300_000, 7);
 const SHA512 = createHash('sha512').update(INSTALLER).digest('base64');
@@ -41,6 +44,7 @@ test('stand-in self-update service', async (t) => {
         assert.deepEqual(ready, []);
         assert.deepEqual(await readdir(dir), [], 'nothing refused stays on disk');
         service.restartAndInstall();
+        await sleep(200);
         assert.equal(relaunched, 0, 'no restart without a verified download');
       } else {
         await service.download();
@@ -48,10 +52,52 @@ test('stand-in self-update service', async (t) => {
         assert.ok(progress.length > 0 && progress.at(-1) === 1);
         assert.ok(existsSync(`${dir}/Setup 2.0.0.exe`));
         service.restartAndInstall();
+        await until(() => relaunched === 1);
         assert.equal(relaunched, 1, 'restart starts the same launcher again; the installer never runs');
       }
     });
   }
+
+  await t.test('installing checks the downloaded file again: on quit only when armed, by a restart', async (t) => {
+    server.file('/desktop/launcher-latest.yml', makeUpdateYml({ version: '2.0.0', exe: 'Setup.exe', sha512: SHA512, size: INSTALLER.length }));
+    server.file('/desktop/Setup.exe', INSTALLER);
+    const downloaded = async () => {
+      const dir = await tempDir(t);
+      const lines: string[] = [];
+      let relaunched = 0;
+      const service = standinUpdateService({ http: defaultHttpClient, dir, log: (l) => lines.push(l), relaunch: () => relaunched++ });
+      service.listen({ progress: () => {}, ready: () => {}, error: () => {} });
+      await service.find(feed);
+      await service.download();
+      return { service, lines, file: `${dir}/Setup.exe`, relaunched: () => relaunched };
+    };
+    const installs = (lines: string[]) => lines.filter((l) => l.startsWith('update: installing launcher 2.0.0'));
+
+    const idle = await downloaded();
+    await idle.service.ending();
+    assert.deepEqual(installs(idle.lines), [], 'not armed: a quit installs nothing');
+    assert.match(idle.lines.at(-1)!, /stays downloaded, not installed/);
+
+    const armed = await downloaded();
+    armed.service.setInstallOnQuit(true);
+    await armed.service.ending();
+    assert.equal(installs(armed.lines).length, 1);
+    assert.equal(armed.relaunched(), 0, 'a quit installs without starting again');
+    armed.service.restartAndInstall();
+    await armed.service.ending();
+    await sleep(200);
+    assert.equal(installs(armed.lines).length, 1, 'installed once');
+
+    const changed = await downloaded();
+    const bytes = Buffer.from(INSTALLER);
+    bytes[1000] ^= 1;
+    await writeFile(changed.file, bytes);
+    changed.service.restartAndInstall();
+    await until(() => changed.lines.some((l) => l.includes('no longer matches its sha512')));
+    assert.deepEqual(installs(changed.lines), []);
+    assert.equal(changed.relaunched(), 0);
+    assert.equal(existsSync(changed.file), false, 'the changed file is removed');
+  });
 
   await t.test('an installer named outside the channel folder is not fetched', async () => {
     server.file('/desktop/launcher-latest.yml', makeUpdateYml({ version: '2.0.0', exe: 'https://elsewhere.example/x.exe', sha512: SHA512, size: 1 }));

@@ -1,7 +1,8 @@
 // The self-update service of the stand-in shell: it reads the channel file, downloads the
 // installer it names and checks its SHA-512 like the product's service, and reports the update
-// ready; it never runs the installer (a development machine is not the player's Windows), so a
-// restart only starts the same launcher again.
+// ready. It never runs the installer (a development machine is not the player's Windows): an
+// install checks the downloaded file's SHA-512 once more and says in the log what it would run,
+// and a restart then asks for the launcher to start again.
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,17 +11,23 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { readText, type HttpClient } from '../../lib/http.js';
 import type { SelfUpdateEvents, SelfUpdateService } from '../../lib/shellupdate.js';
-import { parseUpdateYml } from '../../lib/updatemeta.js';
+import { parseUpdateYml, sha512File } from '../../lib/updatemeta.js';
 
 const CHANNEL_FILE_CHARS = 64 * 1024;
 
 export interface StandinUpdateOptions {
   http: HttpClient;
-  /** Starts the launcher again (the restart of "Restart to update"). */
+  /** Starts the launcher again (the restart of "Restart to update", after the install). */
   relaunch: () => void;
   log?: (line: string) => void;
   /** Where downloads go; a fresh temporary folder by default. */
   dir?: string;
+}
+
+/** The service plus the moment only the shell knows of: the launcher ending by an orderly quit. */
+export interface StandinUpdateService extends SelfUpdateService {
+  /** Installs a downloaded update when installation on quit is armed; resolves once done. */
+  ending(): Promise<void>;
 }
 
 export class UpdateDownloadError extends Error {
@@ -50,11 +57,32 @@ function fileNameOf(url: string): string {
   return name === '' || name === '.' || name === '..' ? 'installer.exe' : name;
 }
 
-export function standinUpdateService(options: StandinUpdateOptions): SelfUpdateService {
+export function standinUpdateService(options: StandinUpdateOptions): StandinUpdateService {
   const log = options.log ?? (() => {});
   let events: SelfUpdateEvents | null = null;
   let offer: Offer | null = null;
-  let downloaded: string | null = null;
+  let downloaded: { file: string; version: string; sha512: string; size: number } | null = null;
+  let armed = false;
+  let installed = false;
+
+  /**
+   * The install: the file must still be the installer the channel named (it lay on disk since
+   * the download), else nothing is installed. True when it was installed.
+   */
+  async function install(): Promise<boolean> {
+    if (downloaded === null || installed) return false;
+    const { file, version, sha512, size } = downloaded;
+    const now = await sha512File(file).catch(() => null);
+    if (now === null || now.sha512 !== sha512 || (size > 0 && now.size !== size)) {
+      log(`update: launcher ${version} not installed: ${now === null ? 'the downloaded installer is gone' : 'the downloaded installer no longer matches its sha512'}`);
+      downloaded = null;
+      await rm(file, { force: true });
+      return false;
+    }
+    installed = true;
+    log(`update: installing launcher ${version}: sha512 of ${file} verified (the stand-in shell never runs the installer)`);
+    return true;
+  }
 
   return {
     listen(e) {
@@ -104,16 +132,23 @@ export function standinUpdateService(options: StandinUpdateOptions): SelfUpdateS
         await rm(file, { force: true });
         throw new UpdateDownloadError('installer: sha512 checksum mismatch', 'CHECKSUM');
       }
-      downloaded = file;
+      downloaded = { file, version, sha512, size };
       log(`update: launcher ${version} downloaded to ${file} (the stand-in shell never runs it)`);
       events?.ready(version);
     },
-    setInstallOnQuit() {
-      // nothing is ever installed here
+    setInstallOnQuit(on) {
+      armed = on;
     },
     restartAndInstall() {
-      if (downloaded === null) return;
-      options.relaunch();
+      install().then(
+        (ok) => ok && options.relaunch(),
+        (err: Error) => log(`update: install failed: ${err.message}`),
+      );
+    },
+    async ending() {
+      if (downloaded === null || installed) return;
+      if (armed) await install();
+      else log(`update: launcher ${downloaded.version} stays downloaded, not installed`);
     },
   };
 }
