@@ -12,6 +12,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { findChromium, hasDisplay } from '../app/shell/standin/chromium.js';
 import { runLauncher, stopLeftGame, type LauncherEnd, type LauncherRun } from './driver.js';
 import { seedDataFolder } from './server/seed.js';
 import { startGameServer, type GameServer } from './server/server.js';
@@ -24,9 +25,17 @@ export function projectRoot(from = import.meta.dirname): string {
   }
 }
 
-/** Whether a window can be shown: on Linux an X or Wayland display must be named. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
-  return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+/**
+ * Whether the launcher can open a real window here: a display, and a Chromium that can show one
+ * (the one inside the npm package is headless only).
+ */
+export async function canShowWindow(): Promise<boolean> {
+  if (!hasDisplay()) return false;
+  try {
+    return (await findChromium()).canShow;
+  } catch {
+    return false;
+  }
 }
 
 /** The launcher's state, read from the page through its own bridge (no check is started by it). */
@@ -105,7 +114,7 @@ export async function startDev(opts: DevOptions): Promise<DevRun> {
     Object.assign(env, { ORVANTIS_TEST_UI: steps, ORVANTIS_TEST_SHOTS: shots, ORVANTIS_SAMPLE_CLIENT: JSON.stringify({ runMs: opts.gameMs ?? DEMO_GAME_MS }) });
     server.switches.add({ path: '/desktop/client/client-latest.json', latencyMs: DEMO_CHECK_LATENCY_MS, times: 2 });
     args = [`--launcher-test=${opts.budgetS ?? 120}`];
-    out('no display: running the launcher\'s test mode headless, with a picture of each stage');
+    out('no display (or no Chromium that can show a window): running the launcher\'s test mode headless, with a picture of each stage');
   }
   const launcher = runLauncher({ args, env, onLine: (line) => out(line), onErrLine: (line) => out(line) });
 
@@ -142,7 +151,7 @@ export function summary(end: LauncherEnd, shots: string | null): string[] {
 
 async function main(): Promise<void> {
   const out = (line: string) => process.stdout.write(`${line}\n`);
-  const display = hasDisplay();
+  const display = await canShowWindow();
   const run = await startDev({ project: projectRoot(), display, out });
   let interrupted = false;
   const onSignal = () => {
