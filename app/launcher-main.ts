@@ -8,7 +8,7 @@ import { createChecker, type Checker } from './controller/check.js';
 import { createLog, type Log } from './controller/log.js';
 import { fontsDir, LAUNCHER_CSP, sysLang, UI_DIR, windowSpec } from './controller/page.js';
 import { createPlayer, type Player, type SpawnFn } from './controller/play.js';
-import { accountAction, createDispatcher, type Dispatcher, type RequestHandlers, type SendHandlers } from './controller/requests.js';
+import { accountAction, createDispatcher, type AccountOp, type Dispatcher, type RequestHandlers, type SendHandlers } from './controller/requests.js';
 import { createRetrySchedule, platformTimers, type RetrySchedule, type Timers } from './controller/retry.js';
 import { refreshServerInfo } from './controller/serverinfo.js';
 import { createSettings, type Settings } from './controller/settings.js';
@@ -39,6 +39,7 @@ import { httpsUrl } from './lib/news.js';
 import { createHandler } from './lib/protocol.js';
 import { createShellUpdater, type ShellUpdater } from './lib/shellupdate.js';
 import { fromLauncherPage, HOST, type LauncherStart, type Shell } from './shell/shell.js';
+import type { BridgeAnswers } from './bridgeops.js';
 
 /** How long after start the error reports queued by earlier runs are sent. */
 export const FLUSH_DELAY_MS = 6000;
@@ -289,6 +290,11 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     now,
   });
 
+  // The manager's answers go back as they are; their shape is the account module's.
+  const accountOp =
+    <K extends AccountOp>(op: K) =>
+    (...args: unknown[]) =>
+      accountAction({ manager: account, state }, op, args) as Promise<BridgeAnswers[K]>;
   const requests: RequestHandlers = {
     setLang: (lang: string) => settings.setLang(lang),
     hello: () => {
@@ -300,14 +306,14 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
       return { ok: true as const };
     },
     account: () => account.view(),
-    login: (...a: unknown[]) => accountAction({ manager: account, state }, 'login', a) as never,
-    register: (...a: unknown[]) => accountAction({ manager: account, state }, 'register', a) as never,
-    resendEmail: () => accountAction({ manager: account, state }, 'resendEmail', []) as never,
-    checkAccount: () => accountAction({ manager: account, state }, 'checkAccount', []) as never,
-    refreshAccount: () => accountAction({ manager: account, state }, 'refreshAccount', []) as never,
-    changeEmail: (...a: unknown[]) => accountAction({ manager: account, state }, 'changeEmail', a) as never,
-    forgotPassword: (...a: unknown[]) => accountAction({ manager: account, state }, 'forgotPassword', a) as never,
-    logout: () => accountAction({ manager: account, state }, 'logout', []) as never,
+    login: accountOp('login'),
+    register: accountOp('register'),
+    resendEmail: accountOp('resendEmail'),
+    checkAccount: accountOp('checkAccount'),
+    refreshAccount: accountOp('refreshAccount'),
+    changeEmail: accountOp('changeEmail'),
+    forgotPassword: accountOp('forgotPassword'),
+    logout: accountOp('logout'),
     getSettings: () => settings.getSettings(),
     setCloseOnPlay: (on: boolean) => settings.setCloseOnPlay(on),
     setServer: (url: string) => settings.setServer(url),
