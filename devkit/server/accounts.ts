@@ -10,7 +10,9 @@ import { createChallenge, verifySolution } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
 import type { DataFolder } from './datafolder.js';
 
-const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
+/** The password hash function: scrypt's shape (password, salt, key length, cost). */
+export type Kdf = (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
+const scrypt = promisify(scryptCb) as Kdf;
 
 /**
  * The service's error texts. The launcher page translates the texts it knows by exact match, one
@@ -92,17 +94,20 @@ const text = (v: unknown, max = 256): string => (typeof v === 'string' ? v.trim(
 const NAME_RE = /^[A-Za-z0-9_.-]{3,16}$/;
 const EMAIL_RE = /^[^\s@<>"]{1,64}@[^\s@<>"]+\.[^\s@<>".]{2,}$/;
 
-async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scrypt(password, salt, 32, SCRYPT);
+function hashText(salt: Buffer, key: Buffer): string {
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-async function passwordMatches(password: string, stored: string): Promise<boolean> {
+async function hashPassword(password: string, kdf: Kdf): Promise<string> {
+  const salt = randomBytes(16);
+  return hashText(salt, await kdf(password, salt, 32, SCRYPT));
+}
+
+async function passwordMatches(password: string, stored: string, kdf: Kdf): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt') return false;
   const want = Buffer.from(key, 'base64');
-  const got = await scrypt(password, Buffer.from(salt, 'base64'), want.length, {
+  const got = await kdf(password, Buffer.from(salt, 'base64'), want.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
@@ -115,6 +120,8 @@ export interface AccountServiceOptions {
   /** The address e-mail links point at (the server's own origin). */
   publicUrl: () => string;
   now?: () => number;
+  /** The password hash (scrypt); a test counts its calls through this. */
+  kdf?: Kdf;
 }
 
 export class AccountService {
@@ -124,12 +131,17 @@ export class AccountService {
   private readonly lastMail = new Map<string, number>();
   private readonly mails = new Map<string, number[]>();
   private readonly signups = new Map<string, number[]>();
+  private readonly kdf: Kdf;
+  // What a sign-in for a name that has no account is checked against: the hash then costs as
+  // much as for a real account, so answer times do not tell which accounts exist.
+  private readonly standIn = hashText(randomBytes(16), randomBytes(32));
 
   constructor(
     private readonly data: DataFolder,
     private readonly options: AccountServiceOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.kdf = options.kdf ?? scrypt;
     const stored = data.readJson<Partial<AccountsFile>>('accounts.json', {});
     this.state = {
       accounts: Array.isArray(stored.accounts) ? stored.accounts : [],
@@ -259,15 +271,17 @@ export class AccountService {
       }
       case 'POST /api/login': {
         const who = text(b.name, 254);
-        const key = who.toLowerCase();
+        const account = this.findByLogin(who);
+        // One limit per account, whichever spelling (name or e-mail) is used. The attempt is
+        // counted before the slow hash, so guesses sent together cannot all pass the check.
+        const key = account ? `account:${account.id}` : `name:${who.toLowerCase()}`;
         const wait = this.tooManyLogins(key);
         if (wait) return fail(429, TEXTS.tooManyAttempts, { retryIn: wait });
-        const account = this.findByLogin(who);
+        this.recent(this.loginFails, key, LOGIN_WINDOW_MS).push(this.now());
         const password = typeof b.password === 'string' ? b.password : '';
-        if (!account || !(await passwordMatches(password, account.hash))) {
-          this.loginFails.get(key)!.push(this.now());
-          return fail(401, TEXTS.wrongLogin);
-        }
+        const matches = await passwordMatches(password, account?.hash ?? this.standIn, this.kdf);
+        if (!account || !matches) return fail(401, TEXTS.wrongLogin);
+        // A success forgives the failed attempts, those still being checked included.
         this.loginFails.delete(key);
         return ok(this.newSession(account));
       }
@@ -312,7 +326,7 @@ export class AccountService {
           verified: false,
           legacy: false,
           created: this.now(),
-          hash: await hashPassword(password),
+          hash: await hashPassword(password, this.kdf),
         };
         this.state.accounts.push(account);
         signups.push(this.now());
@@ -338,7 +352,7 @@ export class AccountService {
         const email = text(b.email, 1000);
         if (email.length > 254) return fail(400, TEXTS.emailMax);
         if (!EMAIL_RE.test(email)) return fail(400, TEXTS.badEmail);
-        if (!(await passwordMatches(typeof b.password === 'string' ? b.password : '', a.hash))) {
+        if (!(await passwordMatches(typeof b.password === 'string' ? b.password : '', a.hash, this.kdf))) {
           return fail(403, TEXTS.wrongPw);
         }
         const other = this.findByLogin(email);
@@ -425,7 +439,7 @@ export class AccountService {
     this.takeCode(code, 'reset');
     const a = this.state.accounts.find((x) => x.id === c.id);
     if (!a) return { status: 410, html: page('Link expired', TEXTS.badLink) };
-    a.hash = await hashPassword(password);
+    a.hash = await hashPassword(password, this.kdf);
     // A new password ends every old session of the account.
     for (const [t, s] of Object.entries(this.state.sessions)) if (s.id === a.id) delete this.state.sessions[t];
     this.save();
@@ -442,7 +456,7 @@ export class AccountService {
       verified: fields.verified ?? Boolean(fields.email),
       legacy: fields.legacy ?? false,
       created: this.now(),
-      hash: await hashPassword(fields.password),
+      hash: await hashPassword(fields.password, this.kdf),
     });
     this.save();
   }

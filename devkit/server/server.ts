@@ -18,7 +18,7 @@
 // build-addressed files, revalidate for channels and manifests), single byte ranges, HEAD, and a
 // redirect to the slash form of a folder.
 import { once } from 'node:events';
-import { createReadStream, mkdirSync, type ReadStream, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, type ReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -28,6 +28,7 @@ import { pipeline } from 'node:stream/promises';
 import { sha256File } from '../../app/lib/clientstore.js';
 import { AccountService, TEXTS } from './accounts.js';
 import { DataFolder } from './datafolder.js';
+import { ERROR_LIMITS, ErrorReports, type ErrorLimits } from './errorreports.js';
 import { Switches, type Effect } from './switches.js';
 
 const MAX_BODY = 256 * 1024;
@@ -56,6 +57,8 @@ export interface GameServerOptions {
   tls?: { key: string | Buffer; cert: string | Buffer };
   log?: (line: string) => void;
   now?: () => number;
+  /** Limits of /api/errors (report size, reports per address and minute, bytes kept). */
+  errorLimits?: Partial<ErrorLimits>;
 }
 
 export interface GameServer {
@@ -98,6 +101,8 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
   let url = '';
   const accounts = new AccountService(data, { publicUrl: () => url, now: options.now });
   const etags = new Map<string, string>(); // file|size|mtime → ETag
+  const errorLimits = { ...ERROR_LIMITS, ...options.errorLimits };
+  const errorReports = new ErrorReports(data.path('errors'), errorLimits, options.now ?? Date.now);
 
   async function etagOf(file: string, size: number, mtimeMs: number): Promise<string> {
     const key = `${file}|${size}|${mtimeMs}`;
@@ -191,12 +196,12 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
     await pipeline(stream, flip, res).catch(() => {});
   }
 
-  async function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  async function readBody(req: http.IncomingMessage, max = MAX_BODY): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > MAX_BODY) throw new HttpAnswer(413, { error: 'Request too large' });
+      if (size > max) throw new HttpAnswer(413, { error: 'Request too large' });
       chunks.push(chunk as Buffer);
     }
     return Buffer.concat(chunks);
@@ -232,12 +237,11 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
     if (p.startsWith('/api/')) {
       if (p === '/api/errors') {
         if (method !== 'POST') throw new HttpAnswer(405, { error: 'Method not allowed' });
-        const report = parseJson(await readBody(req));
+        const wait = errorReports.admit(req.socket.remoteAddress ?? '');
+        if (wait) throw new HttpAnswer(429, { error: 'Too many reports', retryIn: wait });
+        const report = parseJson(await readBody(req, errorLimits.bodyBytes));
         if (!report || typeof report !== 'object' || Array.isArray(report)) throw new HttpAnswer(400, { error: 'Bad request' });
-        const dir = data.path('errors');
-        mkdirSync(dir, { recursive: true });
-        const stamp = new Date((options.now ?? Date.now)()).toISOString().replace(/[:.]/g, '-');
-        writeFileSync(path.join(dir, `${stamp}-${Math.random().toString(36).slice(2, 8)}.json`), JSON.stringify(report) + '\n');
+        errorReports.keep(report);
         return sendJson(res, 200, { ok: true }, effect);
       }
       if ((p === '/api/client-manifest' || p === '/api/client-manifest.sig') && get) {

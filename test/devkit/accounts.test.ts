@@ -3,12 +3,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
+import { scrypt } from 'node:crypto';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { AccountManager } from '../../app/lib/account.js';
 import { altchaPayload, solveAltcha } from '../../app/lib/altcha.js';
 import { TOKEN_RE, cleanUser } from '../../app/lib/handoff.js';
 import { startGameServer, type GameServer } from '../../devkit/server/server.js';
-import { TEXTS } from '../../devkit/server/accounts.js';
+import { AccountService, TEXTS, type Kdf } from '../../devkit/server/accounts.js';
+import { DataFolder } from '../../devkit/server/datafolder.js';
 import { tempDir } from '../helpers/tmp.js';
 
 type Body = Record<string, any>;
@@ -128,6 +131,43 @@ test('sign-in by name or e-mail, a limit on wrong passwords, sign-out ends the s
   assert.equal((await call('/api/logout', {}, again.body.token)).status, 200);
   assert.equal((await call('/api/me', undefined, again.body.token)).status, 401);
   assert.equal((await call('/api/me', undefined, byMail.body.token)).status, 200, 'other sessions stay');
+});
+
+test('the wrong-password limit holds for guesses sent together, per account, and a success racing them is no error', async (t) => {
+  // The limit was checked before the slow hash and the failure noted after it, so 40 guesses
+  // sent at once were all checked; each spelling had its own five; a success that cleared the
+  // count while a failure was being checked broke that failure with a 500.
+  const { call, srv } = await service(t);
+  await srv.accounts.addAccount({ name: 'Pilot', password: 'long enough', email: 'pilot@example.com' });
+  const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => call('/api/login', { name: 'pilot', password: `guess ${i}` })));
+  const count = (status: number) => guesses.filter((r) => r.status === status).length;
+  assert.deepEqual([count(401), count(429)], [5, 35], 'five checked, the rest refused at once');
+  assert.equal((await call('/api/login', { name: 'PILOT@example.com', password: 'guess' })).status, 429, 'the e-mail spelling shares the limit');
+
+  await srv.accounts.addAccount({ name: 'racer', password: 'long enough' });
+  const mixed = await Promise.all(['wrong 1', 'long enough', 'wrong 2', 'wrong 3', 'wrong 4'].map((password) => call('/api/login', { name: 'racer', password })));
+  assert.deepEqual(mixed.map((r) => r.status), [401, 200, 401, 401, 401]);
+});
+
+test('a sign-in for a missing account costs one password hash, like one for a real account', async (t) => {
+  // A missing account skipped the hash, so the answer's speed told which accounts exist.
+  let hashes = 0;
+  const kdf: Kdf = (...args) => {
+    hashes++;
+    return (promisify(scrypt) as Kdf)(...args);
+  };
+  const svc = new AccountService(new DataFolder(await tempDir(t)), { publicUrl: () => 'http://127.0.0.1', kdf });
+  await svc.addAccount({ name: 'pilot', password: 'long enough' });
+  const cases: [label: string, name: string, password: string, status: number][] = [
+    ['a missing account', 'nobody', 'long enough', 401],
+    ['a real account, wrong password', 'pilot', 'wrong password', 401],
+    ['a real account, right password', 'pilot', 'long enough', 200],
+  ];
+  for (const [label, name, password, status] of cases) {
+    hashes = 0;
+    const answer = await svc.handle('POST', '/api/login', undefined, { name, password });
+    assert.deepEqual([answer?.status, hashes], [status, 1], label);
+  }
 });
 
 test('address change, resend limit and password reset through the outbox', async (t) => {

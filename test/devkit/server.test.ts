@@ -6,17 +6,18 @@ import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { validateClientManifest } from '../../app/lib/clientstore.js';
+import { createErrReporter } from '../../app/lib/errreport.js';
 import { validateManifest, fileUrl } from '../../app/lib/manifest.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
-import { startGameServer, type GameServer } from '../../devkit/server/server.js';
+import { startGameServer, type GameServer, type GameServerOptions } from '../../devkit/server/server.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
-async function seeded(t: { after(fn: () => unknown): void }): Promise<{ srv: GameServer; dir: string }> {
+async function seeded(t: { after(fn: () => unknown): void }, over: Partial<GameServerOptions> = {}): Promise<{ srv: GameServer; dir: string }> {
   const dir = await tempDir(t);
   await seedDataFolder(dir);
-  const srv = await startGameServer({ dataDir: dir });
+  const srv = await startGameServer({ dataDir: dir, ...over });
   t.after(() => srv.close());
   return { srv, dir };
 }
@@ -113,6 +114,39 @@ test('error reports are kept; bad ones are refused', async (t) => {
   const kept = readdirSync(path.join(dir, 'errors'));
   assert.equal(kept.length, 1);
   assert.equal(JSON.parse(readFileSync(path.join(dir, 'errors', kept[0]), 'utf8')).msg, 'boom');
+});
+
+test('error reports cannot fill the disk: a body limit that fits the launcher\'s reports, a rate per address, a cap on the folder', async (t) => {
+  // 400 reports of 250 KiB in two seconds once wrote 98 MiB.
+  let now = Date.parse('2026-12-01T10:00:00.000Z');
+  const { srv, dir } = await seeded(t, { now: () => now, errorLimits: { perMinute: 4, folderBytes: 5000 } });
+  const post = (body: string) => fetch(`${srv.url}/api/errors`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body });
+  const folder = () => readdirSync(path.join(dir, 'errors')).sort();
+
+  // The largest report the launcher makes: every text at its cut, three-byte characters.
+  const rep = createErrReporter({ dir: await tempDir(t), plat: 'launcher', version: '1.0.0', server: () => null, home: '/home/nobody' });
+  for (let i = 0; i < 40; i++) rep.crumb('click', '€'.repeat(200));
+  const big = Object.assign(new Error('€'.repeat(900)), { stack: '€'.repeat(5000) });
+  const { t: _made, ...largest } = rep.report('main', big, '€'.repeat(900), { sync: true })!;
+  const largestBody = JSON.stringify(largest);
+  assert.ok(Buffer.byteLength(largestBody) > 20_000);
+  const cases: [label: string, body: string, status: number][] = [
+    ['the launcher\'s largest report', largestBody, 200],
+    ['a report of 100 KiB', JSON.stringify({ kind: 'main', msg: 'x'.repeat(100 * 1024) }), 413],
+    ['a small one', JSON.stringify({ kind: 'main', msg: 'boom' }), 200],
+    ['the fourth request in a minute (a refused one counts too)', JSON.stringify({ kind: 'main', msg: 'four' }), 200],
+    ['the fifth in a minute', JSON.stringify({ kind: 'main', msg: 'five' }), 429],
+  ];
+  for (const [label, body, status] of cases) assert.equal((await post(body)).status, status, label);
+  const limited = await post('{}');
+  assert.ok(((await limited.json()) as { retryIn: number }).retryIn > 0, 'the wait is told');
+
+  // A minute later the address may send again; the folder keeps its newest 5000 bytes.
+  now += 60_000;
+  for (const msg of ['a', 'b', 'c']) assert.equal((await post(JSON.stringify({ kind: 'main', msg: msg.repeat(2000) }))).status, 200, msg);
+  const kept = folder().map((f) => readFileSync(path.join(dir, 'errors', f), 'utf8'));
+  assert.ok(kept.reduce((sum, text) => sum + Buffer.byteLength(text), 0) <= 5000, 'within the cap');
+  assert.deepEqual(kept.map((text) => JSON.parse(text).msg[0]).sort(), ['b', 'c'], 'the oldest went first');
 });
 
 test('fault switches: forced status, drop, drop after n bytes, stall, wrong digest, latency; each counted', async (t) => {
