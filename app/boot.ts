@@ -13,8 +13,8 @@ import { installDirOf, loadConfig, paths, readJson, type Folders } from './lib/l
 import { isBuildId, isRecord, normalizeServerUrl, own, safeRelPath } from './lib/manifest.js';
 
 export type { BootHost } from './boothost.js';
-// The controller takes the seed's folder from boothost: importing this entry module from inside
-// the launcher role would wait on its own unfinished start.
+// The seed folder's rule lives in boothost, which the controller imports; the controller never
+// imports this entry module, whose start is still under way while the controller runs.
 export { SEED_DEV, SEED_PACKAGED, seedDir } from './boothost.js';
 
 export const LAUNCHER_EXE = 'ORVANTIS Launcher.exe';
