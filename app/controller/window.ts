@@ -54,6 +54,9 @@ export interface WindowRules {
 export function createWindowRules(deps: WindowRulesDeps): WindowRules {
   let win: LauncherWindow | null = null;
   let waiting: (() => void)[] = [];
+  // Loaded at least once since it was made: a window whose page has not begun to load yet does
+  // not count as loaded, whatever the shell says about it.
+  let loaded = false;
   let quitAfterGame = false;
   let quitting = false;
 
@@ -78,6 +81,7 @@ export function createWindowRules(deps: WindowRulesDeps): WindowRules {
 
   function create(): LauncherWindow {
     waiting = [];
+    loaded = false;
     const mine = deps.create();
     win = mine;
     deps.created?.(mine);
@@ -85,7 +89,9 @@ export function createWindowRules(deps: WindowRulesDeps): WindowRules {
       if (deps.showWhenReady && win === mine) mine.show();
     });
     mine.onLoaded(() => {
-      if (win === mine) runWaiting();
+      if (win !== mine) return;
+      loaded = true;
+      runWaiting();
     });
     mine.onClose((event) => {
       if (deps.portable && deps.ownGame() && deps.closeOnPlay() === false) {
@@ -122,7 +128,7 @@ export function createWindowRules(deps: WindowRulesDeps): WindowRules {
     whenLoaded(fn) {
       const w = alive();
       if (!w) return;
-      if (!w.isLoading()) safely(fn);
+      if (loaded && !w.isLoading()) safely(fn);
       else waiting.push(fn);
     },
     minimize: () => alive()?.minimize(),

@@ -89,6 +89,7 @@ test('showWindow: a new window when gone, restored when minimised, then shown an
 test('whenLoaded: at once after the load, later while loading, never without a window', () => {
   const r = rig({ game: true, keep: true });
   const ran: string[] = [];
+  r.win.loading = false; // a shell that says "not loading" before the page has begun
   r.rules.whenLoaded(() => ran.push('early'));
   assert.equal(ran.length, 0);
   r.win.load();
