@@ -310,7 +310,10 @@ function closeWindow(): void {
   view = '';
   notice = null;
   publish();
-  if (!$('acct').closest('[inert]')) $('acct').focus();
+  // After the screen behind is live again (the shading follows the overlay in a microtask).
+  queueMicrotask(() => {
+    if (!$('acct').closest('[inert]')) $('acct').focus();
+  });
 }
 
 function drawView(): void {

@@ -373,7 +373,8 @@ function openSettings(): void {
 function closeSettings(): void {
   if ($('settings').hidden) return;
   $('settings').hidden = true;
-  $('gear').focus();
+  // After the screen behind is live again (the shading follows the overlay in a microtask).
+  queueMicrotask(() => $('gear').focus());
 }
 
 /** Runs a panel button's operation with the button disabled; it comes back whatever the outcome. */

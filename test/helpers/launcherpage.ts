@@ -7,26 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BRIDGE_OPS, type AccountViewRecord, type LauncherState } from '../../app/bridgeops.js';
+import { LAUNCHER_CSP, UI_DIR } from '../../app/controller/page.js';
 import { createHandler } from '../../app/lib/protocol.js';
 import { startProtocolServer } from '../../app/lib/protocolserver.js';
 import { launchChromium } from './chromium.js';
-import { DIST, REPO } from './paths.js';
+import { REPO } from './paths.js';
 
-/** The page's content policy, as the launcher sends it with the page. */
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
 
-export const PAGE_DIR = path.join(DIST, 'app', 'launcher-ui');
+/** The built page, where the controller serves it from. */
+export const PAGE_DIR = UI_DIR;
 const CJK_FONT = path.join(REPO, 'node_modules', '@fontsource', 'noto-sans-sc');
 
 export interface PageServer {
@@ -42,7 +31,7 @@ export interface PageServer {
 export async function startPageServer(root = PAGE_DIR): Promise<PageServer> {
   const fonts = await mkdtemp(path.join(os.tmpdir(), 'orvantis-fonts-'));
   await writeFile(path.join(fonts, 'fonts.css'), '@import url("noto/400.css");\n@import url("noto/700.css");\n');
-  const handler = createHandler({ root, host: 'launcher', csp: PAGE_CSP, mounts: new Map([['/fonts/noto/', CJK_FONT], ['/fonts/', fonts]]) });
+  const handler = createHandler({ root, host: 'launcher', csp: LAUNCHER_CSP, mounts: new Map([['/fonts/noto/', CJK_FONT], ['/fonts/', fonts]]) });
   const server = await startProtocolServer(handler, { host: 'launcher' });
   return {
     url: server.url,

@@ -7,7 +7,7 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LauncherState } from '../../app/bridgeops.js';
-import { accountView, launcherState, LauncherPage, PAGE_DIR, startPageEnv, startPageServer, type PageEnv, type PageWorld, type Screen } from '../helpers/launcherpage.js';
+import { accountView, launcherState, LauncherPage, PAGE_DIR, SETTINGS, startPageEnv, startPageServer, type PageEnv, type PageWorld, type Screen } from '../helpers/launcherpage.js';
 
 declare const window: PageWorld & { __ran?: boolean; location: { href: string } };
 
@@ -381,6 +381,131 @@ describe('start-up', () => {
       await lp.close();
       await bare.close();
       await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('settings panel', () => {
+  let lp: LauncherPage;
+  beforeEach(async () => {
+    lp = await LauncherPage.open(env, {
+      answers: { getSettings: { ...SETTINGS, customInstallDir: true, updateServer: 'https://eu.example.com', gameLang: 'pt', lang: 'es' } },
+    });
+    await lp.page.click('#gear');
+    await lp.settle();
+  });
+  afterEach(() => lp?.close());
+
+  const message = async () => ({ text: await lp.text('setMsg'), kind: ((await lp.page.getAttribute('#setMsg', 'class')) ?? '').replace('msg', '').trim() });
+
+  test('opening fills every row from the settings', async () => {
+    assert.deepEqual(await lp.calls('getSettings'), [[]]);
+    assert.equal(await lp.page.inputValue('#setDir'), SETTINGS.installDir);
+    assert.equal(await lp.page.getAttribute('#setDir', 'title'), SETTINGS.installDir);
+    assert.equal(await lp.page.isDisabled('#setDirDefault'), false, 'Default is on for a chosen folder');
+    assert.equal(await lp.page.inputValue('#setSrv'), 'https://eu.example.com');
+    assert.equal(await lp.page.getAttribute('#setSrv', 'placeholder'), 'https://play.example.com');
+    assert.equal(await lp.page.isChecked('#setCop'), true);
+    const options = await lp.page.$$eval('#setLang option', (os) => os.map((o) => [o.getAttribute('value'), o.textContent]));
+    assert.deepEqual(options, [
+      ['', await lp.t('set.langAuto', { name: 'Português (Brasil)' })],
+      ['en', 'English'],
+      ['zh', '简体中文'],
+      ['ru', 'Русский'],
+      ['es', 'Español (España)'],
+      ['pt', 'Português (Brasil)'],
+    ]);
+    assert.equal(await lp.page.inputValue('#setLang'), 'es');
+    assert.equal(await lp.text('setVer'), await lp.t('set.version', { v: '1.4.0' }));
+    assert.equal((await message()).text, '');
+  });
+
+  test('each control calls its operation and shows its message; its button is off while it runs', async () => {
+    // A null text: the message line keeps what it showed.
+    const rows: [label: string, button: string, op: string, answer: unknown, args: unknown[], text: Want | null, kind: string][] = [
+      ['save', '#setSrvSave', 'setServer', { ok: true, url: 'https://eu.example.com' }, ['https://eu.example.com'], k('set.saved'), 'good'],
+      ['save refused', '#setSrvSave', 'setServer', { ok: false, error: 'Use an https:// address (http only for localhost / LAN)' }, ['https://eu.example.com'], tx('Use an https:// address (http only for localhost / LAN)'), 'bad'],
+      ['save refused without a text', '#setSrvSave', 'setServer', { ok: false }, ['https://eu.example.com'], k('set.notValid'), 'bad'],
+      ['default server', '#setSrvDefault', 'setServer', { ok: true, url: '' }, [''], k('set.defServer'), 'good'],
+      ['change folder', '#setDirChange', 'chooseInstallDir', { ok: true, dir: '/data/ORVANTIS' }, [false], k('set.dirChanged'), 'good'],
+      ['change folder refused', '#setDirChange', 'chooseInstallDir', { ok: false, error: 'Close the game first' }, [false], tx('Close the game first'), 'bad'],
+      ['change folder cancelled', '#setDirChange', 'chooseInstallDir', { ok: false, canceled: true }, [false], null, 'bad'],
+      ['default folder', '#setDirDefault', 'chooseInstallDir', { ok: true, dir: '/home/player/Games/ORVANTIS' }, [true], k('set.dirDefault'), 'good'],
+      ['repair', '#setRepair', 'repair', { ok: true, fixed: 2 }, [], k('set.repaired', { n: 2 }), 'good'],
+      ['repair, nothing to fix', '#setRepair', 'repair', { ok: true, fixed: 0 }, [], k('set.filesOk'), 'good'],
+      ['repair failed', '#setRepair', 'repair', { ok: false, error: 'No permission to write in that folder' }, [], tx('No permission to write in that folder'), 'bad'],
+      ['repair failed without a text', '#setRepair', 'repair', { ok: false }, [], k('st.repairFailed'), 'bad'],
+      ['previous version', '#setPrev', 'usePrevious', { ok: true, kind: 'client', to: '1.1.0' }, [], k('set.usingPrev', { v: '1.1.0' }), 'good'],
+      ['no previous version', '#setPrev', 'usePrevious', { ok: false, error: 'No previous version' }, [], tx('No previous version'), 'bad'],
+      ['check', '#setCheck', 'check', { ok: true }, [], k('set.done'), 'good'],
+      ['logs', '#setLogs', 'openLogs', { ok: true, dir: '/home/player/.orvantis/logs' }, [], k('set.logsAt', { dir: '/home/player/.orvantis/logs' }), 'good'],
+      ['logs failed', '#setLogs', 'openLogs', { ok: false, dir: '', error: 'no file manager' }, [], k('set.logsFail'), 'bad'],
+    ];
+    const before: Record<string, Want> = { repair: k('set.checkingAll'), check: k('set.checking') };
+    for (const [label, button, op, answer, args, text, kind] of rows) {
+      await lp.page.fill('#setSrv', '  https://eu.example.com  ');
+      await lp.answer(op, answer);
+      const calls = (await lp.calls(op)).length;
+      const shown = await message();
+      await lp.hold(op);
+      await lp.page.click(button);
+      assert.equal(await lp.page.isDisabled(button), true, `${label}: off while it runs`);
+      if (before[op]) assert.deepEqual(await message(), { text: await resolve(lp, before[op]), kind: '' }, `${label}: while it runs`);
+      await lp.release(op);
+      assert.deepEqual((await lp.calls(op)).slice(calls), [args], `${label}: call`);
+      assert.deepEqual(await message(), text === null ? shown : { text: await resolve(lp, text), kind }, `${label}: message`);
+      if (button !== '#setDirDefault' || kind !== 'good') assert.equal(await lp.page.isDisabled(button), false, `${label}: on again`);
+    }
+    assert.equal(await lp.page.inputValue('#setDir'), '/home/player/Games/ORVANTIS');
+    assert.equal(await lp.page.isDisabled('#setDirDefault'), true, 'the default folder leaves Default off');
+    await lp.page.click('#setDirOpen');
+    assert.deepEqual(await lp.calls('openFolder'), [[]]);
+  });
+
+  test('close on play: the tick is saved and explained; a failed save keeps the tick as left', async () => {
+    await lp.answer('setCloseOnPlay', { ok: true, closeOnPlay: false });
+    await lp.page.click('#setCop');
+    assert.deepEqual(await lp.calls('setCloseOnPlay'), [[false]]);
+    assert.deepEqual(await message(), { text: await lp.t('set.willStay'), kind: 'good' });
+    await lp.answer('setCloseOnPlay', { __reject: 'not allowed' });
+    await lp.page.click('#setCop');
+    assert.deepEqual(await message(), { text: await lp.t('set.notSaved'), kind: 'bad' });
+    assert.equal(await lp.page.isChecked('#setCop'), true);
+  });
+
+  test('the language list sets the page language: the chosen one, else the game’s', async () => {
+    await lp.answer('setLang', { ok: true, lang: 'ru', effective: 'ru' });
+    await lp.page.selectOption('#setLang', 'ru');
+    await lp.settle();
+    assert.deepEqual(await lp.calls('setLang'), [['ru']]);
+    assert.equal(await lp.page.evaluate(() => window.ORVANTIS_I18N.lang), 'ru');
+    assert.deepEqual(await message(), { text: await lp.t('set.langSaved'), kind: 'good' });
+    assert.equal(await lp.page.inputValue('#setLang'), 'ru');
+    assert.equal(await lp.text('setVer'), await lp.t('set.version', { v: '1.4.0' }));
+
+    await lp.answer('setLang', { ok: true, lang: '', effective: 'pt' });
+    await lp.page.selectOption('#setLang', '');
+    await lp.settle();
+    assert.equal(await lp.page.evaluate(() => window.ORVANTIS_I18N.lang), 'pt', 'automatic follows the game’s language');
+    assert.equal(await lp.text('gear'), await lp.t('btn.settings'));
+
+    await lp.answer('setLang', { __reject: 'not allowed' });
+    await lp.page.selectOption('#setLang', 'zh');
+    await lp.settle();
+    assert.deepEqual(await message(), { text: await lp.t('set.notSaved'), kind: 'bad' });
+    assert.equal(await lp.page.evaluate(() => window.ORVANTIS_I18N.lang), 'pt');
+  });
+
+  test('the panel closes with ×, Escape and the dimmed area; Enter in its fields does not play', async () => {
+    await lp.page.press('#setSrv', 'Enter');
+    assert.deepEqual(await lp.calls('play'), []);
+    await lp.page.click('#setClose');
+    assert.equal(await lp.visible('settings'), false);
+    for (const close of [() => lp.page.keyboard.press('Escape'), () => lp.page.mouse.click(5, 300)]) {
+      await lp.page.click('#gear');
+      assert.equal(await lp.visible('settings'), true);
+      await close();
+      assert.equal(await lp.visible('settings'), false);
     }
   });
 });

@@ -1,0 +1,266 @@
+// How the page looks and how it is used without a mouse: screenshots of the main screens in the
+// five languages at the window's size (kept in .tmp/screenshots/launcher-ui for a person to look
+// at), a check over the same renders that no text runs out of its box, the accessibility rules
+// (axe) on every screen, the order of the Tab key, and Enter, Space and Escape.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import { accountView, launcherState, LauncherPage, shotsDir, startPageEnv, type PageEnv, type PageWorld } from '../helpers/launcherpage.js';
+
+declare const window: PageWorld;
+
+let env: PageEnv;
+before(async () => {
+  env = await startPageEnv();
+});
+after(() => env?.close());
+
+const LANGS = ['en', 'zh', 'ru', 'es', 'pt'];
+
+const DOWNLOADING = launcherState({
+  phase: 'downloading',
+  text: 'Downloading game client 1.2.0…',
+  progress: 0.42,
+  done: 44040192,
+  total: 104857600,
+  files: 240,
+  filesDone: 97,
+  shell: { status: 'downloading', progress: 0.6 },
+});
+
+/** The screens that are photographed and checked, each reached from a fresh page. */
+const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promise<void>][] = [
+  ['ready', launcherState(), async () => {}],
+  ['downloading', DOWNLOADING, async () => {}],
+  [
+    'settings',
+    launcherState(),
+    async (lp) => {
+      await lp.page.click('#gear');
+      await lp.settle();
+    },
+  ],
+  [
+    'login',
+    launcherState({ account: accountView('signedOut') }),
+    async (lp) => {
+      await lp.page.evaluate(() => window.ORVANTIS_ACCOUNT_OPEN('login'));
+    },
+  ],
+  [
+    'register',
+    launcherState({ account: accountView('signedOut') }),
+    async (lp) => {
+      await lp.page.evaluate(() => window.ORVANTIS_ACCOUNT_OPEN('register'));
+    },
+  ],
+];
+
+interface Overflow {
+  where: string;
+  text: string;
+  by: number;
+}
+
+/**
+ * Every text whose rendered width runs past the box that holds it: each text node is measured
+ * with a range and compared with its nearest block (or button) ancestor, which is what clips it
+ * or lets it spill.
+ */
+async function overflows(lp: LauncherPage): Promise<Overflow[]> {
+  return lp.page.evaluate(() => {
+    type Box = { left: number; right: number; width: number; height: number };
+    type Node = { nodeValue: string | null; parentElement: Elem | null };
+    type Elem = { id: string; className: string; tagName: string; parentElement: Elem | null; getBoundingClientRect(): Box; getClientRects(): { length: number } };
+    const g = globalThis as unknown as {
+      document: { body: unknown; createTreeWalker(root: unknown, what: number): { nextNode(): Node | null }; createRange(): { selectNodeContents(n: Node): void; getBoundingClientRect(): Box } };
+      getComputedStyle(e: Elem): { display: string; visibility: string };
+    };
+    const found: { where: string; text: string; by: number }[] = [];
+    const walker = g.document.createTreeWalker(g.document.body, 4);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.nodeValue ?? '').trim();
+      const parent = n.parentElement;
+      if (!text || !parent || parent.getClientRects().length === 0) continue;
+      let box: Elem = parent;
+      while (box.parentElement && g.getComputedStyle(box).display === 'inline') box = box.parentElement;
+      if (g.getComputedStyle(parent).visibility === 'hidden') continue;
+      const range = g.document.createRange();
+      range.selectNodeContents(n);
+      const r = range.getBoundingClientRect();
+      const b = box.getBoundingClientRect();
+      if (r.width === 0 || b.width === 0) continue;
+      const by = Math.max(r.right - b.right, b.left - r.left);
+      if (by > 1) found.push({ where: `${box.tagName.toLowerCase()}${box.id ? `#${box.id}` : ''}.${box.className}`, text, by: Math.round(by) });
+    }
+    return found;
+  });
+}
+
+/** Fonts loaded and the bar's width eased to its value (0.15 s), so a screenshot shows the end. */
+async function settled(lp: LauncherPage): Promise<void> {
+  await lp.page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
+  await lp.page.waitForTimeout(300);
+}
+
+describe('screenshots and overflow', () => {
+  test('the check finds a text that runs out of its box', async () => {
+    const lp = await LauncherPage.open(env, { state: launcherState({ text: 'W'.repeat(200) }) });
+    try {
+      assert.deepEqual((await overflows(lp)).map((o) => o.where), ['div#status.status']);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  for (const lang of LANGS) {
+    test(`${lang}: every screen fits 1000 × 620 with no text out of its box`, async () => {
+      const dir = await shotsDir('launcher-ui');
+      const problems: string[] = [];
+      for (const [name, state, reach] of SCREENS) {
+        const lp = await LauncherPage.open(env, { lang, state });
+        try {
+          await reach(lp);
+          await settled(lp);
+          await lp.page.screenshot({ path: path.join(dir, `${lang}-${name}.png`) });
+          for (const o of await overflows(lp)) problems.push(`${name}: ${o.where} “${o.text}” by ${o.by}px`);
+          assert.deepEqual(await lp.errors(), [], `${name}: page errors`);
+        } finally {
+          await lp.close();
+        }
+      }
+      assert.deepEqual(problems, []);
+    });
+  }
+
+  test('the smallest window, 860 × 540, still holds every text', async () => {
+    const dir = await shotsDir('launcher-ui');
+    const problems: string[] = [];
+    for (const lang of LANGS) {
+      const lp = await LauncherPage.open(env, { lang, state: DOWNLOADING, viewport: { width: 860, height: 540 } });
+      try {
+        await settled(lp);
+        await lp.page.screenshot({ path: path.join(dir, `${lang}-small.png`) });
+        for (const o of await overflows(lp)) problems.push(`${lang}: ${o.where} “${o.text}” by ${o.by}px`);
+      } finally {
+        await lp.close();
+      }
+    }
+    assert.deepEqual(problems, []);
+  });
+});
+
+async function seriousViolations(lp: LauncherPage): Promise<string[]> {
+  const result = await new AxeBuilder({ page: lp.page }).analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('axe finds nothing serious on the main screen, the settings panel and each account view', async () => {
+  const found: string[] = [];
+  const lp = await LauncherPage.open(env, { state: launcherState({ crash: { text: 'The game closed unexpectedly', detail: 'Exit code 3' }, shell: { status: 'ready', version: '1.5.0' } }) });
+  try {
+    found.push(...(await seriousViolations(lp)).map((v) => `main: ${v}`));
+    await lp.push(launcherState({ phase: 'error', text: 'Something went wrong', detail: 'Check your connection.', retryIn: 30 }));
+    found.push(...(await seriousViolations(lp)).map((v) => `error: ${v}`));
+    await lp.page.click('#gear');
+    await lp.settle();
+    found.push(...(await seriousViolations(lp)).map((v) => `settings: ${v}`));
+    await lp.page.keyboard.press('Escape');
+    const views: [view: string, status: Parameters<typeof accountView>[0]][] = [
+      ['login', 'signedOut'],
+      ['register', 'signedOut'],
+      ['forgot', 'signedOut'],
+      ['verify', 'unverified'],
+      ['email', 'unverified'],
+      ['me', 'ready'],
+      ['offline', 'offline'],
+    ];
+    for (const [view, status] of views) {
+      await lp.push(launcherState({ account: accountView(status) }));
+      await lp.page.evaluate((v) => window.ORVANTIS_ACCOUNT_OPEN(v), view);
+      found.push(...(await seriousViolations(lp)).map((v) => `${view}: ${v}`));
+      await lp.page.keyboard.press('Escape');
+    }
+  } finally {
+    await lp.close();
+  }
+  assert.deepEqual(found, []);
+});
+
+describe('keyboard', () => {
+  const focused = (lp: LauncherPage) =>
+    lp.page.evaluate(() => {
+      const a = (globalThis as unknown as { document: { activeElement: { id: string; getAttribute(n: string): string | null; tagName: string } | null } }).document.activeElement;
+      return a ? a.id || a.getAttribute('name') || a.tagName.toLowerCase() : '';
+    });
+
+  async function tabOrder(lp: LauncherPage, count: number): Promise<string[]> {
+    const order: string[] = [];
+    for (let i = 0; i < count; i++) {
+      await lp.page.keyboard.press('Tab');
+      order.push(await focused(lp));
+    }
+    return order;
+  }
+
+  test('Tab reaches the title bar, Settings, Retry and PLAY in order; Enter and Space press them; Escape closes the panel', async () => {
+    const lp = await LauncherPage.open(env, { state: launcherState({ text: 'Update failed: playing the last good version', news: [] }) });
+    try {
+      const order = await tabOrder(lp, 10);
+      const at = (id: string) => order.indexOf(id);
+      for (const id of ['acct', 'min', 'close', 'site', 'gear', 'retry', 'play']) assert.ok(at(id) >= 0, `${id} reachable: ${order.join(' ')}`);
+      assert.ok(at('acct') < at('gear') && at('gear') < at('retry') && at('retry') < at('play'), order.join(' '));
+
+      await lp.page.focus('#play');
+      await lp.page.keyboard.press('Space');
+      assert.equal((await lp.calls('play')).length, 1, 'Space presses PLAY');
+      await lp.page.focus('#retry');
+      await lp.page.keyboard.press('Enter');
+      await lp.settle();
+      assert.equal((await lp.calls('check')).length, 1, 'Enter presses Retry');
+      assert.equal((await lp.calls('play')).length, 1, 'Enter on Retry does not also press PLAY');
+
+      await lp.page.focus('#gear');
+      await lp.page.keyboard.press('Enter');
+      assert.equal(await lp.visible('settings'), true);
+      const inPanel = await tabOrder(lp, 4);
+      assert.ok(
+        inPanel.every((id) => id.startsWith('set')),
+        `the panel keeps the focus: ${inPanel.join(' ')}`,
+      );
+      await lp.page.focus('#setSrv');
+      await lp.page.keyboard.press('Enter');
+      assert.equal((await lp.calls('play')).length, 1, 'Enter in the server field does not play');
+      await lp.page.keyboard.press('Escape');
+      assert.equal(await lp.visible('settings'), false);
+      assert.equal(await focused(lp), 'gear', 'the focus goes back to Settings');
+    } finally {
+      await lp.close();
+    }
+  });
+
+  test('the account forms take Tab field by field and Enter submits; Escape closes the window', async () => {
+    const lp = await LauncherPage.open(env, { state: launcherState({ account: accountView('signedOut') }) });
+    try {
+      await lp.page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { name?: string } | null } }).document.activeElement?.name === 'name');
+      assert.deepEqual(await tabOrder(lp, 2), ['password', 'button']);
+      await lp.page.keyboard.press('Shift+Tab');
+      await lp.page.keyboard.type('hunter22');
+      await lp.page.keyboard.press('Shift+Tab');
+      await lp.page.keyboard.type('kestrel');
+      await lp.page.keyboard.press('Enter');
+      await lp.settle();
+      assert.deepEqual(await lp.calls('login'), [['kestrel', 'hunter22']]);
+
+      await lp.page.evaluate(() => window.ORVANTIS_ACCOUNT_OPEN('register'));
+      await lp.page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { name?: string } | null } }).document.activeElement?.name === 'name');
+      assert.deepEqual(await tabOrder(lp, 4), ['email', 'password', 'password2', 'button']);
+      await lp.page.keyboard.press('Escape');
+      assert.equal(await lp.visible('account'), false);
+      assert.equal(await focused(lp), 'acct', 'the focus goes back to the account button');
+    } finally {
+      await lp.close();
+    }
+  });
+});
