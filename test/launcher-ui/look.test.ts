@@ -104,7 +104,8 @@ async function settled(lp: LauncherPage): Promise<void> {
   await lp.page.waitForTimeout(300);
 }
 
-describe('screenshots and overflow', () => {
+// The languages render side by side, each in its own browser context.
+describe('screenshots and overflow', { concurrency: true }, () => {
   test('the check finds a text that runs out of its box', async () => {
     const lp = await LauncherPage.open(env, { state: launcherState({ text: 'W'.repeat(200) }) });
     try {
