@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DEMO_STEPS, startDev, summary } from '../../devkit/start.js';
+import { alive } from '../endtoend/rig.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47];
@@ -24,15 +25,6 @@ function leftIn(dir: string): string[] {
     }
   }
   return out;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 test('headless start: a picture of each stage, the report line, and everything ended', async (t) => {

@@ -39,6 +39,16 @@ export interface LaunchOptions {
   noReport?: boolean;
 }
 
+/** Whether a process of this id still runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A port on loopback where nothing listens. */
 async function closedPort(): Promise<number> {
   const srv = net.createServer();
