@@ -590,8 +590,9 @@ export function createShell(options: StandinOptions = {}): StandinShell {
   let ending: Promise<void> | null = null;
   const end = (code: number, orderly = false) => {
     // A downloaded update installs on an orderly quit only, as the product's service does.
-    const update = orderly && updates ? updates.ending().catch((err: Error) => log(`update: ${err.message}`)) : Promise.resolve();
-    ending ??= update.then(dispose).finally(() => exitProcess(code));
+    ending ??= (orderly && updates ? updates.ending().catch((err: Error) => log(`update: ${err.message}`)) : Promise.resolve())
+      .then(dispose)
+      .finally(() => exitProcess(code));
   };
 
   const shell: StandinShell = {

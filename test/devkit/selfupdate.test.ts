@@ -95,7 +95,7 @@ test('launcher self-update end to end on the stand-in', { timeout: 600_000 }, as
 
   await t.test('checking, downloading with rising progress, ready; a restart during a game installs nothing', async () => {
     // The channel answers slowly once, so the steps find the updater still checking.
-    srv.switches.add({ path: '/desktop/launcher-latest.yml', latencyMs: 1500, times: 1 });
+    srv.switches.add({ path: '/desktop/launcher-latest.yml', latencyMs: 3000, times: 1 });
     const r = await run('watch', [
       {
         eval: `(() => {
