@@ -34,3 +34,17 @@ test('a missing steps file gives one "steps: …" entry and the pass goes on; a 
   for (let i = 0; i < 50 && alive(gamePid); i++) await new Promise((resolve) => setTimeout(resolve, 100));
   assert.ok(!alive(gamePid), 'the game process was ended');
 });
+
+test('nothing to install (no seed, no server): the check ends in "error", PLAY refuses, no exit code and exit code 1', async (t) => {
+  const rig = await Rig.create(t);
+  const run = await rig.launch();
+  const r = report(run);
+  assert.equal(r.launcher.phase, 'error');
+  assert.equal(r.launcher.offlineReady, false);
+  assert.equal(r.prepare?.client, null);
+  assert.equal(r.store.current, null);
+  assert.equal(r.boot, null);
+  assert.equal(r.gameExit, null);
+  assert.match(run.stdout, /test: PLAY refused/);
+  assert.equal(run.code, 1);
+});
