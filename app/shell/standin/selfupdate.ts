@@ -74,9 +74,9 @@ export function standinUpdateService(options: StandinUpdateOptions): StandinUpda
     const { file, version, sha512, size } = downloaded;
     const now = await sha512File(file).catch(() => null);
     if (now === null || now.sha512 !== sha512 || (size > 0 && now.size !== size)) {
-      log(`update: launcher ${version} not installed: ${now === null ? 'the downloaded installer is gone' : 'the downloaded installer no longer matches its sha512'}`);
       downloaded = null;
       await rm(file, { force: true });
+      log(`update: launcher ${version} not installed: ${now === null ? 'the downloaded installer is gone' : 'the downloaded installer no longer matches its sha512'}`);
       return false;
     }
     installed = true;
