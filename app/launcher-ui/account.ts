@@ -76,7 +76,8 @@ let A: Account | null = null;
 let view: ViewName | '' = '';
 let autoOpened = '';
 let poll: ReturnType<typeof setInterval> | undefined;
-let notice: { view: ViewName; text: string; good: boolean } | null = null;
+/** Kept as a key with its values, so a language change draws it in the new language. */
+let notice: { view: ViewName; key: string; values?: Record<string, unknown>; good: boolean } | null = null;
 let resendUntil = 0;
 
 /** A refused or broken call counts as a failed action with the reason as its text. */
@@ -330,7 +331,7 @@ function drawView(): void {
   $('aTitle').textContent = t(TITLES[view]);
   const msg = messageLine();
   BUILD[view](body, msg, A);
-  if (notice && notice.view === view) show(msg, notice.text, notice.good);
+  if (notice && notice.view === view) show(msg, t(notice.key, notice.values), notice.good);
   const shown = view;
   setTimeout(() => {
     // A player already in the view keeps the place they chose.
@@ -443,7 +444,7 @@ const BUILD: Readonly<Record<ViewName, (body: HTMLElement, msg: HTMLElement, a: 
         pw2.input.value = '';
         setCap('ok');
         render(r.account);
-        notice = { view: 'verify', text: t('a.created'), good: true };
+        notice = { view: 'verify', key: 'a.created', good: true };
         resendUntil = Date.now() + 60_000;
         openWindow(A?.status === 'unverified' ? 'verify' : 'me');
       });
@@ -486,7 +487,7 @@ const BUILD: Readonly<Record<ViewName, (body: HTMLElement, msg: HTMLElement, a: 
         const r = await call(bridge?.checkAccount());
         if (r.account) render(r.account);
         if (A?.status === 'ready') {
-          notice = { view: 'me', text: t('a.nowVerified'), good: true };
+          notice = { view: 'me', key: 'a.nowVerified', good: true };
           openWindow('me');
           raiseAccount();
         } else show(msg, r.ok ? t('a.notYet') : r.error, false);
@@ -513,13 +514,10 @@ const BUILD: Readonly<Record<ViewName, (body: HTMLElement, msg: HTMLElement, a: 
         if (!r.ok) return show(msg, r.error, false);
         render(r.account);
         if (r.sent) resendUntil = Date.now() + 60_000;
-        const text = r.sent
-          ? t('a.savedSent', { mail: str(r.to) || address })
-          : num(r.retryIn) !== null
-            ? t('a.savedLater')
-            : t('a.emailSaved');
         const target = back();
-        notice = { view: target, text, good: true };
+        notice = r.sent
+          ? { view: target, key: 'a.savedSent', values: { mail: str(r.to) || address }, good: true }
+          : { view: target, key: num(r.retryIn) !== null ? 'a.savedLater' : 'a.emailSaved', good: true };
         openWindow(target);
       });
     });
@@ -604,7 +602,7 @@ function render(next: unknown): void {
   if (view && !typing()) {
     if (view === 'offline' && a.status !== 'offline') openWindow();
     else if (view === 'verify' && a.status === 'ready') {
-      notice = { view: 'me', text: t('a.nowVerified'), good: true };
+      notice = { view: 'me', key: 'a.nowVerified', good: true };
       openWindow('me');
     } else if (view === 'login' && a.user) openWindow();
   }

@@ -251,6 +251,8 @@ describe('registration', () => {
     await lp.page.clock.runFor(1000);
     assert.equal(await resend.textContent(), await lp.t('a.resend'));
     assert.equal(await resend.isDisabled(), false);
+    await lp.page.evaluate(() => window.ORVANTIS_I18N.set('es'));
+    assert.equal((await win(lp)).msg, await lp.t('a.created'), 'the notice follows a language change');
   });
 
   test('a server that needs no address or anti-bot check', async () => {
