@@ -157,7 +157,8 @@ test('api: no connection, redirects, a slow head and a body that never ends all 
 test('a service whose answers never end leaves the account offline, not pending', { timeout: 30_000 }, async (t) => {
   const svc = await service(t);
   svc.srv.route('/api/config', (_req, res) => endless(res));
-  const { m } = await manager(t, { timeoutMs: 200 });
+  // Three seconds: the answers that do end come well within it, the endless ones run it out.
+  const { m } = await manager(t, { timeoutMs: 3000 });
   assert.equal((await m.setServer(svc.url)).status, 'offline');
   svc.on('/api/config', [200, { accounts: true, requireAccount: true }]);
   assert.equal((await m.refresh()).status, 'signedOut');

@@ -415,7 +415,9 @@ test('launcher link: idle connections cannot lock the game out', async (t) => {
   // Four local programs that connect and say nothing held every place; the game was refused,
   // did not try again and played without its session.
   const dir = await tempDir(t);
-  const link = await launcherLink({ tmpDir: dir, idleMs: 200 });
+  // A second: the silent connections are dropped by then, and the game's own first line, sent
+  // as it connects, is in well before it.
+  const link = await launcherLink({ tmpDir: dir, idleMs: 1000 });
   t.after(() => link.close());
   const squatters = [peer(link.pipe), peer(link.pipe), peer(link.pipe), peer(link.pipe)];
   await Promise.all(squatters.map((p) => p.connected));
