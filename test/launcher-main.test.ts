@@ -29,7 +29,7 @@ interface Rig {
   clock: ReturnType<typeof fakeClock>;
 }
 
-async function start(t: { after(fn: () => unknown): void }, o: { seed?: boolean; lock?: boolean; env?: Record<string, string> } = {}): Promise<Rig> {
+async function start(t: { after(fn: () => unknown): void }, o: { seed?: boolean; lock?: boolean; env?: Record<string, string>; argv?: string[]; out?: string[] } = {}): Promise<Rig> {
   const root = await tempDir(t);
   const srv = await startServer();
   t.after(() => srv.close());
@@ -40,7 +40,7 @@ async function start(t: { after(fn: () => unknown): void }, o: { seed?: boolean;
   await mkdir(uiDir, { recursive: true });
   await writeFile(path.join(uiDir, 'index.html'), '<!doctype html><title>ORVANTIS Launcher</title>');
   const folders = { launcherData: path.join(root, 'launcher'), gameData: path.join(root, 'game'), defaultInstallDir: path.join(root, 'install') };
-  const shell = memShell({ appRoot, lock: o.lock });
+  const shell = memShell({ appRoot, lock: o.lock, argv: o.argv });
   const clock = fakeClock();
   const launcher = await startLauncher({
     shell,
@@ -48,7 +48,7 @@ async function start(t: { after(fn: () => unknown): void }, o: { seed?: boolean;
     env: { ORVANTIS_UPDATE_SERVER: srv.url, ORVANTIS_NO_ERRORS: '1', ...o.env },
     timers: clock,
     process: new EventEmitter() as never,
-    stdout: async () => {},
+    stdout: async (text) => void o.out?.push(text),
     spawn: () => assert.fail('no game may start here'),
     uiDir,
   });
@@ -225,6 +225,13 @@ test('page errors from the launcher page are reported, cut to their limits', asy
   assert.equal(queue[1].msg, 'error');
 });
 
+test('error reports: hooked unless ORVANTIS_NO_ERRORS is set', async (t) => {
+  for (const [value, hooks] of [['', 1], ['1', 0]] as const) {
+    const { shell } = await start(t, { env: { ORVANTIS_NO_ERRORS: value } });
+    assert.equal((shell.app as unknown as EventEmitter).listenerCount('web-contents-created'), hooks, `ORVANTIS_NO_ERRORS=${value}`);
+  }
+});
+
 test('second instance: the running launcher comes forward; a launcher without the lock quits', async (t) => {
   const { shell, launcher } = await start(t);
   shell.last().load();
@@ -238,4 +245,29 @@ test('second instance: the running launcher comes forward; a launcher without th
   assert.equal(other.launcher, null);
   assert.equal(other.shell.quits, 1);
   assert.equal(other.shell.windows.length, 0);
+});
+
+test('test mode: hidden window, no check on hello, the pass once the page has loaded, one report line', async (t) => {
+  const out: string[] = [];
+  // No seed and a server without a client: the check ends in "error" and PLAY refuses.
+  const { shell, launcher, clock } = await start(t, { argv: ['--launcher-test=5'], out, env: { ORVANTIS_NO_ERRORS: '' } });
+  const w = shell.last();
+  const hello = (await shell.request('hello')) as LauncherState;
+  assert.equal(hello.phase, 'starting', 'hello starts no check in this mode');
+  assert.equal(launcher.test !== null, true);
+  const app = shell.app as unknown as EventEmitter;
+  assert.equal(app.listenerCount('web-contents-created'), 0, 'no error reporter hooks in this mode');
+  w.load();
+  assert.equal(w.visible, false, 'no steps file: the window stays hidden');
+  for (let i = 0; i < 250 && shell.exits.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(shell.exits, [1]);
+  const lines = out.join('').split('\n').filter(Boolean);
+  assert.ok(lines.slice(0, -1).every((l) => l.startsWith('[launcher] ')), 'the log on standard output');
+  const report = JSON.parse(lines.at(-1)!.slice('ORVANTIS_LAUNCHER_TEST '.length));
+  assert.deepEqual(Object.keys(report), ['gameExit', 'launcher', 'prepare', 'store', 'boot', 'account', 'ui']);
+  assert.equal(report.gameExit, null);
+  assert.equal(report.launcher.phase, 'error');
+  assert.equal(report.launcher.retryIn, 10);
+  clock.advance(10_000);
+  assert.equal(launcher.checker.inFlight(), null, 'the retry timer runs no check in this mode');
 });
