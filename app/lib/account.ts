@@ -277,10 +277,10 @@ export class AccountManager {
   }
 
   async setServer(server: unknown): Promise<AccountView> {
-    // A keyring asked in the background may still be answering: the session file is read only
-    // once it has, or a saved session would look absent.
-    await this.#store.ready?.();
     const next = normalizeServerUrl(server);
+    // A keyring asked in the background may still be answering: the session file is read only
+    // once it has, or a saved session would look absent. Only a change of server reads it.
+    if (next !== null && next !== this.#loadedFor) await this.#store.ready?.();
     if (next !== this.#loadedFor) {
       this.#loadedFor = next;
       let saved: Session | null = null;
