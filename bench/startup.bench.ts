@@ -70,8 +70,8 @@ async function launcher(): Promise<void> {
       });
     }
   };
-  shell.createWindow = (spec: WindowSpec) => {
-    const win = create(spec);
+  shell.createWindow = (desc: WindowSpec) => {
+    const win = create(desc);
     const send = win.sendState.bind(win);
     win.sendState = (state) => {
       send(state);

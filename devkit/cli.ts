@@ -71,44 +71,44 @@ function optionWords(name: string, o: OptionSpec): string {
   return `--${name}${o.type === 'string' ? ` ${o.value ?? 'VALUE'}` : ''}`;
 }
 
-export function usageLine(spec: CommandSpec): string {
-  const args = (spec.args ?? []).map((a) => {
+export function usageLine(cmd: CommandSpec): string {
+  const args = (cmd.args ?? []).map((a) => {
     const word = a.many ? `${a.name} …` : a.name;
     return a.optional ? `[${word}]` : word;
   });
-  const opts = Object.entries(spec.options).map(([name, o]) => {
+  const opts = Object.entries(cmd.options).map(([name, o]) => {
     const words = optionWords(name, o) + (o.multiple ? ' …' : '');
     return o.required ? words : `[${words}]`;
   });
-  return ['usage:', spec.name, ...args, ...opts].join(' ');
+  return ['usage:', cmd.name, ...args, ...opts].join(' ');
 }
 
-export function helpText(spec: CommandSpec): string {
+export function helpText(cmd: CommandSpec): string {
   const rows: [string, string][] = [
-    ...(spec.args ?? []).map((a): [string, string] => [a.name, a.help + (a.choices ? ` (one of: ${a.choices.join(', ')})` : '')]),
-    ...Object.entries({ ...spec.options, help: HELP }).map(([name, o]): [string, string] => [
+    ...(cmd.args ?? []).map((a): [string, string] => [a.name, a.help + (a.choices ? ` (one of: ${a.choices.join(', ')})` : '')]),
+    ...Object.entries({ ...cmd.options, help: HELP }).map(([name, o]): [string, string] => [
       (o.short ? `-${o.short}, ` : '') + optionWords(name, o),
       o.help + (o.required ? ' (required)' : '') + (o.default !== undefined ? ` (default: ${o.default})` : '') + (o.multiple ? ' (may be repeated)' : ''),
     ]),
   ];
   const width = Math.max(...rows.map(([left]) => left.length));
   return [
-    usageLine(spec),
+    usageLine(cmd),
     '',
-    spec.summary,
+    cmd.summary,
     '',
     ...rows.map(([left, right]) => `  ${left.padEnd(width)}  ${right}`),
     '',
-    spec.examples.length === 1 ? 'example:' : 'examples:',
-    ...spec.examples.map((e) => `  ${e}`),
+    cmd.examples.length === 1 ? 'example:' : 'examples:',
+    ...cmd.examples.map((e) => `  ${e}`),
   ].join('\n');
 }
 
-/** Parses `argv` strictly against `spec`; throws a `UsageError` for anything it does not name. */
-export function parseCommand(spec: CommandSpec, argv: readonly string[]): Parsed {
-  const usage = usageLine(spec);
+/** Parses `argv` strictly against `cmd`; throws a `UsageError` for anything it does not name. */
+export function parseCommand(cmd: CommandSpec, argv: readonly string[]): Parsed {
+  const usage = usageLine(cmd);
   const options = Object.fromEntries(
-    Object.entries({ ...spec.options, help: HELP }).map(([name, o]) => [
+    Object.entries({ ...cmd.options, help: HELP }).map(([name, o]) => [
       name,
       { type: o.type, multiple: o.multiple ?? false, ...(o.short ? { short: o.short } : {}) },
     ]),
@@ -117,27 +117,27 @@ export function parseCommand(spec: CommandSpec, argv: readonly string[]): Parsed
   try {
     parsed = parseArgs({ args: [...argv], options, strict: true, allowPositionals: true }) as typeof parsed;
   } catch (err) {
-    throw new UsageError(`${spec.name}: ${parseProblem(err as Error & { code?: string })}`, usage);
+    throw new UsageError(`${cmd.name}: ${parseProblem(err as Error & { code?: string })}`, usage);
   }
   const { values, positionals } = parsed;
   if (values.help) return { values, args: positionals, help: true, usage };
-  const known = spec.args ?? [];
+  const known = cmd.args ?? [];
   const least = known.filter((a) => !a.optional).length;
   const many = known.at(-1)?.many === true;
   if (positionals.length > known.length && !many) {
-    throw new UsageError(`${spec.name}: unexpected argument ${JSON.stringify(positionals[known.length])}`, usage);
+    throw new UsageError(`${cmd.name}: unexpected argument ${JSON.stringify(positionals[known.length])}`, usage);
   }
-  if (positionals.length < least) throw new UsageError(`${spec.name}: ${known[positionals.length].name} is missing`, usage);
+  if (positionals.length < least) throw new UsageError(`${cmd.name}: ${known[positionals.length].name} is missing`, usage);
   positionals.forEach((value, i) => {
     const choices = known[Math.min(i, known.length - 1)].choices;
     if (choices && !choices.includes(value)) {
-      throw new UsageError(`${spec.name}: unknown ${known[Math.min(i, known.length - 1)].name} ${JSON.stringify(value)}; choose from ${choices.join(', ')}`, usage);
+      throw new UsageError(`${cmd.name}: unknown ${known[Math.min(i, known.length - 1)].name} ${JSON.stringify(value)}; choose from ${choices.join(', ')}`, usage);
     }
   });
-  for (const [name, o] of Object.entries(spec.options)) {
+  for (const [name, o] of Object.entries(cmd.options)) {
     const v = values[name];
-    if (o.required && (v === undefined || v === '')) throw new UsageError(`${spec.name}: --${name} is required`, usage);
-    if (o.type === 'string' && v === '') throw new UsageError(`${spec.name}: --${name} needs a value`, usage);
+    if (o.required && (v === undefined || v === '')) throw new UsageError(`${cmd.name}: --${name} is required`, usage);
+    if (o.type === 'string' && v === '') throw new UsageError(`${cmd.name}: --${name} needs a value`, usage);
   }
   return { values, args: positionals, help: false, usage };
 }

@@ -64,9 +64,9 @@ test('start-up: the page is served with its policy, nothing is permitted, the wi
   for (const ask of ['request', 'check', 'device'] as const) assert.equal(shell.permissions![ask]('notifications', 'app://launcher'), false, ask);
 
   const w = shell.last();
-  assert.deepEqual([w.spec.width, w.spec.height, w.spec.minWidth, w.spec.minHeight, w.spec.url], [1000, 620, 860, 540, 'app://launcher/index.html']);
-  assert.deepEqual(w.spec.pageArgs, ['--orvantis-lang=', '--orvantis-syslang=pt'], 'de-DE has no table, pt-BR has');
-  assert.equal(w.spec.devTools, false);
+  assert.deepEqual([w.desc.width, w.desc.height, w.desc.minWidth, w.desc.minHeight, w.desc.url], [1000, 620, 860, 540, 'app://launcher/index.html']);
+  assert.deepEqual(w.desc.pageArgs, ['--orvantis-lang=', '--orvantis-syslang=pt'], 'de-DE has no table, pt-BR has');
+  assert.equal(w.desc.devTools, false);
   assert.equal(w.visible, false, 'hidden until ready to show');
   w.load();
   assert.equal(w.visible, true);

@@ -91,9 +91,9 @@ export interface Player {
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The command line as logged: values of the launcher's own arguments hidden (folders, server, channel). */
-export function shownCommand(spec: LaunchSpec): string {
-  const args = spec.args.map((a) => (a.startsWith('--orvantis-') && a.includes('=') ? `${a.slice(0, a.indexOf('='))}=…` : a));
-  return [path.basename(spec.exe), ...args].join(' ');
+export function shownCommand(launch: LaunchSpec): string {
+  const args = launch.args.map((a) => (a.startsWith('--orvantis-') && a.includes('=') ? `${a.slice(0, a.indexOf('='))}=…` : a));
+  return [path.basename(launch.exe), ...args].join(' ');
 }
 
 /** Arguments the game gets beyond the client, content and server: test switches, sandbox, dev. */
@@ -210,15 +210,15 @@ export function createPlayer(deps: PlayDeps): Player {
 
     let child: ChildProcess;
     try {
-      const spec = deps.launchSpec({
+      const launch = deps.launchSpec({
         client,
         contentDir: r.content?.filesDir ?? null,
         server: online ? r.server : null,
         offline: !online,
         extraArgs: args,
       });
-      log(`play: ${shownCommand(spec)}`);
-      child = spawn(spec.exe, spec.args, env);
+      log(`play: ${shownCommand(launch)}`);
+      child = spawn(launch.exe, launch.args, env);
     } catch (err) {
       link.close();
       closer.startFailed();

@@ -124,20 +124,20 @@ interface FieldSpec {
   hint: string;
 }
 
-function field(spec: FieldSpec): { block: HTMLLabelElement; input: HTMLInputElement } {
+function field(def: FieldSpec): { block: HTMLLabelElement; input: HTMLInputElement } {
   const block = el('label', 'afield');
-  block.append(el('span', 'label', spec.label));
+  block.append(el('span', 'label', def.label));
   const input = el('input', 'field');
-  input.name = spec.name;
-  input.type = spec.type;
-  input.autocomplete = spec.autocomplete as AutoFill;
+  input.name = def.name;
+  input.type = def.type;
+  input.autocomplete = def.autocomplete as AutoFill;
   input.spellcheck = false;
-  input.maxLength = spec.max;
-  if (spec.min) input.minLength = spec.min;
-  input.required = spec.required !== false;
-  if (spec.pattern) input.pattern = spec.pattern;
-  if (spec.title) input.title = spec.title;
-  input.dataset.hint = spec.hint;
+  input.maxLength = def.max;
+  if (def.min) input.minLength = def.min;
+  input.required = def.required !== false;
+  if (def.pattern) input.pattern = def.pattern;
+  if (def.title) input.title = def.title;
+  input.dataset.hint = def.hint;
   input.addEventListener('input', () => input.removeAttribute('aria-invalid'));
   block.append(input);
   return { block, input };

@@ -158,16 +158,16 @@ export function electronShell(electron: ElectronModule, options: ElectronShellOp
     readonly win: Electron.BrowserWindow;
     readonly crashWatch: Electron.BrowserWindow;
 
-    constructor(spec: WindowSpec) {
+    constructor(desc: WindowSpec) {
       if (!existsSync(preload)) throw new Error(`screen bridge missing: ${preload} (run the build)`);
       this.win = new BrowserWindow({
-        width: spec.width,
-        height: spec.height,
-        minWidth: spec.minWidth,
-        minHeight: spec.minHeight,
+        width: desc.width,
+        height: desc.height,
+        minWidth: desc.minWidth,
+        minHeight: desc.minHeight,
         frame: false,
-        title: spec.title,
-        backgroundColor: spec.background,
+        title: desc.title,
+        backgroundColor: desc.background,
         show: false,
         autoHideMenuBar: true,
         webPreferences: {
@@ -180,8 +180,8 @@ export function electronShell(electron: ElectronModule, options: ElectronShellOp
           // A middle click on a link would ask for a new window; the guard refuses those anyway,
           // and without the feature the page never gets to ask.
           disableBlinkFeatures: 'Auxclick',
-          devTools: spec.devTools,
-          additionalArguments: [...spec.pageArgs],
+          devTools: desc.devTools,
+          additionalArguments: [...desc.pageArgs],
         },
       });
       this.id = this.win.id;
@@ -191,7 +191,7 @@ export function electronShell(electron: ElectronModule, options: ElectronShellOp
       // The title is the launcher's, whatever the page says.
       this.win.on('page-title-updated', (event) => event.preventDefault());
       this.win.on('closed', () => windows.delete(this.id));
-      void this.win.loadURL(spec.url).catch(() => {});
+      void this.win.loadURL(desc.url).catch(() => {});
     }
 
     private alive(): boolean {
@@ -289,7 +289,7 @@ export function electronShell(electron: ElectronModule, options: ElectronShellOp
         toWebResponse(await handler({ url: request.url, method: request.method, headers: request.headers })));
     },
     isLauncherOrigin: isAppOrigin,
-    createWindow: (spec) => new ElectronWindow(spec),
+    createWindow: (desc) => new ElectronWindow(desc),
     onRequest(handler) {
       ipcMain.handle(CHANNELS.request, (event, op: unknown, ...args: unknown[]) =>
         handler({ op: String(op), args, sender: senderOf(event) }));

@@ -204,8 +204,8 @@ export interface Shell extends ShellFacilities {
   serveScheme(handler: Handler): void;
   /** Whether `url` is on the launcher origin as this shell serves it (any path). */
   isLauncherOrigin(url: string): boolean;
-  /** Creates a hidden launcher window loading `spec.url`; no menu, frameless. */
-  createWindow(spec: WindowSpec): LauncherWindow;
+  /** Creates a hidden launcher window loading `desc.url`; no menu, frameless. */
+  createWindow(desc: WindowSpec): LauncherWindow;
   /** Requests with an answer from any page; one handler, set once. */
   onRequest(handler: RequestHandler): void;
   /** One-way messages from any page; one handler, set once. */

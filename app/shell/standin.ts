@@ -379,8 +379,8 @@ export function createShell(options: StandinOptions = {}): StandinShell {
       webContents: { on: (event: string, fn: (...args: any[]) => void) => this.crash.on(event, fn) },
     };
 
-    constructor(readonly spec: WindowSpec) {
-      this.ownNavigation = toStandinUrl(spec.url);
+    constructor(readonly desc: WindowSpec) {
+      this.ownNavigation = toStandinUrl(desc.url);
       this.opened = this.open();
     }
 
@@ -410,7 +410,7 @@ export function createShell(options: StandinOptions = {}): StandinShell {
         if (typeof event?.url === 'string') guard?.newWindow(event.url);
       });
       await cdp.send('Page.enable').catch(() => {});
-      await page.addInitScript({ content: standinBridgeScript(this.spec.pageArgs) });
+      await page.addInitScript({ content: standinBridgeScript(this.desc.pageArgs) });
       page.on('load', () => {
         this.loading = false;
         if (!this.shownReady) {
@@ -434,7 +434,7 @@ export function createShell(options: StandinOptions = {}): StandinShell {
         this.crash.emit('console-message', { level: 'error', message: `Uncaught ${err.name}: ${err.message}`, lineNumber: 0, sourceId: page.url() });
       });
       appEvents.emit('web-contents-created', {}, this.webContents);
-      await page.goto(toStandinUrl(this.spec.url)).catch(() => {});
+      await page.goto(toStandinUrl(this.desc.url)).catch(() => {});
       return page;
     }
 
@@ -645,7 +645,7 @@ export function createShell(options: StandinOptions = {}): StandinShell {
       handler = h;
     },
     isLauncherOrigin: isStandinOrigin,
-    createWindow: (spec) => new StandinWindow(spec),
+    createWindow: (desc) => new StandinWindow(desc),
     onRequest: (fn) => void (onRequest = fn),
     onMessage: (fn) => void (onMessage = fn),
     onPageError: (fn) => void (onPageError = fn),

@@ -172,9 +172,9 @@ export async function release(argv: string[], io: Partial<Io> | ((line: string) 
     if (command === undefined) throw new UsageError('release: no subcommand given', USAGE);
     const sub = Object.hasOwn(SUBCOMMANDS, command) ? SUBCOMMANDS[command] : undefined;
     if (!sub) throw new UsageError(`release: unknown subcommand ${JSON.stringify(command)}`, USAGE);
-    const spec = { name: `release ${command}`, ...sub };
-    const p = parseCommand(spec, rest);
-    if (p.help) return sink.out(helpText(spec));
+    const def = { name: `release ${command}`, ...sub };
+    const p = parseCommand(def, rest);
+    if (p.help) return sink.out(helpText(def));
     sink.out(await sub.run(p));
   });
 }

@@ -41,7 +41,7 @@ export class MemWindow implements LauncherWindow {
   evaluate: (script: string) => Promise<unknown> = refuse('evaluate') as never;
   capture: () => Promise<Uint8Array> = refuse('capture') as never;
 
-  constructor(readonly spec: WindowSpec) {}
+  constructor(readonly desc: WindowSpec) {}
 
   #did(call: string) {
     this.calls.push(call);
@@ -225,8 +225,8 @@ export function memShell(o: MemShellOptions): MemShell {
         return false;
       }
     },
-    createWindow(spec) {
-      const w = new MemWindow(spec);
+    createWindow(desc) {
+      const w = new MemWindow(desc);
       shell.windows.push(w);
       return w;
     },

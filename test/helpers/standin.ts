@@ -37,7 +37,7 @@ export interface StandinRig {
   shell: StandinShell;
   dir: string;
   /** A hidden window on the served page, loaded. */
-  open(spec?: Partial<WindowSpec>): Promise<LauncherWindow>;
+  open(desc?: Partial<WindowSpec>): Promise<LauncherWindow>;
 }
 
 /** A stand-in shell on the shared browser, serving `files` (name → text) on the launcher origin. */
@@ -58,8 +58,8 @@ export async function standinRig(t: HasHooks, files: Record<string, string> = { 
   return {
     shell,
     dir,
-    async open(spec = {}) {
-      const win = shell.createWindow({ ...LAUNCHER_WINDOW, url: PAGE_URL, pageArgs: [], devTools: false, ...spec });
+    async open(desc = {}) {
+      const win = shell.createWindow({ ...LAUNCHER_WINDOW, url: PAGE_URL, pageArgs: [], devTools: false, ...desc });
       await new Promise<void>((resolve) => win.onLoaded(resolve));
       return win;
     },
