@@ -6,6 +6,7 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type * as Electron from 'electron';
 import { CHANNELS } from '../bridgeops.js';
+import { APP_ID } from '../lib/buildsettings.js';
 import { fetchClient } from '../lib/http.js';
 import { toWebResponse, type Handler } from '../lib/protocol.js';
 import type { SelfUpdateService } from '../lib/shellupdate.js';
@@ -45,6 +46,8 @@ export interface ElectronShellOptions extends ShellOptions {
   updater?: () => AutoUpdater | Promise<AutoUpdater>;
   preload?: string;
   appRoot?: string;
+  /** The platform the shell runs on; the running one by default. */
+  platform?: NodeJS.Platform;
 }
 
 function isAppOrigin(url: string): boolean {
@@ -120,9 +123,12 @@ export function electronShell(electron: ElectronModule, options: ElectronShellOp
   const preload = options.preload ?? path.join(import.meta.dirname, PRELOAD_FILE);
   const windows = new Map<number, ElectronWindow>();
   let guard: PageGuard | null = null;
+  const platform = options.platform ?? process.platform;
 
   // Before ready: the scheme's privileges can only be given now, and no menu ever shows.
   protocol.registerSchemesAsPrivileged([{ scheme: SCHEME, privileges: { ...SCHEME_PRIVILEGES } }]);
+  // Windows groups the taskbar button and the notifications by this id; it must match the installer's.
+  if (platform === 'win32') app.setAppUserModelId(APP_ID);
   Menu.setApplicationMenu(null);
 
   // The guard applies to every page the shell creates, including ones no window of ours holds.
@@ -264,8 +270,8 @@ export function electronShell(electron: ElectronModule, options: ElectronShellOp
     kind: 'electron',
     argv: process.argv.slice(1),
     execPath: process.execPath,
-    platform: process.platform,
-    updatePlatform: process.platform,
+    platform,
+    updatePlatform: platform,
     packaged: app.isPackaged,
     version: app.getVersion(),
     resourcesPath: process.resourcesPath,

@@ -8,6 +8,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import vm from 'node:vm';
 import { BRIDGE_OPS, CHANNELS } from '../../app/bridgeops.js';
+import { APP_ID } from '../../app/lib/buildsettings.js';
 import { createHandler } from '../../app/lib/protocol.js';
 import { createShellUpdater } from '../../app/lib/shellupdate.js';
 import { electronShell, PRELOAD_FILE, updaterService, type AutoUpdater, type ElectronModule } from '../../app/shell/electron.js';
@@ -34,6 +35,7 @@ function scriptedElectron(opts: { lock?: boolean } = {}) {
     exit: rec('app.exit'),
     requestSingleInstanceLock: () => opts.lock ?? true,
     getPreferredSystemLanguages: () => ['de-DE', 'pt-BR'],
+    setAppUserModelId: rec('app.setAppUserModelId'),
   });
   const windows: FakeWindow[] = [];
   class FakeWindow extends EventEmitter {
@@ -108,13 +110,20 @@ async function withPreload(t: { after(fn: () => unknown): void }): Promise<strin
   return file;
 }
 
-test('Electron adapter: before ready, the scheme is privileged and the menu removed', async () => {
-  const { electron, calls } = scriptedElectron();
-  electronShell(electron);
-  assert.deepEqual(calls, [
-    ['protocol.registerSchemesAsPrivileged', [{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]],
-    ['Menu.setApplicationMenu', null],
-  ]);
+test('Electron adapter: before ready, the scheme is privileged, the Windows app id set and the menu removed', async () => {
+  const scheme: Call = ['protocol.registerSchemesAsPrivileged', [{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]];
+  const menu: Call = ['Menu.setApplicationMenu', null];
+  const rows: { label: string; platform: NodeJS.Platform; calls: Call[] }[] = [
+    { label: 'Windows: the installer\'s app id', platform: 'win32', calls: [scheme, ['app.setAppUserModelId', APP_ID], menu] },
+    { label: 'Linux: no app id', platform: 'linux', calls: [scheme, menu] },
+    { label: 'macOS: no app id', platform: 'darwin', calls: [scheme, menu] },
+  ];
+  for (const row of rows) {
+    const { electron, calls } = scriptedElectron();
+    const shell = electronShell(electron, { platform: row.platform });
+    assert.deepEqual(calls, row.calls, row.label);
+    assert.equal(shell.platform, row.platform, row.label);
+  }
 });
 
 test('Electron adapter: the window, the scheme, the requests and the guard', async (t) => {
