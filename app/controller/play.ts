@@ -199,7 +199,8 @@ export function createPlayer(deps: PlayDeps): Player {
       return false;
     }
     starting = false;
-    if (game !== null) {
+    // A check begun while the channel opened would end with "Ready to play" over the running game.
+    if (busy()) {
       link.close();
       return false;
     }

@@ -110,7 +110,8 @@ async function rig(t: { after(fn: () => unknown): void }, o: { account?: Partial
     c.queue.push(...results.map((r) => async () => r));
     await c.checker.runCheck();
   };
-  return { ...c, root, clock, calls, player, closer, ended, game, until, ready, setSession: (s: Session | null) => (session = s) };
+  // `calls` of the check rig (the check flow's timeouts) stay reachable as `checkCalls`.
+  return { ...c, checkCalls: c.calls, root, clock, calls, player, closer, ended, game, until, ready, setSession: (s: Session | null) => (session = s) };
 }
 
 test('play: refused during a check, without a client or a ready phase; pressed twice starts one game', async (t) => {
@@ -128,6 +129,27 @@ test('play: refused during a check, without a client or a ready phase; pressed t
   assert.equal(r.checks(), 2, 'a refused PLAY runs no check');
 });
 
+test('play: a check begun while the channel opens stops the start, so its end cannot say "Ready to play" over a game', async (t) => {
+  let checking: Promise<void> | null = null;
+  let release!: () => void;
+  const r: Awaited<ReturnType<typeof rig>> = await rig(t, {
+    over: {
+      openLink: (onMessage) => {
+        // A settings request or a reloaded page asks for a check while the channel is being opened.
+        r.queue.push(() => new Promise((resolve) => (release = () => resolve(result()))));
+        checking = r.checker.runCheck();
+        return launcherLink({ onMessage });
+      },
+    },
+  });
+  await r.ready(result(), result());
+  assert.equal(await r.player.play(), false);
+  assert.equal(r.player.running(), false, 'no game started');
+  release();
+  await checking;
+  assert.deepEqual([r.state.current.phase, r.state.current.text, r.state.current.running], ['ready', 'Ready to play', false]);
+});
+
 test('play online: the server and the session reach the game, the log hides every value', async (t) => {
   const r = await rig(t);
   await r.ready(result(), result());
@@ -135,7 +157,7 @@ test('play online: the server and the session reach the game, the log hides ever
   assert.equal(await r.player.play(), false, 'the second press finds the pre-play check');
   assert.equal(await first, true);
   assert.deepEqual([r.state.current.phase, r.state.current.text, r.state.current.detail, r.state.current.running], ['running', 'Game running', '', true]);
-  assert.equal(r.calls.filter((c) => c === 'prepare 4000').length, 0);
+  assert.deepEqual(r.checkCalls.filter((c) => c.startsWith('prepare')), ['prepare -', 'prepare 4000'], 'the pre-play check gives the server 4000 ms');
   await r.until((g) => g.some((x) => 'first' in x));
   const recs = await r.game();
   const argv = recs[0].argv as string[];
@@ -192,6 +214,7 @@ test('play: missing files run a repairing check first', async (t) => {
   assert.ok(r.lines.includes('play: 4 game file(s) missing or damaged (game/a.bin, game/b.bin, app/main.js): repairing first'));
   assert.deepEqual(seen.slice(0, 4), ['Checking for updates…', 'Ready to play', 'Repairing game files…', 'Checking for updates…']);
   assert.equal(r.checks(), 3, 'the first check, the pre-play check and the repairing check');
+  assert.deepEqual(r.checkCalls.filter((c) => c.startsWith('prepare')), ['prepare -', 'prepare 4000', 'prepare -'], 'the repairing check has the usual time');
   await r.ended();
 });
 
