@@ -245,6 +245,8 @@ export function createPlayer(deps: PlayDeps): Player {
       link.close();
       if (gameLink === link) gameLink = null;
       closer.startFailed();
+      // The pass's own game never started: the test ends now, with its window still hidden.
+      if (test?.gameEnded(null)) return;
       state.push({ phase: 'ready', text: 'Could not start the game', detail: textOf(err), running: false });
       deps.window.showWindow();
     });

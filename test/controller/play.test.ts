@@ -311,6 +311,26 @@ test('shownCommand hides the values of the launcher\u2019s own arguments', () =>
   );
 });
 
+test('test mode: a game that cannot start finishes the pass at once and keeps the window hidden; a page\u2019s game shows the failure', async (t) => {
+  for (const finishes of [true, false]) {
+    const ends: (number | null)[] = [];
+    const r = await rig(t, {
+      over: {
+        launchSpec: () => ({ exe: path.join('/nonexistent', 'ORVANTIS.exe'), args: [] }),
+        test: { gameArgs: [], gameEnded: (code) => (ends.push(code), finishes) },
+      },
+    });
+    await r.ready(result(), result());
+    assert.equal(await r.player.play(), true);
+    for (let i = 0; i < 500 && r.player.running(); i++) await new Promise((res) => setTimeout(res, 20));
+    assert.equal(r.player.running(), false, `finishes=${finishes}`);
+    assert.deepEqual(ends, [null], `finishes=${finishes}: no exit code`);
+    assert.equal(r.calls.includes('showWindow'), !finishes, `finishes=${finishes}`);
+    assert.equal(r.state.current.text === 'Could not start the game', !finishes, `finishes=${finishes}`);
+    assert.equal(r.closer.phase, 'idle');
+  }
+});
+
 test('test mode: the switches come first; the pass\u2019s own game finishes the test, a page\u2019s game ends as usual', async (t) => {
   for (const finishes of [true, false]) {
     const ends: (number | null)[] = [];
