@@ -22,7 +22,7 @@ import { appendFileSync, existsSync } from 'node:fs';
 const { gameSide } = await import(process.env.HANDOFF_JS);
 const note = (rec) => appendFileSync(process.env.GAME_OUT, JSON.stringify(rec) + '\\n');
 const side = gameSide({ waitMs: 10000, onChange: (s) => note({ change: s && s.token }) });
-note({ argv: process.argv.slice(2) });
+note({ argv: process.argv.slice(2), runAsNode: process.env.ELECTRON_RUN_AS_NODE ?? null });
 const first = await side.first;
 note({ first: first && first.token });
 for (const t of (process.env.GAME_SAY || '').split(',').filter(Boolean)) side.send({ t });
@@ -189,6 +189,26 @@ test('play offline: no server or no account service starts the game offline with
     assert.ok((recs[0].argv as string[]).includes('--offline'), label);
     assert.ok(!(recs[0].argv as string[]).some((a) => a.startsWith('--orvantis-server=')), label);
     assert.equal(recs[1].first, null, `${label}: "nosession"`);
+    await r.ended();
+  }
+});
+
+test('play: the game gets --no-sandbox as root on Linux and --dev after a --dev start, and never runs as a script host', async (t) => {
+  const rows: [label: string, over: Partial<PlayDeps>, tail: string[]][] = [
+    ['root on Linux, --dev', { platform: 'linux', isRoot: true, dev: true }, ['--no-sandbox', '--dev']],
+    ['root elsewhere', { platform: 'darwin', isRoot: true, dev: false }, []],
+    ['a plain user', { platform: 'linux', isRoot: false, dev: false }, []],
+  ];
+  for (const [label, over, tail] of rows) {
+    const r = await rig(t, { env: { ELECTRON_RUN_AS_NODE: '1' }, over });
+    await r.ready(result(), result());
+    assert.equal(await r.player.play(), true, label);
+    await r.until((g) => g.some((x) => 'first' in x));
+    const [start] = await r.game();
+    const argv = start.argv as string[];
+    assert.deepEqual(argv.slice(argv.indexOf('--from-launcher') + 1, -1), tail, label);
+    assert.match(argv.at(-1)!, /^--orvantis-handoff=/, `${label}: the channel's argument last`);
+    assert.equal(start.runAsNode, null, `${label}: the variable is not handed on`);
     await r.ended();
   }
 });
