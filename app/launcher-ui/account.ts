@@ -624,6 +624,8 @@ function start(): void {
   window.ORVANTIS_ACCOUNT_OPEN = (wanted?: string) => openWindow(wanted);
   window.ORVANTIS_ACCOUNT_STATE = () => A?.raw ?? null;
   if (!bridge) return;
+  // The button's text before the first account, in the page's language (the markup's is English).
+  repaintCard();
 
   $('acct').addEventListener('click', () => openWindow());
   $('aClose').addEventListener('click', closeWindow);

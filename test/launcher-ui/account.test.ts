@@ -50,15 +50,20 @@ const submit = '#aBody button[type=submit]';
 const events = (lp: LauncherPage) => lp.page.evaluate(() => window.__events ?? 0);
 
 describe('card and account button', () => {
-  test('before the first account the card reads "–" and the button does nothing', async () => {
-    const lp = await openWith(null);
-    try {
-      assert.equal(await lp.text('aName'), '–');
-      assert.equal(await lp.text('acct'), 'SIGN IN');
-      await lp.page.click('#acct');
-      assert.equal(await lp.visible('account'), false);
-    } finally {
-      await lp.close();
+  test('before the first account the card reads "–" and the button, in the page’s language, does nothing', async () => {
+    for (const [lang, label] of [
+      ['en', 'SIGN IN'],
+      ['ru', 'ВОЙТИ'],
+    ]) {
+      const lp = await openWith(null, { lang });
+      try {
+        assert.equal(await lp.text('aName'), '–', lang);
+        assert.equal(await lp.text('acct'), label, lang);
+        await lp.page.click('#acct');
+        assert.equal(await lp.visible('account'), false, lang);
+      } finally {
+        await lp.close();
+      }
     }
   });
 
