@@ -42,6 +42,14 @@ const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promi
     },
   ],
   [
+    // The card with its longest pair of buttons (the window that opened by itself closed).
+    'unverified',
+    launcherState({ account: accountView('unverified') }),
+    async (lp) => {
+      if (await lp.visible('account')) await lp.page.click('#aClose');
+    },
+  ],
+  [
     'login',
     launcherState({ account: accountView('signedOut') }),
     async (lp) => {
@@ -75,7 +83,7 @@ async function overflows(lp: LauncherPage): Promise<Overflow[]> {
     type Elem = { id: string; className: string; tagName: string; parentElement: Elem | null; getBoundingClientRect(): Box; getClientRects(): { length: number } };
     const g = globalThis as unknown as {
       document: { body: unknown; createTreeWalker(root: unknown, what: number): { nextNode(): Node | null }; createRange(): { selectNodeContents(n: Node): void; getBoundingClientRect(): Box } };
-      getComputedStyle(e: Elem): { display: string; visibility: string };
+      getComputedStyle(e: Elem): { display: string; visibility: string; paddingLeft: string; paddingRight: string };
     };
     const found: { where: string; text: string; by: number }[] = [];
     const walker = g.document.createTreeWalker(g.document.body, 4);
@@ -91,7 +99,9 @@ async function overflows(lp: LauncherPage): Promise<Overflow[]> {
       const r = range.getBoundingClientRect();
       const b = box.getBoundingClientRect();
       if (r.width === 0 || b.width === 0) continue;
-      const by = Math.max(r.right - b.right, b.left - r.left);
+      // A button's label must stay inside its padding: a label on the edge of the box looks cramped.
+      const pad = box.tagName === 'BUTTON' ? g.getComputedStyle(box) : { paddingLeft: '0', paddingRight: '0' };
+      const by = Math.max(r.right - (b.right - parseFloat(pad.paddingRight)), b.left + parseFloat(pad.paddingLeft) - r.left);
       if (by > 1) found.push({ where: `${box.tagName.toLowerCase()}${box.id ? `#${box.id}` : ''}.${box.className}`, text, by: Math.round(by) });
     }
     return found;
@@ -150,6 +160,48 @@ describe('screenshots and overflow', { concurrency: true }, () => {
     }
     assert.deepEqual(problems, []);
   });
+});
+
+test('Latin and Cyrillic text keeps its quotes, apostrophes and middle dots narrow; Chinese keeps them full-width', async () => {
+  // The test font is a CJK one, whose own marks are an em wide: "It’ s", "play.example.com  ·  12".
+  const marks = ['’', '“', '”', '·'];
+  const rows: [lang: string, narrow: boolean][] = [
+    ['en', true],
+    ['ru', true],
+    ['es', true],
+    ['pt', true],
+    ['zh', false],
+  ];
+  const found: string[] = [];
+  for (const [lang, narrow] of rows) {
+    const lp = await LauncherPage.open(env, { lang, state: launcherState() });
+    try {
+      await settled(lp);
+      const widths = await lp.page.evaluate(async (list) => {
+        // Each mark as a text of its own in the news column, measured by a range (the text, not its box).
+        type El = { textContent: string; firstChild: unknown; remove(): void };
+        type Doc = { getElementById(id: string): { append(e: El): void }; createElement(t: string): El; createRange(): { selectNodeContents(n: unknown): void; getBoundingClientRect(): { width: number } }; fonts: { ready: Promise<unknown> } };
+        const d = (globalThis as unknown as { document: Doc }).document;
+        const spans = list.map((m) => Object.assign(d.createElement('p'), { textContent: m }));
+        for (const s of spans) d.getElementById('newsList').append(s);
+        await d.fonts.ready;
+        const w = spans.map((s) => {
+          const r = d.createRange();
+          r.selectNodeContents(s.firstChild);
+          return r.getBoundingClientRect().width;
+        });
+        for (const s of spans) s.remove();
+        return w;
+      }, marks);
+      // At 13 px: a Latin mark is about a third of an em; a full-width one is the whole em.
+      marks.forEach((m, i) => {
+        if ((widths[i] < 13 * 0.6) !== narrow) found.push(`${lang}: “${m}” is ${widths[i].toFixed(1)} px wide`);
+      });
+    } finally {
+      await lp.close();
+    }
+  }
+  assert.deepEqual(found, []);
 });
 
 async function seriousViolations(lp: LauncherPage): Promise<string[]> {
