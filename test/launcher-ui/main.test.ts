@@ -367,6 +367,18 @@ describe('start-up', () => {
     }
   });
 
+  test('before the first state every text is in the page’s language', async () => {
+    // hello fails, so nothing is drawn: what shows is the start and the markup, filled by the tables.
+    const lp = await LauncherPage.open(env, { lang: 'ru', answers: { hello: { __reject: 'no state' } }, account: null });
+    try {
+      const want = { status: 'st.starting', srv: 'srv.checking', play: 'btn.play', acct: 'top.signIn' };
+      for (const [id, key] of Object.entries(want)) assert.equal(await lp.text(id), await lp.t(key), id);
+      assert.notEqual(await lp.t('srv.checking'), 'Checking…', 'the check needs a translated text');
+    } finally {
+      await lp.close();
+    }
+  });
+
   test('a missing logo shows the name as text; a missing emblem is removed', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'orvantis-page-'));
     await cp(PAGE_DIR, root, { recursive: true, filter: (src) => !/(logo|emblem)\.webp$/.test(src) });
