@@ -2,7 +2,9 @@
 import { createHash, randomInt, type Hash } from 'node:crypto';
 import { constants as fsConstants, copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from './http.js';
+import type { HashJob, HashReply } from './hashworker.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
 import {
   cleanText,
@@ -218,6 +220,87 @@ async function hashOpenFile(fh: FileHandle, statSize: number): Promise<{ sha: st
   }
   return { sha: hash.digest('hex'), size };
 }
+
+export type HashFileFn = (file: string) => Promise<{ sha: string; size: number }>;
+
+const HASH_WORKER_FILE = new URL('./hashworker.js', import.meta.url);
+
+/**
+ * `sha256File` on a pool of `size` threads, one file per thread at a time, so that several checks
+ * hash at once instead of taking turns on the event thread. Threads start on first use and an
+ * idle one does not keep the process alive. A thread that fails or ends takes only its own job
+ * with it (the caller may hash that file itself).
+ */
+export function hashPool(size = INSTALL_CONCURRENCY): HashFileFn {
+  interface Job {
+    msg: HashJob;
+    resolve(r: { sha: string; size: number }): void;
+    reject(err: Error): void;
+  }
+  interface Slot {
+    worker: Worker;
+    job: Job | null;
+  }
+  const slots: Slot[] = [];
+  const queue: Job[] = [];
+  let nextId = 1;
+
+  function spawn(): Slot {
+    const slot: Slot = { worker: new Worker(HASH_WORKER_FILE), job: null };
+    slot.worker.unref();
+    slot.worker.on('message', (reply: HashReply) => {
+      const job = slot.job;
+      if (!job || job.msg.id !== reply.id) return;
+      slot.job = null;
+      slot.worker.unref();
+      if ('error' in reply) job.reject(Object.assign(new Error(reply.error.message), reply.error.code ? { code: reply.error.code } : {}));
+      else job.resolve({ sha: reply.sha, size: reply.size });
+      pump();
+    });
+    const lost = (err: Error) => {
+      const i = slots.indexOf(slot);
+      if (i >= 0) slots.splice(i, 1);
+      const job = slot.job;
+      slot.job = null;
+      job?.reject(err);
+      pump();
+    };
+    slot.worker.on('error', lost);
+    slot.worker.on('exit', (code) => lost(new Error(`hashing thread ended (exit code ${code})`)));
+    slots.push(slot);
+    return slot;
+  }
+
+  function pump() {
+    while (queue.length > 0) {
+      let slot = slots.find((s) => !s.job) ?? null;
+      if (!slot && slots.length < size) {
+        try {
+          slot = spawn();
+        } catch (err) {
+          for (const job of queue.splice(0)) job.reject(err as Error);
+          return;
+        }
+      }
+      if (!slot) return;
+      const job = queue.shift()!;
+      slot.job = job;
+      slot.worker.ref(); // a job in flight keeps the process alive
+      slot.worker.postMessage(job.msg);
+    }
+  }
+
+  return (file) =>
+    new Promise((resolve, reject) => {
+      queue.push({ msg: { id: nextId++, file }, resolve, reject });
+      pump();
+    });
+}
+
+let sharedPool: HashFileFn | null = null;
+
+/** The process's hashing threads, shared by every store. */
+export const threadedSha256File: HashFileFn = (file) => (sharedPool ??= hashPool())(file);
 
 export interface DownloadOptions {
   /** The HTTP client; Node's fetch when absent. */
@@ -644,6 +727,8 @@ export interface StoreDeps {
   now?: () => number;
   /** Free bytes of the install folder's volume; `fs.statfs` by default. */
   freeSpace?: FreeSpaceFn;
+  /** Hashes the copies of an install; a pool of threads by default. */
+  hashFile?: HashFileFn;
 }
 
 const EMPTY_STATE: StoreState = Object.freeze({ v: 1, current: null, previous: null, skip: null });
@@ -683,6 +768,7 @@ export class ClientStore {
       sleep: deps.sleep ?? sleep,
       now: deps.now ?? Date.now,
       freeSpace: deps.freeSpace ?? statfsFreeSpace,
+      hashFile: deps.hashFile ?? threadedSha256File,
     };
   }
 
@@ -822,7 +908,7 @@ export class ClientStore {
         while (nextCopy < plan.length) {
           const i = nextCopy++;
           const e = plan[i];
-          if (e.action === 'copy') copied[i] = await copyVerified(e.from, under(tmp, e.path), e, tmp);
+          if (e.action === 'copy') copied[i] = await copyVerified(e.from, under(tmp, e.path), e, tmp, this.deps.hashFile);
         }
       };
       await Promise.all(Array.from({ length: INSTALL_CONCURRENCY }, copier));
@@ -1100,15 +1186,19 @@ async function fileMatches(file: string, f: ManifestFile, hash: boolean): Promis
   }
 }
 
-/** Copies `from` to `dst` and checks the copy; a copy that fails or differs is removed. */
-async function copyVerified(from: string, dst: string, f: ManifestFile, root: string): Promise<boolean> {
+/**
+ * Copies `from` to `dst` and checks the copy with `hashFile` (on this thread when that fails: a
+ * hashing thread that cannot start must not turn a local copy into a download); a copy that
+ * fails or differs is removed.
+ */
+async function copyVerified(from: string, dst: string, f: ManifestFile, root: string, hashFile: HashFileFn): Promise<boolean> {
   try {
     await copyFile(from, dst).catch(async (err: unknown) => {
       if (errCode(err) !== 'ENOENT') throw err;
       await makeFolders(path.dirname(dst), root);
       await copyFile(from, dst);
     });
-    const { sha, size } = await sha256File(dst);
+    const { sha, size } = await hashFile(dst).catch(() => sha256File(dst));
     if (sha === f.sha256 && size === f.size) return true;
   } catch {
     // Falls through to a download.

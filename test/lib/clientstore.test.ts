@@ -10,12 +10,14 @@ import {
   ClientStore,
   downloadVerified,
   formatSize,
+  hashPool,
   KIND,
   renameWithRetries,
   resumePoint,
   RETRY_DELAYS_MS,
   retryable,
   sha256File,
+  threadedSha256File,
   validateClientManifest,
   withRetry,
   type ClientManifest,
@@ -157,16 +159,28 @@ test('rename with retries: EPERM, EBUSY and EACCES are retried with growing wait
   assert.deepEqual(await run(['EXDEV']), { err: 'EXDEV', waits: [], tries: 1 });
 });
 
-test('sha256File streams files of any size, including empty ones and ones larger than a chunk', async (t) => {
+test('sha256File and the hashing threads read files of any size, including empty ones and ones larger than a chunk', async (t) => {
   const dir = await tempDir(t);
-  for (const size of [0, 1, (1 << 20) - 1, (1 << 20) * 2 + 7]) {
+  const sizes = [0, 1, (1 << 20) - 1, 1 << 20, (1 << 20) * 2 + 7];
+  const files: { file: string; want: { sha: string; size: number } }[] = [];
+  for (const size of sizes) {
     const bytes = Buffer.alloc(size);
     for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 9)) & 0xff;
     const file = path.join(dir, `f${size}`);
     await writeFile(file, bytes);
-    assert.deepEqual(await sha256File(file), { sha: sha(bytes), size }, `size ${size}`);
+    files.push({ file, want: { sha: sha(bytes), size } });
   }
-  await assert.rejects(sha256File(path.join(dir, 'missing')), { code: 'ENOENT' });
+  const hashers: [label: string, hash: (file: string) => Promise<{ sha: string; size: number }>][] = [
+    ['sha256File', sha256File],
+    ['threadedSha256File', threadedSha256File],
+    // Two threads for five files at once: the jobs queue and each answer reaches its own caller.
+    ['hashPool(2)', hashPool(2)],
+  ];
+  for (const [label, hash] of hashers) {
+    const got = await Promise.all(files.map((f) => hash(f.file)));
+    assert.deepEqual(got, files.map((f) => f.want), label);
+    await assert.rejects(hash(path.join(dir, 'missing')), { code: 'ENOENT' }, label);
+  }
 });
 
 test('downloadVerified: a lying or failing server never leaves a file or a .part behind', async (t) => {
@@ -349,6 +363,32 @@ test('install with a damaged seed file and no server fails for that one file and
     code: 'NEEDS_SERVER',
   });
   assert.deepEqual(await clientsOf(dir), []);
+});
+
+test('install: every copy is checked by the hashing collaborator, on this thread when it fails', async (t) => {
+  const c = client({ 'game/a.bin': 'aaaa', 'game/b.bin': Buffer.alloc(3 << 20, 7) });
+  const seed = await tempDir(t);
+  await writeFiles(seed, c);
+  const b = path.join('game', 'b.bin');
+  const cases: [label: string, hashFile: NonNullable<StoreDeps['hashFile']>, installs: boolean][] = [
+    ['the threads fail', async () => Promise.reject(new Error('hashing thread ended (exit code 1)')), true],
+    // A digest that does not fit makes that copy a download, which needs a server.
+    ['a wrong digest for one copy', async (file) => (file.endsWith(b) ? { sha: '0'.repeat(64), size: 3 << 20 } : sha256File(file)), false],
+  ];
+  for (const [label, hashFile, installs] of cases) {
+    const asked: string[] = [];
+    const { dir, store } = await newStore(t, { hashFile: (file) => (asked.push(file), hashFile(file)) });
+    const run = store.install(c.m, { extra: [{ dir: seed, info: c.m }] });
+    if (installs) {
+      assert.equal((await run).copied, c.m.files.length, label);
+      assert.equal((await store.verify(c.m.build, { full: true })).ok, true, label);
+    } else {
+      await assert.rejects(run, { message: '1 file(s) must be downloaded but there is no server', code: 'NEEDS_SERVER' }, label);
+      assert.deepEqual(await clientsOf(dir), [], label);
+    }
+    assert.equal(asked.length, c.m.files.length, `${label}: one check per copy`);
+    assert.ok(asked.every((f) => !f.startsWith(seed)), `${label}: the copy is checked, not its source`);
+  }
 });
 
 test('an update downloads only the changed bytes; moved and unchanged files are copied', async (t) => {
