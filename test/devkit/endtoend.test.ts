@@ -13,6 +13,7 @@ import { seedDataFolder } from '../../devkit/server/seed.js';
 import { startGameServer } from '../../devkit/server/server.js';
 import { publishClient } from '../../devkit/tools/publish.js';
 import { release as runRelease } from '../../devkit/tools/release.js';
+import { publishRestyled } from '../helpers/builds.js';
 import { tempDir } from '../helpers/tmp.js';
 
 /** A seeded reference server, an empty install folder, and one update check against them. */
@@ -43,16 +44,13 @@ test('update check: first install, a newer build, and a lying server', async (t)
 
   // A new build with one changed game file.
   const src = path.join(dir, 'src');
-  await assembleSampleClient(src, { gameVersion: '1.1.0' });
-  await writeFile(path.join(src, 'game', 'style.css'), 'body { background: #102030; }\n');
-  const next = await publishClient(data, src, { version: '1.1.0' });
+  const next = await publishRestyled(data, src, '1.1.0', 'body { background: #102030; }\n');
   const second = await check();
   assert.equal(second.client?.build, next.build);
   assert.equal(second.clientUpdated, true);
 
   // A third build whose one changed file the server corrupts on every request.
-  await writeFile(path.join(src, 'game', 'style.css'), 'body { background: #203040; }\n');
-  const third = await publishClient(data, src, { version: '1.2.0' });
+  const third = await publishRestyled(data, src, '1.2.0', 'body { background: #203040; }\n');
   srv.switches.add({ path: `/desktop/client/${third.build}/game/style.css`, corrupt: true });
   const lied = await check();
   assert.equal(lied.client?.build, next.build, 'the client that worked stays in use');

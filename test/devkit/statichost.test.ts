@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -11,11 +11,10 @@ import finalhandler from 'finalhandler';
 import serveStatic from 'serve-static';
 import { ClientStore } from '../../app/lib/clientstore.js';
 import { prepare } from '../../app/lib/launcherflow.js';
-import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { packageVersion, seedDataFolder } from '../../devkit/server/seed.js';
 import { parseUpdateYml } from '../../app/lib/updatemeta.js';
-import { publishClient } from '../../devkit/tools/publish.js';
 import { PUBLIC_DIR } from '../../devkit/tools/statictree.js';
+import { publishRestyled } from '../helpers/builds.js';
 import { tempDir } from '../helpers/tmp.js';
 
 async function serveFolder(dir: string): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
@@ -60,9 +59,7 @@ test('a first install and an update run against a plain static file server', asy
   assert.equal((await store.verify(first.client!.build, { full: true })).ok, true);
 
   const src = path.join(dir, 'src');
-  await assembleSampleClient(src, { gameVersion: '1.1.0' });
-  await writeFile(path.join(src, 'game', 'style.css'), 'body { background: #102030; }\n');
-  const next = await publishClient(data, src, { version: '1.1.0' });
+  const next = await publishRestyled(data, src, '1.1.0', 'body { background: #102030; }\n');
   const second = await check();
   assert.equal(second.client?.build, next.build);
   assert.equal(second.clientUpdated, true);
