@@ -2,9 +2,8 @@
 import { createHash, randomInt, type Hash } from 'node:crypto';
 import { constants as fsConstants, copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from './http.js';
-import type { HashJob, HashReply } from './hashworker.js';
+import { threadedSha256File, threadedStreamHash, localStreamHash, type HashFileFn, type StreamHash, type StreamHashFn, type StreamPrefix } from './hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
 import {
   cleanText,
@@ -19,6 +18,7 @@ import {
 
 export type { ManifestFile } from './manifest.js';
 export { renameWithRetries, RENAME_RETRIES, type RenameFn, type SleepFn } from './rename.js';
+export { hashPool, threadedSha256File, threadedStreamHash, localStreamHash, type HashFileFn, type StreamHash, type StreamHashFn, type StreamPrefix } from './hashpool.js';
 
 /** The `kind` every client manifest carries. */
 export const KIND = 'orvantis-client';
@@ -221,87 +221,6 @@ async function hashOpenFile(fh: FileHandle, statSize: number): Promise<{ sha: st
   return { sha: hash.digest('hex'), size };
 }
 
-export type HashFileFn = (file: string) => Promise<{ sha: string; size: number }>;
-
-const HASH_WORKER_FILE = new URL('./hashworker.js', import.meta.url);
-
-/**
- * `sha256File` on a pool of `size` threads, one file per thread at a time, so that several checks
- * hash at once instead of taking turns on the event thread. Threads start on first use and an
- * idle one does not keep the process alive. A thread that fails or ends takes only its own job
- * with it (the caller may hash that file itself).
- */
-export function hashPool(size = INSTALL_CONCURRENCY): HashFileFn {
-  interface Job {
-    msg: HashJob;
-    resolve(r: { sha: string; size: number }): void;
-    reject(err: Error): void;
-  }
-  interface Slot {
-    worker: Worker;
-    job: Job | null;
-  }
-  const slots: Slot[] = [];
-  const queue: Job[] = [];
-  let nextId = 1;
-
-  function spawn(): Slot {
-    const slot: Slot = { worker: new Worker(HASH_WORKER_FILE), job: null };
-    slot.worker.unref();
-    slot.worker.on('message', (reply: HashReply) => {
-      const job = slot.job;
-      if (!job || job.msg.id !== reply.id) return;
-      slot.job = null;
-      slot.worker.unref();
-      if ('error' in reply) job.reject(Object.assign(new Error(reply.error.message), reply.error.code ? { code: reply.error.code } : {}));
-      else job.resolve({ sha: reply.sha, size: reply.size });
-      pump();
-    });
-    const lost = (err: Error) => {
-      const i = slots.indexOf(slot);
-      if (i >= 0) slots.splice(i, 1);
-      const job = slot.job;
-      slot.job = null;
-      job?.reject(err);
-      pump();
-    };
-    slot.worker.on('error', lost);
-    slot.worker.on('exit', (code) => lost(new Error(`hashing thread ended (exit code ${code})`)));
-    slots.push(slot);
-    return slot;
-  }
-
-  function pump() {
-    while (queue.length > 0) {
-      let slot = slots.find((s) => !s.job) ?? null;
-      if (!slot && slots.length < size) {
-        try {
-          slot = spawn();
-        } catch (err) {
-          for (const job of queue.splice(0)) job.reject(err as Error);
-          return;
-        }
-      }
-      if (!slot) return;
-      const job = queue.shift()!;
-      slot.job = job;
-      slot.worker.ref(); // a job in flight keeps the process alive
-      slot.worker.postMessage(job.msg);
-    }
-  }
-
-  return (file) =>
-    new Promise((resolve, reject) => {
-      queue.push({ msg: { id: nextId++, file }, resolve, reject });
-      pump();
-    });
-}
-
-let sharedPool: HashFileFn | null = null;
-
-/** The process's hashing threads, shared by every store. */
-export const threadedSha256File: HashFileFn = (file) => (sharedPool ??= hashPool())(file);
-
 export interface DownloadOptions {
   /** The HTTP client; Node's fetch when absent. */
   fetch?: HttpClient;
@@ -329,12 +248,21 @@ export interface DownloadOptions {
   /** File-system seams for tests (a rename that fails with EBUSY, waits that are not real). */
   rename?: RenameFn;
   sleep?: SleepFn;
+  /**
+   * Hashes the bytes of files of at least `THREAD_HASH_FROM` bytes as they arrive; the pool's
+   * threads by default. Smaller files are hashed here: for them a thread costs more than it saves.
+   */
+  streamHash?: StreamHashFn;
 }
+
+/** Files from this size on are hashed on a thread while they download. */
+export const THREAD_HASH_FROM = 1 << 20;
 
 /** How far the failed attempts of one download got: the bytes in its partial file, hashed so far. */
 export interface ResumePoint {
-  /** Bytes in the partial file, every one of them fed to `hash`. */
+  /** Bytes in the partial file. */
   size: number;
+  /** The hash of those bytes, when it was kept on this thread; else they are read back. */
   hash: Hash | null;
   /** The first answer's validator (a strong ETag, else Last-Modified), sent back as If-Range. */
   validator: string | null;
@@ -509,9 +437,21 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   if (outer?.aborted) throw outer.reason;
   const part = options.partial ?? `${dst}.part`;
   const resume = options.resume ?? resumePoint();
-  // What an earlier attempt left: its bytes are on disk and in its hash.
-  let from = resume.hash && resume.size > 0 && resume.size <= file.size ? resume.size : 0;
-  let hash = from > 0 ? (resume.hash as Hash) : createHash('sha256');
+  // What an earlier attempt left: its bytes are on disk (and perhaps in its hash).
+  let from = resume.size > 0 && resume.size <= file.size ? resume.size : 0;
+  const threaded = file.size >= THREAD_HASH_FROM ? (options.streamHash ?? threadedStreamHash) : null;
+  // The thread's stream, or this thread's hash when no thread can take it.
+  const newHash = async (prefix: StreamPrefix | null): Promise<StreamHash> => {
+    if (threaded) {
+      try {
+        return await threaded(prefix);
+      } catch {
+        // no thread: hashed here
+      }
+    }
+    return localStreamHash(prefix);
+  };
+  let hash: StreamHash | null = null;
   let size = from;
   // The partial file is opened while the request is on its way; a failed answer removes it again.
   const opening = from > 0 ? reopenPartial(part, from) : openCreatingFolders(part, options.folderRoot);
@@ -525,7 +465,6 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
       onBytes(-from);
       from = 0;
       size = 0;
-      hash = createHash('sha256');
       fh = await openCreatingFolders(part, options.folderRoot);
     }
     return fh;
@@ -536,7 +475,8 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
     await (await partial()).truncate(0);
     from = 0;
     size = 0;
-    hash = createHash('sha256');
+    hash?.drop();
+    hash = await newHash(null);
   };
 
   const ac = new AbortController();
@@ -549,12 +489,17 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   const onAbort = () => ac.abort(outer?.reason);
   outer?.addEventListener('abort', onAbort, { once: true });
   let writer: PartWriter | undefined;
+  // Made once the partial file is open, when it is known whether its kept bytes are still there.
+  const startHash = async () => {
+    hash = await newHash(from > 0 ? { file: part, bytes: from, hash: resume.hash } : null);
+  };
   try {
     // A partial file that already holds every byte only needs its check.
     if (from === 0 || from < file.size) {
       let res = await fetchFn(url, { signal: ac.signal, headers: rangeHeaders(from, resume.validator) });
       const asked = from;
       await partial();
+      await startHash();
       if (asked > 0 && (res.status === 416 || (res.status === 206 && (from === 0 || !continues(res, from, file.size, resume.validator))))) {
         // Not the rest of this file, or nothing left to add it to: ask for all of it.
         discard(res.body);
@@ -574,12 +519,14 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
         timer.refresh();
         size += chunk.length;
         if (size > file.size) throw new StoreError(`${file.path}: bigger than the manifest says`, { code: 'VERIFY_FAILED' });
-        hash.update(chunk);
+        const behind = hash!.update(chunk);
+        if (behind) await behind;
         await writer.add(chunk);
       }
       await writer.finish();
     } else {
       await (await partial()).close();
+      await startHash();
     }
   } catch (err) {
     ac.abort();
@@ -592,15 +539,29 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
     } else {
       await (writer ? writer.abandon() : close()).catch(() => {});
     }
-    Object.assign(resume, kept ? { size, hash } : { size: 0, hash: null });
-    if (!kept) await rm(part, { force: true }).catch(() => {});
+    // A hash not made yet is the one the kept bytes already had.
+    const going = hash as StreamHash | null;
+    if (kept) Object.assign(resume, { size, hash: going ? going.keep() : resume.hash });
+    else {
+      going?.drop();
+      Object.assign(resume, { size: 0, hash: null });
+      await rm(part, { force: true }).catch(() => {});
+    }
     throw failure;
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onAbort);
   }
   Object.assign(resume, { size: 0, hash: null });
-  if (size !== file.size || hash.digest('hex') !== file.sha256) {
+  const ended = hash as StreamHash | null;
+  let sum: { sha: string; size: number } | null = null;
+  if (size === file.size && ended) {
+    // A thread that failed on the way: the bytes are all on disk, and are hashed from there.
+    sum = await ended.digest().catch(() => sha256File(part).catch(() => null));
+  } else {
+    ended?.drop();
+  }
+  if (!sum || sum.size !== file.size || sum.sha !== file.sha256) {
     await rm(part, { force: true }).catch(() => {});
     throw new StoreError(`${file.path}: sha256 mismatch (file corrupt or changed on the server)`, { code: 'VERIFY_FAILED' });
   }
@@ -985,8 +946,8 @@ export class ClientStore {
 
       // Checked whole before it goes into place: whatever happened to the folder meanwhile, a
       // build with a missing or cut file is never renamed into clients/.
-      const missing: string[] = [];
-      for (const f of m.files) if (!(await fileMatches(under(tmp, f.path), f, false))) missing.push(f.path);
+      const present = await mapLimited(m.files, CHECK_CONCURRENCY, (f) => fileMatches(under(tmp, f.path), f, false));
+      const missing = m.files.filter((_, i) => !present[i]).map((f) => f.path);
       if (missing.length > 0) {
         throw new StoreError(`${m.build}: ${missing.length} file(s) missing after the install: ${missing.slice(0, 3).join(', ')}`, {
           code: 'VERIFY_FAILED',
@@ -1162,6 +1123,23 @@ async function exists(p: string): Promise<boolean> {
     if (errCode(err) === 'ENOENT') return false;
     throw err;
   }
+}
+
+/** Presence checks of a finished install at the same time: each is one short system call. */
+const CHECK_CONCURRENCY = 16;
+
+/** `fn` over every item, at most `limit` at a time; the results in the items' order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const run = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
+  return out;
 }
 
 /** True when `file` is a regular file of the listed size (and, when `hash`, the listed digest). */

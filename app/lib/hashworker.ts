@@ -1,49 +1,122 @@
-// One hashing thread of the client store. An update copies most of a client from the installed
-// one and checks every copy; on the event thread those checks take turns however many copies are
-// in flight, so each thread of the pool in clientstore.ts hashes whole files by itself and hands
-// back only the digest. The reads are synchronous on purpose: this thread has nothing else to do,
-// and it leaves libuv's small thread pool to the copies, and one buffer serves every file.
-import { createHash } from 'node:crypto';
+// One hashing thread of the store's pool (lib/hashpool). It does two kinds of work:
+//
+// - Whole files: an update copies most of a client from the installed one and checks every copy;
+//   on the event thread those checks take turns however many copies are in flight, so a thread
+//   hashes a whole file by itself and hands back only the digest. The reads are synchronous on
+//   purpose: this thread has nothing else to do, it leaves libuv's small thread pool to the
+//   copies, and one buffer serves every file.
+// - Streams: the bytes of a download, in the order they arrived, handed over in batches whose
+//   memory moves to this thread; the event thread keeps only the transfer and the writes. A
+//   stream may begin with bytes already on disk (a resumed download), which are read back first.
+import { createHash, type Hash } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 
-export interface HashJob {
-  id: number;
-  file: string;
+export type HashJob =
+  | { id: number; file: string }
+  | { id: number; stream: 'start'; prefix?: { file: string; bytes: number } }
+  | { id: number; stream: 'data'; data: ArrayBuffer; length: number }
+  | { id: number; stream: 'end' }
+  | { id: number; stream: 'drop' };
+
+interface Failure {
+  message: string;
+  code?: string;
 }
 
 export type HashReply =
   | { id: number; sha: string; size: number }
-  | { id: number; error: { message: string; code?: string } };
+  | { id: number; ack: number; data: ArrayBuffer }
+  | { id: number; error: Failure };
 
 const buf = Buffer.allocUnsafe(1 << 20);
+
+/** Feeds `hash` from `fd` until nothing comes, or only the first `limit` bytes; gives the count. */
+function readInto(hash: Hash, fd: number, limit = Number.POSITIVE_INFINITY): number {
+  const statSize = fstatSync(fd).size;
+  let size = 0;
+  while (size < limit) {
+    const n = readSync(fd, buf, 0, Math.min(buf.length, limit - size), null);
+    if (n <= 0) break;
+    hash.update(buf.subarray(0, n));
+    size += n;
+    // Read on past the size seen at the start (a file that grew, a drive that reads in pieces):
+    // the caller compares the count with the size it expects.
+    if (size >= statSize && n < buf.length) break;
+  }
+  return size;
+}
 
 function hashFile(file: string): { sha: string; size: number } {
   const fd = openSync(file, 'r');
   try {
-    const statSize = fstatSync(fd).size;
     const hash = createHash('sha256');
-    let size = 0;
-    // Read until nothing comes (not only to the size seen at the start): the caller compares the
-    // count with the size it expects.
-    for (let n = readSync(fd, buf, 0, buf.length, null); n > 0; n = readSync(fd, buf, 0, buf.length, null)) {
-      hash.update(buf.subarray(0, n));
-      size += n;
-      if (size >= statSize && n < buf.length) break;
-    }
+    const size = readInto(hash, fd);
     return { sha: hash.digest('hex'), size };
   } finally {
     closeSync(fd);
   }
 }
 
-parentPort?.on('message', (job: HashJob) => {
-  let reply: HashReply;
+function failure(err: unknown): Failure {
+  const e = err as { message?: string; code?: unknown };
+  return { message: String(e?.message ?? err), code: typeof e?.code === 'string' ? e.code : undefined };
+}
+
+/** Streams in progress: their hash and byte count, or why they can no longer give a digest. */
+const streams = new Map<number, { hash: Hash; size: number; error: Failure | null }>();
+
+function startStream(id: number, prefix: { file: string; bytes: number } | undefined): void {
+  const s = { hash: createHash('sha256'), size: 0, error: null as Failure | null };
+  streams.set(id, s);
+  if (!prefix || prefix.bytes <= 0) return;
   try {
-    reply = { id: job.id, ...hashFile(job.file) };
+    const fd = openSync(prefix.file, 'r');
+    try {
+      s.size = readInto(s.hash, fd, prefix.bytes);
+    } finally {
+      closeSync(fd);
+    }
+    if (s.size !== prefix.bytes) s.error = { message: `${prefix.file}: ${s.size} of ${prefix.bytes} bytes kept` };
   } catch (err) {
-    const e = err as { message?: string; code?: unknown };
-    reply = { id: job.id, error: { message: String(e?.message ?? err), code: typeof e?.code === 'string' ? e.code : undefined } };
+    s.error = failure(err);
   }
-  parentPort!.postMessage(reply);
+}
+
+function onJob(job: HashJob): HashReply | null {
+  if (!('stream' in job)) return { id: job.id, ...hashFile(job.file) };
+  switch (job.stream) {
+    case 'start':
+      startStream(job.id, job.prefix);
+      return null;
+    case 'data': {
+      const s = streams.get(job.id);
+      if (s && !s.error) {
+        s.hash.update(new Uint8Array(job.data, 0, job.length));
+        s.size += job.length;
+      }
+      // Acknowledged whatever happened, with the block itself: the sender counts what is still
+      // on its way, and fills the same memory again.
+      return { id: job.id, ack: job.length, data: job.data };
+    }
+    case 'end': {
+      const s = streams.get(job.id);
+      streams.delete(job.id);
+      if (!s) return { id: job.id, error: { message: 'unknown stream' } };
+      return s.error ? { id: job.id, error: s.error } : { id: job.id, sha: s.hash.digest('hex'), size: s.size };
+    }
+    case 'drop':
+      streams.delete(job.id);
+      return null;
+  }
+}
+
+parentPort?.on('message', (job: HashJob) => {
+  let reply: HashReply | null;
+  try {
+    reply = onJob(job);
+  } catch (err) {
+    reply = { id: job.id, error: failure(err) };
+  }
+  if (reply) parentPort!.postMessage(reply, 'data' in reply ? [reply.data] : []);
 });

@@ -15,6 +15,9 @@ import {
   renameWithRetries,
   resumePoint,
   RETRY_DELAYS_MS,
+  THREAD_HASH_FROM,
+  threadedStreamHash,
+  type StreamHashFn,
   retryable,
   sha256File,
   threadedSha256File,
@@ -277,6 +280,53 @@ test('downloadVerified with a resume point: a retry asks for the rest, and start
       assert.deepEqual(await readFile(dst), bytes, c.label);
       assert.equal(counted, bytes.length, `${c.label}: bytes thrown away are taken off again`);
     }
+  }
+});
+
+test('downloadVerified hashes large files on a thread, resumes them there, and checks them from disk when the thread fails', async (t) => {
+  const { srv } = await withServer(t);
+  const dir = await tempDir(t);
+  const bytes = Buffer.alloc(THREAD_HASH_FROM * 2 + 13);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 10)) & 0xff;
+  const file = { path: 'game/big.bin', size: bytes.length, sha256: sha(bytes) };
+  const mismatch = /^game\/big\.bin: sha256 mismatch/;
+  // A thread that takes every byte and then cannot give a digest, and one that cannot start.
+  const failing: StreamHashFn = async (prefix) => {
+    const s = await threadedStreamHash(prefix);
+    return { ...s, digest: async () => (s.drop(), Promise.reject(new Error('hashing thread ended (exit code 1)'))) };
+  };
+  const unavailable: StreamHashFn = async () => {
+    throw new Error('no threads');
+  };
+  const used: string[] = [];
+  const counting: StreamHashFn = async (prefix) => (used.push(prefix ? `from ${prefix.bytes}` : 'fresh'), threadedStreamHash(prefix));
+  const cases: { label: string; steps: Step[]; cuts?: number[]; streamHash?: StreamHashFn; error?: RegExp; hashes?: string[] }[] = [
+    { label: 'threads', steps: [], streamHash: counting, hashes: ['fresh'] },
+    { label: 'threads, wrong bytes', steps: ['wrong'], error: mismatch },
+    { label: 'threads, cut twice and resumed', steps: [], cuts: [1_300_000, 500_000], streamHash: counting, hashes: ['fresh', 'from 1300000', 'from 1800000'] },
+    { label: 'a thread that fails', steps: [], streamHash: failing },
+    { label: 'a thread that fails, wrong bytes', steps: ['wrong'], streamHash: failing, error: mismatch },
+    { label: 'no thread', steps: [], cuts: [1_500_000], streamHash: unavailable },
+  ];
+  for (const [i, c] of cases.entries()) {
+    used.length = 0;
+    srv.file(`/b${i}`, bytes, c.steps);
+    const dst = path.join(dir, `b${i}`, 'big.bin');
+    const resume = resumePoint();
+    const cuts = [...(c.cuts ?? [])];
+    const options = { resume, idleTimeoutMs: 10_000, streamHash: c.streamHash, fetch: cutting(`/b${i}`, cuts) };
+    const err = await withRetry(() => downloadVerified(`${srv.url}/b${i}`, dst, file, options), [0, 0, 0], () => {}, async () => {}).then(
+      () => null,
+      (e: Error) => e,
+    );
+    if (c.error) {
+      assert.match(String(err?.message), c.error, c.label);
+      assert.deepEqual([existsSync(dst), existsSync(`${dst}.part`)], [false, false], `${c.label}: nothing left`);
+    } else {
+      assert.equal(err, null, c.label);
+      assert.deepEqual(await readFile(dst), bytes, c.label);
+    }
+    if (c.hashes) assert.deepEqual(used, c.hashes, `${c.label}: hashes made`);
   }
 });
 

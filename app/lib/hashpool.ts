@@ -1,0 +1,298 @@
+// SHA-256 off the event thread: a small pool of hashing threads (lib/hashworker) that hashes
+// whole files (the checks of an update's copies) and the byte streams of downloads. On one thread,
+// hashing a download costs about as much as receiving it, so four transfers of large files
+// kept the event thread busy hashing while their sockets waited; a stream hands its bytes to a
+// thread in batches and only asks for the digest at the end.
+import { createHash, type Hash } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
+import type { HashJob, HashReply } from './hashworker.js';
+
+/** Hashes one file: its SHA-256 (64 lower-case hex) and the bytes read. */
+export type HashFileFn = (file: string) => Promise<{ sha: string; size: number }>;
+
+/**
+ * The running SHA-256 of a download, fed in arrival order. `update` takes each chunk; when it
+ * gives a promise, the caller waits for it before the next chunk (the thread is behind).
+ * `digest` ends the stream; `keep` ends it without a digest and gives what a later attempt may
+ * go on from (null: that attempt reads the bytes on disk back instead); `drop` just ends it.
+ */
+export interface StreamHash {
+  update(chunk: Uint8Array): Promise<void> | null;
+  digest(): Promise<{ sha: string; size: number }>;
+  keep(): Hash | null;
+  drop(): void;
+}
+
+/** Bytes already on disk that a stream starts with: hashed here (`hash`), or to be read back. */
+export interface StreamPrefix {
+  file: string;
+  bytes: number;
+  hash: Hash | null;
+}
+
+/** Makes a stream; `prefix` when it goes on from bytes kept on disk. */
+export type StreamHashFn = (prefix?: StreamPrefix | null) => Promise<StreamHash>;
+
+const READ_BACK_CHUNK = 1 << 20;
+
+/** Feeds `hash` with the first `bytes` of `file`; fails when the file holds fewer. */
+async function readBack(hash: Hash, file: string, bytes: number): Promise<void> {
+  const fh = await open(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(Math.max(1, Math.min(READ_BACK_CHUNK, bytes)));
+    for (let at = 0; at < bytes; ) {
+      const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, bytes - at), at);
+      if (bytesRead === 0) throw new Error(`${file}: ${at} of ${bytes} bytes kept`);
+      hash.update(buf.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
+/** A stream hashed on this thread, chunk by chunk as it arrives. */
+export const localStreamHash: StreamHashFn = async (prefix) => {
+  let hash: Hash;
+  let size = 0;
+  if (prefix && prefix.bytes > 0) {
+    hash = prefix.hash ?? createHash('sha256');
+    if (!prefix.hash) await readBack(hash, prefix.file, prefix.bytes);
+    size = prefix.bytes;
+  } else {
+    hash = createHash('sha256');
+  }
+  return {
+    update(chunk) {
+      hash.update(chunk);
+      size += chunk.length;
+      return null;
+    },
+    digest: async () => ({ sha: hash.digest('hex'), size }),
+    keep: () => hash,
+    drop() {},
+  };
+};
+
+/** The blocks in which a stream's bytes go to its thread. */
+const STREAM_BLOCK = 1 << 19;
+/** Bytes a stream may have on their way to its thread before the sender waits. */
+const STREAM_AHEAD = 4 << 20;
+/** Blocks that came back and wait to be filled again (the rest are left to the collector). */
+const SPARE_BLOCKS = 32;
+
+export interface HashPool {
+  file: HashFileFn;
+  stream: StreamHashFn;
+}
+
+/**
+ * A pool of `size` hashing threads. Files are hashed one per thread at a time; streams are spread
+ * over the threads, each stream on one thread for its whole life so that its batches stay in
+ * order. Threads start on first use and an idle one does not keep the process alive. A thread
+ * that fails or ends takes only its own work with it: those files and streams fail, and the
+ * caller may hash them itself.
+ */
+export function createHashPool(size: number): HashPool {
+  interface FileJob {
+    id: number;
+    file: string;
+    resolve(r: { sha: string; size: number }): void;
+    reject(err: Error): void;
+  }
+  interface StreamState {
+    ahead: number;
+    wake: (() => void) | null;
+    failed: Error | null;
+    finish: { resolve(r: { sha: string; size: number }): void; reject(err: Error): void } | null;
+  }
+  interface Slot {
+    worker: Worker;
+    job: FileJob | null;
+    streams: Map<number, StreamState>;
+  }
+  const slots: Slot[] = [];
+  const queue: FileJob[] = [];
+  const spare: ArrayBuffer[] = [];
+  let nextId = 1;
+
+  const asError = (e: { message: string; code?: string }) => Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
+  const busy = (slot: Slot) => slot.job !== null || slot.streams.size > 0;
+  const settle = (slot: Slot) => (busy(slot) ? slot.worker.ref() : slot.worker.unref());
+
+  function failStream(s: StreamState, err: Error) {
+    s.failed ??= err;
+    s.wake?.();
+    s.wake = null;
+    s.finish?.reject(s.failed);
+    s.finish = null;
+  }
+
+  function spawn(): Slot {
+    const slot: Slot = { worker: new Worker(new URL('./hashworker.js', import.meta.url)), job: null, streams: new Map() };
+    slot.worker.unref();
+    slot.worker.on('message', (reply: HashReply) => {
+      const s = slot.streams.get(reply.id);
+      if (s) {
+        if ('ack' in reply) {
+          if (spare.length < SPARE_BLOCKS) spare.push(reply.data);
+          s.ahead -= reply.ack;
+          if (s.ahead <= STREAM_AHEAD && s.wake) {
+            s.wake();
+            s.wake = null;
+          }
+          return;
+        }
+        slot.streams.delete(reply.id);
+        settle(slot);
+        if ('error' in reply) failStream(s, asError(reply.error));
+        else s.finish?.resolve({ sha: reply.sha, size: reply.size });
+        return;
+      }
+      if ('ack' in reply) {
+        // A stream that was dropped: its block can still be used.
+        if (spare.length < SPARE_BLOCKS) spare.push(reply.data);
+        return;
+      }
+      const job = slot.job;
+      if (!job || job.id !== reply.id) return;
+      slot.job = null;
+      settle(slot);
+      if ('error' in reply) job.reject(asError(reply.error));
+      else job.resolve({ sha: reply.sha, size: reply.size });
+      pump();
+    });
+    const lost = (err: Error) => {
+      const i = slots.indexOf(slot);
+      if (i < 0) return;
+      slots.splice(i, 1);
+      const job = slot.job;
+      slot.job = null;
+      job?.reject(err);
+      for (const s of slot.streams.values()) failStream(s, err);
+      slot.streams.clear();
+      pump();
+    };
+    slot.worker.on('error', lost);
+    slot.worker.on('exit', (code) => lost(new Error(`hashing thread ended (exit code ${code})`)));
+    slots.push(slot);
+    return slot;
+  }
+
+  function pump() {
+    while (queue.length > 0) {
+      // A thread with nothing to do first, then a new one, then one that only has streams.
+      let slot = slots.find((s) => !busy(s)) ?? null;
+      if (!slot && slots.length < size) {
+        try {
+          slot = spawn();
+        } catch (err) {
+          for (const job of queue.splice(0)) job.reject(err as Error);
+          return;
+        }
+      }
+      slot ??= slots.find((s) => !s.job) ?? null;
+      if (!slot) return;
+      const job = queue.shift()!;
+      slot.job = job;
+      settle(slot);
+      slot.worker.postMessage({ id: job.id, file: job.file } satisfies HashJob);
+    }
+  }
+
+  /** The thread with the fewest streams, starting another while there is room. */
+  function slotForStream(): Slot {
+    const least = slots.reduce<Slot | null>((best, s) => (!best || s.streams.size < best.streams.size ? s : best), null);
+    if (least && (least.streams.size === 0 || slots.length >= size)) return least;
+    return spawn();
+  }
+
+  const file: HashFileFn = (path) =>
+    new Promise((resolve, reject) => {
+      queue.push({ id: nextId++, file: path, resolve, reject });
+      pump();
+    });
+
+  const stream: StreamHashFn = async (prefix) => {
+    // Bytes already hashed here go on here: a running hash cannot move to another thread.
+    if (prefix?.hash && prefix.bytes > 0) return localStreamHash(prefix);
+    const slot = slotForStream();
+    const id = nextId++;
+    const s: StreamState = { ahead: 0, wake: null, failed: null, finish: null };
+    slot.streams.set(id, s);
+    settle(slot);
+    const post = (msg: HashJob, transfer?: ArrayBuffer[]) => {
+      if (!s.failed) slot.worker.postMessage(msg, transfer);
+    };
+    const end = (msg: HashJob) => {
+      post(msg);
+      if (slot.streams.delete(id)) settle(slot);
+    };
+    post({ id, stream: 'start', prefix: prefix && prefix.bytes > 0 ? { file: prefix.file, bytes: prefix.bytes } : undefined });
+    // The bytes are copied into blocks of their own, whose memory moves to the thread and back
+    // (the chunks themselves may share theirs with other data, and are still to be written).
+    let block: Uint8Array | null = null;
+    let filled = 0;
+    const send = () => {
+      if (!block || filled === 0) return;
+      s.ahead += filled;
+      post({ id, stream: 'data', data: block.buffer as ArrayBuffer, length: filled }, [block.buffer as ArrayBuffer]);
+      block = null;
+      filled = 0;
+    };
+    return {
+      update(chunk) {
+        if (s.failed) return null;
+        for (let at = 0; at < chunk.length; ) {
+          block ??= new Uint8Array(spare.pop() ?? new ArrayBuffer(STREAM_BLOCK));
+          const n = Math.min(chunk.length - at, block.length - filled);
+          block.set(chunk.subarray(at, at + n), filled);
+          filled += n;
+          at += n;
+          if (filled === block.length) send();
+        }
+        if (s.ahead <= STREAM_AHEAD || s.failed) return null;
+        return new Promise<void>((resolve) => (s.wake = resolve));
+      },
+      digest() {
+        if (s.failed) return Promise.reject(s.failed);
+        send();
+        return new Promise((resolve, reject) => {
+          s.finish = { resolve, reject };
+          post({ id, stream: 'end' });
+        });
+      },
+      keep() {
+        end({ id, stream: 'drop' });
+        return null;
+      },
+      drop() {
+        end({ id, stream: 'drop' });
+      },
+    };
+  };
+
+  return { file, stream };
+}
+
+/**
+ * `sha256File` on a pool of `size` threads, one file per thread at a time, so that several checks
+ * hash at once instead of taking turns on the event thread.
+ */
+export function hashPool(size = 4): HashFileFn {
+  return createHashPool(size).file;
+}
+
+let shared: HashPool | null = null;
+
+/** The process's hashing threads, shared by every store. */
+export function sharedHashPool(): HashPool {
+  return (shared ??= createHashPool(4));
+}
+
+/** Whole files on the shared threads. */
+export const threadedSha256File: HashFileFn = (file) => sharedHashPool().file(file);
+
+/** Download streams on the shared threads. */
+export const threadedStreamHash: StreamHashFn = (prefix) => sharedHashPool().stream(prefix);
