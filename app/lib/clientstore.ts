@@ -3,7 +3,19 @@ import { createHash, randomInt, type Hash } from 'node:crypto';
 import { constants as fsConstants, copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from './http.js';
-import { threadedSha256File, threadedStreamHash, localStreamHash, type HashFileFn, type StreamHash, type StreamHashFn, type StreamPrefix } from './hashpool.js';
+import {
+  localStreamHash,
+  threadedMissing,
+  threadedSha256File,
+  threadedStreamHash,
+  threadedWriteWhole,
+  type HashFileFn,
+  type MissingFn,
+  type StreamHash,
+  type StreamHashFn,
+  type StreamPrefix,
+  type WriteWholeFn,
+} from './hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
 import {
   cleanText,
@@ -18,7 +30,8 @@ import {
 
 export type { ManifestFile } from './manifest.js';
 export { renameWithRetries, RENAME_RETRIES, type RenameFn, type SleepFn } from './rename.js';
-export { hashPool, threadedSha256File, threadedStreamHash, localStreamHash, type HashFileFn, type StreamHash, type StreamHashFn, type StreamPrefix } from './hashpool.js';
+// The hashing threads lived here first; their names stay importable from here.
+export { hashPool, threadedSha256File, type HashFileFn } from './hashpool.js';
 
 /** The `kind` every client manifest carries. */
 export const KIND = 'orvantis-client';
@@ -253,6 +266,14 @@ export interface DownloadOptions {
    * threads by default. Smaller files are hashed here: for them a thread costs more than it saves.
    */
   streamHash?: StreamHashFn;
+  /**
+   * Writes a file that fits in one write, once its bytes are checked, and renames it into place;
+   * on the pool's threads by default, null for this thread. It is not used for the rename when
+   * `rename` is given.
+   */
+  writeWhole?: WriteWholeFn | null;
+  /** Called once every byte of the answer is in, before the check and the rename. */
+  onReceived?: () => void;
 }
 
 /** Files from this size on are hashed on a thread while they download. */
@@ -453,13 +474,22 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   };
   let hash: StreamHash | null = null;
   let size = from;
-  // The partial file is opened while the request is on its way; a failed answer removes it again.
-  const opening = from > 0 ? reopenPartial(part, from) : openCreatingFolders(part, options.folderRoot);
-  opening.catch(() => {});
+  // A file that fits in one write is gathered, checked and only then written, in one go; the rest
+  // go to a partial file, which is opened while the request is on its way (a failed answer
+  // removes it again).
+  const writeWhole = options.writeWhole === undefined ? threadedWriteWhole : options.writeWhole;
+  const whole = from === 0 && file.size <= WRITE_BATCH;
+  const gathered: Uint8Array[] = [];
+  const startOpening = () => {
+    const p = from > 0 ? reopenPartial(part, from) : openCreatingFolders(part, options.folderRoot);
+    p.catch(() => {});
+    return p;
+  };
+  let opening: Promise<FileHandle | null> | null = whole ? null : startOpening();
   let fh: FileHandle | null = null;
   const partial = async (): Promise<FileHandle> => {
     if (fh) return fh;
-    fh = await opening;
+    fh = await (opening ??= startOpening());
     if (!fh) {
       // The kept bytes are gone: start again from the first byte.
       onBytes(-from);
@@ -498,7 +528,7 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
     if (from === 0 || from < file.size) {
       let res = await fetchFn(url, { signal: ac.signal, headers: rangeHeaders(from, resume.validator) });
       const asked = from;
-      await partial();
+      if (!whole) await partial();
       await startHash();
       if (asked > 0 && (res.status === 416 || (res.status === 206 && (from === 0 || !continues(res, from, file.size, resume.validator))))) {
         // Not the rest of this file, or nothing left to add it to: ask for all of it.
@@ -514,16 +544,18 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
       // A whole file in answer to a ranged request (a server without ranges, or a changed file).
       if (from > 0 && res.status !== 206) await restart();
       if (from === 0) resume.validator = validatorOf(res);
-      writer = new PartWriter(await partial(), from, onBytes);
+      writer = whole ? undefined : new PartWriter(await partial(), from, onBytes);
       for await (const chunk of res.body) {
         timer.refresh();
         size += chunk.length;
         if (size > file.size) throw new StoreError(`${file.path}: bigger than the manifest says`, { code: 'VERIFY_FAILED' });
         const behind = hash!.update(chunk);
         if (behind) await behind;
-        await writer.add(chunk);
+        if (writer) await writer.add(chunk);
+        else gathered.push(chunk);
       }
-      await writer.finish();
+      options.onReceived?.();
+      await writer?.finish();
     } else {
       await (await partial()).close();
       await startHash();
@@ -531,13 +563,26 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   } catch (err) {
     ac.abort();
     const failure = outer?.aborted ? outer.reason : stalled ? new StoreError(`${file.path}: download stalled`) : err;
-    const close = async () => (writer ? writer.finish() : (await partial()).close());
+    // What was gathered of a small file goes to disk only when it is kept.
+    const close = async () => {
+      if (writer) return writer.finish();
+      if (!whole || gathered.length === 0) return (await partial()).close();
+      const kept = await partial();
+      try {
+        await writeAll(kept, gathered, 0);
+      } finally {
+        await kept.close();
+      }
+      for (const b of gathered) onBytes(b.length);
+    };
     // Kept for the next attempt only when there will be one and every byte received is on disk.
     let kept = false;
     if (options.resume && !outer?.aborted && retryable(failure) && size > 0) {
       kept = await close().then(() => true, () => false);
-    } else {
-      await (writer ? writer.abandon() : close()).catch(() => {});
+    } else if (writer) {
+      await writer.abandon().catch(() => {});
+    } else if (!whole || opening) {
+      await close().catch(() => {});
     }
     // A hash not made yet is the one the kept bytes already had.
     const going = hash as StreamHash | null;
@@ -564,6 +609,54 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   if (!sum || sum.size !== file.size || sum.sha !== file.sha256) {
     await rm(part, { force: true }).catch(() => {});
     throw new StoreError(`${file.path}: sha256 mismatch (file corrupt or changed on the server)`, { code: 'VERIFY_FAILED' });
+  }
+  if (whole) {
+    await writeChecked(part, dst, gathered, writeWhole, options);
+    for (const b of gathered) onBytes(b.length);
+    return;
+  }
+  await renameWithRetries(part, dst, options);
+}
+
+/**
+ * Writes the checked bytes of a small download to `part` and renames it to `dst`: on a thread in
+ * one message when there is one (folders it lacks are made here, and a rename it could not do is
+ * retried here), else here. A failed write leaves nothing behind.
+ */
+async function writeChecked(part: string, dst: string, data: Uint8Array[], writeWhole: WriteWholeFn | null, options: DownloadOptions): Promise<void> {
+  // A caller's own rename (a test's) is the one used.
+  const renameTo = options.rename === undefined || options.rename === fsRename ? dst : null;
+  const stageOf = (err: unknown) => (typeof err === 'object' && err !== null ? (err as { stage?: unknown }).stage : undefined);
+  const onThread = async (): Promise<'done' | 'rename' | 'here'> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await writeWhole!(part, data, renameTo);
+        return renameTo === null ? 'rename' : 'done';
+      } catch (err) {
+        const stage = stageOf(err);
+        if (stage === 'rename') return 'rename';
+        if (stage === 'open' && errCode(err) === 'ENOENT' && attempt === 0) {
+          await makeFolders(path.dirname(part), options.folderRoot);
+          continue;
+        }
+        if (stage === undefined) return 'here'; // the thread itself failed
+        await rm(part, { force: true }).catch(() => {});
+        throw err;
+      }
+    }
+  };
+  const left = writeWhole ? await onThread() : 'here';
+  if (left === 'done') return;
+  if (left === 'here') {
+    const fh = await openCreatingFolders(part, options.folderRoot);
+    try {
+      await writeAll(fh, data, 0);
+      await fh.close();
+    } catch (err) {
+      await fh.close().catch(() => {});
+      await rm(part, { force: true }).catch(() => {});
+      throw err;
+    }
   }
   await renameWithRetries(part, dst, options);
 }
@@ -896,6 +989,10 @@ export class ClientStore {
       const stopped = new Promise<void>((resolve) => stop.signal.addEventListener('abort', () => resolve(), { once: true }));
       const wait = (ms: number) => Promise.race([this.deps.sleep(ms), stopped]);
 
+      // At most `concurrency` transfers at a time; a file whose bytes are all in frees its place
+      // at once and is written and renamed while the next transfer is on its way, so twice as
+      // many workers take files as may transfer.
+      const transfers = new Slots(Math.max(1, concurrency));
       const worker = async () => {
         while (!failure && next < queue.length) {
           const e = queue[next++];
@@ -908,20 +1005,26 @@ export class ClientStore {
                 progress.done -= counted - resume.size;
                 counted = resume.size;
                 const dst = under(tmp, e.path);
-                await downloadVerified(`${baseUrl}/${m.build}/${encodePath(e.path)}`, dst, e, {
-                  ...io,
-                  resume,
-                  partial: partialOf(e.path, dst),
-                  folderRoot: tmp,
-                  fetch: fetchFn!,
-                  idleTimeoutMs,
-                  signal: stop.signal,
-                  onBytes: (n) => {
-                    counted += n;
-                    progress.done += n;
-                    report();
-                  },
-                });
+                const free = await transfers.take();
+                try {
+                  await downloadVerified(`${baseUrl}/${m.build}/${encodePath(e.path)}`, dst, e, {
+                    ...io,
+                    resume,
+                    partial: partialOf(e.path, dst),
+                    folderRoot: tmp,
+                    fetch: fetchFn!,
+                    idleTimeoutMs,
+                    signal: stop.signal,
+                    onReceived: free,
+                    onBytes: (n) => {
+                      counted += n;
+                      progress.done += n;
+                      report();
+                    },
+                  });
+                } finally {
+                  free();
+                }
               },
               delays,
               (err, n) => this.log(`client: ${e.path}: ${errMessage(err)}; retry ${n}`),
@@ -940,14 +1043,13 @@ export class ClientStore {
           }
         }
       };
-      const workers = Math.max(1, Math.min(concurrency, queue.length));
+      const workers = Math.max(1, Math.min(2 * concurrency, queue.length));
       await Promise.all(Array.from({ length: workers }, worker));
       if (failure) throw (failure as { err: unknown }).err;
 
       // Checked whole before it goes into place: whatever happened to the folder meanwhile, a
       // build with a missing or cut file is never renamed into clients/.
-      const present = await mapLimited(m.files, CHECK_CONCURRENCY, (f) => fileMatches(under(tmp, f.path), f, false));
-      const missing = m.files.filter((_, i) => !present[i]).map((f) => f.path);
+      const missing = (await missingFiles(m.files.map((f): [string, number] => [under(tmp, f.path), f.size]))).map((i) => m.files[i].path);
       if (missing.length > 0) {
         throw new StoreError(`${m.build}: ${missing.length} file(s) missing after the install: ${missing.slice(0, 3).join(', ')}`, {
           code: 'VERIFY_FAILED',
@@ -1125,6 +1227,25 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
+/** A counting gate: `take` waits for a free place and gives the function that frees it (once). */
+class Slots {
+  private waiting: (() => void)[] = [];
+  constructor(private free: number) {}
+
+  async take(): Promise<() => void> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    };
+  }
+}
+
 /** Presence checks of a finished install at the same time: each is one short system call. */
 const CHECK_CONCURRENCY = 16;
 
@@ -1140,6 +1261,18 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
   return out;
+}
+
+/** Indices of the files (path, size) that are not a regular file of that size: on a thread, else here. */
+async function missingFiles(files: [path: string, size: number][], onThread: MissingFn = threadedMissing): Promise<number[]> {
+  try {
+    return await onThread(files);
+  } catch {
+    const present = await mapLimited(files, CHECK_CONCURRENCY, ([file, size]) =>
+      lstat(file).then((st) => st.isFile() && st.size === size, () => false),
+    );
+    return files.flatMap((_, i) => (present[i] ? [] : [i]));
+  }
 }
 
 /** True when `file` is a regular file of the listed size (and, when `hash`, the listed digest). */

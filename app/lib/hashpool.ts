@@ -82,10 +82,22 @@ const STREAM_AHEAD = 4 << 20;
 /** Blocks that came back and wait to be filled again (the rest are left to the collector). */
 const SPARE_BLOCKS = 32;
 
+/** Writes `data` to `file` whole and, unless `renameTo` is null, renames it there. */
+export type WriteWholeFn = (file: string, data: readonly Uint8Array[], renameTo: string | null) => Promise<void>;
+
+/** Indices of the files (path, size) that are not a regular file of that size. */
+export type MissingFn = (files: [path: string, size: number][]) => Promise<number[]>;
+
 export interface HashPool {
   file: HashFileFn;
   stream: StreamHashFn;
+  /** Fails with the system's error, its `code`, and `stage` "open", "write" or "rename". */
+  write: WriteWholeFn;
+  missing: MissingFn;
 }
+
+/** Job kinds without their id. */
+type Work = HashJob extends infer J ? (J extends { stream: unknown } ? never : Omit<J, 'id'>) : never;
 
 /**
  * A pool of `size` hashing threads. Files are hashed one per thread at a time; streams are spread
@@ -97,8 +109,9 @@ export interface HashPool {
 export function createHashPool(size: number): HashPool {
   interface FileJob {
     id: number;
-    file: string;
-    resolve(r: { sha: string; size: number }): void;
+    work: Work;
+    transfer: ArrayBuffer[];
+    resolve(r: HashReply): void;
     reject(err: Error): void;
   }
   interface StreamState {
@@ -117,7 +130,8 @@ export function createHashPool(size: number): HashPool {
   const spare: ArrayBuffer[] = [];
   let nextId = 1;
 
-  const asError = (e: { message: string; code?: string }) => Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
+  const asError = (e: { message: string; code?: string; stage?: string }) =>
+    Object.assign(new Error(e.message), e.code ? { code: e.code } : {}, e.stage ? { stage: e.stage } : {});
   const busy = (slot: Slot) => slot.job !== null || slot.streams.size > 0;
   const settle = (slot: Slot) => (busy(slot) ? slot.worker.ref() : slot.worker.unref());
 
@@ -130,7 +144,10 @@ export function createHashPool(size: number): HashPool {
   }
 
   function spawn(): Slot {
-    const slot: Slot = { worker: new Worker(new URL('./hashworker.js', import.meta.url)), job: null, streams: new Map() };
+    // A small young generation: a thread's garbage is mostly the blocks it was handed, and their
+    // memory is given back only when it collects.
+    const worker = new Worker(new URL('./hashworker.js', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 2 } });
+    const slot: Slot = { worker, job: null, streams: new Map() };
     slot.worker.unref();
     slot.worker.on('message', (reply: HashReply) => {
       const s = slot.streams.get(reply.id);
@@ -147,7 +164,8 @@ export function createHashPool(size: number): HashPool {
         slot.streams.delete(reply.id);
         settle(slot);
         if ('error' in reply) failStream(s, asError(reply.error));
-        else s.finish?.resolve({ sha: reply.sha, size: reply.size });
+        else if ('sha' in reply) s.finish?.resolve({ sha: reply.sha, size: reply.size });
+        else failStream(s, new Error('hashing thread: unexpected answer'));
         return;
       }
       if ('ack' in reply) {
@@ -155,12 +173,13 @@ export function createHashPool(size: number): HashPool {
         if (spare.length < SPARE_BLOCKS) spare.push(reply.data);
         return;
       }
+      if ('data' in reply && reply.data?.byteLength === STREAM_BLOCK && spare.length < SPARE_BLOCKS) spare.push(reply.data);
       const job = slot.job;
       if (!job || job.id !== reply.id) return;
       slot.job = null;
       settle(slot);
       if ('error' in reply) job.reject(asError(reply.error));
-      else job.resolve({ sha: reply.sha, size: reply.size });
+      else job.resolve(reply);
       pump();
     });
     const lost = (err: Error) => {
@@ -197,7 +216,7 @@ export function createHashPool(size: number): HashPool {
       const job = queue.shift()!;
       slot.job = job;
       settle(slot);
-      slot.worker.postMessage({ id: job.id, file: job.file } satisfies HashJob);
+      slot.worker.postMessage({ id: job.id, ...job.work } as HashJob, job.transfer);
     }
   }
 
@@ -208,11 +227,33 @@ export function createHashPool(size: number): HashPool {
     return spawn();
   }
 
-  const file: HashFileFn = (path) =>
-    new Promise((resolve, reject) => {
-      queue.push({ id: nextId++, file: path, resolve, reject });
+  const run = (work: Work, transfer: ArrayBuffer[] = []) =>
+    new Promise<HashReply>((resolve, reject) => {
+      queue.push({ id: nextId++, work, transfer, resolve, reject });
       pump();
     });
+  const file: HashFileFn = async (path) => {
+    const r = await run({ file: path });
+    if (!('sha' in r)) throw new Error('hashing thread: unexpected answer');
+    return { sha: r.sha, size: r.size };
+  };
+  const write: WriteWholeFn = async (path, data, renameTo) => {
+    // Copied into a block of its own that moves to the thread and back (a chunk may be a view of
+    // a larger block, all of which would be copied along).
+    const length = data.reduce((n, b) => n + b.length, 0);
+    const block = new Uint8Array(length <= STREAM_BLOCK ? (spare.pop() ?? new ArrayBuffer(STREAM_BLOCK)) : new ArrayBuffer(length));
+    let at = 0;
+    for (const b of data) {
+      block.set(b, at);
+      at += b.length;
+    }
+    await run({ write: { file: path, data: block.buffer, length, renameTo } }, [block.buffer]);
+  };
+  const missing: MissingFn = async (files) => {
+    const r = await run({ check: { files } });
+    if (!('missing' in r)) throw new Error('hashing thread: unexpected answer');
+    return r.missing;
+  };
 
   const stream: StreamHashFn = async (prefix) => {
     // Bytes already hashed here go on here: a running hash cannot move to another thread.
@@ -273,7 +314,7 @@ export function createHashPool(size: number): HashPool {
     };
   };
 
-  return { file, stream };
+  return { file, stream, write, missing };
 }
 
 /**
@@ -284,11 +325,18 @@ export function hashPool(size = 4): HashFileFn {
   return createHashPool(size).file;
 }
 
+/**
+ * Threads of the shared pool. Two hash about 2.4 GB/s, more than a download or the copies of an
+ * update deliver, and each thread costs about 10 MB; four were no faster and put a first install
+ * close to its 200 MB limit.
+ */
+const SHARED_THREADS = 2;
+
 let shared: HashPool | null = null;
 
 /** The process's hashing threads, shared by every store. */
 export function sharedHashPool(): HashPool {
-  return (shared ??= createHashPool(4));
+  return (shared ??= createHashPool(SHARED_THREADS));
 }
 
 /** Whole files on the shared threads. */
@@ -296,3 +344,9 @@ export const threadedSha256File: HashFileFn = (file) => sharedHashPool().file(fi
 
 /** Download streams on the shared threads. */
 export const threadedStreamHash: StreamHashFn = (prefix) => sharedHashPool().stream(prefix);
+
+/** Small files written whole on the shared threads. */
+export const threadedWriteWhole: WriteWholeFn = (file, data, renameTo) => sharedHashPool().write(file, data, renameTo);
+
+/** Presence checks on the shared threads. */
+export const threadedMissing: MissingFn = (files) => sharedHashPool().missing(files);

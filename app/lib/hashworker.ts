@@ -8,12 +8,18 @@
 // - Streams: the bytes of a download, in the order they arrived, handed over in batches whose
 //   memory moves to this thread; the event thread keeps only the transfer and the writes. A
 //   stream may begin with bytes already on disk (a resumed download), which are read back first.
+// - Small files, whole: a download that fits in one write is checked before anything is written
+//   and then needs an open, a write, a close and a rename; done here in one go, they cost the
+//   event thread one message instead of four trips through libuv's pool. And the presence check
+//   of a finished install: thousands of lstat calls in one message.
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 
 export type HashJob =
   | { id: number; file: string }
+  | { id: number; write: { file: string; data: ArrayBuffer; length: number; renameTo: string | null } }
+  | { id: number; check: { files: [path: string, size: number][] } }
   | { id: number; stream: 'start'; prefix?: { file: string; bytes: number } }
   | { id: number; stream: 'data'; data: ArrayBuffer; length: number }
   | { id: number; stream: 'end' }
@@ -22,12 +28,16 @@ export type HashJob =
 interface Failure {
   message: string;
   code?: string;
+  /** For a write: which step failed. */
+  stage?: 'open' | 'write' | 'rename';
 }
 
 export type HashReply =
   | { id: number; sha: string; size: number }
+  | { id: number; written: true; data: ArrayBuffer }
+  | { id: number; missing: number[] }
   | { id: number; ack: number; data: ArrayBuffer }
-  | { id: number; error: Failure };
+  | { id: number; error: Failure; data?: ArrayBuffer };
 
 const buf = Buffer.allocUnsafe(1 << 20);
 
@@ -83,8 +93,57 @@ function startStream(id: number, prefix: { file: string; bytes: number } | undef
   }
 }
 
+function writeWhole(job: { file: string; data: ArrayBuffer; length: number; renameTo: string | null }): Failure | null {
+  let fd: number;
+  try {
+    fd = openSync(job.file, 'w');
+  } catch (err) {
+    return { ...failure(err), stage: 'open' };
+  }
+  try {
+    const bytes = new Uint8Array(job.data, 0, job.length);
+    // A short write (rare on regular files) goes on with the rest.
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+  } catch (err) {
+    return { ...failure(err), stage: 'write' };
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // A failed close after a good write is reported by the rename or the caller's check.
+    }
+  }
+  if (job.renameTo === null) return null;
+  try {
+    renameSync(job.file, job.renameTo);
+  } catch (err) {
+    return { ...failure(err), stage: 'rename' };
+  }
+  return null;
+}
+
+/** Indices of the files that are not a regular file of their size. */
+function missingOf(files: [path: string, size: number][]): number[] {
+  const missing: number[] = [];
+  files.forEach(([file, size], i) => {
+    try {
+      const st = lstatSync(file);
+      if (!st.isFile() || st.size !== size) missing.push(i);
+    } catch {
+      missing.push(i);
+    }
+  });
+  return missing;
+}
+
 function onJob(job: HashJob): HashReply | null {
-  if (!('stream' in job)) return { id: job.id, ...hashFile(job.file) };
+  if ('file' in job) return { id: job.id, ...hashFile(job.file) };
+  if ('write' in job) {
+    // The block goes back to be filled again.
+    const error = writeWhole(job.write);
+    return error ? { id: job.id, error, data: job.write.data } : { id: job.id, written: true, data: job.write.data };
+  }
+  if ('check' in job) return { id: job.id, missing: missingOf(job.check.files) };
   switch (job.stream) {
     case 'start':
       startStream(job.id, job.prefix);
@@ -118,5 +177,5 @@ parentPort?.on('message', (job: HashJob) => {
   } catch (err) {
     reply = { id: job.id, error: failure(err) };
   }
-  if (reply) parentPort!.postMessage(reply, 'data' in reply ? [reply.data] : []);
+  if (reply) parentPort!.postMessage(reply, 'data' in reply && reply.data ? [reply.data] : []);
 });

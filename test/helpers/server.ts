@@ -211,7 +211,9 @@ export async function startServer(): Promise<TestServer> {
     }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(st.size) });
     if (req.method === 'HEAD') return res.end();
-    const stream = createReadStream(full, { highWaterMark: 1 << 20 });
+    // Read in pieces of up to 1 MiB, but no bigger than the file: a buffer of 1 MiB for each of
+    // thousands of small files kept the server collecting garbage instead of answering.
+    const stream = createReadStream(full, { highWaterMark: Math.max(1, Math.min(1 << 20, st.size)) });
     stream.on('data', (c) => (srv.bytesSent += c.length));
     stream.on('error', () => res.destroy());
     stream.pipe(res);

@@ -16,8 +16,6 @@ import {
   resumePoint,
   RETRY_DELAYS_MS,
   THREAD_HASH_FROM,
-  threadedStreamHash,
-  type StreamHashFn,
   retryable,
   sha256File,
   threadedSha256File,
@@ -28,6 +26,7 @@ import {
   type StoreDeps,
 } from '../../app/lib/clientstore.js';
 import { defaultHttpClient, RedirectRefusedError, type HttpClient } from '../../app/lib/http.js';
+import { threadedStreamHash, threadedWriteWhole, type StreamHashFn, type WriteWholeFn } from '../../app/lib/hashpool.js';
 import { cutting } from '../helpers/cut.js';
 import { startServer, type Step, type TestServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -327,6 +326,57 @@ test('downloadVerified hashes large files on a thread, resumes them there, and c
       assert.deepEqual(await readFile(dst), bytes, c.label);
     }
     if (c.hashes) assert.deepEqual(used, c.hashes, `${c.label}: hashes made`);
+  }
+});
+
+test('downloadVerified writes a small file only once its bytes are checked, in one go on a thread, or here when the thread fails', async (t) => {
+  const { srv } = await withServer(t);
+  const dir = await tempDir(t);
+  const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 13) % 256));
+  const file = { path: 'game/s.bin', size: bytes.length, sha256: sha(bytes) };
+  const calls: string[] = [];
+  const as = (stage: string, code: string) => Object.assign(errno(code), { stage });
+  const writers: Record<string, WriteWholeFn> = {
+    threads: async (f, data, to) => (calls.push('write'), threadedWriteWhole(f, data, to)),
+    'a thread that fails': async () => {
+      calls.push('write');
+      throw new Error('hashing thread ended (exit code 1)');
+    },
+    'a full disk': async (f, data) => {
+      calls.push('write');
+      await threadedWriteWhole(f, data.slice(0, 1), null); // a piece lands before the failure
+      throw as('write', 'ENOSPC');
+    },
+    'a rename that fails once': async (f, data) => {
+      calls.push('write');
+      await threadedWriteWhole(f, data, null);
+      throw as('rename', 'EBUSY');
+    },
+  };
+  // Each row: how many times the writer is asked (a missing folder is made here, then once more).
+  const cases: { label: string; writer: keyof typeof writers; step?: Step; error?: { message: RegExp } | { code: string }; writes: number }[] = [
+    { label: 'threads, folders missing', writer: 'threads', writes: 2 },
+    { label: 'threads, wrong bytes', writer: 'threads', step: 'wrong', error: { message: /^game\/s\.bin: sha256 mismatch/ }, writes: 0 },
+    { label: 'a thread that fails', writer: 'a thread that fails', writes: 1 },
+    { label: 'a full disk', writer: 'a full disk', error: { code: 'ENOSPC' }, writes: 1 },
+    { label: 'a rename that fails once', writer: 'a rename that fails once', writes: 1 },
+  ];
+  for (const [i, c] of cases.entries()) {
+    calls.length = 0;
+    srv.file(`/s${i}`, bytes, c.step ? [c.step] : []);
+    const dst = path.join(dir, `s${i}`, 'deep', 's.bin');
+    if (i > 0) await mkdir(path.dirname(dst), { recursive: true });
+    const done = downloadVerified(`${srv.url}/s${i}`, dst, file, { idleTimeoutMs: 10_000, writeWhole: writers[c.writer] });
+    if (c.error) {
+      await assert.rejects(done, c.error, c.label);
+      assert.deepEqual([existsSync(dst), existsSync(`${dst}.part`)], [false, false], `${c.label}: nothing left`);
+    } else {
+      await done;
+      assert.deepEqual(await readFile(dst), bytes, c.label);
+      assert.equal(existsSync(`${dst}.part`), false, `${c.label}: no .part`);
+    }
+    // Bytes that fail their check never reach the disk.
+    assert.equal(calls.length, c.writes, `${c.label}: writes`);
   }
 });
 
