@@ -88,19 +88,83 @@ function nodeHeaders(headers: IncomingHttpHeaders): HttpResponse['headers'] {
   };
 }
 
+/** Chunks a response may hold for its reader before it is paused, and how few resume it. */
+const BODY_AHEAD = 16;
+const BODY_RESUME = 4;
+
 /**
  * The body of a Node response, with its failures (a reset, a cut-off body) as `NetworkError`, and
- * a cancellation as the signal's reason, as fetch gives it.
+ * a cancellation as the signal's reason, as fetch gives it. Read from the response's data events
+ * into a short queue (the response pauses while the reader is behind): the stream's own async
+ * iterator costs about a tenth more time per byte on large downloads.
  */
-async function* nodeBody(res: IncomingMessage, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
-  try {
-    for await (const chunk of res) yield chunk as Buffer;
-  } catch (err) {
-    throw signal?.aborted ? (signal.reason ?? err) : new NetworkError(err);
-  } finally {
-    // Left early (a caller that read enough): drop the connection rather than read the rest.
-    if (!res.complete) res.destroy();
-  }
+function nodeBody(res: IncomingMessage, signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
+  return {
+    [Symbol.asyncIterator]() {
+      const queue: Buffer[] = [];
+      let ended = false;
+      let failure: { err: unknown } | null = null;
+      let wake: (() => void) | null = null;
+      const poke = () => {
+        const w = wake;
+        wake = null;
+        w?.();
+      };
+      const onData = (chunk: Buffer) => {
+        queue.push(chunk);
+        if (queue.length >= BODY_AHEAD) res.pause();
+        poke();
+      };
+      const onEnd = () => {
+        ended = true;
+        poke();
+      };
+      const onError = (err: unknown) => {
+        failure ??= { err };
+        poke();
+      };
+      const onClose = () => {
+        if (!ended) failure ??= { err: new Error('connection closed before the body ended') };
+        poke();
+      };
+      res.on('data', onData);
+      res.on('end', onEnd);
+      res.on('error', onError);
+      res.on('close', onClose);
+      const stop = () => {
+        res.off('data', onData);
+        res.off('end', onEnd);
+        res.off('error', onError);
+        res.off('close', onClose);
+        // Left early (a caller that read enough) or failed: drop the connection rather than read the rest.
+        if (!res.complete) res.destroy();
+      };
+      return {
+        async next(): Promise<IteratorResult<Uint8Array>> {
+          for (;;) {
+            if (queue.length > 0) {
+              const value = queue.shift()!;
+              if (queue.length <= BODY_RESUME && res.isPaused() && !ended) res.resume();
+              return { value, done: false };
+            }
+            if (failure) {
+              stop();
+              throw signal?.aborted ? (signal.reason ?? failure.err) : new NetworkError(failure.err);
+            }
+            if (ended) {
+              stop();
+              return { value: undefined, done: true };
+            }
+            await new Promise<void>((resolve) => (wake = resolve));
+          }
+        },
+        async return(): Promise<IteratorResult<Uint8Array>> {
+          stop();
+          return { value: undefined, done: true };
+        },
+      };
+    },
+  };
 }
 
 /**

@@ -85,3 +85,37 @@ for (const [name, http] of CLIENTS) {
     assert.equal(retryable(refused), true, String(refused));
   });
 }
+
+for (const [name, http] of CLIENTS) {
+  test(`http client: a body left early or cancelled part-way ends its transfer (${name})`, async (t) => {
+    const srv = await startServer();
+    t.after(() => srv.close());
+    const bytes = Buffer.alloc(1 << 20, 5);
+    srv.dripPieces = 50;
+    srv.dripMs = 10;
+    srv.file('/early', bytes, ['drip']);
+    srv.file('/cancel', bytes, ['drip']);
+
+    const early = await http(`${srv.url}/early`);
+    for await (const _ of early.body!) break;
+    // The server stops writing once the connection is gone.
+    await new Promise((r) => setTimeout(r, 200));
+    const sent = srv.bytesSent;
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(srv.bytesSent, sent, 'nothing more is sent');
+    assert.ok(sent < bytes.length, `only part was sent (${sent})`);
+
+    const ac = new AbortController();
+    const reason = new Error('cancelled by the test');
+    const res = await http(`${srv.url}/cancel`, { signal: ac.signal });
+    let got = 0;
+    const err = await (async () => {
+      for await (const chunk of res.body!) {
+        got += chunk.length;
+        ac.abort(reason);
+      }
+    })().then(() => assert.fail('the body ends in the cancellation'), (e: unknown) => e);
+    if (name === 'node:http') assert.equal(err, reason);
+    assert.ok(got < bytes.length);
+  });
+}
