@@ -106,7 +106,7 @@ type Work = HashJob extends infer J ? (J extends { stream: unknown } ? never : O
  * that fails or ends takes only its own work with it: those files and streams fail, and the
  * caller may hash them itself.
  */
-export function createHashPool(size: number): HashPool {
+export function createHashPool(size: number, workerFile: URL = new URL('./hashworker.js', import.meta.url)): HashPool {
   interface FileJob {
     id: number;
     work: Work;
@@ -124,10 +124,14 @@ export function createHashPool(size: number): HashPool {
     worker: Worker;
     job: FileJob | null;
     streams: Map<number, StreamState>;
+    answered: boolean;
   }
   const slots: Slot[] = [];
   const queue: FileJob[] = [];
   const spare: ArrayBuffer[] = [];
+  // Set when a thread could not start (or died before its first answer, as one whose file cannot
+  // be loaded does): no further threads are tried, and the work is done on the callers' thread.
+  let broken: Error | null = null;
   let nextId = 1;
 
   const asError = (e: { message: string; code?: string; stage?: string }) =>
@@ -146,10 +150,11 @@ export function createHashPool(size: number): HashPool {
   function spawn(): Slot {
     // A small young generation: a thread's garbage is mostly the blocks it was handed, and their
     // memory is given back only when it collects.
-    const worker = new Worker(new URL('./hashworker.js', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 2 } });
-    const slot: Slot = { worker, job: null, streams: new Map() };
+    const worker = new Worker(workerFile, { resourceLimits: { maxYoungGenerationSizeMb: 2 } });
+    const slot: Slot = { worker, job: null, streams: new Map(), answered: false };
     slot.worker.unref();
     slot.worker.on('message', (reply: HashReply) => {
+      slot.answered = true;
       const s = slot.streams.get(reply.id);
       if (s) {
         if ('ack' in reply) {
@@ -186,6 +191,7 @@ export function createHashPool(size: number): HashPool {
       const i = slots.indexOf(slot);
       if (i < 0) return;
       slots.splice(i, 1);
+      if (!slot.answered) broken ??= err;
       const job = slot.job;
       slot.job = null;
       job?.reject(err);
@@ -203,16 +209,18 @@ export function createHashPool(size: number): HashPool {
     while (queue.length > 0) {
       // A thread with nothing to do first, then a new one, then one that only has streams.
       let slot = slots.find((s) => !busy(s)) ?? null;
-      if (!slot && slots.length < size) {
+      if (!slot && slots.length < size && !broken) {
         try {
           slot = spawn();
         } catch (err) {
-          for (const job of queue.splice(0)) job.reject(err as Error);
-          return;
+          broken = err as Error;
         }
       }
       slot ??= slots.find((s) => !s.job) ?? null;
-      if (!slot) return;
+      if (!slot) {
+        if (slots.length === 0 && broken) for (const job of queue.splice(0)) job.reject(broken);
+        return;
+      }
       const job = queue.shift()!;
       slot.job = job;
       settle(slot);
@@ -223,8 +231,15 @@ export function createHashPool(size: number): HashPool {
   /** The thread with the fewest streams, starting another while there is room. */
   function slotForStream(): Slot {
     const least = slots.reduce<Slot | null>((best, s) => (!best || s.streams.size < best.streams.size ? s : best), null);
-    if (least && (least.streams.size === 0 || slots.length >= size)) return least;
-    return spawn();
+    if (least && (least.streams.size === 0 || slots.length >= size || broken)) return least;
+    if (broken) throw broken;
+    try {
+      return spawn();
+    } catch (err) {
+      broken = err as Error;
+      if (least) return least;
+      throw err;
+    }
   }
 
   const run = (work: Work, transfer: ArrayBuffer[] = []) =>

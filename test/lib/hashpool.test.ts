@@ -54,3 +54,14 @@ test('a stream hashed on a thread gives the digest of its bytes in arrival order
   await assert.rejects(feed(pool.stream, bytes, [65_536], { file: kept, bytes: 2_000_000 }), /1300001 of 2000000 bytes kept/);
   await assert.rejects(feed(pool.stream, bytes, [65_536], { file: path.join(dir, 'gone'), bytes: 10 }), { code: 'ENOENT' });
 });
+
+test('a pool whose threads cannot start fails its work at once and tries no further threads', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, 'f');
+  await writeFile(file, 'bytes');
+  const pool = createHashPool(2, new URL('./no-such-hashworker.js', import.meta.url));
+  const first = await pool.file(file).then(() => assert.fail('there is no thread'), (e: unknown) => e);
+  // Everything after fails with that same failure: no other thread was started for it.
+  const later = [pool.file(file), pool.missing([[file, 5]]), pool.write(path.join(dir, 'g'), [Buffer.from('x')], null), pool.stream()];
+  for (const p of later) assert.equal(await (p as Promise<unknown>).then(() => 'answered', (e: unknown) => e), first);
+});
