@@ -869,7 +869,8 @@ test('an install racing prune: its temporary folder stays, and one that vanished
   const held2 = serveHeld(srv, C, 'game/big.bin', 503);
   const failing = store.install(C.m, net);
   await held2.reached;
-  for (const name of await tempFolders(dir)) await rm(path.join(dir, 'clients', name), { recursive: true, force: true });
+  // The install's other files may still be landing while the folder goes: the removal tries again.
+  for (const name of await tempFolders(dir)) await rm(path.join(dir, 'clients', name), { recursive: true, force: true, maxRetries: 20, retryDelay: 5 });
   held2.release();
   await assert.rejects(failing, (err: any) => err.code === 'ENOENT' || err.code === 'VERIFY_FAILED');
   assert.equal(existsSync(store.versionDir(C.m.build)), false, 'no half build in place');
