@@ -235,7 +235,7 @@ async function hashOpenFile(fh: FileHandle, statSize: number): Promise<{ sha: st
 }
 
 export interface DownloadOptions {
-  /** The HTTP client; Node's fetch when absent. */
+  /** The HTTP client; `defaultHttpClient` when absent. */
   fetch?: HttpClient;
   idleTimeoutMs?: number;
   /**
@@ -268,8 +268,8 @@ export interface DownloadOptions {
   streamHash?: StreamHashFn;
   /**
    * Writes a file that fits in one write, once its bytes are checked, and renames it into place;
-   * on the pool's threads by default, null for this thread. It is not used for the rename when
-   * `rename` is given.
+   * on the pool's threads by default, null for this thread. A caller's own `rename` does the
+   * rename instead.
    */
   writeWhole?: WriteWholeFn | null;
   /** Called once every byte of the answer is in, before the check and the rename. */
