@@ -518,6 +518,16 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   }, idleMs);
   const onAbort = () => ac.abort(outer?.reason);
   outer?.addEventListener('abort', onAbort, { once: true });
+  // A hashing thread that falls behind is waited for, but no longer than the transfer itself.
+  let aborted: Promise<never> | null = null;
+  const unlessAborted = (p: Promise<void>) => {
+    aborted ??= new Promise<never>((_, reject) => {
+      if (ac.signal.aborted) reject(ac.signal.reason);
+      ac.signal.addEventListener('abort', () => reject(ac.signal.reason), { once: true });
+    });
+    aborted.catch(() => {});
+    return Promise.race([p, aborted]);
+  };
   let writer: PartWriter | undefined;
   // Made once the partial file is open, when it is known whether its kept bytes are still there.
   const startHash = async () => {
@@ -550,7 +560,7 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
         size += chunk.length;
         if (size > file.size) throw new StoreError(`${file.path}: bigger than the manifest says`, { code: 'VERIFY_FAILED' });
         const behind = hash!.update(chunk);
-        if (behind) await behind;
+        if (behind) await unlessAborted(behind);
         if (writer) await writer.add(chunk);
         else gathered.push(chunk);
       }

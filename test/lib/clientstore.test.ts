@@ -282,7 +282,8 @@ test('downloadVerified with a resume point: a retry asks for the rest, and start
   }
 });
 
-test('downloadVerified hashes large files on a thread, resumes them there, and checks them from disk when the thread fails', async (t) => {
+// A time limit, because the fault one row looks for is a transfer that waits forever.
+test('downloadVerified hashes large files on a thread, resumes them there, and checks them from disk when the thread fails', { timeout: 60_000 }, async (t) => {
   const { srv } = await withServer(t);
   const dir = await tempDir(t);
   const bytes = Buffer.alloc(THREAD_HASH_FROM * 2 + 13);
@@ -297,15 +298,22 @@ test('downloadVerified hashes large files on a thread, resumes them there, and c
   const unavailable: StreamHashFn = async () => {
     throw new Error('no threads');
   };
+  // A thread that takes the first bytes and then never catches up.
+  const stuck: StreamHashFn = async (prefix) => {
+    const s = await threadedStreamHash(prefix);
+    return { ...s, update: () => new Promise<void>(() => {}) };
+  };
   const used: string[] = [];
   const counting: StreamHashFn = async (prefix) => (used.push(prefix ? `from ${prefix.bytes}` : 'fresh'), threadedStreamHash(prefix));
-  const cases: { label: string; steps: Step[]; cuts?: number[]; streamHash?: StreamHashFn; error?: RegExp; hashes?: string[] }[] = [
+  const cases: { label: string; steps: Step[]; cuts?: number[]; streamHash?: StreamHashFn; error?: RegExp; hashes?: string[]; idle?: number; keeps?: boolean }[] = [
     { label: 'threads', steps: [], streamHash: counting, hashes: ['fresh'] },
     { label: 'threads, wrong bytes', steps: ['wrong'], error: mismatch },
     { label: 'threads, cut twice and resumed', steps: [], cuts: [1_300_000, 500_000], streamHash: counting, hashes: ['fresh', 'from 1300000', 'from 1800000'] },
     { label: 'a thread that fails', steps: [], streamHash: failing },
     { label: 'a thread that fails, wrong bytes', steps: ['wrong'], streamHash: failing, error: mismatch },
     { label: 'no thread', steps: [], cuts: [1_500_000], streamHash: unavailable },
+    // A stall may be retried, so its partial file is kept for the next attempt.
+    { label: 'a thread that never catches up', steps: [], streamHash: stuck, error: /^game\/big\.bin: download stalled$/, idle: 300, keeps: true },
   ];
   for (const [i, c] of cases.entries()) {
     used.length = 0;
@@ -313,14 +321,14 @@ test('downloadVerified hashes large files on a thread, resumes them there, and c
     const dst = path.join(dir, `b${i}`, 'big.bin');
     const resume = resumePoint();
     const cuts = [...(c.cuts ?? [])];
-    const options = { resume, idleTimeoutMs: 10_000, streamHash: c.streamHash, fetch: cutting(`/b${i}`, cuts) };
+    const options = { resume, idleTimeoutMs: c.idle ?? 10_000, streamHash: c.streamHash, fetch: cutting(`/b${i}`, cuts) };
     const err = await withRetry(() => downloadVerified(`${srv.url}/b${i}`, dst, file, options), [0, 0, 0], () => {}, async () => {}).then(
       () => null,
       (e: Error) => e,
     );
     if (c.error) {
       assert.match(String(err?.message), c.error, c.label);
-      assert.deepEqual([existsSync(dst), existsSync(`${dst}.part`)], [false, false], `${c.label}: nothing left`);
+      assert.deepEqual([existsSync(dst), existsSync(`${dst}.part`)], [false, Boolean(c.keeps)], `${c.label}: nothing left`);
     } else {
       assert.equal(err, null, c.label);
       assert.deepEqual(await readFile(dst), bytes, c.label);
