@@ -966,16 +966,9 @@ export class ClientStore {
     try {
       // Copies run a few at a time (the copying happens off the main thread while it hashes);
       // the download list keeps manifest order whatever order they finish in.
-      const copied = new Array<boolean>(plan.length).fill(false);
-      let nextCopy = 0;
-      const copier = async () => {
-        while (nextCopy < plan.length) {
-          const i = nextCopy++;
-          const e = plan[i];
-          if (e.action === 'copy') copied[i] = await copyVerified(e.from, under(tmp, e.path), e, tmp, this.deps.hashFile);
-        }
-      };
-      await Promise.all(Array.from({ length: INSTALL_CONCURRENCY }, copier));
+      const copied = await mapLimited(plan, INSTALL_CONCURRENCY, async (e) =>
+        e.action === 'copy' ? copyVerified(e.from, under(tmp, e.path), e, tmp, this.deps.hashFile) : false,
+      );
       const downloads = plan.filter((_, i) => !copied[i]);
 
       const total = downloads.reduce((sum, e) => sum + e.size, 0);
@@ -1256,7 +1249,7 @@ class Slots {
   }
 }
 
-/** Presence checks of a finished install at the same time: each is one short system call. */
+/** Presence checks of a finished install at the same time, where no thread can do them: each is one short system call. */
 const CHECK_CONCURRENCY = 16;
 
 /** `fn` over every item, at most `limit` at a time; the results in the items' order. */
