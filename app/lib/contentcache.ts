@@ -24,9 +24,9 @@ import {
   StoreError,
   withRetry,
   type FreeSpaceFn,
-  type InstallProgress,
   type ResumePoint,
-} from './clientstore.js';
+} from './download.js';
+import type { InstallProgress } from './clientstore.js';
 import { transformIndexHtml } from './gamehtml.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from './manifest.js';

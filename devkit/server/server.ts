@@ -25,7 +25,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { sha256File } from '../../app/lib/clientstore.js';
+import { sha256File } from '../../app/lib/download.js';
 import { AccountService, TEXTS } from './accounts.js';
 import { DataFolder } from './datafolder.js';
 import { ERROR_LIMITS, ErrorReports, type ErrorLimits } from './errorreports.js';

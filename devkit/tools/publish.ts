@@ -5,7 +5,8 @@
 import type { KeyObject } from 'node:crypto';
 import { copyFile, cp, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { buildId, DEFAULT_ENTRY, ENGINE_KEY, isVersion, KIND, sha256File, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
+import { buildId, DEFAULT_ENTRY, ENGINE_KEY, isVersion, KIND, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
+import { sha256File } from '../../app/lib/download.js';
 import { writeFileAtomic } from '../../app/lib/launcherconfig.js';
 import { isRecord, safeRelPath, validateManifest, type ContentManifest, type ManifestFile } from '../../app/lib/manifest.js';
 import { MAX_ITEMS, validateNews } from '../../app/lib/news.js';

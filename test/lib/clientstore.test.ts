@@ -8,23 +8,25 @@ import path from 'node:path';
 import {
   buildId,
   ClientStore,
-  downloadVerified,
-  formatSize,
   hashPool,
   KIND,
   renameWithRetries,
-  resumePoint,
-  RETRY_DELAYS_MS,
-  THREAD_HASH_FROM,
-  retryable,
-  sha256File,
   threadedSha256File,
   validateClientManifest,
-  withRetry,
   type ClientManifest,
   type InstallProgress,
   type StoreDeps,
 } from '../../app/lib/clientstore.js';
+import {
+  downloadVerified,
+  formatSize,
+  resumePoint,
+  RETRY_DELAYS_MS,
+  retryable,
+  sha256File,
+  THREAD_HASH_FROM,
+  withRetry,
+} from '../../app/lib/download.js';
 import { defaultHttpClient, RedirectRefusedError, type HttpClient } from '../../app/lib/http.js';
 import { threadedStreamHash, threadedWriteWhole, type StreamHashFn, type WriteWholeFn } from '../../app/lib/hashpool.js';
 import { cutting } from '../helpers/cut.js';

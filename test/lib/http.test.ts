@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { retryable } from '../../app/lib/clientstore.js';
+import { retryable } from '../../app/lib/download.js';
 import { fetchClient, nodeHttpClient, readText, RedirectRefusedError, type HttpClient } from '../../app/lib/http.js';
 import { startServer } from '../helpers/server.js';
 
