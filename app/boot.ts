@@ -2,6 +2,11 @@
 // controller; started as the game (ORVANTIS.exe, or with a game-role argument) it finds an
 // installed client that passes a quick check, publishes ORVANTIS_CLIENT and loads the client's
 // own entry module in this process. No client code runs from a folder that fails the check.
+//
+// The game role tries, in order, `--orvantis-client=`, the install pointer (skipped with
+// `--smoke`) and the seed; the entry must be one of the files `quickVerify` hashed. Why a folder
+// failed goes to standard error in a development run or with ORVANTIS_DIAGNOSE=1, never into the
+// player's error box.
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';

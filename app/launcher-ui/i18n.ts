@@ -2,6 +2,12 @@
 // arrive from the main process, and the filling of marked elements. It loads before the other page
 // scripts and publishes ORVANTIS_I18N for them. The tables and the pure functions are exported as
 // well, and nothing here touches the page unless there is one, so they can be checked without it.
+//
+// The main process sends every status and error text in English; the page translates it by exact
+// match (`SRC`, refused at load when two entries share a text), then by the patterns (`PATTERNS`,
+// made from the English texts and their placeholders, so a text and its pattern cannot part). A
+// text neither knows is shown in English. The `e.` keys are the account service's own texts, held
+// to the reference service's by a test.
 import type { OrvantisLauncher } from '../bridgeops.js';
 import { en, type TextKey } from './en.js';
 import { es } from './es.js';

@@ -2,6 +2,13 @@
 // panel. A pure view: everything drawn comes from the state record the controller pushes, and
 // everything done is a call on the bridge. The record comes from another process, so every field
 // is read with its type checked; a broken record draws what it can.
+//
+// Both page scripts register with the bridge's `onState`: every pushed state reaches `draw` here
+// (the whole screen, idempotent; the news list is rebuilt only when it changed) and the account
+// script's `render`. Two page events tie them together: `orvantis-lang` (both redraw) and
+// `orvantis-account` (PLAY redrawn after the player's own account action). Everything from outside
+// is set as text; while the settings panel or the account window is open the screen behind is
+// `inert`, so the keyboard stays in the overlay and Escape closes it.
 import type { NewsItemView, NoticeView, SettingsRecord } from '../bridgeops.js';
 
 type Kind = 'good' | 'bad' | '';

@@ -5,6 +5,10 @@
 // Passwords only pass through on their way to the service. The token leaves the manager only for
 // the session file, the service and the game's hand-off channel; the view the screen gets never
 // holds it.
+//
+// The session file is read only when the server changes, and only once the store's `ready()` has
+// settled; a session of another server stays in the file and comes back with its server. An
+// answer of `/api/me` that arrives after the session was signed out or replaced changes nothing.
 import { altchaPayload, solveAltcha, type AltchaSolution } from './altcha.js';
 import { cleanSession, cleanUser, type Session, type SessionUser } from './handoff.js';
 import { defaultHttpClient, readText, type HttpClient } from './http.js';

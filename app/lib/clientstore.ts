@@ -1,4 +1,23 @@
 // The side-by-side store of game clients, and the client manifest that describes one build.
+//
+// Each build lives in `clients/{build}/` (the build id is a fingerprint of its file list); the
+// pointer `state.json` names the current build, the previous one and the one the player left
+// (`skip`), and is written through a temporary file renamed over it. A pointer moves only to a
+// build that passed a full verify, so whatever fails, the client usable before stays in use.
+//
+// - `install`: first the free-space check (every byte the build writes plus 5 %, against the
+//   install folder's volume or the injected reader; ENOSPC before anything is written). The work
+//   happens in a `.tmp-` folder claimed by a `.lock` file beside it that names the installing
+//   process; folders are made only inside it, never it again once it is gone. Files are copied by
+//   digest from the seed and the installed clients, each copy hashed by the injected `hashFile`
+//   (a hashing thread by default, here when a thread fails), the rest downloaded largest first,
+//   four transfers at a time (twice as many workers, so a finished file is written and renamed
+//   while the next transfer runs). Every listed file is then checked for presence and size (one
+//   message to a hashing thread, else sixteen lstat calls at a time) before the rename into place.
+// - `verify`: quick (sizes and the `app/` digests, what boot checks too) or full.
+// - `active` and `prune` first move a repair's copy of current or previous that was caught under
+//   its `.old-` name back into place; `prune` leaves `.tmp-` folders whose lock names a live
+//   process, so two launchers never delete each other's install.
 import { createHash, randomInt } from 'node:crypto';
 import { constants as fsConstants, copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';

@@ -6,6 +6,10 @@
 //
 // Everything but `installCrashHooks` is free of the desktop shell; that one operation takes the
 // shell's facilities as parameters, in the minimal shapes declared below.
+//
+// The crash hooks own the process's `uncaughtException` handling (record, one error box, keep
+// running); the error reporter only observes it (`uncaughtExceptionMonitor`), because the process
+// may be about to end.
 import { appendFileSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

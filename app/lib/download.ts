@@ -1,6 +1,13 @@
 // Shared download tools of the client store and the content cache: the retry schedule and its
 // runner, the verified download (streamed, hashed as it arrives, resumed with a range request from
 // the bytes a failed attempt kept), the whole-file hash, and the free-space check before an install.
+//
+// A download is hashed while it streams (files from `THREAD_HASH_FROM` on a hashing thread, smaller
+// ones here), goes to `.part` and is renamed only once its digest matches; a body that stops for
+// the stall time-out fails. A file that fits in one write is gathered, checked and only then
+// written and renamed (one message to a hashing thread). A retry of one file keeps what the failed
+// attempt wrote and asks for the rest with `If-Range`, starting again from zero when the answer is
+// not exactly the rest of the same file.
 import { createHash, type Hash } from 'node:crypto';
 import { lstat, mkdir, open, rename as fsRename, rm, statfs, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';

@@ -1,6 +1,15 @@
 // The hand-off between the launcher and the game it starts: the session record rules, and the
 // private encrypted channel that carries the session to the game without it ever standing on the
 // command line or on disk.
+//
+// Per game start the launcher listens on a random local socket (mode 0600; a named pipe on
+// Windows; at most four connections) with a one-time X25519 key pair. The game learns the socket
+// and the launcher's public key from `--orvantis-handoff=` (nothing secret) and answers with its
+// own key as a `hello` line on its standard output. Both derive an AES-256-GCM key; states go in
+// boxes numbered by one counter per link, taken only in rising order. Any local program can
+// connect, so a connection must prove itself with a sealed `ready` box within `IDLE_MS`, and only
+// the newest proven one is kept. A console line longer than a message is given up to its end, so
+// the tail of a long line (chat another player wrote) is never read as a message.
 import {
   createCipheriv,
   createDecipheriv,

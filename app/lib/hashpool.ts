@@ -3,6 +3,10 @@
 // hashing a download costs about as much as receiving it, so four transfers of large files
 // kept the event thread busy hashing while their sockets waited; a stream hands its bytes to a
 // thread in batches and only asks for the digest at the end.
+//
+// Threads start on first use and never keep the process alive when idle. A thread that fails
+// takes only its own work with it, and every caller has a way to do that work on the event
+// thread, so a broken worker costs speed, never an install.
 import { createHash, type Hash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';

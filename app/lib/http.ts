@@ -5,6 +5,10 @@
 // Requests to the game server never follow redirects and never use an HTTP cache: a redirect
 // fails the request (the caller sees a network-like failure, with no status), so a hijacked or
 // misconfigured server cannot send the launcher somewhere else.
+//
+// The default client's network failures are code-less `NetworkError`s, so they are retried like
+// fetch's; `fetchClient` adapts a WHATWG fetch (the Electron adapter hands in `net.fetch`, which
+// brings the system's proxy settings).
 
 import { request as httpRequest, type Agent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';

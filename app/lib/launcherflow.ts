@@ -4,6 +4,13 @@
 //
 // Whatever fails, a client that was usable before a check stays in use: installs work in
 // temporary folders and a pointer moves only after a full verify.
+//
+// The check's server is the first candidate whose channel answers (a 404 counts); a channel that
+// fails validation (or, with a channel key, its signature) also ends the search, so its error is
+// reported rather than hidden by the next server. A key setting that is no key stops the check
+// before any server is asked. "Use previous version" goes back one content version first (the
+// skip file), else one client (the store's `skip`); repair rebuilds the current client, drops its
+// content folder and clears `skip`.
 import type { KeyObject } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir, rm, readFile, writeFile } from 'node:fs/promises';

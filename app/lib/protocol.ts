@@ -6,6 +6,11 @@
 //
 // Nothing is cached and no state is kept between requests: the overlay folder is asked anew every
 // time, so the game side can switch content versions under a live handler.
+//
+// A path is contained by the host's own path rules (on Windows a backslash from the request can
+// climb and gets 403), and a file found is served only when its real path lies inside the real
+// path of its folder (a link that leads out gets 404). Both shells break the body when the file
+// vanished or shrank after the lookup, so a short body is never taken for a whole one.
 import { createReadStream, type ReadStream } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
