@@ -10,6 +10,7 @@
 // is set as text; while the settings panel or the account window is open the screen behind is
 // `inert`, so the keyboard stays in the overlay and Escape closes it.
 import type { NewsItemView, NoticeView, SettingsRecord } from '../bridgeops.js';
+import { formatMegabytes } from './units.js';
 
 type Kind = 'good' | 'bad' | '';
 
@@ -17,6 +18,8 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getEl
 const i18n = () => window.ORVANTIS_I18N;
 const t = (key: string, values?: Record<string, unknown>): string => i18n().t(key, values);
 const tx = (text: unknown): string => (typeof text === 'string' && text ? i18n().tx(text) : '');
+/** Sizes in the page language's own number format. */
+const sizeMb = (bytes: number): string => formatMegabytes(bytes, i18n().HTML_LANG[i18n().lang]);
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -85,12 +88,6 @@ function read(raw: unknown): View {
     crash: crash && crash.text ? crash : null,
     retryIn: num(s.retryIn) ?? 0,
   };
-}
-
-/** Megabytes as the download line shows them: one decimal below 10 MB, none from there on. */
-function megabytes(bytes: number): string {
-  const mb = bytes / 1048576;
-  return `${bytes < 10485760 ? mb.toFixed(1) : mb.toFixed(0)} MB`;
 }
 
 /** The address a news link may open: https, no user name or password, at most 400 characters. */
@@ -202,7 +199,7 @@ function draw(raw: unknown): void {
   let status = tx(v.text);
   let detail = tx(v.detail);
   if (v.phase === 'downloading' && v.total !== null) {
-    detail = t('dl.files', { a: megabytes(v.done), b: megabytes(v.total), c: v.filesDone, d: v.files });
+    detail = t('dl.files', { a: sizeMb(v.done), b: sizeMb(v.total), c: v.filesDone, d: v.files });
   }
 
   // PLAY and the account: without an account that may play, an online launcher only asks for one.

@@ -23,6 +23,9 @@ import {
 } from './hashpool.js';
 import { own, type ManifestFile } from './manifest.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
+// Sizes in texts follow the one convention the page uses too.
+import { formatSize } from '../launcher-ui/units.js';
+export { formatSize };
 
 /** Waits before the first, second and third retry of one file (so at most four attempts). */
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([1000, 3000, 8000]);
@@ -579,19 +582,6 @@ export const statfsFreeSpace: FreeSpaceFn = async (folder) => {
 
 /** Room kept beyond the bytes an install writes (folders, the rewritten start page, the file system's own blocks). */
 export const FREE_SPACE_MARGIN = 0.05;
-
-/** A size as a player reads it in the system's file manager: 950 KB, 45.3 MB, 3.2 GB. */
-export function formatSize(bytes: number): string {
-  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  const shown = unit === 0 || value >= 100 ? Math.round(value).toString() : value.toFixed(1);
-  return `${shown} ${units[unit]}`;
-}
 
 /**
  * Fails with ENOSPC, before anything is written, when `bytes` (plus the margin) will not fit on

@@ -53,8 +53,14 @@ async function check(lp: LauncherPage, label: string, want: Expect): Promise<voi
 const signedOut = accountView('signedOut');
 const dl = { phase: 'downloading', text: 'Downloading game client 1.2.0…', done: 1048575, files: 12, filesDone: 3 } as const;
 
+// The download line's sizes as each language writes them.
+const SIZES: Record<string, Record<string, string>> = {
+  en: { '1048575': '1.0 MB', '10485760': '10 MB', '0': '0.0 MB', '5242880': '5.0 MB' },
+  ru: { '1048575': '1,0 МБ', '10485760': '10 МБ', '0': '0,0 МБ', '5242880': '5,0 МБ' },
+};
+
 // One row per phase and per rule of the footer; each runs in English and in Russian.
-const ROWS: [label: string, patch: Partial<LauncherState>, want: Expect][] = [
+const rows = (size: Record<string, string>): [label: string, patch: Partial<LauncherState>, want: Expect][] => [
   ['starting', { phase: 'starting', text: 'Starting…' }, { status: tx('Starting…'), busy: true, playEnabled: false, play: k('btn.play'), retry: false }],
   ['checking', { phase: 'checking', text: 'Checking for updates…' }, { status: tx('Checking for updates…'), busy: true, playEnabled: false }],
   ['installing', { phase: 'installing', text: 'Installing the game…', progress: 0.5 }, { busy: true, playEnabled: false }],
@@ -62,9 +68,9 @@ const ROWS: [label: string, patch: Partial<LauncherState>, want: Expect][] = [
   [
     'downloading with bytes and files',
     { ...dl, progress: 0.42, total: 10485760 },
-    { busy: false, fill: '42%', detail: k('dl.files', { a: '1.0 MB', b: '10 MB', c: 3, d: 12 }), playEnabled: false },
+    { busy: false, fill: '42%', detail: k('dl.files', { a: size['1048575'], b: size['10485760'], c: 3, d: 12 }), playEnabled: false },
   ],
-  ['downloading below 10 MB', { ...dl, progress: 0.2, total: 5242880, done: 0 }, { detail: k('dl.files', { a: '0.0 MB', b: '5.0 MB', c: 3, d: 12 }) }],
+  ['downloading below 10 MB', { ...dl, progress: 0.2, total: 5242880, done: 0 }, { detail: k('dl.files', { a: size['0'], b: size['5242880'], c: 3, d: 12 }) }],
   ['downloading without a total', { ...dl, progress: 0.2, detail: 'Content 0.9.3' }, { detail: tx('Content 0.9.3') }],
   ['verifying', { phase: 'verifying', text: 'Repairing game files…' }, { busy: true, status: tx('Repairing game files…') }],
   ['ready and signed in', {}, { status: tx('Ready to play'), playEnabled: true, play: k('btn.play'), fill: '100%', busy: false, retry: false }],
@@ -122,7 +128,7 @@ for (const lang of ['en', 'ru']) {
     after(() => lp?.close());
 
     test('each phase and footer rule', async () => {
-      for (const [label, patch, want] of ROWS) {
+      for (const [label, patch, want] of rows(SIZES[lang])) {
         await lp.push(launcherState(patch));
         await check(lp, label, want);
         const s = await lp.screen();

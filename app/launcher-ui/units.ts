@@ -1,0 +1,64 @@
+// Sizes as the player reads them, one convention for every place that shows one: the download
+// progress, the pause line, the free-space message, the log. Binary multiples (a megabyte is
+// 1048576 bytes, as the system's file manager counts them) named KB, MB, GB; one decimal below 10
+// of a unit, none from there on; the number written the way the page's language writes numbers
+// ("5.0 MB" in English, "5,0 MB" in Spanish, "5,0 МБ" in Russian).
+//
+// The page and the main process both use this module, so it imports nothing and touches no page:
+// the main process gives no language and gets the English form for its own texts and the log.
+
+const STEP = 1024;
+
+/** The unit names by language; English's serve every language without names of its own. */
+const UNIT_NAMES: Readonly<Record<string, readonly string[]>> = {
+  en: ['B', 'KB', 'MB', 'GB', 'TB'],
+  ru: ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'],
+};
+
+const MEGABYTE = 2;
+
+function unitNames(lang: string): readonly string[] {
+  return UNIT_NAMES[lang.toLowerCase().split('-')[0]] ?? UNIT_NAMES.en;
+}
+
+/** `value` with `digits` decimals in the language's number format (four-digit numbers kept whole). */
+function number(value: number, digits: number, lang: string): string {
+  try {
+    return new Intl.NumberFormat(lang || 'en', { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: 'min2' }).format(value);
+  } catch {
+    // A tag the number formatter does not know: the English form.
+    return value.toFixed(digits);
+  }
+}
+
+/** One decimal below 10 of a unit, none from there on. */
+function scaled(value: number, lang: string): string {
+  return number(value, value < 10 ? 1 : 0, lang);
+}
+
+function whole(bytes: number): number {
+  return Number.isFinite(bytes) && bytes > 0 ? Math.round(bytes) : 0;
+}
+
+/**
+ * A size in the largest unit that keeps the number below 1024 as shown: 512 B, 950 KB, 4.5 MB,
+ * 29 MB, 1.0 GB. Bytes are whole, so they take no decimal. `lang` is a language tag ("en",
+ * "es-ES", "ru"); none gives English.
+ */
+export function formatSize(bytes: number, lang = 'en'): string {
+  const names = unitNames(lang);
+  let value = whole(bytes);
+  if (value < STEP) return `${number(value, 0, lang)} ${names[0]}`;
+  let unit = 0;
+  // Stepping on while the number would read 1024 or more, so 1023.96 KB reads "1.0 MB".
+  while (unit < names.length - 1 && Math.round(value) >= STEP) {
+    value /= STEP;
+    unit++;
+  }
+  return `${scaled(value, lang)} ${names[unit]}`;
+}
+
+/** A size in megabytes whatever its size, as the download line counts: 0.5 MB, 9.9 MB, 10 MB, 1536 MB. */
+export function formatMegabytes(bytes: number, lang = 'en'): string {
+  return `${scaled(whole(bytes) / STEP ** MEGABYTE, lang)} ${unitNames(lang)[MEGABYTE]}`;
+}
