@@ -7,6 +7,7 @@
 //   clients/{build}/     client.json (the build's manifest, with client.json.sig when signed) and files/
 //   content.json         { current } content version the server offers
 //   content/{build}/     manifest.json (with manifest.json.sig when signed) and files/
+//   chunks/              {sha256}.cidx: the chunk index of every published file of 1 MiB or more
 //   news.json            the news document, served as it stands
 //   desktop/             launcher-latest.yml, latest.yml and the installer
 //   accounts.json        accounts, sessions and e-mail codes

@@ -5,11 +5,13 @@
 //   GET  /desktop/client/client-latest.json   the channel's client manifest (404: no channel)
 //        …/client-latest.json.sig             its signature, when the build was published signed
 //   GET  /desktop/client/{build}/{path}       a client build's files
+//   GET  /desktop/client/chunks/{sha256}.cidx the chunk index of a client file (by its digest)
 //   GET  /desktop/news.json                   the news document
 //   GET  /desktop/{file}                      self-update channel files and the installer
 //   GET  /api/client-manifest                 the current content manifest
 //        /api/client-manifest.sig             its signature, when the version was published signed
 //   GET  /api/client-file/{path}, /{path}     the current content version's files
+//   GET  /api/client-chunks/{sha256}.cidx     the chunk index of a content file (the same indexes)
 //   /api/config, /api/me, /api/login, …       the account service (accounts.ts)
 //   POST /api/errors                          error reports, kept in errors/
 //   GET  /verify, GET|POST /reset             the pages e-mail links open
@@ -25,6 +27,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { INDEX_SUFFIX } from '../../app/lib/chunkindex.js';
 import { sha256File } from '../../app/lib/download.js';
 import { AccountService, TEXTS } from './accounts.js';
 import { DataFolder } from './datafolder.js';
@@ -185,12 +188,14 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
     if (effect.dropAfter !== undefined && effect.dropAfter < length) return cutAfter(stream, res, effect.dropAfter);
     const flip = new Transform({
       transform(chunk: Buffer, _enc, done) {
+        let out = chunk;
         if (effect.corrupt) {
-          const copy = Buffer.from(chunk);
-          for (let i = 0; i < copy.length; i++) copy[i] ^= 0x5a;
-          return done(null, copy);
+          out = Buffer.from(chunk);
+          for (let i = 0; i < out.length; i++) out[i] ^= 0x5a;
         }
-        done(null, chunk);
+        // A rate-limited link: each piece waits for its turn, shared with every other connection.
+        if (effect.pace) effect.pace.take(out.length).then(() => done(null, out), done);
+        else done(null, out);
       },
     });
     await pipeline(stream, flip, res).catch(() => {});
@@ -226,6 +231,14 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
     return data.regularFile('content', current, 'files', ...segments)?.file ?? null;
   }
 
+  /** A chunk index by its file's digest, served for ever (its name fixes its bytes). */
+  function sendIndex(req: http.IncomingMessage, res: http.ServerResponse, name: string, effect: Effect) {
+    const sha = name.endsWith(INDEX_SUFFIX) ? name.slice(0, -INDEX_SUFFIX.length) : '';
+    const file = /^[0-9a-f]{64}$/.test(sha) ? data.regularFile('chunks', name) : null;
+    if (!file) throw new HttpAnswer(404, { error: 'Not found' });
+    return sendFile(req, res, file.file, effect, 'immutable');
+  }
+
   async function route(req: http.IncomingMessage, res: http.ServerResponse, effect: Effect) {
     const u = new URL(req.url ?? '/', 'http://server');
     const p = u.pathname;
@@ -250,6 +263,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
         if (!file) throw new HttpAnswer(404, { error: p.endsWith('.sig') ? 'No signature' : 'No content published' });
         return sendFile(req, res, file.file, effect, 'revalidate');
       }
+      if (p.startsWith('/api/client-chunks/') && get) return sendIndex(req, res, p.slice('/api/client-chunks/'.length), effect);
       if (p.startsWith('/api/client-file/') && get) {
         const segs = safeSegments(p.slice('/api/client-file/'.length));
         const file = segs && contentFile(segs);
@@ -292,6 +306,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
       if (!file) throw new HttpAnswer(404, { error: p.endsWith('.sig') ? 'No signature' : 'No client published' });
       return sendFile(req, res, file.file, effect, 'revalidate');
     }
+    if (p.startsWith('/desktop/client/chunks/')) return sendIndex(req, res, p.slice('/desktop/client/chunks/'.length), effect);
     if (p.startsWith('/desktop/client/')) {
       const segs = safeSegments(p.slice('/desktop/client/'.length));
       if (!segs || segs.length < 2) throw new HttpAnswer(404, { error: 'Not found' });

@@ -1,6 +1,7 @@
 // Fault switches for tests and demos: per route, an added latency, a forced status, a stalled
 // body, a dropped connection (at once, or after a given number of body bytes) or a wrong digest
-// (the right size, other bytes).
+// (the right size, other bytes); and a player's link: a rate limit shared by every request the
+// switch matches (bytes per second across all connections), with `latency` as its round trip.
 //
 // A switch names a path exactly, or every path under a prefix written with a trailing '*'.
 // `times` limits how many requests it affects (then it switches itself off); without it, it
@@ -15,13 +16,33 @@ export interface Switch {
   /** Sends this many bytes of the body, then drops the connection. */
   dropAfter?: number;
   corrupt?: boolean;
+  /** Bytes per second for the bodies of every request this switch matches, all together. */
+  rate?: number;
   times?: number;
 }
 
-export type Effect = Omit<Switch, 'path' | 'times'>;
+export type Effect = Omit<Switch, 'path' | 'times' | 'rate'> & { pace?: Pacer };
+
+/**
+ * One link's rate: each piece of a body waits for its turn on the link, first come first served,
+ * so several connections share the rate instead of each having it.
+ */
+export class Pacer {
+  private free = 0;
+  constructor(readonly rate: number) {}
+
+  /** Resolves when `bytes` more may go out. */
+  take(bytes: number): Promise<void> {
+    const now = performance.now();
+    this.free = Math.max(now, this.free) + (bytes * 1000) / this.rate;
+    const wait = this.free - now;
+    return wait < 1 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
 
 export class Switches {
   private list: Switch[] = [];
+  private readonly pacers = new WeakMap<Switch, Pacer>();
 
   set(list: Switch[]): void {
     this.list = list.map((s) => ({ ...s }));
@@ -29,6 +50,12 @@ export class Switches {
 
   add(s: Switch): void {
     this.list.push({ ...s });
+  }
+
+  private pacer(s: Switch & { rate: number }): Pacer {
+    let p = this.pacers.get(s);
+    if (!p) this.pacers.set(s, (p = new Pacer(s.rate)));
+    return p;
   }
 
   all(): Switch[] {
@@ -47,6 +74,7 @@ export class Switches {
       if (s.drop) effect.drop = true;
       if (s.dropAfter !== undefined) effect.dropAfter = Math.min(effect.dropAfter ?? Infinity, s.dropAfter);
       if (s.corrupt) effect.corrupt = true;
+      if (s.rate) effect.pace = this.pacer(s as Switch & { rate: number });
       if (s.times !== undefined) s.times--;
     }
     this.list = this.list.filter((s) => s.times === undefined || s.times > 0);
@@ -55,7 +83,7 @@ export class Switches {
 }
 
 /** The form a command-line switch takes, for messages. */
-export const SWITCH_FORM = 'PATH=EFFECT,… with the effects latency:MS, status:CODE, times:N, stall, drop, drop-after:BYTES, corrupt (such as /api/login=status:503,times:2)';
+export const SWITCH_FORM = 'PATH=EFFECT,… with the effects latency:MS, status:CODE, times:N, stall, drop, drop-after:BYTES, corrupt, rate:BYTES_PER_SECOND (such as /api/login=status:503,times:2, or /*=rate:12500000,latency:50 for 100 Mbit/s with a 50 ms round trip)';
 
 /** Parses a command-line switch: `/api/login=status:503,latency:200,times:2`, `/desktop/*=drop-after:1048576`. */
 export function parseSwitch(text: string): Switch {
@@ -85,6 +113,9 @@ export function parseSwitch(text: string): Switch {
       case 'drop-after':
         s.dropAfter = whole(key, value ?? '', 0, 999_999_999);
         break;
+      case 'rate':
+        s.rate = whole(key, value ?? '', 1024, 999_999_999);
+        break;
       case 'stall':
       case 'drop':
       case 'corrupt':
@@ -107,6 +138,7 @@ export function formatSwitch(s: Switch): string {
     s.drop ? 'drop' : '',
     s.dropAfter !== undefined ? `drop-after:${s.dropAfter}` : '',
     s.corrupt ? 'corrupt' : '',
+    s.rate !== undefined ? `rate:${s.rate}` : '',
     s.times !== undefined ? `times:${s.times}` : '',
   ].filter(Boolean);
   return `${s.path}=${effects.join(',')}`;

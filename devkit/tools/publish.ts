@@ -6,6 +6,8 @@ import type { KeyObject } from 'node:crypto';
 import { copyFile, cp, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildId, DEFAULT_ENTRY, ENGINE_KEY, isVersion, KIND, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
+import { cutFileSync } from '../../app/lib/chunker.js';
+import { encodeIndex, INDEX_FROM, INDEX_SUFFIX } from '../../app/lib/chunkindex.js';
 import { sha256File } from '../../app/lib/download.js';
 import { writeFileAtomic } from '../../app/lib/launcherconfig.js';
 import { isRecord, safeRelPath, validateManifest, type ContentManifest, type ManifestFile } from '../../app/lib/manifest.js';
@@ -74,6 +76,30 @@ async function buildFolder(final: string, fill: (tmp: string) => Promise<void>):
   }
 }
 
+/** The data folder's folder of chunk indexes, one per distinct file, named by its SHA-256. */
+export const CHUNKS_DIR = 'chunks';
+
+/**
+ * Writes the chunk index of every file of at least 1 MiB that has none yet, cut from the copy the
+ * server serves (`filesDir`). An index is named by its file's digest, so one written for an
+ * earlier build serves this one too; each appears whole or not at all. Written before the
+ * manifest goes live, so no launcher looks for an index that is not there yet.
+ */
+export async function writeChunkIndexes(dataDir: string, filesDir: string, files: readonly ManifestFile[]): Promise<void> {
+  const dir = new DataFolder(dataDir).path(CHUNKS_DIR);
+  await mkdir(dir, { recursive: true });
+  for (const f of files) {
+    if (f.size < INDEX_FROM) continue;
+    const target = path.join(dir, `${f.sha256}${INDEX_SUFFIX}`);
+    if (await stat(target).then(() => true, () => false)) continue;
+    const { size, chunks } = cutFileSync(path.join(filesDir, ...f.path.split('/')));
+    if (size !== f.size) throw new PublishError(`refused: ${f.path} changed while it was published; publish again`);
+    const tmp = `${target}.${process.pid}.tmp`;
+    await writeFile(tmp, encodeIndex(f.size, f.sha256, chunks));
+    await rename(tmp, target);
+  }
+}
+
 export interface ClientBuildOptions {
   version: string;
   minLauncher?: string;
@@ -135,6 +161,7 @@ export async function publishClient(
     await copyFiles(srcDir, m.files, path.join(tmp, 'files'));
     await writeFile(path.join(tmp, 'client.json'), manifestText(m));
   });
+  await writeChunkIndexes(dataDir, data.path('clients', m.build, 'files'), m.files);
   if (opts.key) await signFile(data.path('clients', m.build, 'client.json'), opts.key);
   if (opts.activate !== false) data.writeJson('channel.json', { build: m.build });
   refreshPublic(dataDir);
@@ -157,6 +184,7 @@ export async function publishContent(dataDir: string, srcDir: string, opts: { ve
     await copyFiles(srcDir, files, path.join(tmp, 'files'));
     await writeFile(path.join(tmp, 'manifest.json'), JSON.stringify(doc) + '\n');
   });
+  await writeChunkIndexes(dataDir, data.path('content', doc.build, 'files'), files);
   if (opts.key) await signFile(data.path('content', doc.build, 'manifest.json'), opts.key);
   data.writeJson('content.json', { current: doc.build });
   refreshPublic(dataDir);

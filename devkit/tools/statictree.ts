@@ -10,6 +10,8 @@
 //   public/desktop/{launcher-latest.yml, latest.yml, installer}
 //   public/api/client-manifest                  the current content manifest
 //   public/api/client-file/{path}               the current content version's files
+//   public/desktop/client/chunks/{sha256}.cidx  chunk indexes of client files (immutable)
+//   public/api/client-chunks/{sha256}.cidx      the same indexes, for content files (immutable)
 //
 // The tree is made anew after every publish from the data folder's own state, with hard links
 // where the file system allows (no second copy of a large build), under a temporary name that is
@@ -30,6 +32,8 @@ export const STATIC_ROUTES: readonly { route: string; cache: 'immutable' | 'shor
   { route: '/desktop/{installer}', cache: 'short' },
   { route: '/api/client-manifest', cache: 'short' },
   { route: '/api/client-file/…', cache: 'short' },
+  { route: '/desktop/client/chunks/{sha256}.cidx', cache: 'immutable' },
+  { route: '/api/client-chunks/{sha256}.cidx', cache: 'immutable' },
 ];
 
 function place(src: string, dst: string): void {
@@ -80,6 +84,11 @@ export function refreshPublic(dataDir: string): void {
     for (const e of readdirSync(data.path('desktop'), { withFileTypes: true })) {
       if (e.isFile() && !e.name.startsWith('.')) place(data.path('desktop', e.name), out('desktop', e.name));
     }
+  }
+  // Every index, under both addresses: a file's index does not depend on which build lists it.
+  if (existsSync(data.path('chunks'))) {
+    placeTree(data.path('chunks'), out('desktop', 'client', 'chunks'));
+    placeTree(data.path('chunks'), out('api', 'client-chunks'));
   }
   const current = data.currentContent();
   if (current && isFile(data.path('content', current, 'manifest.json'))) {

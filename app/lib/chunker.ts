@@ -1,0 +1,243 @@
+// The content-defined chunker shared by the release tool and the launcher: a gear hash in the
+// FastCDC family, with normalised chunking (a harder cut condition before the average size, an
+// easier one after it), chunks of 16 KiB to 256 KiB, 64 KiB on average. Because a cut depends
+// only on the bytes just before it, an insertion or a deletion moves the cuts near it and no
+// others, so the next release of a large pack file shares nearly all its chunks with this one.
+//
+// HAZARD: the release tool cuts when it publishes and the launcher cuts its local files when it
+// installs; a chunk matches only when both cut alike. Nothing here may change meaning: not the
+// gear table's label, the masks, the sizes or the order of the checks. A different chunker
+// needs a new `CHUNKER_VERSION` (and the index names it, so older launchers refuse it). The test
+// vector in test/lib/chunker.test.ts pins the cuts.
+//
+// Also the local chunk work of an install, done on a hashing thread (lib/hashworker), with
+// synchronous reads on purpose (that thread has nothing else to do): `cutFileSync` cuts a file and
+// hashes each chunk; `copyChunksSync` copies chunks from a local file into a new one, each checked
+// against its digest as it is read.
+import { createHash } from 'node:crypto';
+import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
+
+/** The chunker's parameters, as every chunk index names them. */
+export const CHUNK_MIN = 16 * 1024;
+export const CHUNK_AVG = 64 * 1024;
+export const CHUNK_MAX = 256 * 1024;
+/** Gear hash, FastCDC-style with normalised chunking. */
+export const CHUNKER_ID = 1;
+/** Bumped with any change to the cuts. */
+export const CHUNKER_VERSION = 1;
+/** Normalisation level: the two masks have log2(avg) + 2 and log2(avg) - 2 bits. */
+export const CHUNK_NORMALISATION = 2;
+
+const GEAR_LABEL = 'orvantis chunker gear table v1';
+
+/** 256 pseudo-random 32-bit words, each the first four bytes of SHA-256("{label}/{i}"). */
+export const GEAR: Int32Array = (() => {
+  const table = new Int32Array(256);
+  for (let i = 0; i < 256; i++) table[i] = createHash('sha256').update(`${GEAR_LABEL}/${i}`).digest().readInt32BE(0);
+  return table;
+})();
+
+/** First four bytes of the SHA-256 of the table, big-endian; an index carries it as a check. */
+export const GEAR_FINGERPRINT: number = createHash('sha256').update(new Uint8Array(GEAR.buffer)).digest().readUInt32BE(0);
+
+// The gear hash shifts left, so its high bits depend on the most bytes (the last 32): the
+// masks take the top bits. 18 bits before the average size, 14 after it.
+const MASK_S = ~((1 << 14) - 1) | 0; // top 18 bits
+const MASK_L = ~((1 << 18) - 1) | 0; // top 14 bits
+
+/**
+ * Finds the cuts of one stream fed in pieces of any size; the state between pieces is kept, so
+ * the cuts do not depend on how the bytes were split.
+ */
+export class Chunker {
+  /** Bytes of the chunk being cut that came before the current piece. */
+  private len = 0;
+  private hash = 0;
+
+  /**
+   * The offset in `buf` just past the next cut at or after `from`, or -1 when `buf` ends before a
+   * cut (the bytes from `from` on then belong to the chunk being cut).
+   */
+  next(buf: Uint8Array, from: number): number {
+    let len = this.len;
+    let h = this.hash;
+    let i = from;
+    const n = buf.length;
+    // The first CHUNK_MIN bytes of a chunk are never hashed: no cut can fall there.
+    if (len < CHUNK_MIN) {
+      const skip = Math.min(CHUNK_MIN - len, n - i);
+      i += skip;
+      len += skip;
+      if (len < CHUNK_MIN) {
+        this.len = len;
+        return -1;
+      }
+    }
+    const gear = GEAR;
+    // Before the average size: the harder condition.
+    if (len < CHUNK_AVG) {
+      const start = i;
+      const stop = Math.min(n, i + (CHUNK_AVG - len));
+      while (i < stop) {
+        h = ((h << 1) + gear[buf[i]]) | 0;
+        i++;
+        if ((h & MASK_S) === 0) return this.cut(i);
+      }
+      len += i - start;
+    }
+    // From the average size on: the easier one, up to the largest size.
+    if (len >= CHUNK_AVG) {
+      const start = i;
+      const stop = Math.min(n, i + (CHUNK_MAX - len));
+      while (i < stop) {
+        h = ((h << 1) + gear[buf[i]]) | 0;
+        i++;
+        if ((h & MASK_L) === 0) return this.cut(i);
+      }
+      len += i - start;
+      if (len >= CHUNK_MAX) return this.cut(i);
+    }
+    this.len = len;
+    this.hash = h;
+    return -1;
+  }
+
+  private cut(at: number): number {
+    this.len = 0;
+    this.hash = 0;
+    return at;
+  }
+}
+
+/** One chunk of a file: its length and SHA-256 (32 bytes). */
+export interface Chunk {
+  length: number;
+  sha256: Uint8Array;
+}
+
+/** The chunks of a whole file, in order, and the bytes read. */
+export interface CutResult {
+  size: number;
+  chunks: Chunk[];
+}
+
+const READ_SIZE = 1 << 20;
+
+/** Chunks as one block, 36 bytes each (length, digest), which crosses between threads in one copy. */
+export function packChunks(chunks: readonly Chunk[]): ArrayBuffer {
+  const out = new Uint8Array(36 * chunks.length);
+  const view = new DataView(out.buffer);
+  chunks.forEach((c, i) => {
+    view.setUint32(36 * i, c.length);
+    out.set(c.sha256, 36 * i + 4);
+  });
+  return out.buffer;
+}
+
+export function unpackChunks(table: ArrayBuffer): Chunk[] {
+  const view = new DataView(table);
+  const chunks: Chunk[] = [];
+  for (let at = 0; at + 36 <= table.byteLength; at += 36) chunks.push({ length: view.getUint32(at), sha256: new Uint8Array(table.slice(at + 4, at + 36)) });
+  return chunks;
+}
+
+/** Cuts `bytes` at once (a buffer already in memory: tests, small inputs). */
+export function cutBytes(bytes: Uint8Array): CutResult {
+  const cutter = new ChunkStream();
+  cutter.update(bytes);
+  return cutter.end();
+}
+
+/** Cuts a stream fed in pieces and hashes each chunk. */
+export class ChunkStream {
+  private readonly chunker = new Chunker();
+  private hash = createHash('sha256');
+  private length = 0;
+  private size = 0;
+  readonly chunks: Chunk[] = [];
+
+  update(buf: Uint8Array): void {
+    this.size += buf.length;
+    for (let at = 0; at < buf.length; ) {
+      const cut = this.chunker.next(buf, at);
+      const end = cut < 0 ? buf.length : cut;
+      this.hash.update(buf.subarray(at, end));
+      this.length += end - at;
+      at = end;
+      if (cut >= 0) this.close();
+    }
+  }
+
+  end(): CutResult {
+    if (this.length > 0) this.close();
+    return { size: this.size, chunks: this.chunks };
+  }
+
+  private close(): void {
+    this.chunks.push({ length: this.length, sha256: new Uint8Array(this.hash.digest()) });
+    this.hash = createHash('sha256');
+    this.length = 0;
+  }
+}
+
+/** Cuts a file, read in pieces of 1 MiB, never whole. */
+export function cutFileSync(file: string, buf: Buffer = Buffer.allocUnsafe(READ_SIZE)): CutResult {
+  const fd = openSync(file, 'r');
+  try {
+    if (!fstatSync(fd).isFile()) throw Object.assign(new Error(`${file}: not a file`), { code: 'EISDIR' });
+    const cutter = new ChunkStream();
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n <= 0) break;
+      cutter.update(buf.subarray(0, n));
+    }
+    return cutter.end();
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A chunk to copy: where it is in the source, where it goes, its length and digest (hex). */
+export type ChunkCopy = [from: number, to: number, length: number, sha256: string];
+
+/**
+ * Copies each chunk from `src` into the existing file `dst` at its place, checking its digest
+ * first; gives the indices of the chunks not copied (unreadable, short, or other bytes: the
+ * local file is not what it was when it was cut).
+ */
+export function copyChunksSync(src: string, dst: string, list: readonly ChunkCopy[], buf: Buffer = Buffer.allocUnsafe(CHUNK_MAX)): number[] {
+  const failed: number[] = [];
+  let s: number;
+  try {
+    s = openSync(src, 'r');
+  } catch {
+    return list.map((_, i) => i);
+  }
+  try {
+    const d = openSync(dst, 'r+');
+    try {
+      list.forEach(([from, to, length, sha], i) => {
+        if (length > buf.length) return failed.push(i);
+        let got = 0;
+        try {
+          while (got < length) {
+            const n = readSync(s, buf, got, length - got, from + got);
+            if (n <= 0) break;
+            got += n;
+          }
+        } catch {
+          return failed.push(i);
+        }
+        const piece = buf.subarray(0, length);
+        if (got !== length || createHash('sha256').update(piece).digest('hex') !== sha) return failed.push(i);
+        // A failed write is the new file's problem, not the source's: it is thrown.
+        for (let at = 0; at < length; ) at += writeSync(d, piece, at, length - at, to + at);
+      });
+    } finally {
+      closeSync(d);
+    }
+  } finally {
+    closeSync(s);
+  }
+  return failed;
+}
