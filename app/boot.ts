@@ -12,15 +12,16 @@ import { closeSync, existsSync, openSync, readFileSync, readSync, realpathSync, 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { nodeBootHost, seedDir, type BootHost } from './boothost.js';
+import { nodeBootHost, type BootHost } from './boothost.js';
 import { DEFAULT_ENTRY, KIND } from './lib/clientstore.js';
-import { installDirOf, loadConfig, paths, readJson, type Folders } from './lib/launcherconfig.js';
+import { installDirOf, loadConfig, paths, readJson, seedDir, type Folders } from './lib/launcherconfig.js';
 import { isBuildId, isRecord, normalizeServerUrl, own, safeRelPath } from './lib/manifest.js';
+import type { StartLauncher } from './shell/shell.js';
 
 export type { BootHost } from './boothost.js';
-// The seed folder's rule lives in boothost, which the controller imports; the controller never
-// imports this entry module, whose start is still under way while the controller runs.
-export { SEED_DEV, SEED_PACKAGED, seedDir } from './boothost.js';
+// The seed folder's rule lives with the other folders, which the controller imports too; the
+// controller never imports this entry module, whose start is still under way while it runs.
+export { SEED_DEV, SEED_PACKAGED, seedDir } from './lib/launcherconfig.js';
 
 export const LAUNCHER_EXE = 'ORVANTIS Launcher.exe';
 export const GAME_EXE = 'ORVANTIS.exe';
@@ -260,6 +261,17 @@ async function importFile(file: string): Promise<unknown> {
   return import(pathToFileURL(file).href);
 }
 
+/**
+ * The launcher role: the shell of this process (the desktop shell's adapter inside it, the
+ * stand-in anywhere else) handed with the folders to the controller. Both are loaded only for
+ * this role, so the game role never touches the shell or the controller's modules.
+ */
+async function startLauncherRole(folders: Folders): Promise<void> {
+  const { loadShell } = await import('./shell/index.js');
+  const { startLauncher }: { startLauncher: StartLauncher } = await import('./launcher-main.js');
+  await startLauncher({ shell: await loadShell({ profileDir: folders.launcherData }), folders });
+}
+
 /** Runs boot once for this process. */
 export async function runBoot(host: BootHost): Promise<void> {
   const args = parseArgs(host.argv);
@@ -281,7 +293,7 @@ export async function runBoot(host: BootHost): Promise<void> {
       return;
     }
     host.setProfileDir(folders.launcherData);
-    await host.startLauncher(folders);
+    await (host.startLauncher ?? startLauncherRole)(folders);
     return;
   }
 
@@ -330,7 +342,7 @@ export async function runBoot(host: BootHost): Promise<void> {
 async function processHost(): Promise<BootHost> {
   if (process.versions.electron) {
     // Resolved at run time: the shell's adapter is not part of a plain-Node build.
-    const shellHost = './shell/boothost.js';
+    const shellHost = './shell/electronhost.js';
     const mod = (await import(shellHost)) as { createBootHost(): BootHost | Promise<BootHost> };
     return mod.createBootHost();
   }

@@ -1,6 +1,6 @@
 // What boot needs of the process it runs in. The desktop shell supplies its own host (profile
-// folder, native error box, ready event, packaging); plain Node gets the default below: the game
-// role (`node dist/app/boot.js --orvantis-client=<folder>`) and the launcher on the stand-in shell.
+// folder, native error box, ready event, packaging); plain Node gets the default below. Neither
+// knows the shell or the controller: boot itself wires the launcher role.
 import path from 'node:path';
 import { defaultAppData, type Folders } from './lib/launcherconfig.js';
 
@@ -28,16 +28,11 @@ export interface BootHost {
   exit(code: number): void;
   /** A line for developers (standard error when absent): why a client folder was refused. */
   log?(line: string): void;
-  /** The launcher role: start the controller. */
-  startLauncher(folders: Folders): void | Promise<void>;
-}
-
-/** The seed client's folder: in the package's resources, or beside the entry point. */
-export const SEED_PACKAGED = 'client';
-export const SEED_DEV = 'client-pack';
-
-export function seedDir(host: Pick<BootHost, 'packaged' | 'resourcesPath' | 'appRoot'>): string {
-  return host.packaged ? path.join(host.resourcesPath, SEED_PACKAGED) : path.join(host.appRoot, SEED_DEV);
+  /**
+   * The launcher role in place of boot's own (the shell of this process, then the controller);
+   * tests hand one in to see what boot passes on.
+   */
+  startLauncher?(folders: Folders): void | Promise<void>;
 }
 
 /** The host of a plain Node process: always a development run, dialogs on standard error. */
@@ -59,11 +54,5 @@ export function nodeBootHost(): BootHost {
       process.stderr.write(`${title}: ${text}\n`);
     },
     exit: (code) => process.exit(code),
-    // Outside the desktop shell the launcher runs on the stand-in shell; loaded only for this
-    // role, so the game role never touches the browser driver.
-    startLauncher: async (folders) => {
-      const { loadShell, startController } = await import('./shell/index.js');
-      await startController(await loadShell({ profileDir: folders.launcherData }), folders);
-    },
   };
 }

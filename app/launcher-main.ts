@@ -3,7 +3,6 @@
 // the install folder in use, the seed, the self-updater, the account manager, close-on-play and
 // the running game). The modules themselves own nothing beyond their files on disk.
 import path from 'node:path';
-import { seedDir } from './boothost.js';
 import { createChecker, type Checker } from './controller/check.js';
 import { createLog, type Log } from './controller/log.js';
 import { fontsDir, LAUNCHER_CSP, sysLang, UI_DIR, windowSpec } from './controller/page.js';
@@ -29,6 +28,7 @@ import {
   installDirOf,
   loadConfig,
   readHints,
+  seedDir,
   serverCandidates,
   WEBSITE,
   writeInstallHint,

@@ -21,7 +21,8 @@ import type { LauncherState } from '../app/bridgeops.js';
 import { ClientStore } from '../app/lib/clientstore.js';
 import { paths } from '../app/lib/launcherconfig.js';
 import { prepare } from '../app/lib/launcherflow.js';
-import { loadShell, startController, type LauncherWindow, type WindowSpec } from '../app/shell/index.js';
+import { loadShell, type LauncherWindow, type WindowSpec } from '../app/shell/index.js';
+import { startLauncher } from '../app/launcher-main.js';
 import { CHROMIUM_FLAGS, findChromium } from '../app/shell/standin/chromium.js';
 import { seedDataFolder } from '../devkit/server/seed.js';
 import { goal, progress, ratio, summary } from './report.js';
@@ -79,7 +80,7 @@ async function launcher(): Promise<void> {
     };
     return win;
   };
-  await startController(shell, folders);
+  await startLauncher({ shell, folders });
 }
 
 // ---- parent ----------------------------------------------------------------------------------------

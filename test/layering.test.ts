@@ -3,7 +3,9 @@
 // - nothing in app/ imports devkit/ (the development kit never ships);
 // - the launcher page imports no Node module (it runs sandboxed, with no file or process access);
 // - the platform's packages (electron, its updater, the browser driver) are reached only from
-//   app/shell/, and neither adapter loads the other's.
+//   app/shell/, and neither adapter loads the other's;
+// - the shell knows nothing of the controller or of boot (boot wires the launcher role; the
+//   Electron boot host sees boot's host interface, as types only).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
@@ -47,7 +49,11 @@ export function violation(file: string, target: string, typeOnly = false): strin
   }
   // The platform's packages are reached through the shell only, and each adapter keeps to its own.
   if (f.startsWith('app/') && !f.startsWith('app/shell/') && SHELL_PACKAGES.test(target)) return 'shell-bound code outside app/shell';
-  if (/^app\/shell\/(electron|preload|boothost)\.ts$/.test(f) && (STANDIN_PACKAGES.test(target) || resolved.startsWith('app/shell/standin'))) {
+  if (f.startsWith('app/shell/')) {
+    if (/^app\/(launcher-main|boot)(\.[jt]s)?$/.test(resolved) || resolved.startsWith('app/controller/')) return 'the shell imports the controller';
+    if (/^app\/boothost(\.[jt]s)?$/.test(resolved) && !typeOnly) return 'the shell imports the controller';
+  }
+  if (/^app\/shell\/(electron|preload|electronhost)\.ts$/.test(f) && (STANDIN_PACKAGES.test(target) || resolved.startsWith('app/shell/standin'))) {
     return 'the Electron adapter imports the stand-in';
   }
   if (f.startsWith('app/shell/standin') && ELECTRON_PACKAGES.test(target)) return 'the stand-in imports electron';
@@ -88,6 +94,13 @@ test('the checker catches each kind of crossing', () => {
     ['preload to the browser driver', 'app/shell/preload.ts', 'playwright-core', 'the Electron adapter imports the stand-in'],
     ['stand-in to the browser driver', 'app/shell/standin.ts', 'playwright-core', null],
     ['stand-in to electron', 'app/shell/standin/chromium.ts', 'electron', 'the stand-in imports electron'],
+    ['Electron boot host to the stand-in', 'app/shell/electronhost.ts', './standin/chromium.js', 'the Electron adapter imports the stand-in'],
+    ['shell to the controller', 'app/shell/index.ts', '../launcher-main.js', 'the shell imports the controller'],
+    ['stand-in part to the controller', 'app/shell/standin/window.ts', '../../controller/window.js', 'the shell imports the controller'],
+    ['shell to boot', 'app/shell/electronhost.ts', '../boot.js', 'the shell imports the controller'],
+    ['Electron boot host to boot\'s host, types only', 'app/shell/electronhost.ts', '../boothost.js', null, true],
+    ['Electron boot host to boot\'s host, values', 'app/shell/electronhost.ts', '../boothost.js', 'the shell imports the controller'],
+    ['boot wires the shell and the controller', 'app/boot.ts', './shell/index.js', null],
   ];
   for (const [label, file, target, broken, typeOnly] of cases) assert.equal(violation(file, target, typeOnly), broken, label);
   assert.deepEqual(

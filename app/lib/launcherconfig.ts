@@ -28,6 +28,14 @@ export const INSTALL_DIR_MESSAGES = Object.freeze({
   noWrite: 'No permission to write in that folder',
 });
 
+/** The seed client's folder: in the package's resources, or beside the entry point. */
+export const SEED_PACKAGED = 'client';
+export const SEED_DEV = 'client-pack';
+
+export function seedDir(where: { packaged: boolean; resourcesPath: string; appRoot: string }): string {
+  return where.packaged ? path.join(where.resourcesPath, SEED_PACKAGED) : path.join(where.appRoot, SEED_DEV);
+}
+
 export interface Folders {
   launcherData: string;
   gameData: string;

@@ -10,7 +10,6 @@ import { APP_ID } from '../lib/buildsettings.js';
 import { fetchClient } from '../lib/http.js';
 import { toWebResponse, type Handler } from '../lib/protocol.js';
 import type { SelfUpdateService } from '../lib/shellupdate.js';
-import type { ShellOptions } from './index.js';
 import {
   HOST,
   SCHEME,
@@ -20,6 +19,7 @@ import {
   type PermissionPolicy,
   type Sender,
   type Shell,
+  type ShellOptions,
   type WindowSpec,
 } from './shell.js';
 

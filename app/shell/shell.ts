@@ -10,6 +10,12 @@ import type { Handler } from '../lib/protocol.js';
 import type { SelfUpdateService, ShellApp } from '../lib/shellupdate.js';
 import type { EncryptionFacility } from '../lib/tokenstore.js';
 
+/** What an adapter is made with. */
+export interface ShellOptions {
+  /** The per-process profile folder (page storage, caches); boot sets it for the role. */
+  profileDir?: string;
+}
+
 /** The private scheme and host of the launcher's page. */
 export const SCHEME = 'app';
 export const HOST = 'launcher';

@@ -1,43 +1,47 @@
 // The stand-in shell: a plain Node main process that drives a real Chromium through
 // playwright-core, for development and tests on machines where the desktop shell cannot run.
+// This file assembles it, as `electron.ts` does the product's; its pieces are in `standin/`:
+// the browser and its context (`browser.ts`), what pages may load (`routing.ts`), the screen
+// bridge's transport (`bridge.ts`), a launcher window (`window.ts`), page permissions
+// (`permissions.ts`), the system's dialogs and opener (`system.ts`), one launcher per user
+// (`singleinstance.ts`), the self-update service (`selfupdate.ts`), finding Chromium
+// (`chromium.ts`) and the version and languages (`identity.ts`).
 //
-// The launcher origin `app://launcher/` is served on the reserved host `https://launcher.invalid/`
-// that a request route answers with the app-scheme handler; every other request of every page is
-// aborted, so nothing reaches the network. The bridge goes through page bindings that carry the
-// calling frame. Unlike the desktop shell there is no separate isolated world: the screen bridge
-// runs in the page's own world (it takes the bindings out of the page's reach first), which is
-// enough for development and tests and is why the product never ships this adapter.
+// Unlike the desktop shell there is no separate isolated world: the screen bridge runs in the
+// page's own world (it takes the bindings out of the page's reach first), which is enough for
+// development and tests and is why the product never ships this adapter.
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
-import { bridgeScript, type BridgeTransport } from '../bridge.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { defaultHttpClient, type HttpClient } from '../lib/http.js';
-import type { Handler, HandlerResponse } from '../lib/protocol.js';
+import type { Handler } from '../lib/protocol.js';
 import { secretServiceFacility } from '../lib/secretservice.js';
 import type { EncryptionFacility } from '../lib/tokenstore.js';
-import type { ShellOptions } from './index.js';
-import {
-  HOST,
-  SCHEME,
-  type CloseEvent,
-  type FolderPick,
-  type LauncherWindow,
-  type MessageHandler,
-  type PageErrorHandler,
-  type PageGuard,
-  type PermissionPolicy,
-  type RequestHandler,
-  type Sender,
-  type Shell,
-  type WindowSpec,
+import type {
+  FolderPick,
+  MessageHandler,
+  PageErrorHandler,
+  PageGuard,
+  PermissionPolicy,
+  RequestHandler,
+  Sender,
+  Shell,
+  ShellOptions,
 } from './shell.js';
-import { CHROMIUM_FLAGS, findChromium, hasDisplay, type ChromiumFound } from './standin/chromium.js';
+import { startContext, type ContextOptions } from './standin/browser.js';
+import { hasDisplay, type ChromiumFound } from './standin/chromium.js';
+import { localeLanguages, packageVersion } from './standin/identity.js';
+import { applyPermissions } from './standin/permissions.js';
+import { answerRequest, isStandinOrigin } from './standin/routing.js';
 import { standinUpdateService, type StandinUpdateService } from './standin/selfupdate.js';
 import { takeInstanceLock, type InstanceLock } from './standin/singleinstance.js';
 import { systemFolderPicker, systemOpener, type FolderPicker, type Opener } from './standin/system.js';
+import { StandinWindow, type WindowHost } from './standin/window.js';
+
+export { standinBridgeScript } from './standin/bridge.js';
+export { localeLanguages } from './standin/identity.js';
+export { isStandinOrigin, STANDIN_ORIGIN, toStandinUrl } from './standin/routing.js';
 
 /**
  * Set to "1", the stand-in poses to the self-updater as the installed Windows package (its
@@ -48,106 +52,6 @@ import { systemFolderPicker, systemOpener, type FolderPicker, type Opener } from
  * started. Only the stand-in reads this variable; the product's shell does not know it.
  */
 export const STANDIN_SELF_UPDATE_ENV = 'ORVANTIS_STANDIN_SELF_UPDATE';
-
-/** The reserved host the launcher origin is served on (`.invalid` never resolves). */
-export const STANDIN_ORIGIN = 'https://launcher.invalid';
-
-/** The page bindings of the screen bridge's transport. */
-const NAMES = {
-  request: '__orvantisRequest',
-  send: '__orvantisSend',
-  pageError: '__orvantisPageError',
-  push: '__orvantisPush',
-} as const;
-
-/** Permissions the stand-in can set for a page; each is granted only when the policy says so. */
-const PERMISSIONS = [
-  'notifications', 'geolocation', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture',
-  'background-sync', 'persistent-storage', 'storage-access', 'idle-detection', 'screen-wake-lock', 'window-management', 'local-fonts',
-];
-
-/**
- * The screen bridge's transport in the stand-in page. Runs in the page: it takes the bindings
- * off the page's global object before the page's scripts run, and keeps the push receiver.
- */
-function standinTransport(names: typeof NAMES, argv: readonly string[]): BridgeTransport {
-  const g = globalThis as any;
-  const take = (name: string) => {
-    const fn = g[name];
-    try {
-      delete g[name];
-    } catch {
-      // a binding that cannot be removed stays callable; the controller checks every call anyway
-    }
-    return fn;
-  };
-  const request = take(names.request);
-  const send = take(names.send);
-  const pageError = take(names.pageError);
-  const receivers: Record<string, (payload: unknown) => void> = {};
-  Object.defineProperty(g, names.push, {
-    value: (channel: string, payload: unknown) => receivers[channel]?.(payload),
-    enumerable: false,
-    writable: false,
-    configurable: false,
-  });
-  const quiet = (p: unknown) => {
-    (p as Promise<unknown>)?.catch?.(() => {});
-  };
-  return {
-    request: (op, args) => request(op, args),
-    send: (op, args) => quiet(send(op, args)),
-    pageError: (record) => quiet(pageError(record)),
-    listen: (channel, fn) => {
-      receivers[channel] = fn;
-    },
-    expose: (name, api) => Object.defineProperty(g, name, { value: api, enumerable: true, writable: false, configurable: false }),
-    argv,
-  };
-}
-
-/** The screen bridge as the stand-in injects it into each of a window's pages. */
-export function standinBridgeScript(pageArgs: readonly string[]): string {
-  return bridgeScript(`(${standinTransport.toString()})(${JSON.stringify(NAMES)}, ${JSON.stringify(pageArgs)})`);
-}
-
-/** Maps the launcher origin's app address onto the stand-in's host and back. */
-export function toStandinUrl(url: string): string {
-  const prefix = `${SCHEME}://${HOST}`;
-  return url.startsWith(prefix) ? STANDIN_ORIGIN + (url.slice(prefix.length) || '/') : url;
-}
-function toAppUrl(url: string): string {
-  return `${SCHEME}://${HOST}${url.slice(STANDIN_ORIGIN.length)}`;
-}
-
-export function isStandinOrigin(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'https:' && u.host === new URL(STANDIN_ORIGIN).host;
-  } catch {
-    return false;
-  }
-}
-
-/** The largest body the route answers (the launcher page's own files are small). */
-const MAX_BODY = 64 * 1024 * 1024;
-
-async function bodyOf(answer: HandlerResponse, method: string): Promise<Buffer> {
-  const { body } = answer;
-  if (method === 'HEAD' || body === null) return Buffer.alloc(0);
-  if (typeof body === 'string') return Buffer.from(body);
-  const length = body.end - body.start + 1;
-  if (length > MAX_BODY) throw new Error(`${body.file}: too large for the stand-in shell`);
-  const handle = await open(body.file, 'r');
-  try {
-    const buf = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(buf, 0, length, body.start);
-    if (bytesRead !== length) throw new Error(`${body.file}: file ended before byte ${body.end}`);
-    return buf;
-  } finally {
-    await handle.close();
-  }
-}
 
 export interface StandinOptions extends ShellOptions {
   /** A browser to open the windows in (tests share one); else one is started. */
@@ -185,35 +89,6 @@ export interface StandinShell extends Shell {
   dispose(): Promise<void>;
   /** The Chromium in use (once ready; null with a browser handed in). */
   readonly chromium: ChromiumFound | null;
-}
-
-let nextWindowId = 1;
-
-function packageVersion(appRoot: string): string {
-  for (const dir of [path.resolve(appRoot, '..'), path.resolve(appRoot, '..', '..')]) {
-    try {
-      const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version?: unknown };
-      if (typeof pkg.version === 'string') return pkg.version;
-    } catch {
-      // try the next folder
-    }
-  }
-  return '0.0.0';
-}
-
-/** Preferred languages from the locale variables, in their order (LANGUAGE first). */
-export function localeLanguages(env: NodeJS.ProcessEnv): string[] {
-  const raw = [env.LANGUAGE, env.LC_ALL, env.LC_MESSAGES, env.LANG].filter((v): v is string => Boolean(v)).join(':');
-  const out: string[] = [];
-  for (const part of raw.split(':')) {
-    const tag = part.split('.')[0].split('@')[0].replace(/_/g, '-');
-    if (tag && tag !== 'C' && tag !== 'POSIX' && !out.includes(tag)) out.push(tag);
-  }
-  if (out.length === 0) {
-    const intl = Intl.DateTimeFormat().resolvedOptions().locale;
-    if (intl && intl !== 'und') out.push(intl);
-  }
-  return out;
 }
 
 export function createShell(options: StandinOptions = {}): StandinShell {
@@ -254,78 +129,25 @@ export function createShell(options: StandinOptions = {}): StandinShell {
     frameUrl,
   });
 
-  async function startContext(): Promise<BrowserContext> {
-    let browser = options.browser;
-    if (!browser) {
-      const { chromium: driver } = await import('playwright-core');
-      chromium = await findChromium({ env });
-      const headless = options.headless === true || !display || !chromium.canShow;
-      try {
-        browser = await driver.launch({ executablePath: chromium.executable, headless, args: [...CHROMIUM_FLAGS] });
-      } catch (err) {
-        throw new Error(`Chromium at ${chromium.executable} (${chromium.source}) did not start: ${(err as Error).message.split('\n')[0]}`);
-      }
-      ownBrowser = browser;
-    }
-    const context = await browser.newContext({ viewport: { width: 1000, height: 620 }, serviceWorkers: 'block', acceptDownloads: false });
-    await context.exposeBinding(NAMES.request, async (source, op: unknown, args: unknown) => {
-      if (!onRequest) throw new Error('no request handler');
-      return onRequest({ op: String(op), args: Array.isArray(args) ? args : [], sender: senderOf(source.page, source.frame.url()) });
-    });
-    await context.exposeBinding(NAMES.send, (source, op: unknown, args: unknown) => {
-      onMessage?.({ op: String(op), args: Array.isArray(args) ? args : [], sender: senderOf(source.page, source.frame.url()) });
-    });
-    await context.exposeBinding(NAMES.pageError, (source, record: unknown) => {
-      onPageError?.(record, senderOf(source.page, source.frame.url()));
-    });
-    await context.route('**/*', (route, request) => answer(route, request));
-    context.on('page', (page) => {
-      // Only pages this shell made are windows; anything else is a popup and goes at once. The
-      // browser may announce a window's page before `newPage` gives it back: wait for those.
-      void Promise.allSettled([...opening]).then(() => {
-        if (!windows.has(page)) page.close().catch(() => {});
-      });
-    });
-    return context;
-  }
-
-  async function answer(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    let page: Page | null = null;
-    let mainFrame = false;
-    try {
-      const frame = request.frame();
-      page = frame.page();
-      mainFrame = frame === page.mainFrame();
-    } catch {
-      // a request without a frame (a worker): only the launcher origin is served below
-    }
-    const win = page ? windows.get(page) : undefined;
-    const navigation = request.isNavigationRequest();
-    // A page that is not a window is a popup (its address went to the guard when it was asked
-    // for): nothing is loaded in it, and it is closed.
-    if (!win && (page || navigation)) {
-      page?.close().catch(() => {});
-      return route.abort('blockedbyclient').catch(() => {});
-    }
-    if (navigation && mainFrame && win && !win.takeOwnNavigation(url)) {
-      const allowed = guard ? guard.navigate(url, request.redirectedFrom() !== null) : isStandinOrigin(url);
-      // No content for a navigation leaves the page where it is, without an error page.
-      if (!allowed) return route.fulfill({ status: 204, body: '' }).catch(() => {});
-    }
-    if (!isStandinOrigin(url) || !handler) return route.abort('blockedbyclient').catch(() => {});
-    try {
-      const method = request.method().toUpperCase();
-      const reply = await handler({ url: toAppUrl(url), method, headers: request.headers() });
-      await route.fulfill({ status: reply.status, headers: reply.headers, body: await bodyOf(reply, method) });
-    } catch {
-      await route.abort('failed').catch(() => {});
-    }
-  }
+  const contextOptions: ContextOptions = {
+    browser: options.browser,
+    headless: options.headless,
+    env,
+    display,
+    found: (found) => void (chromium = found),
+    started: (browser) => void (ownBrowser = browser),
+    senderOf,
+    onRequest: () => onRequest,
+    onMessage: () => onMessage,
+    onPageError: () => onPageError,
+    answer: (route, request) => answerRequest(route, request, { windowOf: (page) => windows.get(page), guard: () => guard, handler: () => handler }),
+    isWindow: (page) => windows.has(page),
+    opening,
+  };
 
   let contextPromise: Promise<BrowserContext> | null = null;
   const context = () => {
-    contextPromise ??= startContext().then(
+    contextPromise ??= startContext(contextOptions).then(
       (ctx) => {
         ready = true;
         return ctx;
@@ -340,226 +162,20 @@ export function createShell(options: StandinOptions = {}): StandinShell {
     return contextPromise;
   };
 
-  /**
-   * Sets every permission the stand-in knows for the launcher origin in the page's browser
-   * context. The settings last as long as the session `cdp`, which the window keeps open.
-   */
-  async function applyPermissions(cdp: CDPSession): Promise<void> {
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-    for (const name of PERMISSIONS) {
-      // Without a policy nothing is granted, as with a policy that answers no.
-      const granted = policy !== null && policy.request(name, STANDIN_ORIGIN) && policy.check(name, STANDIN_ORIGIN);
-      await cdp
-        .send('Browser.setPermission', {
-          permission: { name },
-          setting: granted ? 'granted' : 'denied',
-          origin: STANDIN_ORIGIN,
-          browserContextId: targetInfo.browserContextId,
-        })
-        .catch(() => {});
-    }
-  }
-
-  class StandinWindow implements LauncherWindow {
-    readonly id = nextWindowId++;
-    page: Page | null = null;
-    private readonly ev = new EventEmitter();
-    private readonly crash = new EventEmitter();
-    private readonly opened: Promise<Page | null>;
-    private destroyed = false;
-    private visible = false;
-    private minimized = false;
-    private loading = true;
-    private shownReady = false;
-    private ownNavigation: string | null;
-    cdp: CDPSession | null = null;
-
-    readonly crashWatch = {
-      on: (event: 'unresponsive', fn: () => void) => this.crash.on(event, fn),
-      webContents: { on: (event: string, fn: (...args: any[]) => void) => this.crash.on(event, fn) },
-    };
-
-    constructor(readonly desc: WindowSpec) {
-      this.ownNavigation = toStandinUrl(desc.url);
-      this.opened = this.open();
-    }
-
-    private async open(): Promise<Page | null> {
-      const ctx = await context();
-      let known = () => {};
-      const marker = new Promise<void>((resolve) => (known = resolve));
-      opening.add(marker);
-      let page: Page;
-      try {
-        page = await ctx.newPage();
-        this.page = page;
-        windows.set(page, this);
-      } finally {
-        opening.delete(marker);
-        known();
-      }
-      if (this.destroyed) {
-        await page.close().catch(() => {});
-        return null;
-      }
-      // The window's own session with the browser: permissions, new-window requests, window state.
-      const cdp = await ctx.newCDPSession(page);
-      this.cdp = cdp;
-      await applyPermissions(cdp).catch(() => {});
-      cdp.on('Page.windowOpen', (event: { url?: string }) => {
-        if (typeof event?.url === 'string') guard?.newWindow(event.url);
-      });
-      await cdp.send('Page.enable').catch(() => {});
-      await page.addInitScript({ content: standinBridgeScript(this.desc.pageArgs) });
-      page.on('load', () => {
-        this.loading = false;
-        if (!this.shownReady) {
-          this.shownReady = true;
-          this.ev.emit('ready-to-show');
-        }
-        this.ev.emit('loaded');
-      });
-      page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame()) this.loading = true;
-      });
-      page.on('close', () => this.gone());
-      page.on('crash', () => {
-        appEvents.emit('render-process-gone', {}, this.webContents, { reason: 'crashed', exitCode: -1 });
-      });
-      page.on('console', (msg) => {
-        const where = msg.location();
-        this.crash.emit('console-message', { level: msg.type() === 'error' ? 'error' : msg.type(), message: msg.text(), lineNumber: where.lineNumber, sourceId: where.url });
-      });
-      page.on('pageerror', (err) => {
-        this.crash.emit('console-message', { level: 'error', message: `Uncaught ${err.name}: ${err.message}`, lineNumber: 0, sourceId: page.url() });
-      });
-      appEvents.emit('web-contents-created', {}, this.webContents);
-      await page.goto(toStandinUrl(this.desc.url)).catch(() => {});
-      return page;
-    }
-
-    get webContents() {
-      return {
-        getURL: () => this.page?.url() ?? '',
-        on: (event: string, fn: (...args: any[]) => void) => this.crash.on(event, fn),
-      };
-    }
-
-    /** True (once) for the navigation this window started itself. */
-    takeOwnNavigation(url: string): boolean {
-      if (this.ownNavigation !== url) return false;
-      this.ownNavigation = null;
-      return true;
-    }
-
-    private async windowState(state: 'normal' | 'minimized'): Promise<void> {
-      const page = await this.opened;
-      if (!page || !display || !chromium?.canShow || options.headless) return;
-      if (!this.cdp) return;
-      try {
-        const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      } catch {
-        // a window manager that refuses leaves the window as it is
-      }
-    }
-
-    show() {
-      if (this.destroyed) return;
-      this.visible = true;
-      if (this.minimized) this.restore();
-      void this.opened.then((p) => p?.bringToFront()).catch(() => {});
-    }
-    hide() {
-      if (!this.destroyed) this.visible = false;
-    }
-    minimize() {
-      if (this.destroyed) return;
-      this.minimized = true;
-      void this.windowState('minimized');
-    }
-    restore() {
-      if (this.destroyed) return;
-      this.minimized = false;
-      void this.windowState('normal');
-    }
-    focus() {
-      if (!this.destroyed) void this.opened.then((p) => p?.bringToFront()).catch(() => {});
-    }
-    /** Runs the close listeners; false when one of them cancelled. */
-    askClose(): boolean {
-      let cancelled = false;
-      const event: CloseEvent = { cancel: () => (cancelled = true) };
-      this.ev.emit('close', event);
-      return !cancelled;
-    }
-    close() {
-      if (!this.destroyed && this.askClose()) this.destroy();
-    }
-    destroy() {
-      if (this.destroyed) return;
-      this.gone();
-      void this.opened.then((p) => p?.close()).catch(() => {});
-    }
-    private gone() {
-      if (this.destroyed) return;
-      this.destroyed = true;
-      this.visible = false;
-      if (this.page) windows.delete(this.page);
-      this.ev.emit('closed');
-      if (windows.size === 0 && !quitting && !disposed) {
-        if (events.listenerCount('window-all-closed') > 0) events.emit('window-all-closed');
-        else shell.quit();
-      }
-    }
-    isDestroyed() {
-      return this.destroyed;
-    }
-    isMinimized() {
-      return this.minimized;
-    }
-    isVisible() {
-      return this.visible && !this.destroyed;
-    }
-    isLoading() {
-      return this.loading && !this.destroyed;
-    }
-    onReadyToShow(fn: () => void) {
-      this.ev.once('ready-to-show', fn);
-    }
-    onLoaded(fn: () => void) {
-      this.ev.on('loaded', fn);
-    }
-    onClose(fn: (event: CloseEvent) => void) {
-      this.ev.on('close', fn);
-    }
-    onClosed(fn: () => void) {
-      this.ev.once('closed', fn);
-    }
-    private push(channel: 'state' | 'openAccount', payload?: unknown) {
-      if (this.destroyed) return;
-      void this.opened
-        .then((p) => p?.evaluate(([name, c, v]) => (globalThis as any)[name as string]?.(c, v), [NAMES.push, channel, payload ?? null] as const))
-        .catch(() => {});
-    }
-    sendState(state: unknown) {
-      this.push('state', state);
-    }
-    sendOpenAccount() {
-      this.push('openAccount');
-    }
-    async capture(): Promise<Uint8Array> {
-      const page = await this.opened;
-      if (!page || this.destroyed) throw new Error('capture: the window is gone');
-      return page.screenshot({ type: 'png' });
-    }
-    async evaluate(script: string): Promise<unknown> {
-      const page = await this.opened;
-      if (!page || this.destroyed) throw new Error('evaluate: the window is gone');
-      // Evaluated as the page's own script text, as a test driver would type it in the console.
-      return page.evaluate((source) => (0, eval)(source), script);
-    }
-  }
+  const windowHost: WindowHost = {
+    context,
+    windows,
+    opening,
+    appEvents,
+    guard: () => guard,
+    applyPermissions: (cdp) => applyPermissions(cdp, policy),
+    showsWindows: () => display && chromium?.canShow === true && !options.headless,
+    lastClosed: () => {
+      if (quitting || disposed) return;
+      if (events.listenerCount('window-all-closed') > 0) events.emit('window-all-closed');
+      else shell.quit();
+    },
+  };
 
   function relaunch() {
     log(`relaunch: ${[process.execPath, ...process.execArgv, ...argv].join(' ')} (written down, not started)`);
@@ -645,14 +261,14 @@ export function createShell(options: StandinOptions = {}): StandinShell {
       handler = h;
     },
     isLauncherOrigin: isStandinOrigin,
-    createWindow: (desc) => new StandinWindow(desc),
+    createWindow: (desc) => new StandinWindow(windowHost, desc),
     onRequest: (fn) => void (onRequest = fn),
     onMessage: (fn) => void (onMessage = fn),
     onPageError: (fn) => void (onPageError = fn),
     guardPages: (g) => void (guard = g),
     setPermissions(p) {
       policy = p;
-      for (const win of windows.values()) if (win.cdp) void applyPermissions(win.cdp).catch(() => {});
+      for (const win of windows.values()) if (win.cdp) void applyPermissions(win.cdp, policy).catch(() => {});
     },
     pickFolder: (pick: FolderPick) => picker({ title: pick.title, start: pick.start }),
     errorBox: (title, text) => showError(title, text),

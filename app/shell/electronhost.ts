@@ -1,12 +1,10 @@
 // Boot's host inside Electron: the profile folder, the native error box, the ready event and
-// the packaging come from the electron module; the launcher role gets the Electron shell.
+// the packaging come from the electron module. Boot itself gives the launcher role its shell.
 import path from 'node:path';
 import { app, dialog } from 'electron';
 import type { BootHost } from '../boothost.js';
-import { loadShell, startController } from './index.js';
 
 export function createBootHost(): BootHost {
-  let profileDir: string | undefined;
   return {
     argv: process.argv.slice(1),
     execPath: process.execPath,
@@ -18,7 +16,6 @@ export function createBootHost(): BootHost {
     appData: () => app.getPath('appData'),
     setProfileDir: (dir) => {
       // Before anything opens page storage: it lives where the role's files do.
-      profileDir = dir;
       app.setPath('userData', dir);
       app.setPath('sessionData', dir);
     },
@@ -27,6 +24,5 @@ export function createBootHost(): BootHost {
     },
     showErrorBox: (title, text) => dialog.showErrorBox(title, text),
     exit: (code) => app.exit(code),
-    startLauncher: async (folders) => startController(await loadShell({ profileDir }), folders),
   };
 }
