@@ -1,6 +1,11 @@
 // The reference account service: accounts, sessions, anti-bot challenges, e-mail verification,
 // address change and password reset. E-mail goes to the data folder's outbox (one file per
-// message, with its link) instead of a mail server.
+// message, with its link) instead of a mail server, and each mail is one line in the request log.
+//
+// Requests run side by side: a registration waits for the anti-bot check and the password hash.
+// So whatever a request must have to itself (the solved challenge, the name, the address, a
+// place in the hourly sign-up count) is taken before its first wait and given back if it fails;
+// a check made after a wait would let two requests both pass it.
 //
 // Its error texts are its own and stay stable, so that the launcher's translations can match them.
 import { randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
@@ -49,6 +54,8 @@ const MAILS_PER_DAY = 5;
 const RESERVED = new Set(['admin', 'administrator', 'moderator', 'orvantis', 'support', 'system']);
 const LOGIN_WINDOW_MS = 10 * 60_000;
 const RESEND_WAIT_S = 60;
+/** A reset link works for half an hour: the launcher's forgotten-password note says so. */
+const RESET_MINUTES = 30;
 
 interface Account {
   id: string;
@@ -122,6 +129,8 @@ export interface AccountServiceOptions {
   now?: () => number;
   /** The password hash (scrypt); a test counts its calls through this. */
   kdf?: Kdf;
+  /** Where each mail written to the outbox is announced (the server's request log). */
+  log?: (line: string) => void;
 }
 
 export class AccountService {
@@ -131,6 +140,10 @@ export class AccountService {
   private readonly lastMail = new Map<string, number>();
   private readonly mails = new Map<string, number[]>();
   private readonly signups = new Map<string, number[]>();
+  // Names and addresses of registrations still waiting for their check or hash (lower case).
+  private readonly claimed = new Set<string>();
+  // Signatures of the anti-bot challenges already used, with when each expires (real clock).
+  private readonly spent = new Map<string, number>();
   private readonly kdf: Kdf;
   // What a sign-in for a name that has no account is checked against: the hash then costs as
   // much as for a real account, so answer times do not tell which accounts exist.
@@ -196,20 +209,33 @@ export class AccountService {
   private mail(kind: 'verify' | 'reset', a: Account, to: string): void {
     const code = randomBytes(24).toString('base64url');
     const hours = this.data.settings().verifyHours || 24;
-    this.state.codes[code] = { kind, id: a.id, email: to, expires: this.now() + hours * 3600_000 };
+    const lifeMs = kind === 'verify' ? hours * 3600_000 : RESET_MINUTES * 60_000;
+    this.state.codes[code] = { kind, id: a.id, email: to, expires: this.now() + lifeMs };
     this.save();
     const route = kind === 'verify' ? 'verify' : 'reset';
     const link = `${this.options.publicUrl()}/${route}?code=${code}`;
     const subject = kind === 'verify' ? 'Verify your ORVANTIS account' : 'Reset your ORVANTIS password';
+    const valid = kind === 'verify' ? `${hours} hours` : `${RESET_MINUTES} minutes`;
     const dir = this.data.path('outbox');
     mkdirSync(dir, { recursive: true });
     const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
-    writeFileSync(
-      `${dir}/${stamp}-${kind}-${a.name}.txt`,
-      `To: ${to}\nSubject: ${subject}\n\nHello ${a.name},\n\nOpen this link (valid for ${hours} hours):\n${link}\n`,
-    );
+    const file = `${stamp}-${kind}-${a.name}.txt`;
+    writeFileSync(`${dir}/${file}`, `To: ${to}\nSubject: ${subject}\n\nHello ${a.name},\n\nOpen this link (valid for ${valid}):\n${link}\n`);
+    // The outbox stands in for a mail server: the developer finds the mail, and its link, here.
+    this.options.log?.(`${new Date().toISOString()} mail ${kind} written to outbox/${file}: ${link}`);
     this.lastMail.set(a.id, this.now());
     this.mails.set(a.id, [...this.recent(this.mails, a.id, 86_400_000), this.now()]);
+  }
+
+  /**
+   * True when `email` belongs to another account than `except`: verified or still waiting for its
+   * link (two accounts could otherwise both verify one address), or claimed by a registration
+   * in flight.
+   */
+  private addressTaken(email: string, except?: string): boolean {
+    const e = email.toLowerCase();
+    if (this.claimed.has(`mail:${e}`)) return true;
+    return this.state.accounts.some((a) => a.id !== except && ((a.email ?? '').toLowerCase() === e || (a.pendingEmail ?? '').toLowerCase() === e));
   }
 
   /** The times under `key` within the last `windowMs`. */
@@ -308,30 +334,45 @@ export class AccountService {
         if (email.length > 254) return fail(400, TEXTS.emailMax);
         if (email && !EMAIL_RE.test(email)) return fail(400, TEXTS.badEmail);
         if (password.length < 8 || password.length > 128) return fail(400, TEXTS.pwRule);
-        if (s.captcha) {
-          const problem = await this.captchaProblem(b.altcha);
-          if (problem) return fail(400, problem, { captcha: true });
-        }
+        // Decided and claimed before the first wait; answered in the order a player needs
+        // (the anti-bot check first, so a name's being taken is not told to a script).
         const signups = this.recent(this.signups, from, 3600_000);
-        if (signups.length >= s.signupsPerHour) {
-          return fail(429, TEXTS.tooManyNew, { retryIn: Math.ceil((signups[0] + 3600_000 - this.now()) / 1000) });
+        const full = signups.length >= s.signupsPerHour ? signups[0] : null;
+        const taken = Boolean(this.findByLogin(name)) || this.claimed.has(`name:${name.toLowerCase()}`) || (email !== '' && this.addressTaken(email));
+        const claims = full === null && !taken ? [`name:${name.toLowerCase()}`, ...(email ? [`mail:${email.toLowerCase()}`] : [])] : [];
+        const slot = claims.length ? this.now() : null;
+        for (const c of claims) this.claimed.add(c);
+        if (slot !== null) signups.push(slot);
+        let made = false;
+        try {
+          if (s.captcha) {
+            const problem = await this.captchaProblem(b.altcha);
+            if (problem) return fail(400, problem, { captcha: true });
+          }
+          if (full !== null) return fail(429, TEXTS.tooManyNew, { retryIn: Math.ceil((full + 3600_000 - this.now()) / 1000) });
+          if (taken) return fail(409, TEXTS.taken);
+          const account: Account = {
+            id: randomBytes(8).toString('hex'),
+            name,
+            email: null,
+            pendingEmail: email || null,
+            verified: false,
+            legacy: false,
+            created: this.now(),
+            hash: await hashPassword(password, this.kdf),
+          };
+          this.state.accounts.push(account);
+          made = true;
+          if (email && s.mail) this.mail('verify', account, email);
+          return ok(this.newSession(account), 201);
+        } finally {
+          for (const c of claims) this.claimed.delete(c);
+          if (slot !== null && !made) {
+            const now = this.signups.get(from) ?? [];
+            const i = now.indexOf(slot);
+            if (i >= 0) now.splice(i, 1);
+          }
         }
-        if (this.findByLogin(name)) return fail(409, TEXTS.taken);
-        if (email && this.findByLogin(email)) return fail(409, TEXTS.taken);
-        const account: Account = {
-          id: randomBytes(8).toString('hex'),
-          name,
-          email: null,
-          pendingEmail: email || null,
-          verified: false,
-          legacy: false,
-          created: this.now(),
-          hash: await hashPassword(password, this.kdf),
-        };
-        this.state.accounts.push(account);
-        signups.push(this.now());
-        if (email && s.mail) this.mail('verify', account, email);
-        return ok(this.newSession(account), 201);
       }
       case 'POST /api/verify/resend': {
         const auth = this.byToken(authorization);
@@ -352,11 +393,17 @@ export class AccountService {
         const email = text(b.email, 1000);
         if (email.length > 254) return fail(400, TEXTS.emailMax);
         if (!EMAIL_RE.test(email)) return fail(400, TEXTS.badEmail);
+        // A stolen session must not become a way round the sign-in limit: wrong passwords here
+        // count against the same per-account limit, counted before the slow hash.
+        const key = `account:${a.id}`;
+        const wait = this.tooManyLogins(key);
+        if (wait) return fail(429, TEXTS.tooManyAttempts, { retryIn: wait });
+        this.recent(this.loginFails, key, LOGIN_WINDOW_MS).push(this.now());
         if (!(await passwordMatches(typeof b.password === 'string' ? b.password : '', a.hash, this.kdf))) {
           return fail(403, TEXTS.wrongPw);
         }
-        const other = this.findByLogin(email);
-        if (other && other.id !== a.id) return fail(409, TEXTS.taken);
+        this.loginFails.delete(key);
+        if (this.addressTaken(email, a.id)) return fail(409, TEXTS.taken);
         a.pendingEmail = email;
         // Saved either way; the link goes now unless mail is off or this account had too many.
         const held = this.mailWait(a.id);
@@ -386,16 +433,29 @@ export class AccountService {
     return null;
   }
 
-  /** Why an anti-bot answer is refused, or null when it passes. */
+  /**
+   * Why an anti-bot answer is refused, or null when it passes. A solved challenge is spent by its
+   * first use (marked before the check's wait, so a copy sent alongside is refused too) and kept
+   * as spent until it expires; a forged answer that fails gives its challenge back.
+   */
   private async captchaProblem(payload: unknown): Promise<string | null> {
     if (payload === undefined || payload === null || payload === '') return TEXTS.capMissing;
     if (typeof payload !== 'string' || payload.length > 4096) return TEXTS.capBad;
+    const now = Date.now(); // the library's expiry is on the real clock
+    for (const [sig, until] of this.spent) if (until < now) this.spent.delete(sig);
+    let signature = '';
     try {
       const { challenge, solution } = JSON.parse(Buffer.from(payload, 'base64').toString('utf8'));
+      signature = typeof challenge?.signature === 'string' ? challenge.signature : '';
+      if (!signature || this.spent.has(signature)) return TEXTS.capBad;
+      const expires = Number(challenge?.parameters?.expiresAt);
+      this.spent.set(signature, Number.isFinite(expires) ? expires * 1000 : now + 600_000);
       const result = await verifySolution({ challenge, solution, deriveKey, hmacSignatureSecret: this.data.secret() });
       if (result.verified) return null;
+      this.spent.delete(signature);
       return result.expired ? TEXTS.capExpired : TEXTS.capBad;
     } catch {
+      if (signature) this.spent.delete(signature);
       return TEXTS.capBad;
     }
   }
@@ -412,6 +472,11 @@ export class AccountService {
     const c = this.takeCode(code, 'verify');
     const a = c && this.state.accounts.find((x) => x.id === c.id);
     if (!c || !a) return { status: 410, html: page('Link expired', TEXTS.badLink) };
+    // Another account may have verified the address since this link went out.
+    if (c.email && this.state.accounts.some((x) => x.id !== a.id && (x.email ?? '').toLowerCase() === c.email!.toLowerCase())) {
+      this.save();
+      return { status: 409, html: page('Email taken', TEXTS.taken) };
+    }
     if (a.pendingEmail === c.email) {
       a.email = c.email;
       a.pendingEmail = null;

@@ -102,7 +102,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
   const switches = new Switches();
   const sockets = new Set<Socket>();
   let url = '';
-  const accounts = new AccountService(data, { publicUrl: () => url, now: options.now });
+  const accounts = new AccountService(data, { publicUrl: () => url, now: options.now, log });
   const etags = new Map<string, string>(); // file|size|mtime → ETag
   const errorLimits = { ...ERROR_LIMITS, ...options.errorLimits };
   const errorReports = new ErrorReports(data.path('errors'), errorLimits, options.now ?? Date.now);

@@ -2,7 +2,7 @@
 // e-mail links through the outbox, rate limits, and the session token's form.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { scrypt } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,10 +16,10 @@ import { tempDir } from '../helpers/tmp.js';
 
 type Body = Record<string, any>;
 
-async function service(t: { after(fn: () => unknown): void }, settings: object = {}) {
+async function service(t: { after(fn: () => unknown): void }, settings: object = {}, log?: (line: string) => void) {
   const dir = await tempDir(t);
   let now = Date.parse('2026-12-01T10:00:00.000Z');
-  const srv: GameServer = await startGameServer({ dataDir: dir, now: () => now });
+  const srv: GameServer = await startGameServer({ dataDir: dir, now: () => now, log });
   srv.data.updateSettings({ captchaCost: 50, ...settings });
   t.after(() => srv.close());
   const call = async (p: string, body?: object, token?: string): Promise<{ status: number; body: Body }> => {
@@ -38,7 +38,7 @@ async function service(t: { after(fn: () => unknown): void }, settings: object =
     }
   };
   const link = (mail: string) => /(http\S+)/.exec(mail)![1];
-  return { srv, call, outbox, link, advance: (ms: number) => (now += ms) };
+  return { srv, dir, call, outbox, link, advance: (ms: number) => (now += ms) };
 }
 
 async function altcha(call: (p: string) => Promise<{ body: Body }>): Promise<string> {
@@ -147,6 +147,96 @@ test('the wrong-password limit holds for guesses sent together, per account, and
   await srv.accounts.addAccount({ name: 'racer', password: 'long enough' });
   const mixed = await Promise.all(['wrong 1', 'long enough', 'wrong 2', 'wrong 3', 'wrong 4'].map((password) => call('/api/login', { name: 'racer', password })));
   assert.deepEqual(mixed.map((r) => r.status), [401, 200, 401, 401, 401]);
+});
+
+test('registration races and replays: a solved challenge serves once, a name and the hourly count are claimed before the wait', async (t) => {
+  // The challenge, the name and the count were all checked, then the check and the hash awaited,
+  // then the account added: one solved challenge served four sign-ups, two sign-ups of one name
+  // both passed (the second could never sign in), and 20 at once passed a limit with 4 left.
+  const { call, srv } = await service(t);
+  const reg = (name: string, altcha?: string) => call('/api/register', { name, password: 'long enough', email: `${name}@example.com`, altcha });
+
+  const once = await altcha(call);
+  const replays = await Promise.all(['reuse1', 'reuse2', 'reuse3'].map((n) => reg(n, once)));
+  assert.deepEqual(replays.map((r) => r.status).sort(), [201, 400, 400], 'sent together, one passes');
+  assert.deepEqual([(await reg('reuse4', once)).body.error], [TEXTS.capBad], 'sent later, refused');
+
+  const twins = await Promise.all([reg('twin', await altcha(call)), call('/api/register', { name: 'TWIN', password: 'long enough', email: 'twin2@example.com', altcha: await altcha(call) })]);
+  assert.deepEqual(twins.map((r) => r.status).sort(), [201, 409], 'one name, one account');
+
+  srv.data.updateSettings({ captcha: false, signupsPerHour: 6 }); // the replays and the twins used two
+  const crowd = await Promise.all(Array.from({ length: 20 }, (_, i) => reg(`crowd${i}`)));
+  const count = (status: number) => crowd.filter((r) => r.status === status).length;
+  assert.deepEqual([count(201), count(429)], [4, 16], 'four places left, four accounts');
+
+  // A sign-up that fails gives its place back.
+  srv.data.updateSettings({ signupsPerHour: 8 });
+  assert.equal((await reg('crowd0')).status, 409);
+  assert.deepEqual([(await reg('late1')).status, (await reg('late2')).status, (await reg('late3')).status], [201, 201, 429]);
+});
+
+test('an address belongs to one account: pending ones count at sign-up, and verification checks again', async (t) => {
+  // Only verified addresses counted, so two accounts registered with one address could both
+  // verify it.
+  const { call, dir } = await service(t, { captcha: false });
+  const reg = (name: string, email: string) => call('/api/register', { name, password: 'long enough', email });
+  assert.equal((await reg('first', 'shared@example.com')).status, 201);
+  assert.deepEqual([(await reg('second', 'SHARED@example.com')).status, (await reg('second', 'own@example.com')).status], [409, 201]);
+  const second = (await call('/api/login', { name: 'second', password: 'long enough' })).body.token;
+  assert.equal((await call('/api/account/email', { email: 'shared@example.com', password: 'long enough' }, second)).status, 409, 'nor by a change of address');
+
+  // A data folder written before this rule holds two accounts waiting for one address.
+  const other = await tempDir(t);
+  const file = JSON.parse(readFileSync(path.join(dir, 'accounts.json'), 'utf8'));
+  const [a, b] = file.accounts;
+  b.pendingEmail = a.pendingEmail;
+  file.codes = { codeforaaaaaaaaaaaa: { kind: 'verify', id: a.id, email: a.pendingEmail, expires: Date.parse('2027-01-01') }, codeforbbbbbbbbbbbb: { kind: 'verify', id: b.id, email: b.pendingEmail, expires: Date.parse('2027-01-01') } };
+  writeFileSync(path.join(other, 'accounts.json'), JSON.stringify(file));
+  const old = await startGameServer({ dataDir: other, now: () => Date.parse('2026-12-01T10:00:00.000Z') });
+  t.after(() => old.close());
+  assert.equal((await fetch(`${old.url}/verify?code=codeforaaaaaaaaaaaa`)).status, 200);
+  const late = await fetch(`${old.url}/verify?code=codeforbbbbbbbbbbbb`);
+  assert.equal(late.status, 409);
+  assert.match(await late.text(), new RegExp(TEXTS.taken));
+  const kept = JSON.parse(readFileSync(path.join(other, 'accounts.json'), 'utf8')).accounts;
+  assert.deepEqual(kept.map((x: Body) => [x.email, x.verified]), [['shared@example.com', true], [null, false]]);
+});
+
+test('wrong passwords in an address change count against the sign-in limit', async (t) => {
+  // The address change checked passwords with no limit: 40 wrong answered 403, then the right
+  // one 200, even while sign-in was locked.
+  const { call, srv } = await service(t);
+  await srv.accounts.addAccount({ name: 'held', password: 'long enough', email: 'held@example.com' });
+  const { token } = (await call('/api/login', { name: 'held', password: 'long enough' })).body;
+  const change = (password: string) => call('/api/account/email', { email: 'next@example.com', password }, token);
+  const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => change(`guess ${i}`)));
+  assert.deepEqual([guesses.filter((r) => r.status === 403).length, guesses.filter((r) => r.status === 429).length], [5, 3]);
+  const right = await change('long enough');
+  assert.deepEqual([right.status, right.body.error], [429, TEXTS.tooManyAttempts]);
+  assert.ok(right.body.retryIn > 0);
+  assert.equal((await call('/api/login', { name: 'held', password: 'long enough' })).status, 429, 'one limit with sign-in');
+});
+
+test('each mail is a line of the request log with its file and link; a reset link works for 30 minutes', async (t) => {
+  const lines: string[] = [];
+  const { call, srv, dir, outbox, link, advance } = await service(t, { captcha: false }, (line) => lines.push(line));
+  await srv.accounts.addAccount({ name: 'lost', password: 'long enough', email: 'lost@example.com' });
+  await call('/api/reset/request', { name: 'lost' });
+  const mail = outbox().find((m) => m.includes('/reset?'))!;
+  assert.match(mail, /valid for 30 minutes/);
+  const logged = lines.filter((l) => / mail /.test(l));
+  assert.equal(logged.length, 1);
+  const [, file, url] = / mail reset written to outbox\/(\S+): (\S+)$/.exec(logged[0]) ?? [];
+  assert.ok(readdirSync(path.join(dir, 'outbox')).includes(file), logged[0]);
+  assert.equal(url, link(mail));
+  advance(29 * 60_000);
+  assert.equal((await fetch(url)).status, 200);
+  advance(2 * 60_000);
+  assert.equal((await fetch(url)).status, 410, 'expired after half an hour');
+
+  await call('/api/register', { name: 'fresh', password: 'long enough', email: 'fresh@example.com' });
+  assert.match(lines.filter((l) => / mail /.test(l))[1] ?? '', / mail verify written to outbox\/\S+-verify-fresh\.txt: http\S+\/verify\?code=/);
+  assert.match(outbox().find((m) => m.includes('fresh@'))!, /valid for 24 hours/);
 });
 
 test('a sign-in for a missing account costs one password hash, like one for a real account', async (t) => {
