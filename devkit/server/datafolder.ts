@@ -15,12 +15,16 @@
 //   errors/              one JSON file per error report received
 //   public/              the static routes' files at their URL paths (made by every publish)
 //   tls/                 key.pem and cert.pem of --https, kept so a client can trust them
+//   server.lock          the process id of the server using the folder
 //
+// One server at a time: two on one folder would each keep its own copy of the accounts and
+// write it over the other's. The lock is a file made with O_EXCL holding the owner's process
+// id; one naming a process that no longer runs (a server killed with SIGKILL) is taken over.
 // Every JSON file is written to a temporary name beside it and renamed over it. Only a missing
 // or empty folder is seeded; a state file that does not read as the server wrote it stops the
 // server instead of being taken as empty (and then overwritten).
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export interface ServerSettings {
@@ -65,6 +69,37 @@ export class DataFolderError extends Error {
   }
 }
 
+/** Another running server holds the data folder. */
+export class DataFolderBusy extends Error {
+  override name = 'DataFolderBusy';
+  readonly code = 'DATA_FOLDER_BUSY';
+  constructor(readonly dir: string, readonly pid: number) {
+    super(`another reference server (process ${pid}) is using the data folder ${dir}; stop it, or pass another --data`);
+  }
+}
+
+export const LOCK_FILE = 'server.lock';
+/** Marks a seed being moved into the folder; a folder that still has it was cut short. */
+export const SEEDING_MARK = '.seeding';
+/** What the server itself puts in a folder before it is seeded: none of it is the folder's state. */
+const OWN = new Set([LOCK_FILE, 'tls', SEEDING_MARK]);
+
+/** Folders this process holds, so a second server in one process is refused too. */
+const held = new Set<string>();
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface DataFolderLock {
+  release(): void;
+}
+
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const BUILD_RE = /^[0-9a-f]{8,64}$/;
 
@@ -85,9 +120,59 @@ export class DataFolder {
     mkdirSync(dir, { recursive: true });
   }
 
-  /** True when the folder holds nothing at all (the only kind that may be seeded). */
+  /**
+   * True when the folder may be seeded: it holds nothing but the server's own lock and
+   * certificate, or the remains of a seed that was cut short.
+   */
   isEmpty(): boolean {
-    return readdirSync(this.dir).length === 0;
+    const names = readdirSync(this.dir);
+    return names.includes(SEEDING_MARK) || names.every((n) => OWN.has(n));
+  }
+
+  /** The names a seed may replace: everything but the server's own files. */
+  stateNames(): string[] {
+    return readdirSync(this.dir).filter((n) => !OWN.has(n));
+  }
+
+  /**
+   * Takes the folder for this process, or throws a `DataFolderBusy` naming the server that has it.
+   * Two processes taking a stale lock at the same instant could both win; a development server
+   * accepts that (a live one is always refused).
+   */
+  lock(): DataFolderLock {
+    const file = this.path(LOCK_FILE);
+    if (held.has(this.dir)) throw new DataFolderBusy(this.dir, process.pid);
+    for (let attempt = 0; ; attempt++) {
+      // Written whole under a temporary name and linked into place, so a server racing this one
+      // never reads a lock that is still empty.
+      const tmp = `${file}.${process.pid}.tmp`;
+      writeFileSync(tmp, `${process.pid}\n`, { mode: 0o644 });
+      try {
+        linkSync(tmp, file);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw err;
+        const pid = Number.parseInt(readFileSync(file, 'utf8'), 10);
+        if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && running(pid)) throw new DataFolderBusy(this.dir, pid);
+        unlinkSync(file); // its server is gone
+      } finally {
+        unlinkSync(tmp);
+      }
+    }
+    held.add(this.dir);
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        held.delete(this.dir);
+        try {
+          if (Number.parseInt(readFileSync(file, 'utf8'), 10) === process.pid) unlinkSync(file);
+        } catch {
+          // already gone
+        }
+      },
+    };
   }
 
   /** Throws a `DataFolderError` naming the first state file that is present but damaged. */

@@ -8,7 +8,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CliError, helpText, list, parseCommand, portOption, processIo, runCommand, text, UsageError, type CommandSpec, type Io } from '../cli.js';
-import { DataFolderError } from './datafolder.js';
+import { DataFolder, DataFolderBusy, DataFolderError, type DataFolderLock } from './datafolder.js';
 import { seedDataFolder } from './seed.js';
 import { selfSignedCertificate } from './selfsigned.js';
 import { startGameServer, type GameServer } from './server.js';
@@ -105,17 +105,25 @@ export async function devserver(argv: readonly string[], io: Io = processIo): Pr
     const certFile = text(p, 'tls-cert');
     const keyFile = text(p, 'tls-key');
     if ((certFile === undefined) !== (keyFile === undefined)) throw new UsageError('devserver: --tls-cert and --tls-key go together', p.usage);
-    const tls =
-      certFile && keyFile
-        ? { cert: readPem('tls-cert', certFile), key: readPem('tls-key', keyFile) }
-        : p.values.https
-          ? keptCertificate(dataDir, host)
-          : undefined;
 
-    if (await seedDataFolder(dataDir)) io.out(`seeded ${dataDir}`);
+    const given = certFile && keyFile ? { cert: readPem('tls-cert', certFile), key: readPem('tls-key', keyFile) } : undefined;
+
+    // The folder is taken before anything is written in it, the certificate and the seed included.
+    let lock: DataFolderLock;
     try {
-      server = await startGameServer({ dataDir, host, port, tls, log: p.values.quiet ? undefined : io.out });
+      lock = new DataFolder(dataDir).lock();
     } catch (err) {
+      if (err instanceof DataFolderBusy) throw new CliError(err.message);
+      throw err;
+    }
+    let tls: { key: Buffer; cert: Buffer } | undefined;
+    try {
+      tls = given ?? (p.values.https ? keptCertificate(dataDir, host) : undefined);
+      if (await seedDataFolder(dataDir, undefined, lock)) io.out(`seeded ${dataDir}`);
+      server = await startGameServer({ dataDir, host, port, tls, lock, log: p.values.quiet ? undefined : io.out });
+    } catch (err) {
+      lock.release();
+      if (err instanceof CliError) throw err;
       if (err instanceof DataFolderError) throw new CliError(`the data folder cannot be opened: ${err.message}`);
       const listen = listenProblem(err as NodeJS.ErrnoException, host, port);
       if (listen) throw new CliError(listen);

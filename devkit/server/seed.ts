@@ -2,12 +2,12 @@
 // a launcher release of the launcher's own version, so that a launcher pointed at a fresh
 // reference server has something to install and nothing to update itself to.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { assembleSampleClient } from '../client/assemble.js';
 import { publishClient, publishContent, publishLauncher, setNews } from '../tools/publish.js';
-import { DataFolder } from './datafolder.js';
+import { DataFolder, SEEDING_MARK, type DataFolderLock } from './datafolder.js';
 
 /** The version of the launcher package this kit belongs to (package.json above the compiled file). */
 export function packageVersion(from: string = import.meta.dirname): string {
@@ -53,14 +53,25 @@ export const SAMPLE_NEWS = {
 /**
  * Seeds `dataDir` when it is missing or empty; gives true when it seeded. A folder that holds
  * anything is left as it is, damaged state files included: seeding over it would roll back its
- * channel and content.
+ * channel and content. The server's own files (its lock, the `--https` certificate) do not count,
+ * and stay. Seeds under `lock` when the caller holds the folder's lock, else takes it for the seed.
  */
-export async function seedDataFolder(dataDir: string, version = '1.0.0'): Promise<boolean> {
+export async function seedDataFolder(dataDir: string, version = '1.0.0', lock?: DataFolderLock): Promise<boolean> {
   const data = new DataFolder(dataDir);
   if (!data.isEmpty()) return false;
-  // Built beside the folder and renamed into place, so a seed cut short leaves the folder empty
-  // (and seeded on the next start) rather than half filled.
-  const target = path.resolve(dataDir);
+  const own = lock ?? data.lock();
+  try {
+    return await seedLocked(data, version);
+  } finally {
+    if (!lock) own.release();
+  }
+}
+
+async function seedLocked(data: DataFolder, version: string): Promise<boolean> {
+  if (!data.isEmpty()) return false; // seeded by the server that held the lock before
+  // Built beside the folder and moved in under a mark, so a seed cut short is seeded again on
+  // the next start rather than served half filled.
+  const target = path.resolve(data.dir);
   const staging = `${path.dirname(target)}/.seeding-${path.basename(target)}-${process.pid}`;
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'orvantis-sample-'));
   try {
@@ -72,8 +83,11 @@ export async function seedDataFolder(dataDir: string, version = '1.0.0'): Promis
     // The launcher's own version on the channel: a fresh launcher sees nothing newer.
     await publishSampleLauncher(staging, packageVersion());
     new DataFolder(staging).secret();
-    await rmdir(target); // still empty: refuses otherwise
-    await rename(staging, target);
+    const mark = data.path(SEEDING_MARK);
+    await writeFile(mark, '');
+    for (const name of data.stateNames()) await rm(data.path(name), { recursive: true, force: true }); // a seed cut short
+    for (const name of await readdir(staging)) await rename(path.join(staging, name), data.path(name));
+    await unlink(mark);
     return true;
   } finally {
     await rm(tmp, { recursive: true, force: true });

@@ -30,7 +30,7 @@ import { pipeline } from 'node:stream/promises';
 import { INDEX_SUFFIX } from '../../app/lib/chunkindex.js';
 import { sha256File } from '../../app/lib/download.js';
 import { AccountService, TEXTS } from './accounts.js';
-import { DataFolder } from './datafolder.js';
+import { DataFolder, type DataFolderLock } from './datafolder.js';
 import { ERROR_LIMITS, ErrorReports, type ErrorLimits } from './errorreports.js';
 import { Switches, type Effect } from './switches.js';
 
@@ -62,6 +62,8 @@ export interface GameServerOptions {
   now?: () => number;
   /** Limits of /api/errors (report size, reports per address and minute, bytes kept). */
   errorLimits?: Partial<ErrorLimits>;
+  /** The data folder's lock, when the caller took it already (to seed under it); the server releases it. */
+  lock?: DataFolderLock;
 }
 
 export interface GameServer {
@@ -97,6 +99,16 @@ function safeSegments(raw: string): string[] | null {
 
 export async function startGameServer(options: GameServerOptions): Promise<GameServer> {
   const data = new DataFolder(path.resolve(options.dataDir));
+  const lock = options.lock ?? data.lock();
+  try {
+    return await serve(data, lock, options);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+async function serve(data: DataFolder, lock: DataFolderLock, options: GameServerOptions): Promise<GameServer> {
   data.check();
   const log = options.log ?? (() => {});
   const switches = new Switches();
@@ -382,6 +394,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      lock.release();
     },
   };
 }

@@ -3,13 +3,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { validateClientManifest } from '../../app/lib/clientstore.js';
 import { createErrReporter } from '../../app/lib/errreport.js';
 import { validateManifest, fileUrl } from '../../app/lib/manifest.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
 import { startGameServer, type GameServer, type GameServerOptions } from '../../devkit/server/server.js';
+import { DIST } from '../helpers/paths.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -219,30 +222,45 @@ test('state survives a restart on the same data folder', async (t) => {
   assert.equal(((await me.json()) as { user: { name: string } }).user.name, 'keeper');
 });
 
-test('npm run devserver: seeds a fresh folder, prints its address, serves; --https with a certificate kept across restarts', async (t) => {
-  const { spawn } = await import('node:child_process');
-  const https = await import('node:https');
-  const { DIST } = await import('../helpers/paths.js');
-  const dir = await tempDir(t);
-  const start = (...extra: string[]) => {
-    const child = spawn(process.execPath, [path.join(DIST, 'devkit', 'server', 'main.js'), '--data', dir, '--quiet', ...extra], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+/** `npm run devserver` as a child: its address once it listens, or its exit code and output. */
+function devserverChild(t: { after(fn: () => unknown): void }, dir: string, ...extra: string[]) {
+  const child = spawn(process.execPath, [path.join(DIST, 'devkit', 'server', 'main.js'), '--data', dir, '--quiet', ...extra], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => child.kill('SIGKILL'));
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const m = /server at (\S+)/.exec(out);
+      if (m) resolve(m[1]);
     });
-    t.after(() => child.kill());
-    return new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (d: string) => {
-        out += d;
-        const m = /server at (\S+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.on('exit', (code) => reject(new Error(`devserver ended with ${code}: ${out}`)));
-    });
+    void ended.then((code) => reject(new Error(`devserver ended with ${code}: ${out}`)));
+  });
+  listening.catch(() => {});
+  return {
+    child,
+    listening,
+    output: () => out,
+    ended,
+    /** SIGTERM, as Ctrl-C: the server closes and lets the folder go. */
+    stop: async () => {
+      child.kill('SIGTERM');
+      await ended;
+    },
   };
-  const url = await start();
+}
+
+test('npm run devserver: seeds a fresh folder, prints its address, serves; --https with a certificate kept across restarts', async (t) => {
+  const dir = await tempDir(t);
+  const first = devserverChild(t, dir);
+  const url = await first.listening;
   assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.match(first.output(), /seeded/);
   assert.equal((await get(`${url}/desktop/client/client-latest.json`)).status, 200);
+  await first.stop();
 
   // The certificate is kept in the data folder, so a client that trusts it once trusts it after
   // a restart; the same files given as --tls-cert and --tls-key serve the same certificate.
@@ -256,10 +274,61 @@ test('npm run devserver: seeds a fresh folder, prints its address, serves; --htt
         res.resume();
       }).on('error', reject),
     );
-  const first = await fingerprint(await start('--https'));
-  assert.equal(await fingerprint(await start('--https')), first, 'the same certificate after a restart');
-  const given = await start('--tls-cert', path.join(tls, 'cert.pem'), '--tls-key', path.join(tls, 'key.pem'));
-  assert.equal(await fingerprint(given), first);
+  const serveOnce = async (...extra: string[]) => {
+    const s = devserverChild(t, dir, ...extra);
+    const print = await fingerprint(await s.listening);
+    await s.stop();
+    return print;
+  };
+  const once = await serveOnce('--https');
+  assert.equal(await serveOnce('--https'), once, 'the same certificate after a restart');
+  assert.equal(await serveOnce('--tls-cert', path.join(tls, 'cert.pem'), '--tls-key', path.join(tls, 'key.pem')), once);
+});
+
+test('npm run devserver --https seeds a new data folder', async (t) => {
+  // The certificate folder was written before the seed, so the folder no longer counted as empty.
+  const dir = await tempDir(t);
+  const s = devserverChild(t, dir, '--https');
+  const url = await s.listening;
+  assert.match(s.output(), /seeded/);
+  const status = await new Promise<number | undefined>((resolve, reject) =>
+    (https.get(`${url}/desktop/client/client-latest.json`, { ca: readFileSync(path.join(dir, 'tls', 'cert.pem')), agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    }).on('error', reject)),
+  );
+  assert.equal(status, 200);
+  assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('.')), [], 'no seeding mark left');
+});
+
+test('one server per data folder: a second is refused with one sentence, two starting at once on a new folder end one so, a dead one\'s lock is taken over', async (t) => {
+  // Two servers each kept their own accounts and wrote them over the other's; two starts on a new
+  // folder ended one with a raw ENOTEMPTY.
+  const dir = await tempDir(t);
+  const racers = [devserverChild(t, dir), devserverChild(t, dir)];
+  const outcomes = await Promise.all(racers.map((r) => r.listening.then(() => 'serving', () => 'refused')));
+  assert.deepEqual(outcomes.sort(), ['refused', 'serving']);
+  const loser = racers.find((r) => r.child.exitCode !== null)!;
+  const winner = racers.find((r) => r !== loser)!;
+  assert.equal(await loser.ended, 1);
+  const said = loser.output().trim().split('\n');
+  assert.equal(said.length, 1, loser.output());
+  assert.match(said[0], new RegExp(`another reference server \\(process ${winner.child.pid}\\) is using the data folder .*; stop it, or pass another --data`));
+  assert.doesNotMatch(loser.output(), /ENOTEMPTY|at .*\.js/);
+
+  // In one process too.
+  await assert.rejects(startGameServer({ dataDir: dir }), { code: 'DATA_FOLDER_BUSY' });
+
+  // A server killed outright leaves its lock; the next start takes it over.
+  winner.child.kill('SIGKILL');
+  await winner.ended;
+  assert.equal(readFileSync(path.join(dir, 'server.lock'), 'utf8').trim(), String(winner.child.pid));
+  const next = await startGameServer({ dataDir: dir });
+  await assert.rejects(startGameServer({ dataDir: dir }), { code: 'DATA_FOLDER_BUSY' }, 'held again');
+  await next.close();
+  assert.ok(!readdirSync(dir).includes('server.lock'), 'a closed server lets the folder go');
+  const again = await startGameServer({ dataDir: dir });
+  await again.close();
 });
 
 test('a data folder that holds anything is never seeded over; a damaged state file stops the server', async (t) => {
@@ -283,4 +352,20 @@ test('a data folder that holds anything is never seeded over; a damaged state fi
   const other = await tempDir(t);
   mkdirSync(path.join(other, 'outbox'));
   assert.equal(await seedDataFolder(other), false, 'a folder with only an empty subfolder is not empty');
+});
+
+test('a seed cut short while moving into the folder is seeded again; the server\'s own files stay', async (t) => {
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  const dir = await tempDir(t);
+  mkdirSync(path.join(dir, 'tls'));
+  writeFileSync(path.join(dir, 'tls', 'cert.pem'), 'kept');
+  writeFileSync(path.join(dir, '.seeding'), '');
+  writeFileSync(path.join(dir, 'news.json'), '{"v": 1, "items": []}'); // moved before the cut
+  assert.equal(await seedDataFolder(dir), true);
+  const srv = await startGameServer({ dataDir: dir });
+  t.after(() => srv.close());
+  assert.ok(srv.data.channelBuild());
+  assert.equal(JSON.parse(readFileSync(path.join(dir, 'news.json'), 'utf8')).items.length, 1, 'the sample news, not the leftover');
+  assert.equal(readFileSync(path.join(dir, 'tls', 'cert.pem'), 'utf8'), 'kept');
+  assert.ok(!readdirSync(dir).includes('.seeding'));
 });
