@@ -1,0 +1,257 @@
+// The static part of a data folder on the engines CDNs are made of: nginx as the origin over
+// `public/` and Varnish in front of it, both started from the shipped devkit/cdn templates. The
+// launcher's update check installs through them, follows a publish once the channel's cache time
+// has passed (or at once after a purge), resumes a download that a dropped link cut off, and
+// checks signed channels while the edge holds a manifest and a signature of different ages.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { ClientStore } from '../../app/lib/clientstore.js';
+import { sha256File } from '../../app/lib/download.js';
+import { prepare, type ServerCandidate } from '../../app/lib/launcherflow.js';
+import { fillTemplate, placeholders, readTemplate } from '../../devkit/cdn/template.js';
+import { assembleSampleClient } from '../../devkit/client/assemble.js';
+import { seedDataFolder } from '../../devkit/server/seed.js';
+import { startGameServer } from '../../devkit/server/server.js';
+import { publishClient, publishContent } from '../../devkit/tools/publish.js';
+import { PUBLIC_DIR } from '../../devkit/tools/statictree.js';
+import { cdnMissing, cutProxy, headersOf, startCdn, type Cdn } from '../helpers/cdn.js';
+import { studioKey } from '../helpers/keys.js';
+import { REPO } from '../helpers/paths.js';
+import { tempDir } from '../helpers/tmp.js';
+
+const skip = cdnMissing() ?? false;
+const CHANNEL = '/desktop/client/client-latest.json';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Stack {
+  dir: string;
+  data: string;
+  cdn: Cdn;
+  store: ClientStore;
+  log: string[];
+  check(opts?: { servers?: ServerCandidate[]; channelKey?: string }): ReturnType<typeof prepare>;
+}
+
+/** A data folder with the reference server as the studio's service and nginx + Varnish over its public/ tree. */
+async function stack(t: { after(fn: () => unknown): void }, opts: { channelMaxAge: number; seed?: boolean }): Promise<Stack> {
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  if (opts.seed !== false) await seedDataFolder(data);
+  else await mkdir(data);
+  const service = await startGameServer({ dataDir: data });
+  t.after(() => service.close());
+  const cdn = await startCdn(t, { root: path.join(data, PUBLIC_DIR), channelMaxAge: opts.channelMaxAge, service: service.url });
+  const log: string[] = [];
+  const store = new ClientStore(path.join(dir, 'install'), (line) => log.push(line));
+  const check = (o: { servers?: ServerCandidate[]; channelKey?: string } = {}) =>
+    prepare({
+      store,
+      servers: o.servers ?? [{ url: cdn.url, source: 'settings' }],
+      launcherVersion: '1.0.0',
+      retryDelaysMs: [1, 1, 1],
+      timeoutMs: 20_000,
+      channelKey: o.channelKey ?? null,
+      log: (line) => log.push(line),
+    });
+  return { dir, data, cdn, store, log, check };
+}
+
+/** Every file of the current client matches its manifest, byte for byte (full SHA-256 check). */
+async function assertInstalled(store: ClientStore, build: string) {
+  const state = await store.state();
+  assert.equal(state.current, build);
+  const v = await store.verify(build, { full: true });
+  assert.equal(v.ok, true, v.problem);
+}
+
+test('the shipped templates take exactly the values the tests fill in, and refuse a missing or unsafe one', () => {
+  assert.deepEqual(placeholders(readTemplate('nginx', REPO)).sort(), ['CHANNEL_MAX_AGE', 'LISTEN', 'PREFIX', 'ROOT']);
+  assert.deepEqual(placeholders(readTemplate('varnish', REPO)).sort(), ['ORIGIN_HOST', 'ORIGIN_PORT', 'SERVICE_HOST', 'SERVICE_PORT']);
+  const text = 'root {{ROOT}};';
+  assert.equal(fillTemplate(text, { ROOT: '/srv/release-data/public' }), 'root /srv/release-data/public;');
+  // Each row: a value that would change what the configuration says, or none at all.
+  const refused: [label: string, values: Record<string, string>, message: RegExp][] = [
+    ['no value', {}, /no value for \{\{ROOT\}\}/],
+    ['a value that ends the directive', { ROOT: '/srv; autoindex on' }, /not a plain path/],
+    ['a value that opens a block', { ROOT: '/srv{' }, /not a plain path/],
+    ['a value that ends a quoted string', { ROOT: '/srv"' }, /not a plain path/],
+    ['a line break', { ROOT: '/srv\nlisten 80' }, /not a plain path/],
+  ];
+  for (const [label, values, message] of refused) assert.throws(() => fillTemplate(text, values), message, label);
+});
+
+test('the shipped origin and cache answer each route with the caching, type and validators it wants', { skip }, async (t) => {
+  const s = await stack(t, { channelMaxAge: 60 });
+  const first = await s.check();
+  assert.equal(first.error, null);
+  const build = first.client!.build;
+  const immutable = 'public, max-age=31536000, immutable';
+  const short = 'public, max-age=60, must-revalidate';
+  // Each row: a route, the Cache-Control and Content-Type the origin must give it.
+  const rows: [label: string, urlPath: string, cache: string, type: RegExp][] = [
+    ['the client channel', CHANNEL, short, /^application\/json/],
+    ['a build file', `/desktop/client/${build}/game/index.html`, immutable, /^text\/html/],
+    ['a build script', `/desktop/client/${build}/${first.client!.entry}`, immutable, /^text\/javascript/],
+    ['the content manifest (no extension)', '/api/client-manifest', short, /^application\/json/],
+    ['a content file', '/api/client-file/index.html', short, /^text\/html/],
+    ['the news', '/desktop/news.json', short, /^application\/json/],
+    ['the self-update channel', '/desktop/launcher-latest.yml', short, /^application\/yaml/],
+  ];
+  for (const [label, urlPath, cache, type] of rows) {
+    // Asked twice: the second answer comes from the cache, headers unchanged.
+    for (const round of ['miss', 'hit']) {
+      const res = await headersOf(s.cdn.url, urlPath, { 'accept-encoding': 'gzip, br' });
+      assert.equal(res.status, 200, `${label} ${round}`);
+      assert.equal(res.headers['cache-control'], cache, label);
+      assert.match(String(res.headers['content-type']), type, label);
+      assert.match(String(res.headers.etag), /^"[^"]+"$/, `${label}: a strong ETag`);
+      assert.ok(res.headers['last-modified'], `${label}: Last-Modified`);
+      assert.equal(res.headers['content-encoding'], undefined, `${label}: sent as stored, never compressed`);
+      assert.equal(res.headers['accept-ranges'], 'bytes', label);
+      if (round === 'hit') assert.equal(res.headers['x-cache'], 'hit', `${label}: served from the cache`);
+    }
+  }
+
+  // The service's routes pass through to it, never kept: two asks, two answers of the service.
+  for (const urlPath of ['/health', '/api/config']) {
+    for (let i = 0; i < 2; i++) {
+      const res = await headersOf(s.cdn.url, urlPath);
+      assert.equal(res.status, 200, urlPath);
+      assert.equal(res.headers['x-cache'], 'miss', `${urlPath} is never cached`);
+      assert.equal(res.headers['cache-control'], 'no-store', urlPath);
+    }
+  }
+  // Nothing outside the static tree is served by the origin.
+  assert.equal((await headersOf(s.cdn.url, '/settings.json')).status, 404);
+  assert.equal((await headersOf(s.cdn.url, '/desktop/client/')).status === 200, false, 'no folder listings');
+});
+
+test('an error answer is not kept: a file asked for before its upload is served once it is there', { skip }, async (t) => {
+  const s = await stack(t, { channelMaxAge: 60 });
+  const urlPath = '/desktop/client/0123456789abcdef/game/late.js';
+  assert.equal((await headersOf(s.cdn.url, urlPath)).status, 404);
+  assert.equal((await headersOf(s.cdn.url, urlPath)).status, 404);
+  const file = path.join(s.data, PUBLIC_DIR, ...urlPath.split('/'));
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, 'export {};\n');
+  const res = await headersOf(s.cdn.url, urlPath);
+  assert.equal(res.status, 200, 'the 404 was not cached');
+  assert.equal(res.body.toString(), 'export {};\n');
+});
+
+test('a first install, then an update seen once the channel is stale at the edge, or at once after a purge', { skip }, async (t) => {
+  const maxAge = 3;
+  const s = await stack(t, { channelMaxAge: maxAge });
+  const first = await s.check();
+  assert.equal(first.error, null);
+  assert.equal(first.clientUpdated, true);
+  assert.equal(first.content?.error, null);
+  await assertInstalled(s.store, first.client!.build);
+
+  const src = path.join(s.dir, 'src');
+  await assembleSampleClient(src, { gameVersion: '1.1.0' });
+  // A client file outside the content version changes, so the content in use stays valid.
+  await mkdir(path.join(src, 'game', 'packs'), { recursive: true });
+  const publishWith = async (version: string, text: string) => {
+    await writeFile(path.join(src, 'game', 'packs', 'notes.txt'), text);
+    return publishClient(s.data, src, { version });
+  };
+  // The edge holds the channel from just now; the publish lands behind it.
+  const primed = Date.now();
+  await headersOf(s.cdn.url, CHANNEL);
+  const next = await publishWith('1.1.0', 'the second build\n');
+  const stale = await s.check();
+  if (Date.now() - primed < maxAge * 1000) {
+    // The stale window: the edge still offers the installed build, so nothing happens, no error.
+    assert.equal(stale.error, null);
+    assert.equal(stale.serverClient?.build, first.client!.build);
+    assert.equal(stale.clientUpdated, false);
+  } else {
+    t.diagnostic('the machine took longer than the channel cache time; the stale window was not observed');
+  }
+  await sleep(Math.max(0, primed + maxAge * 1000 + 1200 - Date.now()));
+  const second = await s.check();
+  assert.equal(second.error, null);
+  assert.equal(second.serverClient?.build, next.build);
+  assert.equal(second.clientUpdated, true);
+  await assertInstalled(s.store, next.build);
+
+  // After a purge of the channel, the very next check sees the publish.
+  await headersOf(s.cdn.url, CHANNEL);
+  const third = await publishWith('1.2.0', 'the third build\n');
+  await s.cdn.purge(CHANNEL);
+  const after = await s.check();
+  assert.equal(after.error, null);
+  assert.equal(after.client?.build, third.build);
+  await assertInstalled(s.store, third.build);
+});
+
+test('a download cut off half way by the player\'s link resumes through the cache and ends byte for byte', { skip }, async (t) => {
+  const s = await stack(t, { channelMaxAge: 60 });
+  const src = path.join(s.dir, 'src');
+  await assembleSampleClient(src, { gameVersion: '1.1.0' });
+  const pack = randomBytes(6 * 1024 * 1024 + 123);
+  await mkdir(path.join(src, 'game', 'packs'), { recursive: true });
+  await writeFile(path.join(src, 'game', 'packs', 'world.pak'), pack);
+  const built = await publishClient(s.data, src, { version: '1.1.0' });
+  const packPath = `/desktop/client/${built.build}/game/packs/world.pak`;
+
+  const proxy = await cutProxy(t, s.cdn.url, { [packPath]: 2_500_000 });
+  const result = await s.check({ servers: [{ url: proxy.url, source: 'settings' }] });
+  assert.equal(result.error, null);
+  assert.equal(result.client?.build, built.build);
+  await assertInstalled(s.store, built.build);
+  const installed = await sha256File(path.join(s.store.versionDir(built.build), 'game', 'packs', 'world.pak'));
+  assert.equal(installed.size, pack.length);
+
+  const asks = proxy.requests.filter((r) => r.path === packPath);
+  assert.equal(asks.length, 2, JSON.stringify(asks));
+  assert.equal(asks[0].bytes, 2_500_000, 'the first answer was cut');
+  // The retry asked for the rest with the first answer's validator and got exactly that.
+  assert.match(asks[1].range ?? '', /^bytes=\d+-$/);
+  assert.ok(asks[1].ifRange, 'sent with If-Range');
+  assert.equal(asks[1].status, 206);
+  // The edge went on fetching the file from the origin after the player's link dropped, so the
+  // rest came from its copy.
+  assert.equal(asks[1].cache, 'hit');
+  const from = Number(/^bytes=(\d+)-$/.exec(asks[1].range!)![1]);
+  assert.ok(from > 0 && from <= 2_500_000, `resumed from ${from}`);
+  assert.equal(asks[1].bytes, pack.length - from, 'only the rest came the second time');
+  assert.ok(s.log.some((l) => l.includes('world.pak') && l.includes('retry 1')), s.log.join('\n'));
+});
+
+test('signed channels through the cache: a manifest and a signature of different ages refuse the update, not the client', { skip }, async (t) => {
+  const studio = studioKey();
+  const s = await stack(t, { channelMaxAge: 300, seed: false });
+  const src = path.join(s.dir, 'src');
+  const { web } = await assembleSampleClient(src, { gameVersion: '1.0.0' });
+  const v1 = await publishClient(s.data, src, { version: '1.0.0', key: studio.privateKey });
+  await publishContent(s.data, web, { version: '1.0.0', key: studio.privateKey });
+  const signedCheck = () => s.check({ channelKey: studio.publicText });
+
+  const first = await signedCheck();
+  assert.equal(first.error, null);
+  assert.equal(first.content?.error, null);
+  await assertInstalled(s.store, v1.build);
+
+  await mkdir(path.join(src, 'game', 'packs'), { recursive: true });
+  await writeFile(path.join(src, 'game', 'packs', 'notes.txt'), 'the second build\n');
+  const v2 = await publishClient(s.data, src, { version: '1.1.0', key: studio.privateKey });
+  // Only the channel is purged: the edge now pairs the new channel with the old signature.
+  await s.cdn.purge(CHANNEL);
+  const mixed = await signedCheck();
+  assert.equal(mixed.error, 'client manifest: bad signature');
+  assert.equal(mixed.online, true);
+  assert.equal(mixed.client?.build, v1.build, 'the installed client stays in use');
+  await assertInstalled(s.store, v1.build);
+
+  // Purging both, as the publish procedure says, lets the next check install the new build.
+  await s.cdn.purge(CHANNEL, `${CHANNEL}.sig`);
+  const second = await signedCheck();
+  assert.equal(second.error, null);
+  assert.equal(second.client?.build, v2.build);
+  await assertInstalled(s.store, v2.build);
+});
