@@ -34,7 +34,7 @@ import {
   writeInstallHint,
   type LauncherConfig,
 } from './lib/launcherconfig.js';
-import { launchSpec, loadSeed, prepare, quickCheck, repair, usePrevious, type Seed } from './lib/launcherflow.js';
+import { launchSpec, loadSeed, prepare, quickCheck, repair, sweepLeftovers, usePrevious, type Seed } from './lib/launcherflow.js';
 import { httpsUrl } from './lib/news.js';
 import { createHandler } from './lib/protocol.js';
 import { createShellUpdater, type ShellUpdater } from './lib/shellupdate.js';
@@ -386,6 +386,8 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   shell.setPermissions({ request: () => false, check: () => false, device: () => false });
   log(`launcher ${version} · install folder ${installDir()} · seed ${seed ? `${seed.info.version}/${seed.info.build}` : 'none/none'}`);
   await writeInstallHint(folders.launcherData, installDir());
+  // What killed installs and repairs left, unless a resume will use it.
+  void sweepLeftovers(store.current, log).catch(() => {});
   timers.setTimeout(() => void reporter.flushQueue().catch(() => {}), FLUSH_DELAY_MS);
 
   const trusted = (sender: Parameters<typeof fromLauncherPage>[0]) => fromLauncherPage(sender, windows.current(), (u) => shell.isLauncherOrigin(u));

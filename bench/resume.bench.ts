@@ -1,13 +1,20 @@
-// Resumed downloads: one file of 1 GiB from the reference server, whose connection is dropped at
-// 50 % and again at 90 % of the file. Bytes fetched with resuming (the retry asks for the rest)
-// against the same transfer with resuming turned off (every retry starts from the first byte),
-// in the same run. The data lives in a temporary folder that is removed at the end.
+// Resumed downloads, two ways, each against a baseline in the same run:
+// - one file of 1 GiB from the reference server, whose connection is dropped at 50 % and again at
+//   90 % of the file: bytes fetched with resuming (the retry asks for the rest) against the same
+//   transfer with resuming turned off (every retry starts from the first byte);
+// - a client of 1 GiB in nine files, its install killed with SIGKILL at 55 % and started again:
+//   bytes fetched in all when the new install adopts what the killed one left, against the same
+//   restart from an empty folder (what the store did before it adopted left folders).
+// The data lives in a temporary folder that is removed at the end.
 //
-//   npm run bench -- resume          (RESUME_BENCH_MIB=256 for a smaller file)
+//   npm run bench -- resume          (RESUME_BENCH_MIB=256 for a smaller file and client)
+import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ClientStore, type ClientManifest } from '../app/lib/clientstore.js';
 import { downloadVerified, resumePoint, withRetry, type ResumePoint } from '../app/lib/download.js';
 import type { ManifestFile } from '../app/lib/manifest.js';
 import { defaultHttpClient, type HttpClient } from '../app/lib/http.js';
@@ -55,6 +62,109 @@ function counting(): { http: HttpClient; received: () => number } {
   return { http, received: () => n };
 }
 
+/** A TCP relay in front of `port` that counts every byte the server sends. */
+async function countingRelay(port: number): Promise<{ url: string; received: () => number; close: () => Promise<void> }> {
+  let n = 0;
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((down) => {
+    const up = net.connect(port, '127.0.0.1');
+    for (const s of [down, up]) {
+      sockets.add(s);
+      s.on('error', () => {
+        down.destroy();
+        up.destroy();
+      });
+      s.on('close', () => sockets.delete(s));
+    }
+    up.on('data', (d: Buffer) => (n += d.length));
+    down.pipe(up);
+    up.pipe(down);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port: own } = relay.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${own}`,
+    received: () => n,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        relay.close(() => resolve());
+      }),
+  };
+}
+
+/** Runs the install child until its progress reaches `at` of the build, then kills it with SIGKILL. */
+function installKilledAt(dir: string, baseUrl: string, manifestFile: string, at: number): Promise<number> {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'installchild.js'), dir, baseUrl, manifestFile], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let rest = '';
+    let reached = 0;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        const m = /^progress (\d+) (\d+)$/.exec(line);
+        if (m && Number(m[1]) >= at * Number(m[2]) && reached === 0) {
+          reached = Number(m[1]) / Number(m[2]);
+          child.kill('SIGKILL');
+        }
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => (signal === 'SIGKILL' && reached > 0 ? resolve(reached) : reject(new Error('the install ended before it was killed'))));
+  });
+}
+
+/** Nine files of 1/4 to 1/64 of the client, `mib` MiB in all, with the entry module and start page. */
+async function killedInstallRows(work: string, mib: number) {
+  const shares = [256, 192, 160, 128, 96, 64, 64, 48, 16];
+  const src = path.join(work, 'client-src');
+  await mkdir(path.join(src, 'app'), { recursive: true });
+  await writeFile(path.join(src, 'app', 'main.js'), 'export {};\n');
+  await writeFile(path.join(src, 'game', 'index.html'), '<!doctype html>\n').catch(async () => {
+    await mkdir(path.join(src, 'game'), { recursive: true });
+    await writeFile(path.join(src, 'game', 'index.html'), '<!doctype html>\n');
+  });
+  for (const [i, share] of shares.entries()) await writeRandom(path.join(src, 'game', `pack${i}.bin`), Math.max(1, Math.round((mib * MiB * share) / 1024)));
+  const data = path.join(work, 'client-data');
+  const m: ClientManifest = await publishClient(data, src, { version: '1.0.0' });
+  await rm(src, { recursive: true, force: true });
+  const manifestFile = path.join(work, 'client.json');
+  await writeFile(manifestFile, JSON.stringify(m));
+  const srv = await startGameServer({ dataDir: data });
+  const rows: { label: string; bytes: number; killedAt: number; seconds: number }[] = [];
+  try {
+    for (const adopting of [true, false]) {
+      progress(adopting ? 'install killed at 55 %, restarted, adopting' : 'install killed at 55 %, restarted from an empty folder');
+      const relay = await countingRelay(Number(new URL(srv.url).port));
+      const dir = path.join(work, adopting ? 'adopting' : 'fresh');
+      const baseUrl = `${relay.url}/desktop/client`;
+      try {
+        const t0 = performance.now();
+        const killedAt = await installKilledAt(dir, baseUrl, manifestFile, 0.55);
+        if (!adopting) {
+          const clients = path.join(dir, 'clients');
+          for (const name of await readdir(clients)) if (name.startsWith('.tmp-')) await rm(path.join(clients, name), { recursive: true, force: true });
+        }
+        const store = new ClientStore(dir);
+        await store.install(m, { baseUrl, fetch: defaultHttpClient });
+        const seconds = (performance.now() - t0) / 1000;
+        if (!(await store.verify(m.build, { full: true })).ok) throw new Error('the restarted install is not whole');
+        rows.push({ label: adopting ? 'adopting' : 'from empty', bytes: relay.received(), killedAt, seconds });
+      } finally {
+        await relay.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await srv.close();
+  }
+  return { rows, size: m.total };
+}
+
 async function main() {
   const mib = envNumber('RESUME_BENCH_MIB', 1024, 1, 65536, 'MiB');
   const size = mib * MiB;
@@ -99,10 +209,21 @@ async function main() {
       }
       console.log(`resuming against not resuming: ${ratio(rows[0].bytes / rows[1].bytes, 'bytes fetched resuming ÷ without', 'lower')}`);
       goal(`resuming fetches at most 1.05 × the file (${(rows[0].bytes / size).toFixed(3)})`, rows[0].bytes <= size * 1.05);
-      summary();
     } finally {
       await srv.close();
     }
+    console.log(`client: ${mib} MiB in nine files, its install killed with SIGKILL at 55 % and started again (bytes counted at a relay, headers included)`);
+    console.log('baseline: the same restart from an empty folder, in this run');
+    const killed = await killedInstallRows(work, mib);
+    for (const r of killed.rows) {
+      console.log(
+        `${r.label.padEnd(13)} killed at ${(r.killedAt * 100).toFixed(1)} %, fetched ${(r.bytes / killed.size).toFixed(3)} × the client (${(r.bytes / MiB).toFixed(0)} MiB) in ${r.seconds.toFixed(2)} s`,
+      );
+    }
+    const [adopting, fresh] = killed.rows;
+    console.log(`adopting against from empty: ${ratio(adopting.bytes / fresh.bytes, 'bytes fetched adopting ÷ from empty', 'lower')}`);
+    goal(`a killed install started again fetches at most 1.05 × the client (${(adopting.bytes / killed.size).toFixed(3)})`, adopting.bytes <= killed.size * 1.05);
+    summary();
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -15,11 +15,15 @@
 //   while the next transfer runs). Every listed file is then checked for presence and size (one
 //   message to a hashing thread, else sixteen lstat calls at a time) before the rename into place.
 // - `verify`: quick (sizes and the `app/` digests, what boot checks too) or full.
+//   A stopped install's `.tmp-` folder (killed, cancelled, its server gone) is adopted by the next
+//   install of the same build (lib/tempdir): finished files are kept once their size and digest
+//   check on the hashing threads, a partial file goes on from its bytes with a range request.
 // - `active` and `prune` first move a repair's copy of current or previous that was caught under
 //   its `.old-` name back into place; `prune` leaves `.tmp-` folders whose lock names a live
-//   process, so two launchers never delete each other's install.
-import { createHash, randomInt } from 'node:crypto';
-import { constants as fsConstants, copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, statfs, writeFile } from 'node:fs/promises';
+//   process, so two launchers never delete each other's install, and the folders a resume may
+//   still use (lib/tempdir's keeping policy).
+import { createHash } from 'node:crypto';
+import { constants as fsConstants, copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   downloadVerified,
@@ -31,6 +35,7 @@ import {
   INSTALL_CONCURRENCY,
   makeFolders,
   resumePoint,
+  retryable,
   RETRY_DELAYS_MS,
   sha256File,
   STALL_TIMEOUT_MS,
@@ -42,6 +47,7 @@ import {
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { threadedMissing, threadedSha256File, type HashFileFn, type MissingFn } from './hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
+import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './tempdir.js';
 import {
   cleanText,
   isBuildId,
@@ -190,6 +196,11 @@ export interface InstallOptions {
   concurrency?: number;
   idleTimeoutMs?: number;
   retryDelaysMs?: readonly number[] | null;
+  /**
+   * Stops the install (a pause, the launcher closing): the abort reason is thrown and the
+   * temporary folder is left for the next install of the build to go on from.
+   */
+  signal?: AbortSignal;
 }
 
 export interface InstallResult {
@@ -198,6 +209,8 @@ export interface InstallResult {
   downloaded: number;
   bytes: number;
   copied: number;
+  /** Files a stopped install of the same build had already finished, kept after their check. */
+  kept: number;
 }
 
 export interface VerifyResult {
@@ -225,7 +238,6 @@ export interface StoreDeps {
 }
 
 const EMPTY_STATE: StoreState = Object.freeze({ v: 1, current: null, previous: null, skip: null });
-const NAME_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const STATE_TMP_RE = /^state\.json\.\d+\.\d+\.tmp$/;
 
 function asBuild(value: unknown): string | null {
@@ -375,49 +387,67 @@ export class ClientStore {
   /**
    * Installs a build into a temporary folder (copies first, then downloads, every file verified)
    * and renames it into place as `clients/{build}`. Either the whole build lands or nothing does;
-   * `state.json` is not touched.
+   * `state.json` is not touched. The folder a stopped install of the same build left is adopted:
+   * its finished files are kept once they pass their size and digest, and a partial file goes on
+   * from its bytes (read back and hashed on a hashing thread, never trusted). An install that is
+   * cancelled or loses its connection leaves its folder for the next one.
    */
   async install(manifest: ClientManifest, options: InstallOptions = {}): Promise<InstallResult> {
     // The manifest decides where files are written; take it through the validator again so that
     // no caller can hand in a path that leaves the temporary folder.
     const m = validateClientManifest(manifest);
-    const { baseUrl, fetch: fetchFn, extra = [], onProgress = () => {} } = options;
+    const { baseUrl, fetch: fetchFn, extra = [], onProgress = () => {}, signal } = options;
     const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
     const idleTimeoutMs = options.idleTimeoutMs ?? STALL_TIMEOUT_MS;
     const concurrency = Number.isFinite(options.concurrency) ? Math.floor(options.concurrency as number) : INSTALL_CONCURRENCY;
     const io = { rename: this.deps.rename, sleep: this.deps.sleep };
+    signal?.throwIfAborted();
 
     await mkdir(this.clientsDir, { recursive: true });
     const plan = await this.plan(m, extra);
     // Every file of the build, copied or downloaded, lands in the temporary folder.
     await ensureFreeSpace(this.dir, m.total, { freeSpace: this.deps.freeSpace, log: this.log, area: 'client' });
-    const tmp = await this.makeTempDir(m.build);
+    const { dir: tmp, adopted } = await claimTempDir(this.clientsDir, m.build, { now: this.deps.now });
+    // A listed x.part would be overwritten by x's partial file; such an x gathers under a hidden
+    // name instead, which no listed path can have (no segment may begin with a dot).
+    const listed = new Set(m.files.map((f) => f.path.toLowerCase()));
+    const partialOf = (rel: string, dst: string) =>
+      listed.has(`${rel.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : undefined;
+    let keep = false;
     try {
+      const left = adopted ? await this.adoptLeft(m.files, tmp, partialOf) : { done: new Set<string>(), partial: new Map<string, number>() };
+      if (adopted) this.log(`client: ${m.build}: going on from a stopped install (${left.done.size} file(s) kept, ${left.partial.size} partial)`);
       // Copies run a few at a time (the copying happens off the main thread while it hashes);
       // the download list keeps manifest order whatever order they finish in.
-      const copied = await mapLimited(plan, INSTALL_CONCURRENCY, async (e) =>
-        e.action === 'copy' ? copyVerified(e.from, under(tmp, e.path), e, tmp, this.deps.hashFile) : false,
-      );
-      const downloads = plan.filter((_, i) => !copied[i]);
+      const copied = await mapLimited(plan, INSTALL_CONCURRENCY, async (e) => {
+        if (left.done.has(e.path) || e.action !== 'copy') return false;
+        signal?.throwIfAborted();
+        const dst = under(tmp, e.path);
+        const ok = await copyVerified(e.from, dst, e, tmp, this.deps.hashFile);
+        if (ok && left.partial.delete(e.path)) await rm(partialOf(e.path, dst) ?? `${dst}.part`, { force: true }).catch(() => {});
+        return ok;
+      });
+      const downloads = plan.filter((e, i) => !copied[i] && !left.done.has(e.path));
+      const keptFiles = plan.filter((e) => left.done.has(e.path));
 
-      const total = downloads.reduce((sum, e) => sum + e.size, 0);
+      // The bar counts what was fetched before the stop too: it goes on from where it stood.
+      const keptBytes = keptFiles.reduce((sum, e) => sum + e.size, 0);
+      const total = downloads.reduce((sum, e) => sum + e.size, 0) + keptBytes;
       if (downloads.length > 0 && (!baseUrl || !fetchFn)) {
         throw new StoreError(`${downloads.length} file(s) must be downloaded but there is no server`, { code: 'NEEDS_SERVER' });
       }
-      const progress: InstallProgress = { done: 0, total, files: downloads.length, filesDone: 0 };
+      const progress: InstallProgress = { done: keptBytes, total, files: downloads.length + keptFiles.length, filesDone: keptFiles.length };
+      for (const e of downloads) progress.done += left.partial.get(e.path) ?? 0;
       const report = () => onProgress({ ...progress });
       report();
 
       // Largest first, so that the long transfers start at once and the small ones fill the gaps.
       const queue = [...downloads].sort((a, b) => b.size - a.size);
-      // A listed x.part would be overwritten by x's partial file; such an x gathers under a hidden
-      // name instead, which no listed path can have (no segment may begin with a dot).
-      const listed = new Set(m.files.map((f) => f.path.toLowerCase()));
-      const partialOf = (rel: string, dst: string) =>
-        listed.has(`${rel.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : undefined;
       let next = 0;
       let failure: { err: unknown } | null = null;
       const stop = new AbortController();
+      const onAbort = () => stop.abort(signal!.reason);
+      signal?.addEventListener('abort', onAbort, { once: true });
       const stopped = new Promise<void>((resolve) => stop.signal.addEventListener('abort', () => resolve(), { once: true }));
       const wait = (ms: number) => Promise.race([this.deps.sleep(ms), stopped]);
 
@@ -426,38 +456,49 @@ export class ClientStore {
       // many workers take files as may transfer.
       const transfers = new Slots(Math.max(1, concurrency));
       const worker = async () => {
-        while (!failure && next < queue.length) {
+        while (!failure && !stop.signal.aborted && next < queue.length) {
           const e = queue[next++];
           // What a failed attempt kept on disk stays counted; the rest of its bytes are taken off.
           const resume = resumePoint();
-          let counted = 0;
+          resume.size = left.partial.get(e.path) ?? 0;
+          let counted = resume.size;
+          // Bytes a stopped install left are checked only by the file's final digest: when that
+          // fails, the file is fetched once more from its first byte.
+          let fromLeft = resume.size > 0;
           try {
+            const once = async () => {
+              progress.done -= counted - resume.size;
+              counted = resume.size;
+              const dst = under(tmp, e.path);
+              const free = await transfers.take();
+              try {
+                await downloadVerified(`${baseUrl}/${m.build}/${encodePath(e.path)}`, dst, e, {
+                  ...io,
+                  resume,
+                  partial: partialOf(e.path, dst),
+                  folderRoot: tmp,
+                  fetch: fetchFn!,
+                  idleTimeoutMs,
+                  signal: stop.signal,
+                  onReceived: free,
+                  onBytes: (n) => {
+                    counted += n;
+                    progress.done += n;
+                    report();
+                  },
+                });
+              } finally {
+                free();
+              }
+            };
             await withRetry(
-              async () => {
-                progress.done -= counted - resume.size;
-                counted = resume.size;
-                const dst = under(tmp, e.path);
-                const free = await transfers.take();
-                try {
-                  await downloadVerified(`${baseUrl}/${m.build}/${encodePath(e.path)}`, dst, e, {
-                    ...io,
-                    resume,
-                    partial: partialOf(e.path, dst),
-                    folderRoot: tmp,
-                    fetch: fetchFn!,
-                    idleTimeoutMs,
-                    signal: stop.signal,
-                    onReceived: free,
-                    onBytes: (n) => {
-                      counted += n;
-                      progress.done += n;
-                      report();
-                    },
-                  });
-                } finally {
-                  free();
-                }
-              },
+              () =>
+                once().catch(async (err: unknown) => {
+                  if (!fromLeft || errCode(err) !== 'VERIFY_FAILED' || stop.signal.aborted) throw err;
+                  fromLeft = false;
+                  this.log(`client: ${e.path}: the bytes a stopped install left do not check; fetched again`);
+                  return once();
+                }),
               delays,
               (err, n) => this.log(`client: ${e.path}: ${errMessage(err)}; retry ${n}`),
               wait,
@@ -468,7 +509,7 @@ export class ClientStore {
             // The first final failure wins; the other transfers are cancelled, and the temporary
             // folder is removed only once every worker has stopped writing into it.
             if (!failure) {
-              failure = { err };
+              failure = { err: signal?.aborted ? signal.reason : err };
               stop.abort(new StoreError('install cancelled', { code: 'CANCELLED' }));
             }
             return;
@@ -476,7 +517,12 @@ export class ClientStore {
         }
       };
       const workers = Math.max(1, Math.min(2 * concurrency, queue.length));
-      await Promise.all(Array.from({ length: workers }, worker));
+      try {
+        await Promise.all(Array.from({ length: workers }, worker));
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+      }
+      signal?.throwIfAborted();
       if (failure) throw (failure as { err: unknown }).err;
 
       // Checked whole before it goes into place: whatever happened to the folder meanwhile, a
@@ -493,13 +539,54 @@ export class ClientStore {
       await writeFile(path.join(tmp, 'client.json'), JSON.stringify(stored, null, 2) + '\n');
 
       await this.moveIntoPlace(tmp, m.build);
-      return { build: m.build, version: m.version, downloaded: downloads.length, bytes: total, copied: plan.length - downloads.length };
+      return {
+        build: m.build,
+        version: m.version,
+        downloaded: downloads.length,
+        bytes: total - keptBytes,
+        copied: plan.length - downloads.length - keptFiles.length,
+        kept: keptFiles.length,
+      };
     } catch (err) {
-      await rm(tmp, { recursive: true, force: true }).catch(() => {});
+      // A pause, the launcher closing or a lost connection: the next install goes on from here.
+      keep = Boolean(signal?.aborted) || (retryable(err) && errCode(err) !== 'CANCELLED');
       throw err;
     } finally {
-      await rm(lockOf(tmp), { force: true }).catch(() => {});
+      await releaseTempDir(tmp, keep);
     }
+  }
+
+  /**
+   * What an adopted folder already holds: the listed files that pass their size and digest
+   * (checked on the hashing threads), and the partial files a transfer can go on from. Anything
+   * else under a listed name is removed.
+   */
+  private async adoptLeft(
+    files: readonly ManifestFile[],
+    tmp: string,
+    partialOf: (rel: string, dst: string) => string | undefined,
+  ): Promise<{ done: Set<string>; partial: Map<string, number> }> {
+    const done = new Set<string>();
+    const partial = new Map<string, number>();
+    const sizeOf = (p: string) => lstat(p).then((st) => (st.isFile() ? st.size : -1), () => null);
+    await mapLimited(files, INSTALL_CONCURRENCY, async (f) => {
+      const dst = under(tmp, f.path);
+      const part = partialOf(f.path, dst) ?? `${dst}.part`;
+      const size = await sizeOf(dst);
+      if (size === f.size) {
+        const sum = await this.deps.hashFile(dst).catch(() => sha256File(dst).catch(() => null));
+        if (sum && sum.sha === f.sha256 && sum.size === f.size) {
+          done.add(f.path);
+          await rm(part, { force: true }).catch(() => {});
+          return;
+        }
+      }
+      if (size !== null) await rm(dst, { recursive: true, force: true }).catch(() => {});
+      const kept = await sizeOf(part);
+      if (kept !== null && kept > 0 && kept <= f.size) partial.set(f.path, kept);
+      else if (kept !== null) await rm(part, { recursive: true, force: true }).catch(() => {});
+    });
+    return { done, partial };
   }
 
   /** Makes `build` current; the old current becomes previous, and everything else is pruned. */
@@ -508,7 +595,8 @@ export class ClientStore {
     const old = await this.state();
     const previous = old.current && old.current !== build ? old.current : old.previous && old.previous !== build ? old.previous : null;
     await this._writeState({ current: build, previous, skip: old.skip === build ? null : old.skip });
-    await this.prune();
+    // A build is installed: what stopped installs left has nothing more to go on for.
+    await this.prune([], null);
     return this.state();
   }
 
@@ -523,9 +611,12 @@ export class ClientStore {
 
   /**
    * Deletes every entry of clients/ except current, previous and `keepExtra`, and pointer files
-   * that a killed process left half-written beside state.json. Never fails.
+   * that a killed process left half-written beside state.json. A temporary folder is left alone
+   * while its install runs, and while a stopped install's folder may still be resumed: its build
+   * not installed, the build on offer (`offered`, when known; null: none is) and not older than
+   * 14 days. Never fails.
    */
-  async prune(keepExtra: readonly string[] = []): Promise<void> {
+  async prune(keepExtra: readonly string[] = [], offered?: string | null): Promise<void> {
     try {
       for (const name of await readdir(this.dir).catch(() => [] as string[])) {
         if (STATE_TMP_RE.test(name)) await rm(path.join(this.dir, name), { force: true }).catch(() => {});
@@ -544,12 +635,7 @@ export class ClientStore {
         return;
       }
       for (const name of names) {
-        if (keep.has(name)) continue;
-        // The temporary folder of an install that is still running, in this process or another
-        // launcher on the same folder, is not a leftover.
-        if (name.startsWith(TMP_PREFIX) && (await lockHeld(path.join(this.clientsDir, name.endsWith(LOCK_SUFFIX) ? name.slice(0, -LOCK_SUFFIX.length) : name)))) {
-          continue;
-        }
+        if (keep.has(name) || name.startsWith(TMP_PREFIX)) continue;
         try {
           await rm(path.join(this.clientsDir, name), { recursive: true, force: true });
         } catch (err) {
@@ -557,9 +643,19 @@ export class ClientStore {
           this.log(`client: could not remove ${name} (${typeof code === 'string' ? code : errMessage(err)}); next time`);
         }
       }
+      await this.sweepTemp(offered, keep);
     } catch {
       // Leftovers are harmless; the next prune tries again.
     }
+  }
+
+  /**
+   * Removes only the temporary folders that neither a running install nor a resume will use (see
+   * `prune`); safe beside any other store operation, so the launcher runs it at start.
+   */
+  async sweepTemp(offered?: string | null, installed?: ReadonlySet<string>): Promise<void> {
+    const builds = installed ?? new Set((await readdir(this.clientsDir).catch(() => [] as string[])).filter(isBuildId));
+    await sweepTempDirs(this.clientsDir, { installed: builds, offered }, { now: this.deps.now, log: this.log, area: 'client' });
   }
 
   /**
@@ -580,31 +676,6 @@ export class ClientStore {
     await renameWithRetries(path.join(this.clientsDir, aside[0]), final, { rename: this.deps.rename, sleep: this.deps.sleep }).catch(() => {});
   }
 
-  /**
-   * A fresh temporary folder for an install, with its lock file beside it (made first, so the
-   * folder never exists unclaimed): the lock names this process while the install runs.
-   */
-  private async makeTempDir(build: string): Promise<string> {
-    for (;;) {
-      let suffix = '';
-      for (let i = 0; i < 6; i++) suffix += NAME_CHARS[randomInt(NAME_CHARS.length)];
-      const dir = path.join(this.clientsDir, `${TMP_PREFIX}${build}-${suffix}`);
-      try {
-        await writeFile(lockOf(dir), `${process.pid}\n`, { flag: 'wx' });
-      } catch (err) {
-        if (errCode(err) === 'EEXIST') continue;
-        throw err;
-      }
-      try {
-        await mkdir(dir);
-        return dir;
-      } catch (err) {
-        await rm(lockOf(dir), { force: true }).catch(() => {});
-        if (errCode(err) !== 'EEXIST') throw err;
-      }
-    }
-  }
-
   /** Renames the finished temporary folder to `clients/{build}`, swapping out an earlier copy. */
   private async moveIntoPlace(tmp: string, build: string): Promise<void> {
     const io = { rename: this.deps.rename, sleep: this.deps.sleep };
@@ -620,32 +691,6 @@ export class ClientStore {
     }
     // The new copy is in place; a failure here leaves the .old- folder for the next prune.
     await rm(old, { recursive: true, force: true });
-  }
-}
-
-const TMP_PREFIX = '.tmp-';
-const LOCK_SUFFIX = '.lock';
-
-/** The lock file of an install's temporary folder. */
-function lockOf(tmp: string): string {
-  return tmp + LOCK_SUFFIX;
-}
-
-/** True while the lock of `tmp` names a process that is alive (also one of another user). */
-async function lockHeld(tmp: string): Promise<boolean> {
-  let text: string;
-  try {
-    text = (await readFile(lockOf(tmp), 'utf8')).trim();
-  } catch {
-    return false;
-  }
-  const pid = Number(text);
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return errCode(err) === 'EPERM';
   }
 }
 

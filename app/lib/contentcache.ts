@@ -9,7 +9,6 @@
 //
 // A cache belongs to one client build (its shell version): the pointer and every version record
 // carry it, and whatever carries another one reads as absent.
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,6 +17,7 @@ import {
   ensureFreeSpace,
   INSTALL_CONCURRENCY,
   resumePoint,
+  retryable,
   RETRY_DELAYS_MS,
   sha256File,
   STALL_TIMEOUT_MS,
@@ -27,10 +27,12 @@ import {
   type ResumePoint,
 } from './download.js';
 import type { InstallProgress } from './clientstore.js';
+import { threadedSha256File } from './hashpool.js';
 import { transformIndexHtml } from './gamehtml.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from './manifest.js';
 import { renameWithRetries, sleep, type SleepFn } from './rename.js';
+import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './tempdir.js';
 
 export { sha256File };
 
@@ -112,6 +114,8 @@ export interface ContentInstallOptions {
   concurrency?: number;
   idleTimeoutMs?: number;
   retryDelaysMs?: readonly number[] | null;
+  /** Stops the install; its temporary folder is left for the next install of the version. */
+  signal?: AbortSignal;
 }
 
 export interface ContentInstallResult {
@@ -121,6 +125,8 @@ export interface ContentInstallResult {
   bytes: number;
   fromBundle: number;
   reused: number;
+  /** Files a stopped install of the same version had already finished, kept after their check. */
+  kept: number;
 }
 
 export type ContentVerifyResult = { ok: true; info: VersionRecord } | { ok: false; problem: string };
@@ -336,18 +342,24 @@ export class ContentCache {
     // Copies of reused files and downloads land in the temporary folder; bundle files take nothing.
     const writes = plan.reduce((sum, p) => sum + (p.action === 'bundle' ? 0 : p.size), 0);
     await ensureFreeSpace(this.dir, writes, { freeSpace: this.freeSpace, log: this.log, area: 'cache' });
-    const tmp = await makeTempDir(versions, manifest.build);
+    const { dir: tmp, adopted } = await claimTempDir(versions, manifest.build);
+    const listed = new Set(manifest.files.map((f) => f.path.toLowerCase()));
+    let keep = false;
     try {
       const files = path.join(tmp, 'files');
-      await mkdir(files);
+      await mkdir(files, { recursive: true });
       const entries: VersionEntry[] = [];
       const downloads: ManifestFile[] = [];
       let fromBundle = 0;
       let reused = 0;
+      const left = adopted ? await adoptLeft(plan, files, listed) : { done: new Set<string>(), partial: new Map<string, number>() };
+      if (adopted) this.log(`cache: ${manifest.build}: going on from a stopped install (${left.done.size} file(s) kept, ${left.partial.size} partial)`);
 
       for (const p of plan) {
         const file = { path: p.path, size: p.size, sha256: p.sha256 };
-        if (p.action === 'bundle') {
+        if (left.done.has(p.path)) {
+          entries.push({ ...file, src: 'cache', stored: p.sha256, storedSize: p.size });
+        } else if (p.action === 'bundle') {
           entries.push({ ...file, src: 'bundle' });
           fromBundle++;
         } else if (p.action === 'reuse') {
@@ -366,8 +378,7 @@ export class ContentCache {
       if (downloads.length > 0 && !server) {
         throw new StoreError(`${downloads.length} file(s) must be downloaded but there is no server`, { code: 'NEEDS_SERVER' });
       }
-      const listed = new Set(manifest.files.map((f) => f.path.toLowerCase()));
-      entries.push(...(await this.downloadAll(downloads, files, server ?? '', options, listed)));
+      entries.push(...(await this.downloadAll(downloads, files, server ?? '', options, listed, left.partial)));
 
       entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
       const record: VersionRecord = {
@@ -391,10 +402,14 @@ export class ContentCache {
         bytes: downloads.reduce((sum, f) => sum + f.size, 0),
         fromBundle,
         reused,
+        kept: left.done.size,
       };
     } catch (err) {
-      await rm(tmp, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+      // A pause, the launcher closing or a lost connection: the next install goes on from here.
+      keep = Boolean(options.signal?.aborted) || (retryable(err) && (err as { code?: unknown } | null)?.code !== 'CANCELLED');
       throw err;
+    } finally {
+      await releaseTempDir(tmp, keep);
     }
   }
 
@@ -405,6 +420,7 @@ export class ContentCache {
     server: string,
     options: ContentInstallOptions,
     listed: ReadonlySet<string>,
+    partial: ReadonlyMap<string, number> = new Map(),
   ): Promise<VersionEntry[]> {
     const http = options.http ?? options.fetch ?? defaultHttpClient;
     const onProgress = options.onProgress ?? (() => {});
@@ -412,29 +428,45 @@ export class ContentCache {
     const idleTimeoutMs = options.idleTimeoutMs ?? STALL_TIMEOUT_MS;
     // Array.prototype.sort is stable, so equal sizes keep manifest order.
     const queue = [...list].sort((a, b) => b.size - a.size);
-    const progress: InstallProgress = { done: 0, total: list.reduce((s, f) => s + f.size, 0), files: list.length, filesDone: 0 };
+    // Bytes a stopped install left count as fetched: the bar goes on from where it stood.
+    const progress: InstallProgress = {
+      done: list.reduce((s, f) => s + (partial.get(f.path) ?? 0), 0),
+      total: list.reduce((s, f) => s + f.size, 0),
+      files: list.length,
+      filesDone: 0,
+    };
     const report = () => onProgress({ ...progress });
     report();
 
     const out: VersionEntry[] = [];
     let failure: { error: unknown } | null = null;
     const worker = async () => {
-      while (!failure && queue.length > 0) {
+      while (!failure && !options.signal?.aborted && queue.length > 0) {
         const file = queue.shift()!;
         // What a failed attempt kept on disk stays counted; the rest of its bytes are taken off.
         const resume = resumePoint();
-        let attemptBytes = 0;
+        resume.size = partial.get(file.path) ?? 0;
+        let attemptBytes = resume.size;
+        // Bytes a stopped install left are checked only by the file's final digest: when that
+        // fails, the file is fetched once more from its first byte.
+        let fromLeft = resume.size > 0;
+        const once = () => {
+          progress.done -= attemptBytes - resume.size;
+          attemptBytes = resume.size;
+          return this.downloadOne(file, files, server, http, idleTimeoutMs, listed, resume, options.signal, (n) => {
+            attemptBytes += n;
+            progress.done += n;
+            report();
+          });
+        };
         try {
           const entry = await withRetry(
-            async () => {
-              progress.done -= attemptBytes - resume.size;
-              attemptBytes = resume.size;
-              return this.downloadOne(file, files, server, http, idleTimeoutMs, listed, resume, (n) => {
-                attemptBytes += n;
-                progress.done += n;
-                report();
-              });
-            },
+            () =>
+              once().catch((err: unknown) => {
+                if (!fromLeft || (err as { code?: unknown } | null)?.code !== 'VERIFY_FAILED') throw err;
+                fromLeft = false;
+                return once();
+              }),
             delays,
             (err: unknown, n: number) => this.log(`cache: ${file.path}: ${message(err)}; retry ${n}`),
             this.sleep,
@@ -449,6 +481,7 @@ export class ContentCache {
     };
     const workers = Math.max(1, Math.min(options.concurrency ?? INSTALL_CONCURRENCY, list.length));
     await Promise.all(Array.from({ length: workers }, worker));
+    options.signal?.throwIfAborted();
     if (failure) throw (failure as { error: unknown }).error;
     return out;
   }
@@ -462,13 +495,14 @@ export class ContentCache {
     idleTimeoutMs: number,
     listed: ReadonlySet<string>,
     resume: ResumePoint,
+    signal: AbortSignal | undefined,
     onBytes: (n: number) => void,
   ): Promise<CachedEntry> {
     const dst = under(files, file.path);
     // A listed x.part would be overwritten by x's partial file; such an x gathers under a hidden
     // name instead, which no listed path can have (no segment may begin with a dot).
     const partial = listed.has(`${file.path.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : undefined;
-    await downloadVerified(fileUrl(server, file.path), dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep, partial, resume });
+    await downloadVerified(fileUrl(server, file.path), dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep, partial, resume, signal });
     if (file.path !== START_PAGE) return { ...file, src: 'cache', stored: file.sha256, storedSize: file.size };
 
     // The page as verified, before any change; the rewrite needs it whole.
@@ -493,7 +527,8 @@ export class ContentCache {
     const previous = old.current && old.current !== build ? old.current : old.previous && old.previous !== build ? old.previous : null;
     const next: CacheState = { v: 1, shell: this.shellVersion, current: build, previous };
     await this.writeState(next);
-    await this.prune();
+    // A version is installed: what stopped installs left has nothing more to go on for.
+    await this.prune(null);
     return next;
   }
 
@@ -513,10 +548,12 @@ export class ContentCache {
   }
 
   /**
-   * Deletes every version folder that is neither current nor previous, unfinished installs
-   * included, and pointer files that a killed process left half-written. Never fails.
+   * Deletes every version folder that is neither current nor previous, and pointer files that a
+   * killed process left half-written. An unfinished install's folder stays while it runs, and
+   * while it may be resumed (as the client store's `prune`: `offered` is the version on offer
+   * when known, null for none). Never fails.
    */
-  async prune(): Promise<void> {
+  async prune(offered?: string | null): Promise<void> {
     for (const name of await readdir(this.dir).catch(() => [] as string[])) {
       if (STATE_TMP_RE.test(name)) await rm(path.join(this.dir, name), { force: true }).catch(() => {});
     }
@@ -530,7 +567,7 @@ export class ContentCache {
       return;
     }
     for (const name of names) {
-      if (keep.has(name)) continue;
+      if (keep.has(name) || name.startsWith(TMP_PREFIX)) continue;
       try {
         await rm(path.join(versions, name), { recursive: true, force: true });
       } catch (err) {
@@ -538,6 +575,17 @@ export class ContentCache {
         this.log(`cache: could not remove ${name} (${code ?? message(err)}); next time`);
       }
     }
+    await this.sweepTemp(offered, keep);
+  }
+
+  /**
+   * Removes only the temporary folders that neither a running install nor a resume will use (see
+   * `prune`); safe beside any other operation of the cache.
+   */
+  async sweepTemp(offered?: string | null, installed?: ReadonlySet<string>): Promise<void> {
+    const versions = path.join(this.dir, 'versions');
+    const builds = installed ?? new Set((await readdir(versions).catch(() => [] as string[])).filter(isBuildId));
+    await sweepTempDirs(versions, { installed: builds, offered }, { log: this.log, area: 'cache' });
   }
 
   /** Deletes the whole cache folder. */
@@ -561,20 +609,37 @@ export class ContentCache {
   }
 }
 
-const LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A new, empty `.tmp-{build}-{six letters or digits}` folder. */
-async function makeTempDir(parent: string, build: string): Promise<string> {
-  for (;;) {
-    const suffix = Array.from(randomBytes(6), (b) => LETTERS[b % LETTERS.length]).join('');
-    const dir = path.join(parent, `.tmp-${build}-${suffix}`);
-    try {
-      await mkdir(dir);
-      return dir;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+/**
+ * What an adopted folder already holds: the files that pass their size and digest (hashed on a
+ * thread), and the partial files a transfer can go on from. The start page is rewritten after its
+ * download, so it cannot be checked against the manifest: it is fetched again.
+ */
+async function adoptLeft(
+  plan: readonly PlanEntry[],
+  files: string,
+  listed: ReadonlySet<string>,
+): Promise<{ done: Set<string>; partial: Map<string, number> }> {
+  const done = new Set<string>();
+  const partial = new Map<string, number>();
+  for (const p of plan) {
+    if (p.action === 'bundle') continue;
+    const dst = under(files, p.path);
+    const part = listed.has(`${p.path.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : `${dst}.part`;
+    const have = await isFile(dst);
+    if (have && have.size === p.size && p.path !== START_PAGE) {
+      const sum = await threadedSha256File(dst).catch(() => sha256File(dst).catch(() => null));
+      if (sum && sum.sha === p.sha256 && sum.size === p.size) {
+        done.add(p.path);
+        await rm(part, { force: true }).catch(() => {});
+        continue;
+      }
     }
+    if (have) await rm(dst, { force: true }).catch(() => {});
+    const kept = await isFile(part);
+    if (kept && kept.size > 0 && kept.size <= p.size && p.path !== START_PAGE) partial.set(p.path, kept.size);
+    else if (kept) await rm(part, { force: true }).catch(() => {});
   }
+  return { done, partial };
 }
 
 /** Copies a file of the version in use and keeps it only when it is still what was stored. */

@@ -480,9 +480,10 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
       }
       for (const b of gathered) onBytes(b.length);
     };
-    // Kept for the next attempt only when there will be one and every byte received is on disk.
+    // Kept for the next attempt when there may be one (a retry, or the install that goes on after
+    // a cancellation) and every byte received is on disk.
     let kept = false;
-    if (options.resume && !outer?.aborted && retryable(failure) && size > 0) {
+    if (options.resume && (outer?.aborted || retryable(failure)) && size > 0) {
       kept = await close().then(() => true, () => false);
     } else if (writer) {
       await writer.abandon().catch(() => {});

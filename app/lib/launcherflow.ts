@@ -18,7 +18,8 @@ import path from 'node:path';
 import { cmpVersion, validateClientManifest, type ClientManifest, type ClientStore } from './clientstore.js';
 import { ContentCache, readBundleInfo } from './contentcache.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
-import { isRecord, normalizeServerUrl } from './manifest.js';
+import { isBuildId, isRecord, normalizeServerUrl } from './manifest.js';
+import { sweepTempDirs } from './tempdir.js';
 import { channelKey, type ChannelKey } from './signing.js';
 import { DEFAULT_TIMEOUT_MS, getJson, NO_SERVER, runContentUpdate, type StatusCallback } from './updateflow.js';
 
@@ -64,6 +65,8 @@ export interface CheckResult {
   needsLauncherUpdate: boolean;
   serverClient: { version: string; build: string } | null;
   clientUpdated: boolean;
+  /** The check was stopped (`signal`) during a download: its folder is kept for the next check. */
+  paused?: boolean;
 }
 
 type Log = (line: string) => void;
@@ -129,6 +132,11 @@ export interface PrepareOptions {
   retryDelaysMs?: readonly number[];
   /** The key the channel and the content manifest must be signed with: the build setting when absent. */
   channelKey?: ChannelKey;
+  /**
+   * Stops the check (a pause, the launcher closing): a download under way keeps what it fetched
+   * for the next check, and the result says `paused`, with the installed client when there is one.
+   */
+  signal?: AbortSignal;
 }
 
 interface Usable {
@@ -148,6 +156,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
   const log = options.log ?? noop;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const retryDelaysMs = options.retryDelaysMs;
+  const signal = options.signal;
 
   const result: CheckResult = {
     online: false,
@@ -209,6 +218,8 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
       result.server = url;
       result.serverSource = candidate.source;
       if (status !== 404) remote = validateClientManifest(doc);
+      // The channel has spoken: a stopped install of any other build will not be resumed.
+      await store.sweepTemp(remote?.build ?? null);
       break;
     } catch (err) {
       const text = message(err);
@@ -246,6 +257,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
           fetch: http,
           extra: seed ? [seed] : [],
           retryDelaysMs,
+          signal,
           onProgress: (p) => status({ progress: p.total > 0 ? p.done / p.total : 1, ...p }),
         });
         onStatus({ phase: 'verifying', text: 'Verifying…', progress: 1 });
@@ -258,13 +270,19 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
           `client: updated to ${remote.version} (${remote.build}) · ${installed.downloaded} downloaded, ${installed.copied} copied`,
         );
       } catch (err) {
-        error = `client update failed: ${message(err)}`;
-        log(error);
+        if (signal?.aborted) {
+          log(`client: ${remote.version} (${remote.build}) paused; what was fetched is kept`);
+          result.paused = true;
+        } else {
+          error = `client update failed: ${message(err)}`;
+          log(error);
+        }
       }
     }
   }
 
   if (!current) {
+    if (result.paused) return result;
     result.error = error ?? 'the game is not installed';
     return result;
   }
@@ -277,6 +295,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
     gameVersion: current.info.gameVersion,
   };
   result.client = client;
+  if (result.paused) return result;
 
   // 4. Content, for the client in use, against this check's server only when it answered.
   const cache = contentCacheFor(store, client, log);
@@ -289,7 +308,9 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
     skipBuild: await readContentSkip(contentDirOf(store, client.build)),
     retryDelaysMs,
     channelKey: key,
+    signal,
   });
+  if (signal?.aborted) result.paused = true;
   result.content = {
     source: content.source,
     build: content.build,
@@ -305,6 +326,20 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
 
   await pruneContent(store);
   return result;
+}
+
+/**
+ * The clean-up at start: the temporary folders of the client store and of every content cache
+ * that no running install holds and no resume will use (a killed repair's, one older than 14
+ * days). Builds and versions are left alone: a check may be installing beside it.
+ */
+export async function sweepLeftovers(store: ClientStore, log: Log = noop): Promise<void> {
+  await store.sweepTemp();
+  for (const name of await readdir(contentRoot(store)).catch(() => [] as string[])) {
+    const versions = path.join(contentRoot(store), name, 'versions');
+    const installed = new Set((await readdir(versions).catch(() => [] as string[])).filter(isBuildId));
+    await sweepTempDirs(versions, { installed }, { log, area: 'cache' });
+  }
 }
 
 /** Drops the content folders of clients that are neither current nor previous. */

@@ -135,6 +135,8 @@ export interface ContentUpdateOptions {
   retryDelaysMs?: readonly number[];
   /** The key the content manifest must be signed with: the build setting when absent, null for none. */
   channelKey?: ChannelKey;
+  /** Stops a download under way; what it fetched is kept for the next update. */
+  signal?: AbortSignal;
 }
 
 export interface ContentUpdateResult {
@@ -183,6 +185,8 @@ export async function runContentUpdate(options: ContentUpdateOptions): Promise<C
   }
   const online = { online: true, serverVersion: manifest.version, serverBuild: manifest.build };
   const { build, version } = manifest;
+  // A stopped install of any other version will not be resumed.
+  await cache.sweepTemp(build);
 
   if (options.skipBuild && options.skipBuild === build) return fallBack(null, { ...online, skipped: true });
 
@@ -215,6 +219,7 @@ export async function runContentUpdate(options: ContentUpdateOptions): Promise<C
       server,
       http,
       retryDelaysMs: options.retryDelaysMs,
+      signal: options.signal,
       onProgress: (p) =>
         onStatus({
           phase: 'downloading',

@@ -1,7 +1,8 @@
 // Crash safety of the client store: an install (and its activation) runs in a child process that
 // is killed with SIGKILL at chosen points. Whatever the point, a fresh store on the same folder
-// finds no build folder that fails verification, reads the old or the new pointer file, and its
-// next prune clears the leftovers.
+// finds no build folder that fails verification and reads the old or the new pointer file; its
+// prune keeps a killed install's folder, the next install of that build goes on from it without
+// fetching a finished file again, and once a build is activated no leftover remains.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -72,10 +73,13 @@ function runAndKill(dir: string, srv: TestServer, m: ClientManifest, point: stri
 
 // `left`: what the kill must have left behind (a name in the install folder or in clients/),
 // which shows that the point was really reached.
-const points: { point: string; target: typeof A; states: string[]; left: RegExp }[] = [
-  { point: 'mid-download', target: B, states: [stateText(A.m.build, null)], left: /^\.tmp-/ },
-  { point: 'between-files', target: B, states: [stateText(A.m.build, null)], left: /^\.tmp-/ },
-  { point: 'before-final-rename', target: B, states: [stateText(A.m.build, null)], left: /^\.tmp-/ },
+// `resumes`: the killed install's folder is left, and the restarted install needs at most this
+// many of the build's five downloads (the files the killed one had not finished); `ranged`: one
+// of them goes on from the bytes on disk.
+const points: { point: string; target: typeof A; states: string[]; left: RegExp; resumes?: number; ranged?: boolean }[] = [
+  { point: 'mid-download', target: B, states: [stateText(A.m.build, null)], left: /^\.tmp-/, resumes: 5, ranged: true },
+  { point: 'between-files', target: B, states: [stateText(A.m.build, null)], left: /^\.tmp-/, resumes: 4 },
+  { point: 'before-final-rename', target: B, states: [stateText(A.m.build, null)], left: /^\.tmp-/, resumes: 0 },
   { point: 'after-final-rename', target: B, states: [stateText(A.m.build, null)], left: new RegExp(`^${B.m.build}$`) },
   { point: 'before-state-rename', target: B, states: [stateText(A.m.build, null)], left: /^state\.json\..*\.tmp$/ },
   { point: 'after-state-rename', target: B, states: [stateText(B.m.build, A.m.build)], left: new RegExp(`^${B.m.build}$`) },
@@ -88,7 +92,7 @@ test('an install killed at any point leaves a store that reads cleanly and prune
   t.after(() => srv.close());
   for (const c of [A, B]) for (const [p, b] of c.bytes) srv.file(`/desktop/client/${c.m.build}/${p}`, b);
 
-  for (const { point, target, states, left: mark } of points) {
+  for (const { point, target, states, left: mark, resumes, ranged } of points) {
     const dir = await tempDir(t);
     const setup = new ClientStore(dir);
     await setup.install(A.m, { baseUrl: `${srv.url}/desktop/client`, fetch: defaultHttpClient });
@@ -107,6 +111,18 @@ test('an install killed at any point leaves a store that reads cleanly and prune
     assert.ok(states.includes(text), `${point}: state.json is the old or the new one: ${text}`);
 
     await store.prune();
+    if (resumes !== undefined) {
+      const kept = (await readdir(path.join(dir, 'clients'))).filter((n) => n.startsWith('.tmp-') && !n.endsWith('.lock'));
+      assert.equal(kept.length, 1, `${point}: the killed install's folder is kept for the next one (${kept})`);
+      const before = srv.requests.length;
+      const again = await store.install(target.m, { baseUrl: `${srv.url}/desktop/client`, fetch: defaultHttpClient });
+      const fetched = srv.requests.slice(before).filter((r) => r.path.startsWith(`/desktop/client/${target.m.build}/`));
+      assert.ok(again.downloaded <= resumes && fetched.length <= resumes, `${point}: ${fetched.length} file(s) fetched again (${again.kept} kept)`);
+      const resumed = fetched.filter((r) => typeof r.headers.range === 'string');
+      for (const r of resumed) assert.match(r.headers.range as string, /^bytes=[1-9]\d*-$/, `${point}: a partial file goes on from its bytes`);
+      if (ranged) assert.ok(resumed.length >= 1, `${point}: the cut file goes on where it stopped`);
+      await store.activate(target.m.build);
+    }
     const { current, previous } = await store.state();
     const left = (await readdir(path.join(dir, 'clients'))).sort();
     assert.deepEqual(left, [current, previous].filter((b) => b !== null && left.includes(b)).sort(), `${point}: only current and previous remain`);

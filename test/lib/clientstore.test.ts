@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   buildId,
@@ -453,7 +453,7 @@ test('install from a seed that holds every file copies everything and needs no s
   const reports: InstallProgress[] = [];
   const result = await store.install(c.m, { extra: [{ dir: seed, info: c.m }], onProgress: (p) => reports.push(p) });
 
-  assert.deepEqual(result, { build: c.m.build, version: '1.0.0', downloaded: 0, bytes: 0, copied: 3 });
+  assert.deepEqual(result, { build: c.m.build, version: '1.0.0', downloaded: 0, bytes: 0, copied: 3, kept: 0 });
   assert.deepEqual(reports, [{ done: 0, total: 0, files: 0, filesDone: 0 }]);
   assert.equal((await store.verify(c.m.build, { full: true })).ok, true);
   assert.equal(existsSync(path.join(dir, 'state.json')), false, 'install never touches the pointer file');
@@ -515,7 +515,7 @@ test('an update downloads only the changed bytes; moved and unchanged files are 
   );
   serve(srv, b);
   const result = await store.install(b.m, net);
-  assert.deepEqual(result, { build: b.m.build, version: '1.1.0', downloaded: 1, bytes: 9, copied: 4 });
+  assert.deepEqual(result, { build: b.m.build, version: '1.1.0', downloaded: 1, bytes: 9, copied: 4, kept: 0 });
   assert.equal(srv.bytesSent - sentBefore, 9, 'only the changed file came over the wire');
   assert.deepEqual(
     srv.requests.filter((r) => r.path.includes(b.m.build)).map((r) => r.path),
@@ -530,15 +530,17 @@ test('install: retries, final failures and lying servers; a failed install leave
   // Only the stall row needs the stall time-out to fire, and its retry and the other files must
   // still arrive inside it: a second, against a stall that never ends. Every other row gets a
   // long one, so that a slow answer on a loaded machine cannot turn its failure into a stall.
-  const cases: { label: string; steps: Step[]; error?: RegExp; hits: number; waits: number[]; retryLines: number; idle?: number }[] = [
+  // `leaves`: a failure worth trying again later (the server down, a lost connection) leaves the
+  // temporary folder for the next install of the build to go on from.
+  const cases: { label: string; steps: Step[]; error?: RegExp; hits: number; waits: number[]; retryLines: number; idle?: number; leaves?: boolean }[] = [
     { label: '503, 503, then the file', steps: [503, 503], hits: 3, waits: [1000, 3000], retryLines: 2 },
     { label: '404 then the file', steps: [404], hits: 2, waits: [1000], retryLines: 1 },
-    { label: '503 four times', steps: [503, 503, 503, 503], error: /^HTTP 503 for game\/levels\/level one\.bin$/, hits: 4, waits: [1000, 3000, 8000], retryLines: 3 },
+    { label: '503 four times', steps: [503, 503, 503, 503], error: /^HTTP 503 for game\/levels\/level one\.bin$/, hits: 4, waits: [1000, 3000, 8000], retryLines: 3, leaves: true },
     { label: '403', steps: [403], error: /^HTTP 403 for game\/levels\/level one\.bin$/, hits: 1, waits: [], retryLines: 0 },
     { label: 'one byte too many', steps: ['extra'], error: /bigger than the manifest says$/, hits: 1, waits: [], retryLines: 0 },
     { label: 'wrong bytes', steps: ['wrong'], error: /sha256 mismatch/, hits: 1, waits: [], retryLines: 0 },
     { label: 'HTML page with 200', steps: ['html'], error: /sha256 mismatch/, hits: 1, waits: [], retryLines: 0 },
-    { label: 'redirects', steps: Array(4).fill({ redirect: '/x' }), error: /^redirect refused/, hits: 4, waits: [1000, 3000, 8000], retryLines: 3 },
+    { label: 'redirects', steps: Array(4).fill({ redirect: '/x' }), error: /^redirect refused/, hits: 4, waits: [1000, 3000, 8000], retryLines: 3, leaves: true },
     { label: 'stall, then the file', steps: ['stall'], hits: 2, waits: [1000], retryLines: 1, idle: 1000 },
     { label: 'reset, then the file', steps: ['reset'], hits: 2, waits: [1000], retryLines: 1 },
   ];
@@ -562,9 +564,10 @@ test('install: retries, final failures and lying servers; a failed install leave
     const retryLines = logs.filter((l) => l.startsWith(`client: ${path404}: `) && /; retry \d$/.test(l));
     assert.equal(retryLines.length, c.retryLines, `${c.label}: ${logs.join(' | ')}`);
 
-    const names = (await clientsOf(dir)).sort();
+    const names = (await clientsOf(dir)).map((n) => n.replace(/-[a-z0-9]{6}(\.lock)?$/, '-X$1')).sort();
     if (c.error) {
-      assert.deepEqual(names, [old.m.build], `${c.label}: nothing new in clients/`);
+      const left = c.leaves ? [`.tmp-${target.m.build}-X`, `.tmp-${target.m.build}-X.lock`] : [];
+      assert.deepEqual(names, [old.m.build, ...left].sort(), `${c.label}: nothing new in clients/`);
     } else {
       assert.deepEqual(names, [old.m.build, target.m.build].sort(), c.label);
       assert.equal((await store.verify(target.m.build, { full: true })).ok, true, c.label);
@@ -901,30 +904,57 @@ test('an install racing prune: its temporary folder stays, and one that vanished
   assert.deepEqual(await readdir(path.join(dDir, 'clients')), [], 'nothing renamed into place');
 });
 
-test('prune: a temporary folder whose lock names no running process is a leftover', async (t) => {
+test('prune: a stopped install\'s folder stays while it may be resumed; a running one always stays', async (t) => {
+  const { srv } = await withServer(t);
   const { dir, store } = await newStore(t);
+  const A = client({ 'game/v.txt': 'a' });
+  await installed(store, srv, A);
   const clients = path.join(dir, 'clients');
-  await mkdir(clients, { recursive: true });
   const ended = spawn(process.execPath, ['-e', '0']);
   const deadPid = await new Promise<number>((resolve) => ended.on('exit', () => resolve(ended.pid!)));
-  const rows: [label: string, lock: string | null, kept: boolean][] = [
-    ['no lock (left by an older launcher)', null, false],
-    ['lock of an ended process', `${deadPid}\n`, false],
-    ['damaged lock', 'not a pid', false],
-    ['lock of this running process', `${process.pid}\n`, true],
+  const OFFER = '0123456789abcdef';
+  const OTHER = 'fedcba9876543210';
+  const old = new Date(Date.now() - 15 * 24 * 3600 * 1000);
+  // Which prune keeps each folder: at start (the offer unknown), with the offer known, and when
+  // activate installs a build. A live lock is never touched; a lone lock has nothing to keep.
+  const rows: { label: string; build: string; lock: string | null; aged?: boolean; lone?: boolean; start: boolean; offer: boolean; activate: boolean }[] = [
+    { label: 'no lock (left by an older launcher)', build: OFFER, lock: null, start: true, offer: true, activate: false },
+    { label: 'lock of an ended process', build: OFFER, lock: `${deadPid}\n`, start: true, offer: true, activate: false },
+    { label: 'left on purpose (a pause)', build: OFFER, lock: 'kept\n', start: true, offer: true, activate: false },
+    { label: 'damaged lock', build: OFFER, lock: 'not a pid', start: true, offer: true, activate: false },
+    { label: 'a build no longer on offer', build: OTHER, lock: 'kept\n', start: true, offer: false, activate: false },
+    { label: 'left 15 days ago', build: OFFER, lock: 'kept\n', aged: true, start: false, offer: false, activate: false },
+    { label: 'of an installed build (a killed repair)', build: A.m.build, lock: `${deadPid}\n`, start: false, offer: false, activate: false },
+    { label: 'a lock without its folder', build: OFFER, lock: `${deadPid}\n`, lone: true, start: false, offer: false, activate: false },
+    { label: 'lock of this running process', build: OTHER, lock: `${process.pid}\n`, start: true, offer: true, activate: true },
   ];
-  for (const [i, [, lock]] of rows.entries()) {
-    await mkdir(path.join(clients, `.tmp-0123456789abcdef-row00${i}`));
-    if (lock !== null) await writeFile(path.join(clients, `.tmp-0123456789abcdef-row00${i}.lock`), lock);
-  }
-  await writeFile(path.join(clients, '.tmp-0123456789abcdef-orphan.lock'), `${deadPid}\n`);
+  const names = rows.map((r, i) => `.tmp-${r.build}-row00${i}`);
+  const make = async () => {
+    for (const [i, r] of rows.entries()) {
+      const tmp = path.join(clients, names[i]);
+      if (!r.lone) await mkdir(tmp, { recursive: true });
+      if (r.lock !== null) await writeFile(`${tmp}.lock`, r.lock);
+      if (r.aged) await utimes(r.lock !== null ? `${tmp}.lock` : tmp, old, old);
+    }
+  };
+  const check = async (when: 'start' | 'offer' | 'activate') => {
+    const left = await readdir(clients);
+    for (const [i, r] of rows.entries()) {
+      if (!r.lone) assert.equal(left.includes(names[i]), r[when], `${when}: ${r.label}`);
+      if (r.lock !== null) assert.equal(left.includes(`${names[i]}.lock`), r[when], `${when}: ${r.label}: its lock`);
+    }
+  };
+  await make();
+  await store.sweepTemp();
+  await check('start');
   await store.prune();
-  const left = await readdir(clients);
-  for (const [i, [label, lock, kept]] of rows.entries()) {
-    assert.equal(left.includes(`.tmp-0123456789abcdef-row00${i}`), kept, label);
-    if (lock !== null) assert.equal(left.includes(`.tmp-0123456789abcdef-row00${i}.lock`), kept, `${label}: its lock`);
-  }
-  assert.equal(left.includes('.tmp-0123456789abcdef-orphan.lock'), false, 'a lock without its folder');
+  await check('start');
+  await make();
+  await store.prune([], OFFER);
+  await check('offer');
+  await make();
+  await store.activate(A.m.build);
+  await check('activate');
 });
 
 test('verify and active: quick checks sizes and app/ digests, full checks every digest', async (t) => {

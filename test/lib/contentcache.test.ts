@@ -93,7 +93,7 @@ test('contentcache: a version that is all bundle downloads nothing and needs no 
   assert.ok((await cache.plan(m)).every((e) => e.action === 'bundle'));
 
   const result = await cache.install(m, { server: null });
-  assert.deepEqual(result, { build: 'b0000001', version: '0.51.0', downloaded: 0, bytes: 0, fromBundle: 8, reused: 0 });
+  assert.deepEqual(result, { build: 'b0000001', version: '0.51.0', downloaded: 0, bytes: 0, fromBundle: 8, reused: 0, kept: 0 });
   assert.equal(r.srv.requests.length, 0);
   assert.deepEqual(await readdir(cache.filesDir('b0000001')), []);
   const info = cache.versionInfo('b0000001')!;
@@ -136,7 +136,7 @@ test('contentcache: changed files are downloaded and verified; the start page is
   const progress: { done: number; total: number; files: number; filesDone: number }[] = [];
   const result = await cache.install(m, { server: r.srv.url, concurrency: 1, onProgress: (p) => progress.push(p) });
   const total = files['index.html'].length + files['js/main.js'].length + files['models/ship.glb'].length;
-  assert.deepEqual(result, { build: 'c0000001', version: '0.52.0', downloaded: 3, bytes: total, fromBundle: 6, reused: 0 });
+  assert.deepEqual(result, { build: 'c0000001', version: '0.52.0', downloaded: 3, bytes: total, fromBundle: 6, reused: 0, kept: 0 });
   assert.deepEqual(progress[0], { done: 0, total, files: 3, filesDone: 0 });
   assert.deepEqual(progress.at(-1), { done: total, total, files: 3, filesDone: 3 });
   // Largest first.
@@ -190,9 +190,11 @@ test('contentcache: download faults', async (t) => {
     hits: number;
     waits: number[];
     idle?: number;
+    leaves?: boolean;
   }[] = [
     { label: 'two 503s, then the bytes', script: [503, 503], hits: 3, waits: [1000, 3000] },
-    { label: 'four 503s', script: [503, 503, 503, 503], error: /^HTTP 503 for models\/ship\.glb$/, status: 503, hits: 4, waits: [1000, 3000, 8000] },
+    // A server that is down for now: the folder stays for the next install to go on from.
+    { label: 'four 503s', script: [503, 503, 503, 503], error: /^HTTP 503 for models\/ship\.glb$/, status: 503, hits: 4, waits: [1000, 3000, 8000], leaves: true },
     { label: 'forbidden: no retry', script: [403], error: /^HTTP 403 for models\/ship\.glb$/, status: 403, hits: 1, waits: [] },
     { label: 'one byte too many', script: ['extra'], error: /^models\/ship\.glb: bigger than the manifest says$/, code: 'VERIFY_FAILED', hits: 1, waits: [] },
     { label: 'other bytes', script: ['wrong'], error: /^models\/ship\.glb: sha256 mismatch \(file corrupt or changed on the server\)$/, code: 'VERIFY_FAILED', hits: 1, waits: [] },
@@ -215,7 +217,8 @@ test('contentcache: download faults', async (t) => {
           assert.equal(err.status, c.status);
           return true;
         });
-        assert.deepEqual(await readdir(path.join(cache.dir, 'versions')), [], 'nothing left behind');
+        const left = (await readdir(path.join(cache.dir, 'versions'))).map((n) => n.replace(/-[a-z0-9]{6}(\.lock)?$/, '-X$1'));
+        assert.deepEqual(left.sort(), c.leaves ? ['.tmp-d0000001-X', '.tmp-d0000001-X.lock'] : [], 'what is left behind');
         assert.equal(r.srv.hits('/api/client-file/index.html'), 0, 'no file started after the failure');
       } else {
         assert.equal((await run).downloaded, 3);

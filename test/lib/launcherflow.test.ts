@@ -12,6 +12,7 @@ import {
   prepare,
   quickCheck,
   repair,
+  sweepLeftovers,
   usePrevious,
   type PrepareOptions,
   type Seed,
@@ -277,7 +278,66 @@ test('prepare: a download that fails after its retries keeps the client in use',
   assert.equal(r.clientUpdated, false);
   assert.equal(r.client?.version, '0.52.0');
   assert.equal(r.online, true);
-  assert.deepEqual((await readdir(path.join(w.store.dir, 'clients'))).filter((n) => n.startsWith('.tmp-')), []);
+  // The server was down for now: what the install fetched stays for the next check.
+  const tmp = () => readdir(path.join(w.store.dir, 'clients')).then((n) => n.filter((x) => x.startsWith('.tmp-')));
+  assert.equal((await tmp()).length, 2, 'the folder and its lock are kept');
+  const before = w.srv.requests.length;
+  const again = await w.check({ seed, servers: [w.server('a')] });
+  assert.equal(again.clientUpdated, true);
+  const fetched = w.srv.requests.slice(before).map((q) => q.path).filter((p) => p.includes(`/${next.build}/`));
+  assert.deepEqual(fetched, [`/a/desktop/client/${next.build}/game/data/level.bin`], 'only the file that failed is fetched');
+  assert.deepEqual(await tmp(), [], 'nothing left once installed');
+});
+
+test('prepare stopped by its signal: paused, the installed client kept, and the next check goes on', async (t) => {
+  const w = await world(t);
+  const seed = await w.seedOf(client('0.52.0', 's'));
+  const next = clientPack('0.53.0', { ...clientFiles('s'), 'game/data/big.bin': Buffer.alloc(3_000_000, 9) });
+  serveClient(w.srv, next, '/a');
+  const ac = new AbortController();
+  const r = await w.check({
+    seed,
+    servers: [w.server('a')],
+    signal: ac.signal,
+    onStatus: (s) => {
+      if (s.phase === 'downloading' && (s.done ?? 0) >= 1_000_000) ac.abort(new Error('paused'));
+    },
+  });
+  assert.equal(r.paused, true);
+  assert.equal(r.error, null, 'a pause is no failure');
+  assert.equal(r.client?.version, '0.52.0', 'the installed client stays usable');
+  assert.equal(r.content, null, 'nothing more is done after the pause');
+  const before = w.srv.requests.length;
+  const again = await w.check({ seed, servers: [w.server('a')] });
+  assert.equal(again.client?.version, '0.53.0');
+  const big = w.srv.requests.slice(before).filter((q) => q.path.endsWith('/big.bin'));
+  assert.equal(big.length, 1);
+  assert.match(String(big[0].headers.range), /^bytes=[1-9]\d{5,}-$/, 'the big file goes on from the bytes kept');
+});
+
+test('sweepLeftovers: a killed repair\'s folder goes at start, a stopped download\'s stays for its resume', async (t) => {
+  const w = await world(t);
+  const seedPack = client('0.52.0', 's');
+  const seed = await w.seedOf(seedPack);
+  const c2 = content('c2');
+  serveContent(w.srv, c2, '/a');
+  await w.check({ seed, servers: [w.server('a')] });
+  const clients = path.join(w.store.dir, 'clients');
+  const versions = path.join(w.store.dir, 'content', seedPack.build, 'versions');
+  const dead = '999999999\n';
+  const left = [
+    path.join(clients, `.tmp-${seedPack.build}-repair`),
+    path.join(clients, `.tmp-0123456789abcdef-paused`),
+    path.join(versions, `.tmp-${c2.build}-repair`),
+    path.join(versions, `.tmp-abcdef12-paused`),
+  ];
+  for (const dir of left) {
+    await mkdir(dir, { recursive: true });
+    await writeFile(`${dir}.lock`, dead);
+  }
+  await sweepLeftovers(w.store);
+  assert.deepEqual(left.map((d) => existsSync(d) && existsSync(`${d}.lock`)), [false, true, false, true]);
+  assert.deepEqual(await w.store.state(), { v: 1, current: seedPack.build, previous: null, skip: null }, 'builds untouched');
 });
 
 test('prepare: too little free space fails the update at once and keeps what is installed', async (t) => {
