@@ -16,7 +16,7 @@ const NAMES = readdirSync(dir)
 export const BENCH: CommandSpec = {
   name: 'bench',
   summary:
-    'Measures speed and memory against a baseline measured in the same run, and ends each benchmark with one line per goal: met or not met. STORE_BENCH_MIB (default 1024) sets the size of the store benchmark\'s client, STORE_BENCH_ROUNDS (default 3) its rounds, RESUME_BENCH_MIB (default 1024) the resume benchmark\'s file.',
+    'Measures speed and memory against a baseline measured in the same run, and ends each benchmark with one line per goal: met or not met. STORE_BENCH_MIB (default 1024) sets the size of the store benchmark\'s client, STORE_BENCH_ROUNDS (default 3) its rounds, RESUME_BENCH_MIB (default 1024) the resume benchmark\'s file and client.',
   args: [{ name: 'NAME', help: 'the benchmarks to run (default: all)', optional: true, many: true, choices: NAMES }],
   options: {},
   examples: ['npm run bench', 'STORE_BENCH_MIB=256 npm run bench -- store'],

@@ -7,7 +7,8 @@
 // the stall time-out fails. A file that fits in one write is gathered, checked and only then
 // written and renamed (one message to a hashing thread). A retry of one file keeps what the failed
 // attempt wrote and asks for the rest with `If-Range`, starting again from zero when the answer is
-// not exactly the rest of the same file.
+// not exactly the rest of the same file. With a resume point, a cancelled transfer keeps its bytes
+// too: the install that adopts the folder after a pause goes on from them.
 import { createHash, type Hash } from 'node:crypto';
 import { lstat, mkdir, open, rename as fsRename, rm, statfs, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';

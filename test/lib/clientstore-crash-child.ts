@@ -38,7 +38,9 @@ await store.install(manifest, {
   baseUrl,
   fetch: defaultHttpClient,
   onProgress: (p) => {
-    if (p.done > 0 && p.filesDone === 0) halt('mid-download');
+    // Between one write batch (512 KiB) and the size of the smaller large file: whichever large
+    // file has a batch on disk is unfinished, so the kill leaves a partial file to go on from.
+    if (p.done >= 1 << 19 && p.done < 1_500_000) halt('mid-download');
     if (p.filesDone === 1) halt('between-files');
   },
 });
