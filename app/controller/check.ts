@@ -1,14 +1,18 @@
 // The check cycle: one update check at a time, shared by every caller, turned into the texts of
 // the status line. After each check the server status and news refresh on their own, the account
 // manager moves to the check's server, and the launcher's own update check starts once.
-import { friendlyError } from '../lib/friendly.js';
-import type { CheckResult } from '../lib/launcherflow.js';
+import { certificateRefused, friendlyError, NO_BUILD } from '../lib/friendly.js';
+import { NOT_INSTALLED, type CheckResult } from '../lib/launcherflow.js';
 import type { FlowStatus } from '../lib/updateflow.js';
 import type { Log } from './log.js';
 import type { RetrySchedule } from './retry.js';
 import type { StateHolder } from './state.js';
 
 export const PLAY_TIMEOUT_MS = 4000;
+
+/** How a developer gets a test server's own certificate trusted; the player's words point here. */
+export const CERTIFICATE_HINT =
+  "check: the server's certificate is not trusted. To use a test server with its own certificate (the reference server keeps it in its data folder as tls/cert.pem), start the launcher with NODE_EXTRA_CA_CERTS set to that file (plain Node and the stand-in shell), or add it to the system's trusted certificates (the desktop build).";
 
 export interface CheckOptions {
   /** Per server request of the check flow; the flow's own default when absent. */
@@ -48,7 +52,14 @@ const textOf = (err: unknown) => (err instanceof Error ? err.message : String(er
 export function checkTexts(r: CheckResult, installDir: string): { text: string; detail: string } {
   const c = r.client;
   let out: { text: string; detail: string };
-  if (!c) {
+  if (!c && r.needsLauncherUpdate) {
+    out = {
+      text: 'Game not installed',
+      detail: `Game client ${r.serverClient?.version ?? ''} needs the new launcher (it updates itself in the background).`,
+    };
+  } else if (!c && r.online && r.serverClient === null && r.error === NOT_INSTALLED) {
+    out = { ...NO_BUILD };
+  } else if (!c) {
     out = friendlyError(r.error ?? '', { online: r.online, installDir });
   } else if (r.needsLauncherUpdate) {
     out = {
@@ -90,6 +101,7 @@ export function createChecker(deps: CheckerDeps): Checker {
       });
       ready = r;
       log(checkLine(r));
+      if (!r.online && certificateRefused(r.error)) log(CERTIFICATE_HINT);
       const { text, detail } = checkTexts(r, deps.installDir());
       const c = r.client;
       if (c) deps.retry().reset();

@@ -84,7 +84,7 @@ export async function refreshServerInfo(server: string | null, deps: ServerInfoD
       state.push({ news: feed.items, notice: feed.notice });
       await writeNewsCache(dir, news.doc);
     } else {
-      await loadCachedNews(dir, state.current, (feed) => state.push(feed));
+      await loadCachedNews(dir, state.current, (feed) => state.push(feed), { serverReached: true });
     }
   } catch {
     // only a failing push could get here; the next check tries again

@@ -18,6 +18,10 @@ export const en = {
 
   'news.aria': 'News',
   'news.more': 'READ MORE ↗',
+  'news.welcome': 'Welcome to ORVANTIS',
+  'news.welcomeBody': 'News appear here when the launcher can reach the server.',
+  'news.none': 'No news yet',
+  'news.noneBody': 'The server has published no news. They appear here when it does.',
 
   'card.account': 'ACCOUNT',
   'card.server': 'SERVER',
@@ -83,6 +87,10 @@ export const en = {
   'st.onlineUnavailable': 'Online modes are unavailable until the server can be reached.',
   'st.updated': 'Updated · ready to play',
   'st.tryingAgain': 'Trying again…',
+  'st.certBad': 'The server’s certificate isn’t trusted',
+  'st.certDetail': 'The launcher can’t verify the update server’s certificate, so it didn’t connect. Check the update server in Settings; for a test server with its own certificate, see launcher.log.',
+  'st.noBuild': 'No game to download on this server yet',
+  'st.noBuildDetail': 'The server answers but offers no game client. Try again later, or check the update server in Settings.',
 
   'why.exit': 'Exit code {n}',
   'why.signal': 'Signal {n}',

@@ -11,6 +11,10 @@ export const es: Record<TextKey, string> = {
 
   'news.aria': 'Noticias',
   'news.more': 'LEER MÁS ↗',
+  'news.welcome': 'Bienvenido a ORVANTIS',
+  'news.welcomeBody': 'Las noticias aparecerán aquí cuando el launcher pueda conectar con el servidor.',
+  'news.none': 'Aún no hay noticias',
+  'news.noneBody': 'El servidor no ha publicado noticias. Aparecerán aquí cuando lo haga.',
 
   'card.account': 'CUENTA',
   'card.server': 'SERVIDOR',
@@ -76,6 +80,10 @@ export const es: Record<TextKey, string> = {
   'st.onlineUnavailable': 'Los modos en línea no estarán disponibles hasta que se pueda conectar con el servidor.',
   'st.updated': 'Actualizado · listo para jugar',
   'st.tryingAgain': 'Reintentando…',
+  'st.certBad': 'El certificado del servidor no es de confianza',
+  'st.certDetail': 'El launcher no puede verificar el certificado del servidor de actualizaciones, así que no se ha conectado. Revisa el servidor de actualizaciones en Ajustes; si es un servidor de pruebas con su propio certificado, consulta launcher.log.',
+  'st.noBuild': 'Este servidor aún no tiene el juego para descargar',
+  'st.noBuildDetail': 'El servidor responde, pero no ofrece ningún cliente del juego. Inténtalo más tarde o revisa el servidor de actualizaciones en Ajustes.',
 
   'why.exit': 'Código de salida {n}',
   'why.signal': 'Señal {n}',

@@ -130,6 +130,10 @@ const SRC_KEYS: readonly TextKey[] = [
   'set.httpsOnly',
   'set.noPrev',
   'st.repairFailed',
+  'st.certBad',
+  'st.certDetail',
+  'st.noBuild',
+  'st.noBuildDetail',
   ...(Object.keys(en) as TextKey[]).filter((key) => key.startsWith('e.') && !/\{\w+\}/.test(en[key])),
 ];
 

@@ -249,6 +249,14 @@ function countdown(): void {
   if (n === 0) deadline = 0;
 }
 
+/** The main process's built-in news items, drawn in the page language; the server's as they come. */
+const BUILT_IN_NEWS: readonly string[] = ['news.welcome', 'news.welcomeBody', 'news.none', 'news.noneBody'];
+
+function newsText(text: string): string {
+  const key = BUILT_IN_NEWS.find((k) => i18n().dicts.en[k] === text);
+  return key ? t(key) : text;
+}
+
 function drawNews(items: NewsItemView[], notice: NoticeView | null): void {
   const key = JSON.stringify([items, notice]);
   if (key === newsKey) return;
@@ -270,8 +278,8 @@ function drawNews(items: NewsItemView[], notice: NoticeView | null): void {
       if (item.date) meta.append(Object.assign(document.createElement('span'), { className: 'ndate', textContent: item.date }));
       card.append(meta);
     }
-    card.append(Object.assign(document.createElement('h3'), { className: 'ntitle', textContent: item.title }));
-    if (item.body) card.append(Object.assign(document.createElement('p'), { className: 'nbody', textContent: item.body }));
+    card.append(Object.assign(document.createElement('h3'), { className: 'ntitle', textContent: newsText(item.title) }));
+    if (item.body) card.append(Object.assign(document.createElement('p'), { className: 'nbody', textContent: newsText(item.body) }));
     const target = linkTarget(item.url);
     if (target) {
       const more = Object.assign(document.createElement('a'), { className: 'more', href: target, textContent: t('news.more') });

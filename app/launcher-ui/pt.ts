@@ -11,6 +11,10 @@ export const pt: Record<TextKey, string> = {
 
   'news.aria': 'Notícias',
   'news.more': 'LEIA MAIS ↗',
+  'news.welcome': 'Bem-vindo ao ORVANTIS',
+  'news.welcomeBody': 'As notícias aparecem aqui quando o launcher consegue acessar o servidor.',
+  'news.none': 'Ainda não há notícias',
+  'news.noneBody': 'O servidor ainda não publicou notícias. Elas aparecem aqui quando ele publicar.',
 
   'card.account': 'CONTA',
   'card.server': 'SERVIDOR',
@@ -76,6 +80,10 @@ export const pt: Record<TextKey, string> = {
   'st.onlineUnavailable': 'Os modos online ficam indisponíveis até que o servidor possa ser acessado.',
   'st.updated': 'Atualizado · pronto para jogar',
   'st.tryingAgain': 'Tentando de novo…',
+  'st.certBad': 'O certificado do servidor não é confiável',
+  'st.certDetail': 'O launcher não consegue verificar o certificado do servidor de atualização, então não se conectou. Confira o servidor de atualização nas Configurações; para um servidor de teste com certificado próprio, veja o launcher.log.',
+  'st.noBuild': 'Este servidor ainda não tem o jogo para baixar',
+  'st.noBuildDetail': 'O servidor responde, mas não oferece nenhum cliente do jogo. Tente mais tarde ou confira o servidor de atualização nas Configurações.',
 
   'why.exit': 'Código de saída {n}',
   'why.signal': 'Sinal {n}',

@@ -11,6 +11,10 @@ export const zh: Record<TextKey, string> = {
 
   'news.aria': '新闻',
   'news.more': '阅读全文 ↗',
+  'news.welcome': '欢迎来到 ORVANTIS',
+  'news.welcomeBody': '启动器连接到服务器后，新闻会显示在这里。',
+  'news.none': '暂无新闻',
+  'news.noneBody': '服务器还没有发布新闻。发布后会显示在这里。',
 
   'card.account': '账号',
   'card.server': '服务器',
@@ -76,6 +80,10 @@ export const zh: Record<TextKey, string> = {
   'st.onlineUnavailable': '连接到服务器之前，在线模式暂不可用。',
   'st.updated': '已更新 · 准备就绪',
   'st.tryingAgain': '正在重试…',
+  'st.certBad': '服务器证书不受信任',
+  'st.certDetail': '启动器无法验证更新服务器的证书，因此没有连接。请在设置中检查更新服务器；如果是使用自有证书的测试服务器，请查看 launcher.log。',
+  'st.noBuild': '此服务器上还没有可下载的游戏',
+  'st.noBuildDetail': '服务器有响应，但没有提供游戏客户端。请稍后再试，或在设置中检查更新服务器。',
 
   'why.exit': '退出代码 {n}',
   'why.signal': '信号 {n}',

@@ -47,11 +47,42 @@ const has =
     fragments.some((f) => lower.includes(f.toLowerCase()));
 
 const DOWNLOAD_FAILED = 'Couldn’t download the game files';
+// Node's TLS failures ("self-signed certificate", "unable to verify the first certificate",
+// "certificate has expired", "… does not match certificate's altnames") and Chromium's
+// ("net::ERR_CERT_AUTHORITY_INVALID").
+const CERTIFICATE_RE = /\bcert(ificate)?\b|err_cert_/i;
+
+/** True when a failure text says the server's certificate was refused. */
+export function certificateRefused(raw: unknown): boolean {
+  return CERTIFICATE_RE.test(textOf(raw));
+}
+
+// The page translates these by their English text; they change only together with its tables.
+export const CERTIFICATE = 'The server’s certificate isn’t trusted';
+export const CERTIFICATE_DETAIL =
+  'The launcher can’t verify the update server’s certificate, so it didn’t connect. Check the update server in Settings; for a test server with its own certificate, see launcher.log.';
+
+/**
+ * The words for a server that answered the check but offers no game client: nothing is wrong
+ * with the connection, so "connect to the internet" would send the player the wrong way.
+ */
+export const NO_BUILD: FriendlyText = Object.freeze({
+  text: 'No game to download on this server yet',
+  detail: 'The server answers but offers no game client. Try again later, or check the update server in Settings.',
+});
 
 // Order matters: the first rule that applies wins. Offline beats everything (any failure without
 // a connection is a connection problem to the player), and the verification texts come before
 // "client manifest" so that "client update failed: … failed verification" reads as damage.
 const RULES: Rule[] = [
+  {
+    // A server whose certificate the launcher does not trust (a test server's own, an expired or
+    // a mismatched one) answers nothing the launcher would take: telling the player to check the
+    // internet would send them the wrong way. The log says how to trust a test server's own.
+    applies: (lower) => CERTIFICATE_RE.test(lower),
+    text: CERTIFICATE,
+    detail: () => CERTIFICATE_DETAIL,
+  },
   {
     applies: (lower, online) => !online || has(...NETWORK)(lower),
     text: DOWNLOAD_FAILED,
@@ -66,7 +97,7 @@ const RULES: Rule[] = [
       `Free up some space on the drive of the install folder${where}, or pick another folder in Settings, then press Retry.`,
   },
   {
-    applies: has('EACCES', 'EPERM', 'EBUSY', 'operation not permitted', 'access is denied'),
+    applies: has('EACCES', 'EPERM', 'EBUSY', 'EROFS', 'operation not permitted', 'access is denied', 'read-only file system'),
     text: 'Couldn’t write the game files',
     detail: (where) =>
       `Your antivirus may be blocking ORVANTIS, or the install folder${where} is read-only. Allow ORVANTIS in your antivirus or choose another folder in Settings, then press Retry.`,

@@ -146,6 +146,9 @@ interface Usable {
   info: ClientManifest;
 }
 
+/** The check's error when no client could be installed and nothing else went wrong. */
+export const NOT_INSTALLED = 'the game is not installed';
+
 /** One update check, from the seed to a launchable client. Failures are reported in the result. */
 export async function prepare(options: PrepareOptions): Promise<CheckResult> {
   const { store, launcherVersion } = options;
@@ -283,7 +286,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
 
   if (!current) {
     if (result.paused) return result;
-    result.error = error ?? 'the game is not installed';
+    result.error = error ?? NOT_INSTALLED;
     return result;
   }
 

@@ -44,6 +44,23 @@ export const OFFLINE_NEWS: Readonly<NewsFeed> = Object.freeze({
   notice: null,
 });
 
+/**
+ * What the screen shows when the server was reached but gave no news document (a static host
+ * without one, say) and no usable cache: the welcome item's words would blame the connection.
+ */
+export const NO_NEWS: Readonly<NewsFeed> = Object.freeze({
+  items: Object.freeze([
+    Object.freeze({
+      title: 'No news yet',
+      date: '',
+      tag: 'INFO',
+      body: 'The server has published no news. They appear here when it does.',
+      url: '',
+    }),
+  ]) as NewsItem[],
+  notice: null,
+});
+
 const LIMIT = { title: 120, tag: 20, body: 1200, notice: 200 } as const;
 
 // Control characters other than tab and line feed: a stray carriage return or escape sequence
@@ -104,22 +121,32 @@ export function validateNews(doc: unknown): NewsFeed {
   }
 }
 
-function offlineCopy(): NewsFeed {
-  return { items: OFFLINE_NEWS.items.map((item) => ({ ...item })), notice: null };
+function builtInCopy(feed: Readonly<NewsFeed>): NewsFeed {
+  return { items: feed.items.map((item) => ({ ...item })), notice: null };
+}
+
+/** True for a list that is one of the built-in feeds' (what the screen shows for want of news). */
+function isBuiltIn(news: unknown): boolean {
+  if (!Array.isArray(news) || news.length !== 1) return false;
+  const shown: unknown = news[0];
+  return [OFFLINE_NEWS, NO_NEWS].some((feed) => {
+    const item = feed.items[0];
+    return typeof shown === 'object' && shown !== null && (Object.keys(item) as (keyof NewsItem)[]).every((k) => (shown as Record<string, unknown>)[k] === item[k]);
+  });
 }
 
 /**
  * The feed to show without a server: the cached document when it still gives at least one item
  * (with its notice), else the built-in welcome item. Never throws.
  */
-export async function readNewsCache(dir: string): Promise<NewsFeed> {
+export async function readNewsCache(dir: string, fallback: Readonly<NewsFeed> = OFFLINE_NEWS): Promise<NewsFeed> {
   try {
     const feed = validateNews(JSON.parse(await readFile(path.join(dir, NEWS_CACHE_FILE), 'utf8')));
     if (feed.items.length > 0) return feed;
   } catch {
     // missing, unreadable or not JSON: the built-in item
   }
-  return offlineCopy();
+  return builtInCopy(fallback);
 }
 
 /**
@@ -131,9 +158,14 @@ export async function loadCachedNews(
   dir: string,
   state: { readonly news: unknown },
   push: (patch: { news: NewsItem[]; notice: NewsNotice | null }) => void,
+  options: { serverReached?: boolean } = {},
 ): Promise<boolean> {
-  const feed = await readNewsCache(dir);
-  if (state.news !== null && state.news !== undefined) return false;
+  // A server that answered the check has no news to give: its own built-in words, which may also
+  // replace the other built-in item (one says nothing about the connection, the other blames it).
+  const reached = options.serverReached === true;
+  const feed = await readNewsCache(dir, reached ? NO_NEWS : OFFLINE_NEWS);
+  const shown = state.news !== null && state.news !== undefined;
+  if (shown && !(reached && isBuiltIn(state.news) && isBuiltIn(feed.items))) return false;
   push({ news: feed.items, notice: feed.notice });
   return true;
 }

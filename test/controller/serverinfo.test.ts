@@ -6,7 +6,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getJson, refreshServerInfo, SMALL_JSON_MAX_CHARS } from '../../app/controller/serverinfo.js';
 import { createState, initialState, type LauncherState } from '../../app/controller/state.js';
-import { NEWS_CACHE_FILE, OFFLINE_NEWS } from '../../app/lib/news.js';
+import { NEWS_CACHE_FILE, NO_NEWS, OFFLINE_NEWS } from '../../app/lib/news.js';
 import { startServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';
 
@@ -101,4 +101,11 @@ test('refreshServerInfo: news from the server replace the cache; without them th
   await refreshServerInfo(null, { state: none.state, dir });
   assert.equal(none.state.current.health, null);
   assert.deepEqual(none.state.current.news, OFFLINE_NEWS.items);
+
+  // A static host without a news document, no usable cache: the server was reached, so the words
+  // say it has no news rather than blaming the connection; they replace the welcome item.
+  const bare = await startServer();
+  t.after(() => bare.close());
+  await refreshServerInfo(bare.url, { state: none.state, dir });
+  assert.deepEqual(none.state.current.news, NO_NEWS.items);
 });

@@ -41,9 +41,9 @@ const en = dicts.en;
 const OTHERS = i18n.LANGS.filter((l) => l !== 'en');
 const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
 
-test('every table holds the 226 keys, each translation with the English placeholders and no markup', () => {
+test('every table holds the 234 keys, each translation with the English placeholders and no markup', () => {
   const keys = Object.keys(en);
-  assert.equal(keys.length, 226);
+  assert.equal(keys.length, 234);
   assert.deepEqual(i18n.LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
   for (const lang of OTHERS) {
     const table = dicts[lang];
@@ -131,11 +131,12 @@ test('the exact-match table: the status and settings texts, then every account e
     'st.installing', 'st.verifying', 'st.checkingFiles', 'st.preparing', 'st.notInstalled', 'st.connectToDl',
     'st.updFailed', 'st.offlineInstalled', 'st.onlineUnavailable', 'st.updated', 'set.closeGame', 'set.badDir',
     'set.noWrite', 'set.httpsOnly', 'set.noPrev', 'st.repairFailed',
+    'st.certBad', 'st.certDetail', 'st.noBuild', 'st.noBuildDetail',
   ];
   const errors = Object.keys(en).filter((k) => k.startsWith('e.') && k !== 'e.serverErr');
   assert.equal(errors.length, 31);
   assert.deepEqual([...i18n.SRC.values()], [...first, ...errors], 'keys in order');
-  assert.equal(i18n.SRC.size, 59, 'no two entries share a text');
+  assert.equal(i18n.SRC.size, 63, 'no two entries share a text');
   for (const [text, key] of i18n.SRC) assert.equal(text, en[key], key);
 });
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { friendlyError } from '../../app/lib/friendly.js';
+import { friendlyError, NO_BUILD } from '../../app/lib/friendly.js';
+import { NO_NEWS, OFFLINE_NEWS } from '../../app/lib/news.js';
 import { WEBSITE_ADDRESS } from '../../app/lib/buildsettings.js';
 
 const HOST = new URL(WEBSITE_ADDRESS).host;
@@ -17,6 +18,10 @@ test('friendly texts: the first rule that applies gives the words', () => {
     ['refused connection', 'connect ECONNREFUSED 127.0.0.1:443', true, NO_NET, 'Can’t reach'],
     ['disk full', 'ENOSPC: no space left on device, write', true, 'Not enough disk space', 'Free up some space'],
     ['the install’s own space check', 'client update failed: not enough free space: need 3.2 GB, 1.1 GB free on D:\\Games', true, 'Not enough disk space', 'Free up some space'],
+    ['read-only install folder', "EROFS: read-only file system, open '/mnt/ro/clients/.tmp-ab12.lock'", true, 'Couldn’t write the game files', 'Your antivirus may be blocking'],
+    ['a test server’s own certificate, offline', 'network failure: self-signed certificate', false, 'The server’s certificate isn’t trusted', 'The launcher can’t verify'],
+    ['an expired certificate', 'network failure: certificate has expired', true, 'The server’s certificate isn’t trusted', 'The launcher can’t verify'],
+    ['the desktop shell’s certificate failure', 'net::ERR_CERT_AUTHORITY_INVALID', false, 'The server’s certificate isn’t trusted', 'The launcher can’t verify'],
     ['access denied', 'Access is denied.', true, 'Couldn’t write the game files', 'Your antivirus may be blocking'],
     ['busy file', 'EBUSY: resource busy or locked', true, 'Couldn’t write the game files', 'Your antivirus'],
     ['stalled download', 'game/installed/a.pak: download stalled', true, 'The download stopped', 'Your connection is very slow'],
@@ -115,4 +120,14 @@ test('friendly texts: every rule’s words in full, each ahead of the rules afte
   for (const [raw, text, detail] of cases) {
     assert.deepEqual(friendlyError(raw, { online: true, installDir: dir }), { text, detail }, raw);
   }
+});
+
+// The page translates the player's words by their exact English text: the two sides are one text.
+test('friendly texts: the words the page translates are its English table’s', async () => {
+  const { en } = await import('../../app/launcher-ui/en.js');
+  const cert = friendlyError('self-signed certificate in certificate chain');
+  assert.deepEqual([cert.text, cert.detail], [en['st.certBad'], en['st.certDetail']]);
+  assert.deepEqual([NO_BUILD.text, NO_BUILD.detail], [en['st.noBuild'], en['st.noBuildDetail']]);
+  assert.deepEqual([OFFLINE_NEWS.items[0].title, OFFLINE_NEWS.items[0].body], [en['news.welcome'], en['news.welcomeBody']]);
+  assert.deepEqual([NO_NEWS.items[0].title, NO_NEWS.items[0].body], [en['news.none'], en['news.noneBody']]);
 });

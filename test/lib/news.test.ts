@@ -7,6 +7,7 @@ import {
   loadCachedNews,
   MAX_ITEMS,
   NEWS_CACHE_FILE,
+  NO_NEWS,
   OFFLINE_NEWS,
   readNewsCache,
   validateNews,
@@ -100,6 +101,35 @@ test('cached news: shown only while nothing is shown, built-in item otherwise', 
   const fresh: { news: unknown } = { news: null };
   await loadCachedNews(dir, fresh, (p) => pushes.push(p));
   assert.deepEqual(pushes.at(-1), { news: [{ date: '', tag: '', title: 'Live news', body: '', url: '' }], notice: { level: 'warn', text: 'Maintenance' } });
+});
+
+test('cached news: a server that answered but gave no news has its own built-in words', async (t) => {
+  const dir = await tempDir(t);
+  const pushes: unknown[] = [];
+  const state: { news: unknown } = { news: null };
+  const push = (patch: { news: unknown }) => {
+    pushes.push(patch);
+    state.news = patch.news;
+  };
+  const reached = { serverReached: true };
+
+  // Offline first: the welcome item. Then the server answers without a news document: the
+  // welcome item, which blames the connection, gives way to the no-news item.
+  await loadCachedNews(dir, state, push);
+  assert.equal(await loadCachedNews(dir, state, push, reached), true);
+  assert.deepEqual(pushes.at(-1), { news: NO_NEWS.items, notice: null });
+  // Offline again: the built-in item shown stays (nothing to replace it with but another).
+  assert.equal(await loadCachedNews(dir, state, push), false);
+
+  // Real news shown are never replaced by a built-in item.
+  state.news = [{ date: '', tag: '', title: 'Live news', body: '', url: '' }];
+  assert.equal(await loadCachedNews(dir, state, push, reached), false);
+
+  // A cache with items wins over the no-news item when nothing is shown yet.
+  await writeNewsCache(dir, { v: 1, items: [{ title: 'Cached' }] });
+  const fresh: { news: unknown } = { news: null };
+  await loadCachedNews(dir, fresh, (p) => pushes.push(p), reached);
+  assert.equal((pushes.at(-1) as { news: { title: string }[] }).news[0].title, 'Cached');
 });
 
 test('cached news: a bad cache gives the built-in item without notice', async (t) => {
