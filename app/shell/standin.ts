@@ -29,7 +29,7 @@ import type {
   Shell,
   ShellOptions,
 } from './shell.js';
-import { startContext, type ContextOptions } from './standin/browser.js';
+import { startContext, type ContextOptions, type StartedContext } from './standin/browser.js';
 import { hasDisplay, type ChromiumFound } from './standin/chromium.js';
 import { localeLanguages, packageVersion } from './standin/identity.js';
 import { applyPermissions } from './standin/permissions.js';
@@ -145,12 +145,17 @@ export function createShell(options: StandinOptions = {}): StandinShell {
     opening,
   };
 
-  let contextPromise: Promise<BrowserContext> | null = null;
+  /** The context windows open in; none until asked, and none again once an app window took its browser. */
+  let contextPromise: Promise<StartedContext> | null = null;
+  /** Every context started here, until it closes (disposed together). */
+  const live = new Set<BrowserContext>();
   const context = () => {
     contextPromise ??= startContext(contextOptions).then(
-      (ctx) => {
+      (started) => {
         ready = true;
-        return ctx;
+        live.add(started.context);
+        started.context.on('close', () => live.delete(started.context));
+        return started;
       },
       (err: Error) => {
         // Without a browser there is no launcher: say what was tried and end.
@@ -161,9 +166,20 @@ export function createShell(options: StandinOptions = {}): StandinShell {
     );
     return contextPromise;
   };
+  const windowPage = async (): Promise<{ context: BrowserContext; page: Page; app: boolean }> => {
+    for (;;) {
+      const started = await context();
+      if (!started.app) return { context: started.context, page: await started.context.newPage(), app: false };
+      // The app window is its browser's only window: the next window gets a browser of its own.
+      if (contextPromise !== null && (await contextPromise) === started) contextPromise = null;
+      const page = started.appPage;
+      started.appPage = null;
+      if (page) return { context: started.context, page, app: true };
+    }
+  };
 
   const windowHost: WindowHost = {
-    context,
+    newPage: windowPage,
     windows,
     opening,
     appEvents,
@@ -196,8 +212,7 @@ export function createShell(options: StandinOptions = {}): StandinShell {
     if (disposed) return;
     disposed = true;
     for (const win of [...windows.values()]) win.destroy();
-    const ctx = contextPromise && ready ? await contextPromise : null;
-    await ctx?.close().catch(() => {});
+    for (const ctx of [...live]) await ctx.close().catch(() => {});
     await ownBrowser?.close().catch(() => {});
     await lock?.release().catch(() => {});
   }

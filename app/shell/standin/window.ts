@@ -9,7 +9,8 @@ import { toStandinUrl } from './routing.js';
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
-  context(): Promise<BrowserContext>;
+  /** The window's page: a new page, or in app mode the chromeless window's own (`app`). */
+  newPage(): Promise<{ context: BrowserContext; page: Page; app: boolean }>;
   /** The shell's windows by page; a window enters once its page exists and leaves when gone. */
   readonly windows: Map<Page, StandinWindow>;
   /** Pages being made for windows. */
@@ -25,6 +26,12 @@ export interface WindowHost {
 }
 
 let nextWindowId = 1;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+/** How long a window manager gets to iconify the window before it counts as absent. */
+const ICONIFY_WAIT_MS = 300;
+/** Where a window without a window manager waits while minimised: off every screen. */
+const PARKED_AT = -32000;
 
 export class StandinWindow implements LauncherWindow {
   readonly id = nextWindowId++;
@@ -55,13 +62,14 @@ export class StandinWindow implements LauncherWindow {
 
   private async open(): Promise<Page | null> {
     const { host } = this;
-    const ctx = await host.context();
     let known = () => {};
     const marker = new Promise<void>((resolve) => (known = resolve));
     host.opening.add(marker);
     let page: Page;
+    let ctx: BrowserContext;
+    let app: boolean;
     try {
-      page = await ctx.newPage();
+      ({ context: ctx, page, app } = await host.newPage());
       this.page = page;
       host.windows.set(page, this);
     } finally {
@@ -104,7 +112,10 @@ export class StandinWindow implements LauncherWindow {
       this.crash.emit('console-message', { level: 'error', message: `Uncaught ${err.name}: ${err.message}`, lineNumber: 0, sourceId: page.url() });
     });
     host.appEvents.emit('web-contents-created', {}, this.webContents);
+    if (app) await this.bounds({ width: this.desc.width, height: this.desc.height });
     await page.goto(toStandinUrl(this.desc.url)).catch(() => {});
+    // The app window's blank first page must not be one step back from the launcher's.
+    if (app) await cdp.send('Page.resetNavigationHistory').catch(() => {});
     return page;
   }
 
@@ -122,16 +133,56 @@ export class StandinWindow implements LauncherWindow {
     return true;
   }
 
-  private async windowState(state: 'normal' | 'minimized'): Promise<void> {
-    const page = await this.opened;
-    if (!page || !this.host.showsWindows()) return;
-    if (!this.cdp) return;
+  /** Sets the window's bounds on the screen; false when the browser refused. */
+  private async bounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }): Promise<boolean> {
+    if (!this.cdp) return false;
     try {
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+      return true;
     } catch {
       // a window manager that refuses leaves the window as it is
+      return false;
     }
+  }
+
+  private async shownBounds(): Promise<{ left: number; top: number; windowState: WindowState } | null> {
+    if (!this.cdp) return null;
+    try {
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      return ((await this.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; windowState: WindowState } }).bounds;
+    } catch {
+      return null;
+    }
+  }
+
+  /** One change of window state at a time, in the order asked. */
+  private stateChange: Promise<void> = Promise.resolve();
+  /** Where the window was before it left the screen for a minimise no window manager made. */
+  private parked: { left: number; top: number } | null = null;
+
+  private windowState(state: 'normal' | 'minimized'): void {
+    this.stateChange = this.stateChange.then(() => this.changeState(state)).catch(() => {});
+  }
+
+  private async changeState(state: 'normal' | 'minimized'): Promise<void> {
+    const page = await this.opened;
+    if (!page || !this.host.showsWindows() || this.destroyed) return;
+    if (state === 'normal' && this.parked) {
+      const { left, top } = this.parked;
+      this.parked = null;
+      await this.bounds({ left, top });
+      return;
+    }
+    await this.bounds({ windowState: state });
+    if (state !== 'minimized') return;
+    // Without a window manager (a plain X server) nothing iconifies a window: it leaves the
+    // screen instead, and a restore puts it back where it was.
+    await new Promise((resolve) => setTimeout(resolve, ICONIFY_WAIT_MS));
+    const shown = await this.shownBounds();
+    if (!shown || shown.windowState === 'minimized' || !this.minimized || this.destroyed) return;
+    this.parked = { left: shown.left, top: shown.top };
+    await this.bounds({ left: PARKED_AT, top: PARKED_AT });
   }
 
   show() {

@@ -1,0 +1,190 @@
+// A virtual X screen for headed window tests: Xvfb on a free display number (stopped by pid),
+// the whole screen read back with `xwd -root` and parsed here (the XWD header and its pixels), the
+// top-level windows with their geometry from `xwininfo`, and a PNG of the screen to look at.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { deflateSync } from 'node:zlib';
+
+const run = promisify(execFile);
+
+/** The first of `tools` not found on PATH, or null when all are there. */
+export async function missingTool(tools: readonly string[]): Promise<string | null> {
+  for (const tool of tools) {
+    try {
+      await run('sh', ['-c', `command -v ${tool}`]);
+    } catch {
+      return tool;
+    }
+  }
+  return null;
+}
+
+export interface XServer {
+  /** `:N` */
+  display: string;
+  width: number;
+  height: number;
+  stop(): Promise<void>;
+}
+
+/** Starts Xvfb on the first free display from `from` (a display is taken when its lock file is). */
+export async function startXvfb(width: number, height: number, from = 90): Promise<XServer> {
+  for (let n = from; n < from + 100; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const child: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const display = `:${n}`;
+    const up = await waitFor(async () => {
+      if (child.exitCode !== null) return 'gone';
+      try {
+        await run('xwininfo', ['-root'], { env: { ...process.env, DISPLAY: display } });
+        return 'up';
+      } catch {
+        return null;
+      }
+    }, 10_000);
+    if (up !== 'up') {
+      child.kill('SIGKILL');
+      continue; // another server took that number first
+    }
+    return {
+      display,
+      width,
+      height,
+      stop: async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        process.kill(child.pid!, 'SIGTERM');
+        await gone;
+      },
+    };
+  }
+  throw new Error('no free X display number');
+}
+
+async function waitFor<T>(probe: () => Promise<T | null>, ms: number): Promise<T | null> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== null || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The screen as 8-bit RGB, row by row. */
+export interface Screen {
+  width: number;
+  height: number;
+  rgb: Buffer;
+  pixel(x: number, y: number): [number, number, number];
+}
+
+/** Parses an XWD file of a TrueColor/DirectColor screen in ZPixmap format (what Xvfb gives). */
+export function parseXwd(data: Buffer): Screen {
+  const u32 = (i: number) => data.readUInt32BE(i * 4);
+  const headerSize = u32(0);
+  const [version, format] = [u32(1), u32(2)];
+  if (version !== 7 || format !== 2) throw new Error(`xwd: version ${version}, format ${format} (want 7, ZPixmap)`);
+  const width = u32(4);
+  const height = u32(5);
+  const byteOrder = u32(7); // 0 LSBFirst, 1 MSBFirst
+  const bitsPerPixel = u32(11);
+  const bytesPerLine = u32(12);
+  const masks = [u32(14), u32(15), u32(16)];
+  const ncolors = u32(19);
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`xwd: ${bitsPerPixel} bits per pixel`);
+  const start = headerSize + ncolors * 12;
+  const bytes = bitsPerPixel / 8;
+  const channel = (value: number, mask: number) => {
+    const low = 31 - Math.clz32(mask & -mask);
+    const bits = 32 - Math.clz32(mask) - low;
+    const v = (value & mask) >>> low;
+    return bits >= 8 ? v >>> (bits - 8) : Math.round((v * 255) / ((1 << bits) - 1));
+  };
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = start + y * bytesPerLine + x * bytes;
+      let value = 0;
+      for (let b = 0; b < bytes; b++) value = byteOrder === 0 ? value | (data[at + b] << (8 * b)) : (value << 8) | data[at + b];
+      value >>>= 0;
+      const o = (y * width + x) * 3;
+      rgb[o] = channel(value, masks[0]);
+      rgb[o + 1] = channel(value, masks[1]);
+      rgb[o + 2] = channel(value, masks[2]);
+    }
+  }
+  return {
+    width,
+    height,
+    rgb,
+    pixel: (x, y) => {
+      const o = (y * width + x) * 3;
+      return [rgb[o], rgb[o + 1], rgb[o + 2]];
+    },
+  };
+}
+
+/** The whole X screen now. */
+export async function captureScreen(display: string): Promise<Screen> {
+  const { stdout } = await run('xwd', ['-root', '-silent'], { env: { ...process.env, DISPLAY: display }, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+  return parseXwd(stdout as unknown as Buffer);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+/** The screen as a PNG (8-bit RGB, no filtering). */
+export function toPng(screen: Screen): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(screen.width, 0);
+  ihdr.writeUInt32BE(screen.height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.alloc((screen.width * 3 + 1) * screen.height);
+  for (let y = 0; y < screen.height; y++) screen.rgb.copy(raw, y * (screen.width * 3 + 1) + 1, y * screen.width * 3, (y + 1) * screen.width * 3);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+export interface XWindow {
+  id: string;
+  name: string;
+  className: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+/** The root window's children as `xwininfo -root -children` lists them (mapped or not). */
+export async function topWindows(display: string): Promise<XWindow[]> {
+  const { stdout } = await run('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display } });
+  const out: XWindow[] = [];
+  for (const line of stdout.split('\n')) {
+    const m = /^\s+(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)): \((?:"([^"]*)" "([^"]*)")?\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (m) out.push({ id: m[1], name: m[2] ?? '', className: m[4] ?? '', width: Number(m[5]), height: Number(m[6]), x: Number(m[7]), y: Number(m[8]) });
+  }
+  return out;
+}
+
+/** Whether the window is mapped (viewable) now. */
+export async function isViewable(display: string, id: string): Promise<boolean> {
+  const { stdout } = await run('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display } });
+  return /Map State: IsViewable/.test(stdout);
+}
