@@ -168,8 +168,14 @@ export async function publishClient(
   return m;
 }
 
+/** A published content version: the manifest as launchers read it, and every file the server holds for it. */
+export interface PublishedContent extends ContentManifest {
+  /** Every file published (the server serves them all), those the launcher leaves out included. */
+  published: ManifestFile[];
+}
+
 /** Publishes a content version (the game page's files) and makes it the current one; with `key`, its manifest is signed. */
-export async function publishContent(dataDir: string, srcDir: string, opts: { version: string; key?: KeyObject }): Promise<ContentManifest> {
+export async function publishContent(dataDir: string, srcDir: string, opts: { version: string; key?: KeyObject }): Promise<PublishedContent> {
   const files = await scanFolder(srcDir);
   const doc = { v: 1, build: buildId(files), version: opts.version, files };
   let m: ContentManifest;
@@ -188,7 +194,7 @@ export async function publishContent(dataDir: string, srcDir: string, opts: { ve
   if (opts.key) await signFile(data.path('content', doc.build, 'manifest.json'), opts.key);
   data.writeJson('content.json', { current: doc.build });
   refreshPublic(dataDir);
-  return m;
+  return { ...m, published: files };
 }
 
 const PLAIN_NAME_RULE =
@@ -305,8 +311,9 @@ const NEWS_LIMITS = { title: 120, tag: 20, body: 1200 } as const;
  */
 export function newsProblems(doc: unknown): string[] {
   if (!isRecord(doc)) return ['the document is not a JSON object'];
-  if (doc.v !== 1) return ['"v" must be the number 1 (the format version)'];
+  // Every problem in one run: each check below reads the document as if the others had passed.
   const problems: string[] = [];
+  if (doc.v !== 1) problems.push('"v" must be the number 1 (the format version)');
   if (doc.notice !== undefined) {
     const n = doc.notice;
     const shown = validateNews({ v: 1, notice: n }).notice;
@@ -322,12 +329,18 @@ export function newsProblems(doc: unknown): string[] {
   if (items.length > MAX_ITEMS) problems.push(`the launcher shows at most ${MAX_ITEMS} items and this document has ${items.length}`);
   items.slice(0, MAX_ITEMS).forEach((item: unknown, i) => {
     const at = `items[${i}]`;
-    const [shown] = validateNews({ v: 1, items: [item] }).items;
     if (!isRecord(item)) return problems.push(`${at} is not an object`);
-    if (!shown) return problems.push(`${at} has no title`);
+    let [shown] = validateNews({ v: 1, items: [item] }).items;
+    const untitled = !shown;
+    if (untitled) {
+      problems.push(`${at} has no title`);
+      // The item's other fields, read under a title that passes.
+      [shown] = validateNews({ v: 1, items: [{ ...item, title: 'T' }] }).items;
+      if (!shown) return;
+    }
     for (const key of ['title', 'tag', 'body'] as const) {
       const given = item[key];
-      if (given === undefined) continue;
+      if (given === undefined || (key === 'title' && untitled)) continue;
       const same = key === 'tag' ? shown.tag === String(given).toUpperCase() : shown[key] === given;
       if (!same) problems.push(`${at}.${key} is not text, or has control characters, blanks at its ends or more than ${NEWS_LIMITS[key]} characters`);
     }

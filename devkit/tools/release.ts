@@ -87,7 +87,12 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
     examples: ['npm run release -- publish-content build/web --data .devdata --version 2026.12.1 --key ~/keys/orvantis.key'],
     async run(p) {
       const m = await publishContent(text(p, 'data')!, input(p, 'folder'), { version: text(p, 'version')!, key: await key(p) });
-      return `content ${m.version} published as ${m.build} (${m.files.length} files, ${m.total} bytes)`;
+      const bytes = m.published.reduce((n, f) => n + f.size, 0);
+      const installed = new Set(m.files.map((f) => f.path));
+      const left = m.published.filter((f) => !installed.has(f.path)).map((f) => f.path);
+      // Counted as published, so the number matches the folder; what launchers skip is named.
+      const note = left.length ? `; launchers install ${m.files.length} of them, leaving out ${left.join(', ')}, which the desktop game does not use` : '';
+      return `content ${m.version} published as ${m.build} (${m.published.length} file${m.published.length === 1 ? '' : 's'}, ${bytes} bytes${note})`;
     },
   },
   'publish-launcher': {

@@ -87,3 +87,35 @@ test('every file the configuration names is there after the build', async () => 
   // The seed is made by the release tool's make-seed into this folder just before packaging.
   assert.equal(c.extraResources[0].from, 'release/seed');
 });
+
+test('npm run package refuses an older Node up front, naming the version the packaging tools need', async () => {
+  // On Node 20 the packager started, packed and then failed deep in a stack trace.
+  const { floorOf, neededNode, packagingProblem } = await import('../../devkit/packaging/preflight.js');
+  const floors: [label: string, range: unknown, floor: number[] | null][] = [
+    ['plain', '>=22.12.0', [22, 12, 0]],
+    ['with blanks', '>= 22.12.0', [22, 12, 0]],
+    ['major only', '>=18', [18, 0, 0]],
+    ['another form', '^20 || >=22', null],
+    ['none', undefined, null],
+  ];
+  for (const [label, range, floor] of floors) assert.deepEqual(floorOf(range), floor, label);
+
+  const need = { version: '22.12.0', by: ['electron', '@electron/rebuild'] };
+  assert.equal(
+    packagingProblem('v20.20.2', need),
+    'npm run package needs Node 22.12.0 or newer (for electron, @electron/rebuild), and this is Node 20.20.2; install Node 22 or newer and run it again',
+  );
+  for (const node of ['v22.12.0', 'v22.13.1', 'v24.0.0']) assert.equal(packagingProblem(node, need), null, node);
+  assert.equal(packagingProblem('v22.11.9', need)?.startsWith('npm run package needs Node 22.12.0'), true);
+
+  // The need is read from the installed tools.
+  const found = neededNode(REPO);
+  assert.ok(found && /^\d+\.\d+\.\d+$/.test(found.version) && found.by.length > 0, JSON.stringify(found));
+  const { execFile } = await import('node:child_process');
+  const run = await new Promise<{ code: number; err: string }>((resolve) =>
+    execFile(process.execPath, [path.join(REPO, 'dist', 'devkit', 'packaging', 'preflight.js')], { cwd: REPO }, (e, _out, err) => resolve({ code: e ? Number(e.code) : 0, err })),
+  );
+  const problem = packagingProblem(process.version, found);
+  assert.deepEqual(run, problem ? { code: 1, err: `${problem}\n` } : { code: 0, err: '' });
+  assert.match(await readFile(path.join(REPO, 'package.json'), 'utf8'), /"package": "npm run build && node dist\/devkit\/packaging\/preflight\.js && electron-builder --config devkit\/packaging\/electron-builder\.json"/);
+});

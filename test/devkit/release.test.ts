@@ -102,6 +102,30 @@ test('set-news stores the document; a file that is not JSON is refused', async (
   assert.equal((await run('set-news', path.join(dir, 'broken.json'), '--data', data)).code, 1);
 });
 
+test('set-news names every problem of a document in one run', async (t) => {
+  // A wrong format version, or an item without a title, hid every other problem until it was fixed.
+  const dir = await tempDir(t);
+  const doc = { v: '1', items: [{ title: ' ', date: '01/12/2026', url: 'http://example.com/' }, { title: 'Fine', tag: 'x'.repeat(21) }] };
+  writeFileSync(path.join(dir, 'news.json'), JSON.stringify(doc));
+  const r = await run('set-news', path.join(dir, 'news.json'), '--data', path.join(dir, 'data'));
+  assert.equal(r.code, 1);
+  for (const says of [/"v" must be the number 1/, /items\[0\] has no title/, /items\[0\]\.date is not of the form/, /items\[0\]\.url is not an https address/, /items\[1\]\.tag/]) {
+    assert.match(r.out, says);
+  }
+  assert.equal(r.out.split('\n').length, 1, 'one sentence');
+});
+
+test('publish-content counts every file it publishes and names those launchers leave out', async (t) => {
+  // It said "3 files" for a folder of 4, with no word of account.html.
+  const dir = await tempDir(t);
+  const src = tree(path.join(dir, 'web'), { 'index.html': '<!doctype html>\n', 'account.html': 'a', 'game.js': 'x', 'art/logo.png': 'png' });
+  const r = await run('publish-content', src, '--data', path.join(dir, 'data'), '--version', '2026.12.1');
+  assert.equal(r.code, 0, r.out);
+  assert.match(r.out, /^content 2026\.12\.1 published as [0-9a-f]+ \(4 files, 21 bytes; launchers install 3 of them, leaving out account\.html, which the desktop game does not use\)$/);
+  const plain = await run('publish-content', tree(path.join(dir, 'web2'), { 'index.html': 'i' }), '--data', path.join(dir, 'data'), '--version', '2');
+  assert.match(plain.out, /\(1 file, 1 bytes\)$/);
+});
+
 test('make-seed never loses a file it did not write', async (t) => {
   const dir = await tempDir(t);
   const src = tree(path.join(dir, 'src'), GOOD);
