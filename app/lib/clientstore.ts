@@ -44,6 +44,7 @@ import {
   withRetry,
   type FreeSpaceFn,
 } from './download.js';
+import { chunkable, downloadChunked, indexUrlOf } from './chunked.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { threadedMissing, threadedSha256File, type HashFileFn, type MissingFn } from './hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
@@ -384,6 +385,14 @@ export class ClientStore {
     });
   }
 
+  /** The folders of the installed current and previous clients. */
+  private async installedDirs(): Promise<string[]> {
+    const { current, previous } = await this.state();
+    const dirs: string[] = [];
+    for (const build of [current, previous]) if (build && (await this.info(build))) dirs.push(this.versionDir(build));
+    return dirs;
+  }
+
   /**
    * Installs a build into a temporary folder (copies first, then downloads, every file verified)
    * and renames it into place as `clients/{build}`. Either the whole build lands or nothing does;
@@ -443,6 +452,9 @@ export class ClientStore {
 
       // Largest first, so that the long transfers start at once and the small ones fill the gaps.
       const queue = [...downloads].sort((a, b) => b.size - a.size);
+      // Where a changed file may find most of its chunks: the same path in the seed and the
+      // installed clients.
+      const sources = [...extra.map((src) => path.resolve(src.dir)), ...(await this.installedDirs())];
       let next = 0;
       let failure: { err: unknown } | null = null;
       const stop = new AbortController();
@@ -465,28 +477,54 @@ export class ClientStore {
           // Bytes a stopped install left are checked only by the file's final digest: when that
           // fails, the file is fetched once more from its first byte.
           let fromLeft = resume.size > 0;
+          // The bytes this file adds to the total: its size, or what a chunked update fetches.
+          let planned = e.size;
+          const candidates = sources.map((dir) => under(dir, e.path));
+          let whole = !chunkable(e, candidates);
           try {
             const once = async () => {
               progress.done -= counted - resume.size;
               counted = resume.size;
               const dst = under(tmp, e.path);
               const free = await transfers.take();
+              const url = `${baseUrl}/${m.build}/${encodePath(e.path)}`;
+              const common = {
+                ...io,
+                folderRoot: tmp,
+                fetch: fetchFn!,
+                idleTimeoutMs,
+                signal: stop.signal,
+                onReceived: free,
+                onBytes: (n: number) => {
+                  counted += n;
+                  progress.done += n;
+                  report();
+                },
+              };
               try {
-                await downloadVerified(`${baseUrl}/${m.build}/${encodePath(e.path)}`, dst, e, {
-                  ...io,
-                  resume,
-                  partial: partialOf(e.path, dst),
-                  folderRoot: tmp,
-                  fetch: fetchFn!,
-                  idleTimeoutMs,
-                  signal: stop.signal,
-                  onReceived: free,
-                  onBytes: (n) => {
-                    counted += n;
-                    progress.done += n;
-                    report();
-                  },
-                });
+                // Tried until it falls back once; never over bytes a whole download kept.
+                if (!whole && resume.size === 0) {
+                  const done = await downloadChunked({
+                    ...common,
+                    url,
+                    indexUrl: indexUrlOf(`${baseUrl}/chunks`, e.sha256),
+                    dst,
+                    file: e,
+                    candidates,
+                    area: 'client',
+                    log: this.log,
+                    retryDelaysMs: delays,
+                    hashFile: this.deps.hashFile,
+                    onPlan: (bytes) => {
+                      progress.total += bytes - planned;
+                      planned = bytes;
+                      report();
+                    },
+                  });
+                  if (done) return;
+                  whole = true;
+                }
+                await downloadVerified(url, dst, e, { ...common, resume, partial: partialOf(e.path, dst) });
               } finally {
                 free();
               }
@@ -543,7 +581,7 @@ export class ClientStore {
         build: m.build,
         version: m.version,
         downloaded: downloads.length,
-        bytes: total - keptBytes,
+        bytes: progress.total - keptBytes,
         copied: plan.length - downloads.length - keptFiles.length,
         kept: keptFiles.length,
       };

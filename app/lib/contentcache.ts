@@ -26,6 +26,7 @@ import {
   type FreeSpaceFn,
   type ResumePoint,
 } from './download.js';
+import { chunkable, downloadChunked, indexUrlOf } from './chunked.js';
 import type { InstallProgress } from './clientstore.js';
 import { threadedSha256File } from './hashpool.js';
 import { transformIndexHtml } from './gamehtml.js';
@@ -378,7 +379,8 @@ export class ContentCache {
       if (downloads.length > 0 && !server) {
         throw new StoreError(`${downloads.length} file(s) must be downloaded but there is no server`, { code: 'NEEDS_SERVER' });
       }
-      entries.push(...(await this.downloadAll(downloads, files, server ?? '', options, listed, left.partial)));
+      const fetched = await this.downloadAll(downloads, files, server ?? '', options, listed, left.partial);
+      entries.push(...fetched.entries);
 
       entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
       const record: VersionRecord = {
@@ -399,7 +401,7 @@ export class ContentCache {
         build: manifest.build,
         version: manifest.version,
         downloaded: downloads.length,
-        bytes: downloads.reduce((sum, f) => sum + f.size, 0),
+        bytes: fetched.bytes,
         fromBundle,
         reused,
         kept: left.done.size,
@@ -413,7 +415,7 @@ export class ContentCache {
     }
   }
 
-  /** Downloads the files largest first, a few at a time; the first final failure stops new ones. */
+  /** Downloads the files largest first, a few at a time; the first final failure stops new ones; gives the bytes fetched. */
   private async downloadAll(
     list: ManifestFile[],
     files: string,
@@ -421,7 +423,7 @@ export class ContentCache {
     options: ContentInstallOptions,
     listed: ReadonlySet<string>,
     partial: ReadonlyMap<string, number> = new Map(),
-  ): Promise<VersionEntry[]> {
+  ): Promise<{ entries: VersionEntry[]; bytes: number }> {
     const http = options.http ?? options.fetch ?? defaultHttpClient;
     const onProgress = options.onProgress ?? (() => {});
     const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
@@ -440,6 +442,10 @@ export class ContentCache {
 
     const out: VersionEntry[] = [];
     let failure: { error: unknown } | null = null;
+    // Where a changed file may find most of its chunks: the same path in the versions kept here
+    // and in the bundle.
+    const { current, previous } = this.state();
+    const sources = [current, previous].flatMap((b) => (b && this.versionInfo(b) ? [this.filesDir(b)] : [])).concat(this.bundleRoot);
     const worker = async () => {
       while (!failure && !options.signal?.aborted && queue.length > 0) {
         const file = queue.shift()!;
@@ -450,10 +456,22 @@ export class ContentCache {
         // Bytes a stopped install left are checked only by the file's final digest: when that
         // fails, the file is fetched once more from its first byte.
         let fromLeft = resume.size > 0;
+        // The bytes this file adds to the total: its size, or what a chunked update fetches.
+        let planned = file.size;
+        const candidates = file.path === START_PAGE ? [] : sources.map((dir) => under(dir, file.path));
+        const chunked = {
+          candidates: chunkable(file, candidates) ? candidates : [],
+          onPlan: (bytes: number) => {
+            progress.total += bytes - planned;
+            planned = bytes;
+            report();
+          },
+          retryDelaysMs: delays,
+        };
         const once = () => {
           progress.done -= attemptBytes - resume.size;
           attemptBytes = resume.size;
-          return this.downloadOne(file, files, server, http, idleTimeoutMs, listed, resume, options.signal, (n) => {
+          return this.downloadOne(file, files, server, http, idleTimeoutMs, listed, resume, options.signal, chunked, (n) => {
             attemptBytes += n;
             progress.done += n;
             report();
@@ -483,7 +501,8 @@ export class ContentCache {
     await Promise.all(Array.from({ length: workers }, worker));
     options.signal?.throwIfAborted();
     if (failure) throw (failure as { error: unknown }).error;
-    return out;
+    // What was fetched: the files' sizes, less what chunked updates found on disk.
+    return { entries: out, bytes: progress.total };
   }
 
   /** One verified file into the install's `files/`; the start page is rewritten on the way. */
@@ -496,13 +515,36 @@ export class ContentCache {
     listed: ReadonlySet<string>,
     resume: ResumePoint,
     signal: AbortSignal | undefined,
+    chunked: { candidates: string[]; onPlan: (bytes: number) => void; retryDelaysMs: readonly number[] },
     onBytes: (n: number) => void,
   ): Promise<CachedEntry> {
     const dst = under(files, file.path);
     // A listed x.part would be overwritten by x's partial file; such an x gathers under a hidden
     // name instead, which no listed path can have (no segment may begin with a dot).
     const partial = listed.has(`${file.path.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : undefined;
-    await downloadVerified(fileUrl(server, file.path), dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep, partial, resume, signal });
+    const url = fileUrl(server, file.path);
+    // Tried until it falls back once; never over bytes a whole download kept for its next attempt.
+    const assembled =
+      chunked.candidates.length > 0 &&
+      resume.size === 0 &&
+      (await downloadChunked({
+        ...chunked,
+        url,
+        indexUrl: indexUrlOf(`${server}/api/client-chunks`, file.sha256),
+        dst,
+        file,
+        fetch: http,
+        area: 'cache',
+        log: this.log,
+        idleTimeoutMs,
+        onBytes,
+        sleep: this.sleep,
+        signal,
+      }));
+    if (!assembled) {
+      chunked.candidates = [];
+      await downloadVerified(url, dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep, partial, resume, signal });
+    }
     if (file.path !== START_PAGE) return { ...file, src: 'cache', stored: file.sha256, storedSize: file.size };
 
     // The page as verified, before any change; the rewrite needs it whole.

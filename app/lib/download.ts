@@ -52,7 +52,7 @@ export function errCode(err: unknown): unknown {
   return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
-function errStatus(err: unknown): unknown {
+export function errStatus(err: unknown): unknown {
   return typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
 }
 
@@ -324,7 +324,7 @@ function discard(body: AsyncIterable<Uint8Array> | null): void {
 }
 
 /** The validator a resumed request sends back: a strong ETag, else the Last-Modified date. */
-function validatorOf(res: HttpResponse): string | null {
+export function validatorOf(res: HttpResponse): string | null {
   const etag = res.headers.get('etag');
   if (etag && etag.startsWith('"')) return etag;
   // A weak ETag may not be used to ask for a part of a file; the date may.

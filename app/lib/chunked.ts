@@ -1,0 +1,419 @@
+// Chunked updates: a changed file of at least 1 MiB is assembled from the chunks of local files
+// that hold them (the same path in the installed clients, the seed, the content cache's versions)
+// and from ranges of the file's usual address, guided by its chunk index (lib/chunkindex). The
+// client store and the content cache call `downloadChunked` before a whole download; when it
+// answers false the whole file is downloaded as ever.
+//
+// - Each local candidate is cut on a hashing thread with the chunker the release tool used;
+//   chunks whose digests the index lists are copied (checked again as they are read), the rest
+//   fetched. Missing chunks close to each other are fetched in one single-range request (gaps of
+//   up to 64 KiB filled, at most 8 MiB a request); a multi-range request is never sent, since
+//   CDNs and object stores mangle those.
+// - Every fetched chunk is checked against its digest before it is written; the whole file's size
+//   and SHA-256 from the manifest then decide, as for a whole download. The index is trusted for
+//   nothing: a wrong one can only make the launcher fetch more.
+// - Falls back to the whole file, with one log line saying why: no index or one that does not
+//   parse; a plan that fetches more than 60 % of the file anyway; a 200 answer to a range; a
+//   Content-Range that is not the range asked; a chunk that fails its check twice (the range is
+//   asked once more first); an assembled file that fails the whole-file check. A local file that
+//   turns out damaged is simply not a source.
+// - A range cut off mid-way is asked again from the first chunk not yet received, after the
+//   retry waits of a whole download; a failure after those is thrown for the caller's retry.
+// - Memory: the index and the plan (36 bytes per chunk), and one chunk (at most 256 KiB) per
+//   transfer; the copies run on a thread with a buffer of one chunk.
+import { rm, open, lstat, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { CHUNK_MAX, type ChunkCopy } from './chunker.js';
+import { ChunkIndexError, INDEX_FROM, INDEX_SUFFIX, maxIndexBytes, parseIndex, type ChunkIndex } from './chunkindex.js';
+import { errMessage, errStatus, makeFolders, RETRY_DELAYS_MS, retryable, sha256File, STALL_TIMEOUT_MS, StoreError, validatorOf } from './download.js';
+import { threadedCopyChunks, threadedCutFile, threadedSha256File, type CopyChunksFn, type CutFileFn, type HashFileFn } from './hashpool.js';
+import type { HttpClient, HttpResponse } from './http.js';
+import type { ManifestFile } from './manifest.js';
+import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
+
+/** Missing chunks this close are fetched in one request, the chunks between them with them. */
+export const MERGE_GAP = 64 * 1024;
+/** The most bytes one range request asks for. */
+export const MAX_RANGE = 8 << 20;
+/** A plan that would fetch more than this share of the file fetches the whole file instead. */
+export const MAX_FETCH_SHARE = 0.6;
+
+/**
+ * Asks for bytes `from` to `to` (inclusive) of `url`: the one place a range request is made, so
+ * that another origin (a mirror) can be put behind it. `ifRange` is the validator of an earlier
+ * answer for the same file.
+ */
+export type RangeRequestFn = (url: string, from: number, to: number, ifRange: string | null, signal: AbortSignal) => Promise<HttpResponse>;
+
+/** The plain range request over an HTTP client. */
+export function rangeRequest(fetchFn: HttpClient): RangeRequestFn {
+  return (url, from, to, ifRange, signal) =>
+    fetchFn(url, { signal, headers: ifRange ? { range: `bytes=${from}-${to}`, 'if-range': ifRange } : { range: `bytes=${from}-${to}` } });
+}
+
+export interface ChunkedOptions {
+  /** The file's usual address, and its index's. */
+  url: string;
+  indexUrl: string;
+  dst: string;
+  file: ManifestFile;
+  /** Local files that may hold some of its chunks; missing ones are skipped. */
+  candidates: readonly string[];
+  fetch: HttpClient;
+  /** Who logs ("client", "cache"): each fallback is one line. */
+  area: string;
+  log: (line: string) => void;
+  /** Called once the plan is made with the bytes this file will fetch, and with its size when it falls back. */
+  onPlan?: (bytes: number) => void;
+  /** Called with the length of every fetched chunk written, and negative when they are taken back. */
+  onBytes?: (n: number) => void;
+  /** Called once the last range is in, before the whole-file check. */
+  onReceived?: () => void;
+  signal?: AbortSignal;
+  folderRoot?: string;
+  idleTimeoutMs?: number;
+  retryDelaysMs?: readonly number[] | null;
+  requestRange?: RangeRequestFn;
+  cutFile?: CutFileFn;
+  copyChunks?: CopyChunksFn;
+  hashFile?: HashFileFn;
+  rename?: RenameFn;
+  sleep?: SleepFn;
+}
+
+/** Why the whole file is fetched instead: said once in the log. */
+class WholeFile extends Error {}
+
+/** A run of chunks fetched in one request: indices `first` to `last` of the index. */
+interface Range {
+  first: number;
+  last: number;
+}
+
+/** True when a chunked update is worth trying for this file. */
+export function chunkable(file: ManifestFile, candidates: readonly string[]): boolean {
+  return file.size >= INDEX_FROM && candidates.length > 0;
+}
+
+/** The address of a file's index under `base` (an address with no trailing slash). */
+export function indexUrlOf(base: string, sha256: string): string {
+  return `${base}/${sha256}${INDEX_SUFFIX}`;
+}
+
+/**
+ * Assembles `file` at `dst` from local chunks and fetched ranges. True when it is in place,
+ * checked whole; false when the whole file must be downloaded instead (the reason logged).
+ * Cancellation and failures worth a retry of the whole attempt are thrown.
+ */
+export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
+  const { file } = o;
+  const say = (why: string) => o.log(`${o.area}: ${file.path}: ${why}; fetching the whole file`);
+  const onBytes = o.onBytes ?? (() => {});
+  const present = (await Promise.all(o.candidates.map((c) => lstat(c).then((st) => (st.isFile() ? c : null), () => null)))).filter(
+    (c): c is string => c !== null,
+  );
+  if (file.size < INDEX_FROM || present.length === 0) return false;
+  let fetched = 0;
+  // Not the name of a whole download's partial file: a stopped install's next attempt must not
+  // take a file with holes for bytes it can go on from. Hidden, so no listed path can have it.
+  const part = path.join(path.dirname(o.dst), `.${path.basename(o.dst)}.chunks`);
+  let fh: FileHandle | null = null;
+  let placed = false;
+  try {
+    const index = await fetchIndex(o);
+    const offsets: number[] = [];
+    let at = 0;
+    for (const c of index.chunks) {
+      offsets.push(at);
+      at += c.length;
+    }
+    const digests = index.chunks.map((c) => Buffer.from(c.sha256).toString('hex'));
+
+    // Where each chunk can be found locally: the first candidate that holds it.
+    const local = new Map<string, { src: string; from: number }>();
+    const cuts = await Promise.all(present.map((src) => (o.cutFile ?? threadedCutFile)(src).catch(() => null)));
+    cuts.forEach((cut, n) => {
+      if (!cut) return; // unreadable: not a source
+      let from = 0;
+      for (const c of cut.chunks) {
+        const key = Buffer.from(c.sha256).toString('hex');
+        if (!local.has(key)) local.set(key, { src: present[n], from });
+        from += c.length;
+      }
+    });
+    const missing = index.chunks.map((_, i) => !local.has(digests[i]));
+    const ranges = mergeRanges(index, missing);
+    const toFetch = ranges.reduce((n, r) => n + bytesOf(index, offsets, r), 0);
+    if (toFetch > MAX_FETCH_SHARE * file.size) throw new WholeFile(`${pct(toFetch, file.size)} of it would be fetched anyway`);
+    o.onPlan?.(toFetch);
+
+    // Copies: every chunk not fetched with a range, grouped by the file it comes from.
+    const inRange = new Array<boolean>(index.chunks.length).fill(false);
+    for (const r of ranges) for (let i = r.first; i <= r.last; i++) inRange[i] = true;
+    const bySource = new Map<string, { list: ChunkCopy[]; chunks: number[] }>();
+    index.chunks.forEach((c, i) => {
+      if (inRange[i]) return;
+      const hit = local.get(digests[i])!;
+      let group = bySource.get(hit.src);
+      if (!group) bySource.set(hit.src, (group = { list: [], chunks: [] }));
+      group.list.push([hit.from, offsets[i], c.length, digests[i]]);
+      group.chunks.push(i);
+    });
+
+    fh = await openPart(part, o.folderRoot);
+    await fh.truncate(file.size);
+    const copying = Promise.all(
+      [...bySource].map(async ([src, g]) => {
+        const failed = await (o.copyChunks ?? threadedCopyChunks)(src, part, g.list).catch(() => g.list.map((_, k) => k));
+        return failed.map((k) => g.chunks[k]);
+      }),
+    );
+    copying.catch(() => {});
+    const fetcher = new RangeFetcher(o, fh, index, offsets, digests, (n) => {
+      fetched += n;
+      onBytes(n);
+    });
+    for (const r of ranges) await fetcher.fetch(r);
+    // A chunk whose local copy turned out damaged is fetched after all.
+    const lost = (await copying).flat().sort((a, b) => a - b);
+    if (lost.length > 0) {
+      const damaged = new Set(lost);
+      const extra = mergeRanges(index, index.chunks.map((_, i) => damaged.has(i)));
+      const more = extra.reduce((n, r) => n + bytesOf(index, offsets, r), 0);
+      o.log(`${o.area}: ${file.path}: ${lost.length} local chunk(s) damaged; fetching them`);
+      o.onPlan?.(toFetch + more);
+      for (const r of extra) await fetcher.fetch(r);
+    }
+    o.onReceived?.();
+    await fh.close();
+    fh = null;
+
+    const sum = await (o.hashFile ?? threadedSha256File)(part).catch(() => sha256File(part));
+    if (sum.size !== file.size || sum.sha !== file.sha256) throw new WholeFile('the assembled file failed its check');
+    await renameWithRetries(part, o.dst, { rename: o.rename, sleep: o.sleep });
+    placed = true;
+    return true;
+  } catch (err) {
+    if (!(err instanceof WholeFile)) throw err;
+    say(err.message);
+    onBytes(-fetched);
+    fetched = 0;
+    o.onPlan?.(file.size);
+    return false;
+  } finally {
+    await fh?.close().catch(() => {});
+    if (!placed) await rm(part, { force: true }).catch(() => {});
+  }
+}
+
+const pct = (part: number, whole: number) => `${Math.round((100 * part) / whole)} %`;
+
+function bytesOf(index: ChunkIndex, offsets: number[], r: Range): number {
+  return offsets[r.last] + index.chunks[r.last].length - offsets[r.first];
+}
+
+/**
+ * The ranges that fetch every chunk marked missing: neighbours joined while the bytes between
+ * them are at most `MERGE_GAP` and the request stays within `MAX_RANGE`.
+ */
+export function mergeRanges(index: ChunkIndex, missing: readonly boolean[]): Range[] {
+  const out: Range[] = [];
+  let cur: Range | null = null;
+  let curBytes = 0;
+  let gap = 0;
+  index.chunks.forEach((c, i) => {
+    if (!missing[i]) {
+      if (cur) gap += c.length;
+      return;
+    }
+    if (cur && gap <= MERGE_GAP && curBytes + gap + c.length <= MAX_RANGE) {
+      cur.last = i;
+      curBytes += gap + c.length;
+    } else {
+      cur = { first: i, last: i };
+      out.push(cur);
+      curBytes = c.length;
+    }
+    gap = 0;
+  });
+  return out;
+}
+
+async function openPart(part: string, root?: string): Promise<FileHandle> {
+  try {
+    return await open(part, 'w');
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== 'ENOENT') throw err;
+    await makeFolders(path.dirname(part), root);
+    return open(part, 'w');
+  }
+}
+
+/** The file's index, checked against its manifest entry; a missing or unusable one means the whole file. */
+async function fetchIndex(o: ChunkedOptions): Promise<ChunkIndex> {
+  const ac = new AbortController();
+  const onAbort = () => ac.abort(o.signal?.reason);
+  o.signal?.addEventListener('abort', onAbort, { once: true });
+  const timer = setTimeout(() => ac.abort(), o.idleTimeoutMs ?? STALL_TIMEOUT_MS);
+  try {
+    let res: HttpResponse;
+    try {
+      res = await o.fetch(o.indexUrl, { signal: ac.signal });
+    } catch (err) {
+      if (o.signal?.aborted) throw o.signal.reason;
+      throw new WholeFile(`no chunk index (${errMessage(err)})`);
+    }
+    if (res.status !== 200 || !res.body) {
+      discard(res.body);
+      throw new WholeFile(`no chunk index (HTTP ${res.status})`);
+    }
+    const limit = maxIndexBytes(o.file.size);
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    try {
+      for await (const piece of res.body) {
+        timer.refresh();
+        size += piece.length;
+        if (size > limit) throw new ChunkIndexError('chunk index: too big for its file');
+        parts.push(piece);
+      }
+      return parseIndex(Buffer.concat(parts), o.file);
+    } catch (err) {
+      if (o.signal?.aborted) throw o.signal.reason;
+      throw new WholeFile(err instanceof ChunkIndexError ? `unusable ${err.message}` : `no chunk index (${errMessage(err)})`);
+    }
+  } finally {
+    clearTimeout(timer);
+    o.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+function discard(body: AsyncIterable<Uint8Array> | null): void {
+  body?.[Symbol.asyncIterator]().return?.().catch(() => {});
+}
+
+/** True when `res` is exactly bytes `from` to `to` of a file of `size` bytes. */
+function isRange(res: HttpResponse, from: number, to: number, size: number): boolean {
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec((res.headers.get('content-range') ?? '').trim());
+  return m !== null && Number(m[1]) === from && Number(m[2]) === to && (m[3] === '*' || Number(m[3]) === size);
+}
+
+/** Fetches ranges of one file in turn over one connection, each chunk checked before it is written. */
+class RangeFetcher {
+  private validator: string | null = null;
+  private readonly buf = Buffer.allocUnsafe(CHUNK_MAX);
+  private readonly request: RangeRequestFn;
+  private readonly delays: readonly number[];
+
+  constructor(
+    private readonly o: ChunkedOptions,
+    private readonly fh: FileHandle,
+    private readonly index: ChunkIndex,
+    private readonly offsets: number[],
+    private readonly digests: string[],
+    private readonly onChunk: (n: number) => void,
+  ) {
+    this.request = o.requestRange ?? rangeRequest(o.fetch);
+    this.delays = o.retryDelaysMs ?? RETRY_DELAYS_MS;
+  }
+
+  async fetch(r: Range): Promise<void> {
+    let next = r.first;
+    let checkedAgain = false;
+    let retries = 0;
+    while (next <= r.last) {
+      const before = next;
+      try {
+        next = await this.once(next, r.last);
+      } catch (err) {
+        if (err instanceof WholeFile || this.o.signal?.aborted) throw err;
+        if (err instanceof BadChunk) {
+          // Bytes damaged on the way: that range once more, then the whole file.
+          if (checkedAgain) throw new WholeFile(`chunk ${err.chunk} failed its check twice`);
+          checkedAgain = true;
+          next = err.chunk;
+          continue;
+        }
+        // Cut off: from the first chunk not yet written, after the usual waits. An answer with a
+        // status goes to the caller's retry of the whole attempt.
+        next = (err as { next?: number }).next ?? before;
+        if (!retryable(err) || errStatus(err) !== undefined || retries >= this.delays.length) throw err;
+        this.o.log(`${this.o.area}: ${this.o.file.path}: ${errMessage(err)}; resuming at chunk ${next}`);
+        await (this.o.sleep ?? sleep)(this.delays[retries++]);
+      }
+    }
+  }
+
+  /** One request for chunks `first` to `last`; gives the chunk after the last one written. */
+  private async once(first: number, last: number): Promise<number> {
+    const { o, index, offsets } = this;
+    const from = offsets[first];
+    const to = offsets[last] + index.chunks[last].length - 1;
+    const ac = new AbortController();
+    const onAbort = () => ac.abort(o.signal?.reason);
+    o.signal?.addEventListener('abort', onAbort, { once: true });
+    let stalled = false;
+    const timer = setTimeout(() => {
+      stalled = true;
+      ac.abort();
+    }, o.idleTimeoutMs ?? STALL_TIMEOUT_MS);
+    let next = first;
+    try {
+      const res = await this.request(o.url, from, to, this.validator, ac.signal);
+      if (res.status === 200) {
+        discard(res.body);
+        throw new WholeFile('the server answered a range with the whole file');
+      }
+      if (res.status !== 206 || !res.body) {
+        discard(res.body);
+        throw new StoreError(`HTTP ${res.status} for ${o.file.path}`, { status: res.status });
+      }
+      if (!isRange(res, from, to, o.file.size)) {
+        discard(res.body);
+        throw new WholeFile(`the server answered bytes ${from}-${to} with ${res.headers.get('content-range') ?? 'no Content-Range'}`);
+      }
+      this.validator ??= validatorOf(res);
+      let filled = 0;
+      let want = index.chunks[next].length;
+      for await (const piece of res.body) {
+        timer.refresh();
+        for (let at = 0; at < piece.length; ) {
+          if (next > last) throw new WholeFile('the server sent more than the range asked');
+          const n = Math.min(piece.length - at, want - filled);
+          this.buf.set(piece.subarray(at, at + n), filled);
+          filled += n;
+          at += n;
+          if (filled < want) continue;
+          const chunk = this.buf.subarray(0, want);
+          if (createHash('sha256').update(chunk).digest('hex') !== this.digests[next]) {
+            ac.abort();
+            throw new BadChunk(next);
+          }
+          await this.fh.write(chunk, 0, want, offsets[next]);
+          this.onChunk(want);
+          next++;
+          filled = 0;
+          if (next <= last) want = index.chunks[next].length;
+        }
+      }
+      if (next <= last) throw new StoreError(`${o.file.path}: range ended early`);
+      return next;
+    } catch (err) {
+      if (err instanceof WholeFile || err instanceof BadChunk) throw err;
+      if (o.signal?.aborted) throw o.signal.reason;
+      const failure = stalled ? new StoreError(`${o.file.path}: download stalled`) : err;
+      throw Object.assign(failure instanceof Error ? failure : new StoreError(errMessage(failure)), { next });
+    } finally {
+      clearTimeout(timer);
+      o.signal?.removeEventListener('abort', onAbort);
+    }
+  }
+}
+
+/** A chunk whose bytes are not the ones its digest names. */
+class BadChunk extends Error {
+  constructor(readonly chunk: number) {
+    super(`chunk ${chunk} failed its check`);
+  }
+}

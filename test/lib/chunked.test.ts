@@ -1,0 +1,273 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { ClientStore, validateClientManifest, type ClientManifest, type InstallProgress } from '../../app/lib/clientstore.js';
+import { ContentCache, readBundleInfo } from '../../app/lib/contentcache.js';
+import { defaultHttpClient, type HttpClient } from '../../app/lib/http.js';
+import { validateManifest } from '../../app/lib/manifest.js';
+import { startGameServer, type GameServer } from '../../devkit/server/server.js';
+import { publishClient, publishContent } from '../../devkit/tools/publish.js';
+import { REPO } from '../helpers/paths.js';
+import { startServer, type Handler } from '../helpers/server.js';
+import { tempDir } from '../helpers/tmp.js';
+import { writeTree } from '../helpers/tree.js';
+
+const MiB = 1 << 20;
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+function noise(size: number, seed: string): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i * 32 < size; i++) createHash('sha256').update(`${seed}/${i}`).digest().copy(b, i * 32);
+  return b;
+}
+
+const BUNDLE = path.join(REPO, 'test/fixtures/gamehtml/bundle');
+const PACK = noise(4 * MiB, 'pack v1');
+const PACK_PATH = 'game/pack.bin';
+
+/** Every request with its range and the body bytes that came back. */
+interface Seen {
+  url: string;
+  range?: string;
+  status: number;
+  bytes: number;
+}
+
+/** The real HTTP client, counting what each request brought. */
+function counting(seen: Seen[], inner: HttpClient = defaultHttpClient): HttpClient {
+  return async (url, options) => {
+    const res = await inner(url, options);
+    const rec: Seen = { url, range: options?.headers?.range, status: res.status, bytes: 0 };
+    seen.push(rec);
+    const body = res.body;
+    return {
+      status: res.status,
+      ok: res.ok,
+      headers: res.headers,
+      body:
+        body &&
+        (async function* () {
+          for await (const c of body) {
+            rec.bytes += c.length;
+            yield c;
+          }
+        })(),
+    };
+  };
+}
+
+interface Fixture {
+  dir: string;
+  data: string;
+  srv: GameServer;
+  store: ClientStore;
+  logs: string[];
+  v1: ClientManifest;
+  /** Publishes the next build with `pack` as its pack file. */
+  publish(pack: Buffer): Promise<ClientManifest>;
+}
+
+/** A server with build 1.0.0 published and installed; the store's current client is that build. */
+async function installed(t: { after(fn: () => unknown): void }): Promise<Fixture> {
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  const src = path.join(dir, 'client');
+  await writeTree(src, { 'app/main.js': 'x', 'game/index.html': '<p>', [PACK_PATH]: PACK });
+  const v1 = await publishClient(data, src, { version: '1.0.0' });
+  const srv = await startGameServer({ dataDir: data });
+  t.after(() => srv.close());
+  const logs: string[] = [];
+  const store = new ClientStore(path.join(dir, 'install'), (l) => logs.push(l), { sleep: async () => {} });
+  await store.install(v1, { baseUrl: `${srv.url}/desktop/client`, fetch: defaultHttpClient });
+  await store.activate(v1.build);
+  let n = 1;
+  return {
+    dir,
+    data,
+    srv,
+    store,
+    logs,
+    v1,
+    publish: async (pack) => {
+      await writeFile(path.join(src, ...PACK_PATH.split('/')), pack);
+      return validateClientManifest(await publishClient(data, src, { version: `1.0.${n++}` }));
+    },
+  };
+}
+
+/** PACK with `bytes` written over it at `at`. */
+function edited(at: number, bytes: Buffer): Buffer {
+  const b = Buffer.from(PACK);
+  bytes.copy(b, at);
+  return b;
+}
+
+async function update(f: Fixture, m: ClientManifest, base = `${f.srv.url}/desktop/client`) {
+  const seen: Seen[] = [];
+  const reports: InstallProgress[] = [];
+  const result = await f.store.install(m, { baseUrl: base, fetch: counting(seen), retryDelaysMs: [1, 1, 1], onProgress: (p) => reports.push(p) });
+  const packBytes = seen.filter((s) => s.url.endsWith(PACK_PATH)).reduce((n, s) => n + s.bytes, 0);
+  const installedPack = await readFile(path.join(f.store.versionDir(m.build), ...PACK_PATH.split('/')));
+  const want = m.files.find((x) => x.path === PACK_PATH)!;
+  assert.equal(sha(installedPack), want.sha256, 'the installed pack is the new one');
+  return { seen, reports, result, packBytes, ranges: seen.filter((s) => s.url.endsWith(PACK_PATH)).map((s) => s.range) };
+}
+
+const whole = (line: string) => line.includes(`${PACK_PATH}: `) && line.endsWith('; fetching the whole file');
+
+test('a changed pack fetches only its changed chunks, with single ranges, and the progress counts those', async (t) => {
+  const f = await installed(t);
+  const m = await f.publish(edited(2 * MiB + 12345, Buffer.from([0x42 ^ PACK[2 * MiB + 12345]])));
+  const { seen, reports, result, packBytes, ranges } = await update(f, m);
+  assert.ok(packBytes > 0 && packBytes <= 512 * 1024, `fetched ${packBytes} bytes of the pack`);
+  assert.ok(ranges.every((r) => r !== undefined && /^bytes=\d+-\d+$/.test(r)), `single ranges only: ${ranges.join(' ')}`);
+  assert.ok(seen.some((s) => s.url.endsWith(`/desktop/client/chunks/${m.files.find((x) => x.path === PACK_PATH)!.sha256}.cidx`)));
+  assert.deepEqual(f.logs.filter(whole), []);
+  const last = reports.at(-1)!;
+  assert.equal(last.total, packBytes, 'the total is the bytes to fetch, not the file size');
+  assert.equal(last.done, last.total);
+  assert.equal(result.bytes, packBytes);
+});
+
+// Each fallback ends in the whole file, checked as ever, with one line in the log saying why.
+test('every fallback fetches the whole file and says why, once', async (t) => {
+  const changed = () => edited(MiB, noise(1000, 'changed'));
+  const rows: { label: string; pack?: () => Buffer; before?: (f: Fixture, m: ClientManifest) => Promise<string | void>; why: RegExp }[] = [
+    {
+      label: 'no index',
+      before: async (f) => {
+        for (const name of await readdir(path.join(f.data, 'chunks'))) await rm(path.join(f.data, 'chunks', name));
+      },
+      why: /no chunk index \(HTTP 404\)/,
+    },
+    {
+      label: 'an index that does not parse',
+      before: async (f, m) => writeFile(path.join(f.data, 'chunks', `${m.files.find((x) => x.path === PACK_PATH)!.sha256}.cidx`), 'not an index'),
+      why: /unusable chunk index: not a chunk index/,
+    },
+    { label: 'a plan that fetches most of the file', pack: () => noise(4 * MiB, 'all new'), why: /\d+ % of it would be fetched anyway/ },
+    {
+      label: 'bytes that fail their check twice',
+      before: async (f, m) => f.srv.switches.add({ path: `/desktop/client/${m.build}/${PACK_PATH}`, corrupt: true, times: 2 }),
+      why: /chunk \d+ failed its check twice/,
+    },
+  ];
+  for (const row of rows) {
+    const f = await installed(t);
+    const m = await f.publish((row.pack ?? changed)());
+    await row.before?.(f, m);
+    const { packBytes } = await update(f, m);
+    const said = f.logs.filter(whole);
+    assert.equal(said.length, 1, `${row.label}: ${said.join(' | ')}`);
+    assert.match(said[0], row.why, row.label);
+    assert.ok(packBytes >= PACK.length, `${row.label}: the whole file (${packBytes})`);
+  }
+});
+
+test('a static server that ignores ranges, or answers with another range, gets the whole file', async (t) => {
+  const rows: { label: string; answer?: (m: ClientManifest) => Handler; why: RegExp }[] = [
+    { label: 'ranges ignored (200)', why: /the server answered a range with the whole file/ },
+    {
+      label: 'another range',
+      answer: () => (req, res) => {
+        res.writeHead(206, { 'content-range': `bytes 0-99/${PACK.length}`, 'content-length': '100' });
+        res.end(PACK.subarray(0, 100));
+      },
+      why: /answered bytes \d+-\d+ with bytes 0-99\//,
+    },
+  ];
+  for (const row of rows) {
+    const f = await installed(t);
+    const m = await f.publish(edited(MiB, noise(1000, 'changed')));
+    // The release tool's static tree on a plain file server (no ranges at all).
+    const plain = await startServer();
+    t.after(() => plain.close());
+    plain.folder('/', path.join(f.data, 'public'));
+    if (row.answer) plain.script(`/desktop/client/${m.build}/${PACK_PATH}`, row.answer(m));
+    const { packBytes } = await update(f, m, `${plain.url}/desktop/client`);
+    const said = f.logs.filter(whole);
+    assert.equal(said.length, 1, row.label);
+    assert.match(said[0], row.why, row.label);
+    assert.ok(packBytes >= PACK.length, row.label);
+  }
+});
+
+test('bytes damaged once are fetched again; a range cut off resumes at its last whole chunk; a damaged local copy is no source', async (t) => {
+  // 600 KiB changed in one place: one range of many chunks.
+  const pack = () => edited(MiB, noise(600 * 1024, 'region'));
+  const rows: { label: string; before: (f: Fixture, m: ClientManifest) => Promise<void>; check: (r: Awaited<ReturnType<typeof update>>, f: Fixture) => void }[] = [
+    {
+      label: 'damaged once',
+      before: async (f, m) => f.srv.switches.add({ path: `/desktop/client/${m.build}/${PACK_PATH}`, corrupt: true, times: 1 }),
+      check: (r) => assert.equal(r.ranges.length, 2, 'the range once more'),
+    },
+    {
+      label: 'cut off',
+      before: async (f, m) => f.srv.switches.add({ path: `/desktop/client/${m.build}/${PACK_PATH}`, dropAfter: 300_000, times: 1 }),
+      check: (r, f) => {
+        assert.equal(r.ranges.length, 2);
+        const [a, b] = r.ranges.map((x) => Number(/^bytes=(\d+)-/.exec(x ?? '')?.[1]));
+        assert.ok(b > a && b <= a + 300_000, `resumed at ${b}, from ${a}`);
+        assert.ok(r.packBytes < 1024 * 1024 + 300_000);
+        assert.ok(f.logs.some((l) => /resuming at chunk \d+/.test(l)));
+      },
+    },
+    {
+      label: 'damaged local copy',
+      before: async (f) => {
+        // The installed copy damaged in its last megabyte: those chunks come from the server.
+        const file = path.join(f.store.versionDir(f.v1.build), ...PACK_PATH.split('/'));
+        const b = await readFile(file);
+        for (let i = 3 * MiB; i < 3 * MiB + 200_000; i++) b[i] ^= 0xff;
+        await writeFile(file, b);
+      },
+      check: (r) => assert.ok(r.packBytes >= 800 * 1024 && r.packBytes < 2 * MiB, `fetched ${r.packBytes}`),
+    },
+  ];
+  for (const row of rows) {
+    const f = await installed(t);
+    const m = await f.publish(pack());
+    await row.before(f, m);
+    const r = await update(f, m);
+    assert.deepEqual(f.logs.filter(whole), [], row.label);
+    row.check(r, f);
+  }
+});
+
+test('a content version is updated by chunks from the version in use', async (t) => {
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  const web = path.join(dir, 'web');
+  // The game's web build as the bundle of the test client holds it, and a large pack beside it.
+  const bundle = path.join(dir, 'client', 'game');
+  await cp(BUNDLE, bundle, { recursive: true });
+  const info = readBundleInfo(bundle);
+  for (const rel of Object.keys(info.rawFiles ?? {})) {
+    await writeTree(web, { [rel]: await readFile(rel === 'index.html' ? path.join(BUNDLE, '..', 'index.html') : path.join(BUNDLE, ...rel.split('/'))) });
+  }
+  await writeTree(web, { 'pack.bin': PACK });
+  await publishContent(data, web, { version: '1' });
+  const srv = await startGameServer({ dataDir: data });
+  t.after(() => srv.close());
+  const logs: string[] = [];
+  const cache = new ContentCache({ dir: path.join(dir, 'cache'), bundleRoot: bundle, bundleInfo: info, shellVersion: 'abc', log: (l) => logs.push(l) });
+  const manifest = async () => validateManifest(JSON.parse(await (await fetch(`${srv.url}/api/client-manifest`)).text()));
+  const m1 = await manifest();
+  await cache.install(m1, { server: srv.url });
+  await cache.activate(m1.build);
+
+  await writeFile(path.join(web, 'pack.bin'), edited(3 * MiB, Buffer.from('changed')));
+  await publishContent(data, web, { version: '2' });
+  const m2 = await manifest();
+  const seen: Seen[] = [];
+  const result = await cache.install(m2, { server: srv.url, http: counting(seen) });
+  const packBytes = seen.filter((s) => s.url.endsWith('/pack.bin')).reduce((n, s) => n + s.bytes, 0);
+  assert.ok(packBytes > 0 && packBytes <= 512 * 1024, `fetched ${packBytes}`);
+  assert.ok(seen.some((s) => s.url.includes('/api/client-chunks/')));
+  assert.equal(result.bytes, packBytes);
+  assert.deepEqual(logs.filter((l) => l.endsWith('fetching the whole file')), []);
+  await cache.activate(m2.build);
+  assert.equal((await cache.verify(m2.build)).ok, true);
+});
