@@ -3,7 +3,9 @@
 // Each build lives in `clients/{build}/` (the build id is a fingerprint of its file list); the
 // pointer `state.json` names the current build, the previous one and the one the player left
 // (`skip`), and is written through a temporary file renamed over it. A pointer moves only to a
-// build that passed a full verify, so whatever fails, the client usable before stays in use.
+// build that passed a full verify, so whatever fails, the client usable before stays in use. A
+// pointer file that is there but cannot be read is rebuilt from the build folders that pass the
+// quick check, so a damaged pointer never throws away good installs.
 //
 // - `install`: first the free-space check (every byte the build writes plus 5 %, against the
 //   install folder's volume or the injected reader; ENOSPC before anything is written). The work
@@ -287,16 +289,70 @@ export class ClientStore {
     return path.join(this.dir, 'state.json');
   }
 
-  /** The pointer file; a missing or damaged file, or a field that is not a build id, reads as null. */
+  /**
+   * The pointer file; a missing or unreadable file, or a field that is not a build id, reads as
+   * null. A file that is there but is no pointer (garbage, another format) is rebuilt from the
+   * build folders on disk (`rebuildState`), so a damaged pointer costs no installed client.
+   */
   async state(): Promise<StoreState> {
-    let parsed: unknown;
+    let text: string;
     try {
-      parsed = JSON.parse(await readFile(this.statePath, 'utf8'));
+      text = await readFile(this.statePath, 'utf8');
     } catch {
+      // Missing: nothing is in use yet (an installed build is not in use until it is activated).
       return { ...EMPTY_STATE };
     }
-    if (!isRecord(parsed) || own(parsed, 'v') !== 1) return { ...EMPTY_STATE };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    if (!isRecord(parsed) || own(parsed, 'v') !== 1) return this.rebuildState();
     return { v: 1, current: asBuild(own(parsed, 'current')), previous: asBuild(own(parsed, 'previous')), skip: asBuild(own(parsed, 'skip')) };
+  }
+
+  private rebuilding: Promise<StoreState> | null = null;
+
+  /**
+   * A pointer from the build folders that pass the quick check: the newest version current, the
+   * next one previous (a tie goes to the folder installed last). Written at once, so the next
+   * reader (boot's game role too) finds a whole pointer; with no folder passing, it reads as
+   * empty and the next check installs the client again. One rebuild at a time per store.
+   */
+  private rebuildState(): Promise<StoreState> {
+    this.rebuilding ??= (async () => {
+      const found: { build: string; version: string; at: number }[] = [];
+      let names: string[] = [];
+      try {
+        names = await readdir(this.clientsDir);
+      } catch {
+        // no clients folder: nothing to rebuild from
+      }
+      for (const name of names.filter(isBuildId)) {
+        const v = await this.verify(name);
+        if (!v.ok || !v.info) continue;
+        const at = await lstat(path.join(this.versionDir(name), 'client.json')).then((st) => st.mtimeMs, () => 0);
+        found.push({ build: name, version: v.info.version, at });
+      }
+      found.sort((a, b) => cmpVersion(b.version, a.version) || b.at - a.at);
+      const state: StoreState = { v: 1, current: found[0]?.build ?? null, previous: found[1]?.build ?? null, skip: null };
+      if (!state.current) {
+        this.log('client: state.json could not be read and no installed build passes its check; the client will be installed again');
+        return state;
+      }
+      const named = (i: number) => (found[i] ? `${found[i].version} (${found[i].build})` : 'none');
+      try {
+        await this._writeState(state);
+        this.log(`client: state.json could not be read; rebuilt from the build folders that pass their check: current ${named(0)}, previous ${named(1)}`);
+      } catch (err) {
+        this.log(`client: state.json could not be read; using ${named(0)}, previous ${named(1)} (the rebuilt pointer could not be written: ${errMessage(err)})`);
+      }
+      return state;
+    })().finally(() => {
+      this.rebuilding = null;
+    });
+    return this.rebuilding.then((state) => ({ ...state }));
   }
 
   /** Writes the pointer file beside itself and renames it over the old one: readers see one or the other. */

@@ -1,14 +1,15 @@
 // Runs one install (and the activation that follows it) in its own process, for the crash test.
 // When it reaches the point named on its command line it says so on standard output and stops
 // dead, so that the parent can kill it with SIGKILL exactly there.
-//   node clientstore-crash-child.js <install folder> <base address> <manifest JSON> <point>
+//   node clientstore-crash-child.js <install folder> <base address> <manifest JSON> <point> [rebuild]
+// With `rebuild` it only reads the pointer, which rebuilds a damaged one.
 import { writeSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore, validateClientManifest } from '../../app/lib/clientstore.js';
 import { defaultHttpClient } from '../../app/lib/http.js';
 
-const [dir, baseUrl, manifestJson, point] = process.argv.slice(2);
+const [dir, baseUrl, manifestJson, point, action] = process.argv.slice(2);
 const manifest = validateClientManifest(JSON.parse(manifestJson));
 
 function halt(where: string) {
@@ -33,6 +34,12 @@ const store = new ClientStore(dir, () => {}, {
     if (kind) halt(`after-${kind}`);
   },
 });
+
+if (action === 'rebuild') {
+  await store.state();
+  writeSync(1, 'done\n');
+  process.exit(0);
+}
 
 await store.install(manifest, {
   baseUrl,

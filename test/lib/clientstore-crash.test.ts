@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildId, ClientStore, KIND, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
 import { isBuildId } from '../../app/lib/manifest.js';
@@ -49,9 +49,9 @@ const stateText = (current: string, previous: string | null) =>
   JSON.stringify({ v: 1, current, previous, skip: null }, null, 2) + '\n';
 
 /** Runs the child until it reports `point`, then kills it. */
-function runAndKill(dir: string, srv: TestServer, m: ClientManifest, point: string): Promise<string> {
+function runAndKill(dir: string, srv: TestServer, m: ClientManifest, point: string, action = 'install'): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, dir, `${srv.url}/desktop/client`, JSON.stringify(m), point], {
+    const child = spawn(process.execPath, [CHILD, dir, `${srv.url}/desktop/client`, JSON.stringify(m), point, action], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -130,5 +130,35 @@ test('an install killed at any point leaves a store that reads cleanly and prune
     // The build in use survives, even a repair's earlier copy caught under its .old- name.
     assert.ok(current !== null && left.includes(current), `${point}: the current build is still there (${left})`);
     assert.equal((await store.verify(current, { full: true })).ok, true, `${point}: and whole`);
+  }
+});
+
+test('a pointer rebuild killed before or after its rename leaves the damaged or the rebuilt pointer', async (t) => {
+  const srv = await startServer();
+  t.after(() => srv.close());
+  for (const c of [A, B]) for (const [p, b] of c.bytes) srv.file(`/desktop/client/${c.m.build}/${p}`, b);
+  const rebuilt = stateText(B.m.build, A.m.build);
+  for (const [point, states] of [
+    ['before-state-rename', ['garbage']],
+    ['after-state-rename', [rebuilt]],
+  ] as const) {
+    const dir = await tempDir(t);
+    const setup = new ClientStore(dir);
+    for (const c of [A, B]) {
+      await setup.install(c.m, { baseUrl: `${srv.url}/desktop/client`, fetch: defaultHttpClient });
+      await setup.activate(c.m.build);
+    }
+    await writeFile(path.join(dir, 'state.json'), 'garbage');
+
+    await runAndKill(dir, srv, B.m, point, 'rebuild');
+
+    const text = await readFile(path.join(dir, 'state.json'), 'utf8');
+    assert.ok((states as readonly string[]).includes(text), `${point}: state.json is the damaged or the rebuilt one: ${text}`);
+    // The next reader rebuilds (or reads) the same pointer, and prune leaves both builds and no stray file.
+    const store = new ClientStore(dir);
+    assert.deepEqual(await store.state(), JSON.parse(rebuilt), point);
+    await store.prune();
+    assert.deepEqual((await readdir(path.join(dir, 'clients'))).sort(), [A.m.build, B.m.build].sort(), point);
+    assert.deepEqual((await readdir(dir)).sort(), ['clients', 'state.json'], `${point}: no stray pointer file`);
   }
 });

@@ -788,6 +788,58 @@ test('state.json: damaged files and fields read as null; writes are whole files 
   assert.deepEqual(await readdir(dir), ['state.json']);
 });
 
+test('state.json: a pointer that cannot be read is rebuilt from the build folders that pass their check', async (t) => {
+  const seedOf = async (c: Client) => {
+    const seed = await tempDir(t);
+    await writeFiles(seed, c);
+    return { dir: seed, info: c.m };
+  };
+  const A = client({ 'game/v.txt': 'a' }, '1.0.0');
+  const B = client({ 'game/v.txt': 'b' }, '1.1.0');
+  const C = client({ 'game/v.txt': 'c' }, '1.2.0');
+  const { dir, store } = await newStore(t);
+  for (const c of [A, B]) {
+    await store.install(c.m, { extra: [await seedOf(c)] });
+    await store.activate(c.m.build);
+  }
+  // A newer build on disk whose code is damaged does not pass: the pointer goes to the two below it.
+  await store.install(C.m, { extra: [await seedOf(C)] });
+  await writeFile(path.join(store.versionDir(C.m.build), 'app/main.js'), 'export {} // changed');
+
+  const rows: [label: string, text: string][] = [
+    ['garbage', '\u0000\u0001 not a pointer'],
+    ['cut short', '{"v":1,"current":"'],
+    ['another format', '{"v":2,"current":"abcdef12"}'],
+  ];
+  for (const [label, text] of rows) {
+    await writeFile(path.join(dir, 'state.json'), text);
+    const logs: string[] = [];
+    const fresh = new ClientStore(dir, (l) => logs.push(l));
+    const [first, second] = await Promise.all([fresh.state(), fresh.state()]);
+    assert.deepEqual(first, { v: 1, current: B.m.build, previous: A.m.build, skip: null }, label);
+    assert.deepEqual(second, first, `${label}: readers at the same time get the same pointer`);
+    assert.equal(logs.length, 1, `${label}: one log line: ${logs.join(' | ')}`);
+    assert.match(logs[0], new RegExp(`rebuilt .*current 1\\.1\\.0 \\(${B.m.build}\\), previous 1\\.0\\.0 \\(${A.m.build}\\)`), label);
+    assert.deepEqual(JSON.parse(await readFile(path.join(dir, 'state.json'), 'utf8')), first, `${label}: written whole`);
+    assert.equal((await fresh.active())?.build, B.m.build, `${label}: the client is in use without an install`);
+  }
+
+  // Prune after the rebuild keeps both good builds (it once deleted every build but the one it installed).
+  await store.prune();
+  const left = (await readdir(path.join(dir, 'clients'))).filter((n) => !n.startsWith('.'));
+  assert.deepEqual(left.sort(), [A.m.build, B.m.build].sort());
+
+  // No folder passes: empty, said once, nothing written over the damaged file.
+  for (const c of [A, B]) await writeFile(path.join(store.versionDir(c.m.build), 'app/main.js'), 'export {} // changed');
+  await writeFile(path.join(dir, 'state.json'), 'garbage');
+  const logs: string[] = [];
+  const none = new ClientStore(dir, (l) => logs.push(l));
+  assert.deepEqual(await none.state(), { v: 1, current: null, previous: null, skip: null });
+  assert.equal(logs.length, 1);
+  assert.match(logs[0], /no installed build passes its check/);
+  assert.equal(await readFile(path.join(dir, 'state.json'), 'utf8'), 'garbage');
+});
+
 test('activate, rollback and prune move the pointer and keep at most current and previous', async (t) => {
   const { srv, net } = await withServer(t);
   const { dir, store } = await newStore(t);

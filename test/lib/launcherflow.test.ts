@@ -234,6 +234,27 @@ test('prepare: which server client gets installed', async (t) => {
   }
 });
 
+test('prepare: a damaged state.json costs no installed client: no download, both builds kept', async (t) => {
+  const w = await world(t);
+  const old = client('0.51.0', 'old');
+  const cur = client('0.52.0', 'cur');
+  for (const pack of [old, cur]) {
+    serveClient(w.srv, pack, '/a');
+    await w.check({ servers: [w.server('a')] });
+  }
+  assert.deepEqual(await w.store.state(), { v: 1, current: cur.build, previous: old.build, skip: null });
+  await writeFile(path.join(w.store.dir, 'state.json'), '\u0000garbage');
+  const fetched = () => Object.keys(cur.files).reduce((n, rel) => n + w.srv.hits(`/a/desktop/client/${cur.build}/${rel}`), 0);
+  const before = fetched();
+
+  const r = await w.check({ servers: [w.server('a')] });
+  assert.equal(r.client?.build, cur.build);
+  assert.equal(r.clientUpdated, false);
+  assert.equal(fetched(), before, 'nothing downloaded again');
+  assert.deepEqual((await readdir(path.join(w.store.dir, 'clients'))).filter((n) => !n.startsWith('.')).sort(), [cur.build, old.build].sort());
+  assert.equal(w.lines.filter((l) => l.includes('state.json could not be read')).length, 1);
+});
+
 test('prepare: the seed is installed only over a missing, damaged or older client', async (t) => {
   const w = await world(t);
   const seedPack = client('0.52.0', 's');
