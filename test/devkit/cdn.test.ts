@@ -207,6 +207,15 @@ test('a download cut off half way by the player\'s link resumes through the cach
   const installed = await sha256File(path.join(s.store.versionDir(built.build), 'game', 'packs', 'world.pak'));
   assert.equal(installed.size, pack.length);
 
+  // The pack's chunk index is named by the pack's digest: kept for ever, by the client and content routes alike.
+  const sha = built.files.find((f) => f.path === 'game/packs/world.pak')!.sha256;
+  for (const indexPath of [`/desktop/client/chunks/${sha}.cidx`, `/api/client-chunks/${sha}.cidx`]) {
+    const res = await headersOf(s.cdn.url, indexPath);
+    assert.equal(res.status, 200, indexPath);
+    assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', indexPath);
+    assert.equal(res.headers['content-type'], 'application/octet-stream', indexPath);
+  }
+
   const asks = proxy.requests.filter((r) => r.path === packPath);
   assert.equal(asks.length, 2, JSON.stringify(asks));
   assert.equal(asks[0].bytes, 2_500_000, 'the first answer was cut');
