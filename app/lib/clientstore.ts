@@ -43,19 +43,20 @@ import {
   STALL_TIMEOUT_MS,
   statfsFreeSpace,
   StoreError,
-  withRetry,
   type FreeSpaceFn,
 } from './download.js';
 import { chunkable, downloadChunked, indexUrlOf } from './chunked.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { threadedMissing, threadedSha256File, type HashFileFn, type MissingFn } from './hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
+import { OriginSet, withOrigins } from './origins.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './tempdir.js';
 import {
   cleanText,
   isBuildId,
   isFileArray,
   isRecord,
+  mirrorList,
   own,
   safeRelPath,
   validateFileList,
@@ -93,6 +94,8 @@ export interface ClientManifest {
   entry: string;
   files: ManifestFile[];
   total: number;
+  /** Other base addresses of the same static tree, tried when a download from the server fails. */
+  mirrors?: string[];
 }
 
 const VERSION_RE = /^\d{1,4}\.\d{1,4}\.\d{1,6}$/;
@@ -150,6 +153,7 @@ export function validateClientManifest(m: unknown): ClientManifest {
   if (!lowerPaths.has((entry as string).toLowerCase())) throw new Error('client manifest: entry file missing');
   if (!lowerPaths.has('game/index.html')) throw new Error('client manifest: no game/index.html');
   if (buildId(files) !== build) throw new Error('client manifest: build id does not match the file list');
+  const mirrors = mirrorList(m);
   return {
     v: 1,
     kind: KIND,
@@ -161,6 +165,7 @@ export function validateClientManifest(m: unknown): ClientManifest {
     entry: entry as string,
     files,
     total: sizeOfAll,
+    ...(mirrors.length > 0 ? { mirrors } : {}),
   };
 }
 
@@ -193,6 +198,8 @@ export interface InstallProgress {
 export interface InstallOptions {
   /** Where the server keeps client builds: server address + "/desktop/client". */
   baseUrl?: string | null;
+  /** The same place on the mirrors, in the same form, tried in order when the server fails. */
+  mirrors?: readonly string[];
   fetch?: HttpClient | null;
   extra?: readonly ExtraSource[];
   onProgress?: (p: InstallProgress) => void;
@@ -506,6 +513,7 @@ export class ClientStore {
       const report = () => onProgress({ ...progress });
       report();
 
+      const origins = new OriginSet([baseUrl ?? '', ...(options.mirrors ?? [])]);
       // Largest first, so that the long transfers start at once and the small ones fill the gaps.
       const queue = [...downloads].sort((a, b) => b.size - a.size);
       // Where a changed file may find most of its chunks: the same path in the seed and the
@@ -538,12 +546,14 @@ export class ClientStore {
           const candidates = sources.map((dir) => under(dir, e.path));
           let whole = !chunkable(e, candidates);
           try {
-            const once = async () => {
+            const once = async (base: () => string) => {
               progress.done -= counted - resume.size;
               counted = resume.size;
               const dst = under(tmp, e.path);
               const free = await transfers.take();
-              const url = `${baseUrl}/${m.build}/${encodePath(e.path)}`;
+              // The origin for this attempt, asked once its transfer may start; the index comes from there too.
+              const from = base();
+              const url = `${from}/${m.build}/${encodePath(e.path)}`;
               const common = {
                 ...io,
                 folderRoot: tmp,
@@ -563,7 +573,7 @@ export class ClientStore {
                   const done = await downloadChunked({
                     ...common,
                     url,
-                    indexUrl: indexUrlOf(`${baseUrl}/chunks`, e.sha256),
+                    indexUrl: indexUrlOf(`${from}/chunks`, e.sha256),
                     dst,
                     file: e,
                     candidates,
@@ -585,17 +595,23 @@ export class ClientStore {
                 free();
               }
             };
-            await withRetry(
-              () =>
-                once().catch(async (err: unknown) => {
+            await withOrigins(
+              origins,
+              (base) =>
+                once(base).catch(async (err: unknown) => {
                   if (!fromLeft || errCode(err) !== 'VERIFY_FAILED' || stop.signal.aborted) throw err;
                   fromLeft = false;
                   this.log(`client: ${e.path}: the bytes a stopped install left do not check; fetched again`);
-                  return once();
+                  return once(base);
                 }),
-              delays,
-              (err, n) => this.log(`client: ${e.path}: ${errMessage(err)}; retry ${n}`),
-              wait,
+              {
+                delays,
+                wait,
+                resume,
+                what: `client: ${e.path}`,
+                log: this.log,
+                onRetry: (err, n) => this.log(`client: ${e.path}: ${errMessage(err)}; retry ${n}`),
+              },
             );
             progress.filesDone++;
             report();

@@ -22,7 +22,6 @@ import {
   sha256File,
   STALL_TIMEOUT_MS,
   StoreError,
-  withRetry,
   type FreeSpaceFn,
   type ResumePoint,
 } from './download.js';
@@ -32,6 +31,7 @@ import { threadedSha256File } from './hashpool.js';
 import { transformIndexHtml } from './gamehtml.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from './manifest.js';
+import { OriginSet, withOrigins } from './origins.js';
 import { renameWithRetries, sleep, type SleepFn } from './rename.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './tempdir.js';
 
@@ -108,6 +108,8 @@ export type PlanEntry = ManifestFile &
 export interface ContentInstallOptions {
   /** The normalised server address. */
   server?: string | null;
+  /** Mirrors of the server's static tree (normalised base addresses), tried in order when it fails. */
+  mirrors?: readonly string[];
   http?: HttpClient | null;
   /** The same, under the name the client store uses. */
   fetch?: HttpClient | null;
@@ -446,6 +448,7 @@ export class ContentCache {
     // and in the bundle.
     const { current, previous } = this.state();
     const sources = [current, previous].flatMap((b) => (b && this.versionInfo(b) ? [this.filesDir(b)] : [])).concat(this.bundleRoot);
+    const origins = new OriginSet([server, ...(options.mirrors ?? [])]);
     const worker = async () => {
       while (!failure && !options.signal?.aborted && queue.length > 0) {
         const file = queue.shift()!;
@@ -468,26 +471,32 @@ export class ContentCache {
           },
           retryDelaysMs: delays,
         };
-        const once = () => {
+        const once = (base: string) => {
           progress.done -= attemptBytes - resume.size;
           attemptBytes = resume.size;
-          return this.downloadOne(file, files, server, http, idleTimeoutMs, listed, resume, options.signal, chunked, (n) => {
+          return this.downloadOne(file, files, base, http, idleTimeoutMs, listed, resume, options.signal, chunked, (n) => {
             attemptBytes += n;
             progress.done += n;
             report();
           });
         };
         try {
-          const entry = await withRetry(
-            () =>
-              once().catch((err: unknown) => {
+          const entry = await withOrigins(
+            origins,
+            (base) =>
+              once(base()).catch((err: unknown) => {
                 if (!fromLeft || (err as { code?: unknown } | null)?.code !== 'VERIFY_FAILED') throw err;
                 fromLeft = false;
-                return once();
+                return once(base());
               }),
-            delays,
-            (err: unknown, n: number) => this.log(`cache: ${file.path}: ${message(err)}; retry ${n}`),
-            this.sleep,
+            {
+              delays,
+              wait: this.sleep,
+              resume,
+              what: `cache: ${file.path}`,
+              log: this.log,
+              onRetry: (err: unknown, n: number) => this.log(`cache: ${file.path}: ${message(err)}; retry ${n}`),
+            },
           );
           out.push(entry);
           progress.filesDone++;

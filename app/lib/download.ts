@@ -449,7 +449,8 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
       }
       // A whole file in answer to a ranged request (a server without ranges, or a changed file).
       if (from > 0 && res.status !== 206) await restart();
-      if (from === 0) resume.validator = validatorOf(res);
+      // A transfer that went on at another origin has none yet: that origin's own is kept.
+      if (from === 0 || resume.validator === null) resume.validator = validatorOf(res);
       writer = whole ? undefined : new PartWriter(await partial(), from, onBytes);
       for await (const chunk of res.body) {
         timer.refresh();

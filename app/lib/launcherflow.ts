@@ -84,6 +84,9 @@ export function loadSeed(dir: string | null | undefined): Seed | null {
   }
 }
 
+/** Where a client manifest's mirrors keep client builds, as `store.install` takes it. */
+const clientMirrors = (m: ClientManifest) => (m.mirrors ?? []).map((base) => `${base}/desktop/client`);
+
 const contentRoot = (store: ClientStore) => path.join(store.dir, 'content');
 const contentDirOf = (store: ClientStore, build: string) => path.join(contentRoot(store), build);
 
@@ -257,6 +260,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
         status({});
         const installed = await store.install(remote, {
           baseUrl: `${result.server}/desktop/client`,
+          mirrors: clientMirrors(remote),
           fetch: http,
           extra: seed ? [seed] : [],
           retryDelaysMs,
@@ -426,6 +430,8 @@ export async function repair(options: RepairOptions): Promise<{ checked: boolean
       onStatus({ phase: 'downloading', text: 'Repairing game files…', progress: null });
       await store.install(check.info, {
         baseUrl: server ? `${server}/desktop/client` : undefined,
+        // The mirrors the build named when it was installed.
+        mirrors: server ? clientMirrors(check.info) : [],
         fetch: options.http === undefined ? defaultHttpClient : options.http,
         extra: options.seed ? [options.seed] : [],
         retryDelaysMs: options.retryDelaysMs,

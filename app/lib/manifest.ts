@@ -26,6 +26,8 @@ export interface ContentManifest {
   build: string;
   files: ManifestFile[];
   total: number;
+  /** Other base addresses of the same static tree, tried when a download from the server fails. */
+  mirrors?: string[];
 }
 
 const BUILD_RE = /^[0-9a-f]{8,64}$/;
@@ -174,7 +176,8 @@ export function validateManifest(m: unknown): ContentManifest {
   if (!isFileArray(list)) throw new Error('manifest: bad file list');
   const { files } = validateFileList(list, { prefix: 'manifest', exclude: EXCLUDE });
   if (!files.some((f) => f.path === 'index.html')) throw new Error('manifest: no index.html');
-  return { version, build, files, total: files.reduce((sum, f) => sum + f.size, 0) };
+  const mirrors = mirrorList(m);
+  return { version, build, files, total: files.reduce((sum, f) => sum + f.size, 0), ...(mirrors.length > 0 ? { mirrors } : {}) };
 }
 
 const IPV4_RE = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
@@ -214,6 +217,45 @@ export function normalizeServerUrl(s: unknown): string | null {
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLocalHost(url.hostname))) return null;
   return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
+/** Most mirrors one manifest may name. */
+export const MAX_MIRRORS = 8;
+
+/** True for a host on this computer itself: the loopback addresses and the localhost names. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/**
+ * The normal form of a mirror's base address, or null: like a server address, but plain http
+ * only on this computer (a manifest is not the player's own setting, so it may not send the
+ * launcher to other hosts of the home network).
+ */
+export function normalizeMirrorUrl(s: unknown): string | null {
+  const url = normalizeServerUrl(s);
+  if (!url) return null;
+  const parsed = new URL(url);
+  return parsed.protocol === 'https:' || isLoopbackHost(parsed.hostname) ? url : null;
+}
+
+/**
+ * The mirrors a manifest names in its optional `mirrors` field: the acceptable addresses in their
+ * normal form, in order, without repeats, at most MAX_MIRRORS. Lenient on purpose: a field this
+ * launcher cannot read costs the fall-back, never the update (launchers before mirrors ignore the
+ * field altogether); the release tool refuses a bad list before it is published.
+ */
+export function mirrorList(doc: object): string[] {
+  const value = own(doc, 'mirrors');
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const item of value) {
+    const url = normalizeMirrorUrl(item);
+    if (url && !out.includes(url)) out.push(url);
+    if (out.length === MAX_MIRRORS) break;
+  }
+  return out;
 }
 
 const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;

@@ -217,6 +217,7 @@ export async function runContentUpdate(options: ContentUpdateOptions): Promise<C
     });
     const result = await cache.install(manifest, {
       server,
+      mirrors: manifest.mirrors,
       http,
       retryDelaysMs: options.retryDelaysMs,
       signal: options.signal,

@@ -10,7 +10,7 @@ import { cutFileSync } from '../../app/lib/chunker.js';
 import { encodeIndex, INDEX_FROM, INDEX_SUFFIX } from '../../app/lib/chunkindex.js';
 import { sha256File } from '../../app/lib/download.js';
 import { writeFileAtomic } from '../../app/lib/launcherconfig.js';
-import { isRecord, safeRelPath, validateManifest, type ContentManifest, type ManifestFile } from '../../app/lib/manifest.js';
+import { isRecord, MAX_MIRRORS, normalizeMirrorUrl, safeRelPath, validateManifest, type ContentManifest, type ManifestFile } from '../../app/lib/manifest.js';
 import { MAX_ITEMS, validateNews } from '../../app/lib/news.js';
 import { checkUpdateYml, LEGACY_CHANNEL_FILE, makeUpdateYml, sha512File, UPDATE_CHANNEL_FILE } from '../../app/lib/updatemeta.js';
 import { CliError } from '../cli.js';
@@ -100,8 +100,35 @@ export async function writeChunkIndexes(dataDir: string, filesDir: string, files
   }
 }
 
+/**
+ * The mirrors given to a publish (`--mirror`), checked as strictly as the launcher reads them
+ * leniently: each an https address (plain http only to this computer, for tests), no repeats, at
+ * most MAX_MIRRORS; in their normal form.
+ */
+export function checkMirrors(given: readonly string[] | undefined): string[] {
+  const out: string[] = [];
+  for (const raw of given ?? []) {
+    const url = normalizeMirrorUrl(raw);
+    if (!url) {
+      throw new PublishError(`refused: --mirror ${JSON.stringify(raw)} is not a mirror address: give https://host/path (plain http only to this computer), without a user, query or fragment`);
+    }
+    if (out.includes(url)) throw new PublishError(`refused: --mirror ${url} is given twice`);
+    out.push(url);
+  }
+  if (out.length > MAX_MIRRORS) throw new PublishError(`refused: ${out.length} mirrors given; a manifest names at most ${MAX_MIRRORS}`);
+  return out;
+}
+
+/** The optional field of a manifest that names its mirrors: absent when there are none. */
+const mirrorsField = (given: readonly string[] | undefined) => {
+  const mirrors = checkMirrors(given);
+  return mirrors.length > 0 ? { mirrors } : {};
+};
+
 export interface ClientBuildOptions {
   version: string;
+  /** Other base addresses of the same static tree, for launchers to fall back on. */
+  mirrors?: readonly string[];
   minLauncher?: string;
   gameVersion?: string;
   engineVersion?: string;
@@ -125,6 +152,7 @@ export async function clientManifestOf(srcDir: string, opts: ClientBuildOptions)
     gameVersion: opts.gameVersion ?? '',
     [ENGINE_KEY]: opts.engineVersion ?? '',
     files,
+    ...mirrorsField(opts.mirrors),
   };
   try {
     return validateClientManifest(doc);
@@ -175,9 +203,14 @@ export interface PublishedContent extends ContentManifest {
 }
 
 /** Publishes a content version (the game page's files) and makes it the current one; with `key`, its manifest is signed. */
-export async function publishContent(dataDir: string, srcDir: string, opts: { version: string; key?: KeyObject }): Promise<PublishedContent> {
+export async function publishContent(
+  dataDir: string,
+  srcDir: string,
+  opts: { version: string; key?: KeyObject; mirrors?: readonly string[] },
+): Promise<PublishedContent> {
+  const mirrors = mirrorsField(opts.mirrors);
   const files = await scanFolder(srcDir);
-  const doc = { v: 1, build: buildId(files), version: opts.version, files };
+  const doc = { v: 1, build: buildId(files), version: opts.version, files, ...mirrors };
   let m: ContentManifest;
   try {
     m = validateManifest(doc);

@@ -29,6 +29,18 @@ const key = async (p: Parsed) => {
   return file ? readPrivateKey(file) : undefined;
 };
 
+const MIRROR: OptionSpec = {
+  type: 'string',
+  multiple: true,
+  value: 'URL',
+  help: 'another base address of the same static tree (https), named in the manifest for launchers to fall back on when the server fails; at most 8',
+};
+
+const mirrors = (p: Parsed) => {
+  const given = p.values.mirror;
+  return Array.isArray(given) ? given : [];
+};
+
 const DATA: OptionSpec = { type: 'string', value: 'DIR', required: true, help: "the reference server's data folder to publish into (made when missing)" };
 
 const CLIENT_OPTIONS: Record<string, OptionSpec> = {
@@ -66,16 +78,19 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       ...CLIENT_OPTIONS,
       'no-activate': { type: 'boolean', help: 'publish the build without pointing the channel at it' },
       key: KEY,
+      mirror: MIRROR,
     },
     examples: [
       'npm run release -- build-client build/client --data .devdata --version 1.2.0',
       'npm run release -- build-client build/client --data .devdata --version 1.2.0 --key ~/keys/orvantis.key',
+      'npm run release -- build-client build/client --data .devdata --version 1.2.0 --mirror https://mirror1.example.com --mirror https://mirror2.example.com/orvantis',
     ],
     async run(p) {
       const m = await publishClient(text(p, 'data')!, input(p, 'folder'), {
         ...clientOptions(p),
         activate: !p.values['no-activate'],
         key: await key(p),
+        mirrors: mirrors(p),
       });
       return `client ${m.version} published as build ${m.build} (${m.files.length} files, ${m.total} bytes)`;
     },
@@ -83,10 +98,18 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
   'publish-content': {
     summary: "Publishes a folder of the game page's files as the current content version.",
     args: [{ name: 'FOLDER', help: 'the web build of the game page' }],
-    options: { data: DATA, version: { type: 'string', value: 'TEXT', required: true, help: 'the content version shown to players' }, key: KEY },
-    examples: ['npm run release -- publish-content build/web --data .devdata --version 2026.12.1 --key ~/keys/orvantis.key'],
+    options: {
+      data: DATA,
+      version: { type: 'string', value: 'TEXT', required: true, help: 'the content version shown to players' },
+      key: KEY,
+      mirror: MIRROR,
+    },
+    examples: [
+      'npm run release -- publish-content build/web --data .devdata --version 2026.12.1 --key ~/keys/orvantis.key',
+      'npm run release -- publish-content build/web --data .devdata --version 2026.12.1 --mirror https://mirror1.example.com',
+    ],
     async run(p) {
-      const m = await publishContent(text(p, 'data')!, input(p, 'folder'), { version: text(p, 'version')!, key: await key(p) });
+      const m = await publishContent(text(p, 'data')!, input(p, 'folder'), { version: text(p, 'version')!, key: await key(p), mirrors: mirrors(p) });
       const bytes = m.published.reduce((n, f) => n + f.size, 0);
       const installed = new Set(m.files.map((f) => f.path));
       const left = m.published.filter((f) => !installed.has(f.path)).map((f) => f.path);

@@ -70,6 +70,41 @@ test('inputs the launcher would refuse are refused with a clear message', async 
   assert.equal((await run('build-client')).code, 2, 'usage');
 });
 
+test('--mirror names the mirrors in the client channel and the content manifest; a bad list is refused', async (t) => {
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  const src = tree(path.join(dir, 'src'), GOOD);
+  const web = tree(path.join(dir, 'web'), { 'index.html': '<!doctype html>\n' });
+  const mirrors = ['--mirror', 'https://m1.example.com/', '--mirror', 'https://m2.example.com/orvantis'];
+  assert.equal((await run('build-client', src, '--data', data, '--version', '1.2.3', ...mirrors)).code, 0);
+  assert.equal((await run('publish-content', web, '--data', data, '--version', '1', ...mirrors)).code, 0);
+  const want = ['https://m1.example.com', 'https://m2.example.com/orvantis'];
+  for (const rel of ['desktop/client/client-latest.json', 'api/client-manifest']) {
+    assert.deepEqual(JSON.parse(readFileSync(path.join(data, 'public', ...rel.split('/')), 'utf8')).mirrors, want, rel);
+  }
+  const plain = tree(path.join(dir, 'plain'), { ...GOOD, 'game/b.txt': 'b' });
+  assert.equal((await run('build-client', plain, '--data', data, '--version', '1.2.4')).code, 0);
+  assert.equal('mirrors' in JSON.parse(readFileSync(path.join(data, 'public', 'desktop', 'client', 'client-latest.json'), 'utf8')), false, 'none given, no field');
+
+  // Each row: the mirrors given, and what the refusal says.
+  const refused: [label: string, urls: string[], message: RegExp][] = [
+    ['plain http to another host', ['http://m.example.com'], /--mirror "http:\/\/m\.example\.com" is not a mirror address/],
+    ['not an address', ['mirror1'], /--mirror "mirror1" is not a mirror address/],
+    ['a query', ['https://m.example.com/?k=1'], /is not a mirror address/],
+    ['twice', ['https://m.example.com', 'https://M.example.com/'], /--mirror https:\/\/m\.example\.com is given twice/],
+    ['nine', Array.from({ length: 9 }, (_, i) => `https://m${i}.example.com`), /9 mirrors given; a manifest names at most 8/],
+  ];
+  for (const [label, urls, message] of refused) {
+    const args = urls.flatMap((u) => ['--mirror', u]);
+    for (const [sub, input] of [['build-client', src], ['publish-content', web]] as const) {
+      const r = await run(sub, input, '--data', path.join(dir, 'refused'), '--version', sub === 'build-client' ? '1.0.0' : '1', ...args);
+      assert.equal(r.code, 1, `${sub}: ${label}`);
+      assert.match(r.out, message, `${sub}: ${label}`);
+    }
+  }
+  assert.equal(existsSync(path.join(dir, 'refused', 'clients')), false, 'nothing refused was stored');
+});
+
 test('publish-launcher writes both channel files, checked and readable as YAML', async (t) => {
   const dir = await tempDir(t);
   const exe = path.join(dir, 'ORVANTIS-Launcher-Setup-2.0.0.exe');

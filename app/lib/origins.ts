@@ -1,0 +1,131 @@
+// The origins one install downloads from: the server that answered the channel first, then the
+// mirrors its manifest names (other base addresses of the same static tree). The download path
+// asks `withOrigins` to run one file's attempts: every file starts at the first origin still in
+// use, so a healthy origin never causes a request to a mirror; a connection failure, a stall, a
+// 5xx or bytes that fail their SHA-256 send the rest of that file (what its partial file does not
+// hold yet) to the next origin at once, with one log line; other retryable failures (a 404 of an
+// edge that has not caught up, 408, 429) wait and try the same origin again, as without mirrors.
+// An origin that has failed three times in one install is set aside for the rest of it, unless
+// it is the last one left. With a single origin this is exactly `withRetry`.
+//
+// A mirror is trusted with nothing: every file is still checked against its manifest, so a mirror
+// can waste bytes but never get anything installed. A resumed transfer on another origin is sent
+// without the first origin's validator (each host has its own ETags and dates); a mirror that
+// holds another version of the file makes the final digest fail, and the file starts again.
+import { RETRY_DELAYS_MS, errCode, errMessage, retryable } from './download.js';
+import { sleep, type SleepFn } from './rename.js';
+
+/** Failures of one origin within one install after which it is set aside. */
+export const SET_ASIDE_AFTER = 3;
+
+/** True for a failure that says the origin is in trouble (not the file, not this launcher). */
+export function originFailure(err: unknown): boolean {
+  const status = typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
+  if (typeof status === 'number') return status >= 500;
+  const code = errCode(err);
+  // No code and no status: a lost or refused connection, a stall.
+  return code === undefined || code === null || code === 'VERIFY_FAILED';
+}
+
+/** The origins of one install, in order, with the failures each has had. */
+export class OriginSet {
+  readonly bases: readonly string[];
+  private readonly failures: number[];
+  private readonly aside: boolean[];
+
+  /** `bases`: the channel's server first, then its mirrors, all in the form the caller joins paths to. */
+  constructor(bases: readonly string[]) {
+    this.bases = [...new Set(bases)];
+    if (this.bases.length === 0) throw new Error('no origin');
+    this.failures = this.bases.map(() => 0);
+    this.aside = this.bases.map(() => false);
+  }
+
+  /** The origin a file starts from: the first one not set aside. */
+  first(): number {
+    const i = this.aside.indexOf(false);
+    return i < 0 ? 0 : i;
+  }
+
+  isAside(index: number): boolean {
+    return this.aside[index] === true;
+  }
+
+  /**
+   * Counts a failure of `index`; at the third it is set aside, unless no other origin is left.
+   * Gives whether it was set aside now, and the origin after it that is still in use (null when
+   * there is none other than `index`).
+   */
+  failed(index: number): { setAside: boolean; next: number | null } {
+    this.failures[index]++;
+    let setAside = false;
+    const others = this.aside.some((a, i) => !a && i !== index);
+    if (!this.aside[index] && this.failures[index] >= SET_ASIDE_AFTER && others) {
+      this.aside[index] = true;
+      setAside = true;
+    }
+    for (let step = 1; step < this.bases.length; step++) {
+      const i = (index + step) % this.bases.length;
+      if (!this.aside[i]) return { setAside, next: i };
+    }
+    return { setAside, next: null };
+  }
+}
+
+export interface OriginRunOptions {
+  /** The waits before each retry (RETRY_DELAYS_MS when null or absent). */
+  delays?: readonly number[] | null;
+  wait?: SleepFn;
+  /** A retry after a wait, as `withRetry` reports it. */
+  onRetry?: (err: unknown, n: number) => void;
+  /** A move to another origin: one log line. */
+  log?: (line: string) => void;
+  /** What the line names: "client: game/world.pak". */
+  what: string;
+  /** The file's resume point: its validator belongs to the origin that gave it. */
+  resume?: { validator: string | null };
+}
+
+/**
+ * Runs the attempts of one file over `origins` (see the header). `attempt(base)` downloads from
+ * one origin; it calls `base()` when its request is about to go out (after any wait for a free
+ * transfer), so that an origin set aside meanwhile is not asked. The last failure, or the first
+ * that no origin or retry can help, is thrown unchanged.
+ */
+export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => string) => Promise<T>, options: OriginRunOptions): Promise<T> {
+  const schedule = options.delays ?? RETRY_DELAYS_MS;
+  const wait = options.wait ?? sleep;
+  let at = origins.first();
+  // The origin the file's kept bytes came from.
+  let used: number | null = null;
+  const base = () => {
+    if (used === null && origins.isAside(at)) at = origins.first();
+    if (used !== null && used !== at && options.resume) options.resume.validator = null;
+    used = at;
+    return origins.bases[at];
+  };
+  // Origins this file went to since its last wait: once each has failed, the schedule's next wait comes.
+  let tried = new Set<number>();
+  for (let n = 0; ; ) {
+    tried.add(at);
+    try {
+      return await attempt(base);
+    } catch (err) {
+      const trouble = origins.bases.length > 1 && originFailure(err);
+      const { setAside, next } = trouble ? origins.failed(at) : { setAside: false, next: null };
+      if (next !== null && !tried.has(next)) {
+        const aside = setAside ? ` (${origins.bases[at]} set aside for this install)` : '';
+        options.log?.(`${options.what}: ${errMessage(err)} at ${origins.bases[at]}; the rest from ${origins.bases[next]}${aside}`);
+        at = next;
+        continue;
+      }
+      if (n >= schedule.length || !retryable(err)) throw err;
+      options.onRetry?.(err, n + 1);
+      await wait(schedule[n]);
+      n++;
+      if (next !== null) at = next;
+      else if (origins.isAside(at)) at = origins.first();
+      tried = new Set();
+    }
+  }
+}

@@ -1,0 +1,198 @@
+// Mirrors named by the client channel and the content manifest, against two loopback static
+// hosts of the same published tree: the launcher's update check goes on at the mirror when the
+// server dies half way, fetches a damaged file again from the mirror, never asks a mirror while
+// the server is healthy, and keeps the installed client when every origin fails.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { ClientStore, type ClientManifest } from '../../app/lib/clientstore.js';
+import { sha256File } from '../../app/lib/download.js';
+import { defaultHttpClient, type HttpClient } from '../../app/lib/http.js';
+import { prepare } from '../../app/lib/launcherflow.js';
+import { assembleSampleClient } from '../../devkit/client/assemble.js';
+import { seedDataFolder } from '../../devkit/server/seed.js';
+import { publishClient, publishContent } from '../../devkit/tools/publish.js';
+import { PUBLIC_DIR } from '../../devkit/tools/statictree.js';
+import { studioKey } from '../helpers/keys.js';
+import { startStaticHost, type StaticHost } from '../helpers/statichost.js';
+import { tempDir } from '../helpers/tmp.js';
+
+const PACKS = 8;
+const PACK_BYTES = 3 * 1024 * 1024;
+
+interface Rig {
+  dir: string;
+  data: string;
+  src: string;
+  web: string;
+  origin: StaticHost;
+  mirror: StaticHost;
+  store: ClientStore;
+  log: string[];
+  /** Body bytes the launcher received for files of `build`. */
+  fetched(build: string): number;
+  check(opts?: { channelKey?: string }): ReturnType<typeof prepare>;
+}
+
+/**
+ * A data folder served by two static hosts (the origin and its mirror), with the seed build
+ * installed from the origin. Every host is closed when the test ends.
+ */
+async function rig(t: { after(fn: () => unknown): void }): Promise<Rig> {
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  await seedDataFolder(data);
+  const origin = await startStaticHost(path.join(data, PUBLIC_DIR), 'origin');
+  const mirror = await startStaticHost(path.join(data, PUBLIC_DIR), 'mirror');
+  t.after(() => Promise.all([origin.close(), mirror.close()]));
+  const log: string[] = [];
+  const store = new ClientStore(path.join(dir, 'install'), (line) => log.push(line));
+  const received = new Map<string, number>();
+  // Counts what arrived, not what a host wrote: bytes lost in a cut connection are not fetched.
+  const http: HttpClient = async (url, options) => {
+    const res = await defaultHttpClient(url, options);
+    const body = res.body;
+    if (!body) return res;
+    return {
+      ...res,
+      body: (async function* () {
+        for await (const chunk of body) {
+          received.set(url, (received.get(url) ?? 0) + chunk.length);
+          yield chunk;
+        }
+      })(),
+    };
+  };
+  const check = (opts: { channelKey?: string } = {}) =>
+    prepare({
+      store,
+      servers: [{ url: origin.url, source: 'settings' }],
+      http,
+      launcherVersion: '1.0.0',
+      retryDelaysMs: [1, 1, 1],
+      timeoutMs: 20_000,
+      channelKey: opts.channelKey ?? null,
+      log: (line) => log.push(line),
+    });
+  const first = await check();
+  assert.equal(first.error, null);
+  const src = path.join(dir, 'src');
+  const sample = await assembleSampleClient(src, { gameVersion: '1.1.0' });
+  // A copy: the sample's web build is part of the kit's sources.
+  const web = path.join(dir, 'web');
+  await cp(sample.web, web, { recursive: true });
+  await mkdir(path.join(src, 'game', 'packs'), { recursive: true });
+  for (let i = 0; i < PACKS; i++) await writeFile(path.join(src, 'game', 'packs', `p${i}.pak`), randomBytes(PACK_BYTES + i * 1000));
+  origin.requests.length = 0;
+  mirror.requests.length = 0;
+  origin.bytesSent = 0;
+  const fetched = (build: string) => [...received].filter(([url]) => url.includes(`/desktop/client/${build}/`)).reduce((n, [, b]) => n + b, 0);
+  return { dir, data, src, web, origin, mirror, store, log, fetched, check };
+}
+
+const buildPaths = (host: StaticHost, build: string) => host.requests.filter((r) => r.path.startsWith(`/desktop/client/${build}/`));
+const downloadBytes = (m: ClientManifest, installedBefore: ClientManifest | null) => {
+  const had = new Set(installedBefore?.files.map((f) => f.sha256));
+  return m.files.filter((f) => !had.has(f.sha256)).reduce((n, f) => n + f.size, 0);
+};
+
+/** Every file of `m` is installed as current, each one's SHA-256 that of the source folder's. */
+async function assertByteForByte(store: ClientStore, m: ClientManifest, src: string) {
+  assert.equal((await store.state()).current, m.build);
+  for (const f of m.files) {
+    const [got, want] = await Promise.all([
+      sha256File(path.join(store.versionDir(m.build), ...f.path.split('/'))),
+      sha256File(path.join(src, ...f.path.split('/'))),
+    ]);
+    assert.deepEqual(got, want, f.path);
+  }
+}
+
+test('the origin dies at 40 % of an install: the rest comes from the mirror, byte for byte, and little is fetched twice', async (t) => {
+  const r = await rig(t);
+  const before = await r.store.info((await r.store.state()).current!);
+  const m = await publishClient(r.data, r.src, { version: '1.1.0', mirrors: [r.mirror.url] });
+  const bytes = downloadBytes(m, before);
+  r.origin.dieAfter = Math.floor(bytes * 0.4);
+
+  const result = await r.check();
+  assert.equal(result.error, null, r.log.join('\n'));
+  assert.equal(result.clientUpdated, true);
+  assert.equal(r.origin.dead, true);
+  await assertByteForByte(r.store, m, r.src);
+  const fetched = r.fetched(m.build);
+  assert.ok(fetched <= 1.15 * bytes, `fetched ${fetched} for ${bytes} bytes of client files`);
+  // Cut transfers went on at the mirror from where they stood.
+  assert.ok(buildPaths(r.mirror, m.build).some((q) => /^bytes=[1-9]\d*-$/.test(q.range ?? '')), JSON.stringify(r.mirror.requests));
+  const switches = r.log.filter((l) => l.includes(`; the rest from ${r.mirror.url}/desktop/client`));
+  assert.ok(switches.length >= 1, r.log.join('\n'));
+  assert.equal(switches.filter((l) => l.includes('set aside for this install')).length, 1, 'the dead origin is set aside once');
+});
+
+test('a damaged file from the origin comes again from the mirror, and only that file, for the client and the content', async (t) => {
+  const r = await rig(t);
+  const m = await publishClient(r.data, r.src, { version: '1.1.0', mirrors: [r.mirror.url] });
+  await writeFile(path.join(r.web, 'changed.js'), 'export const changed = true;\n');
+  const content = await publishContent(r.data, r.web, { version: '1.1.1', mirrors: [r.mirror.url] });
+  assert.deepEqual(content.mirrors, [r.mirror.url]);
+  const damagedClient = `/desktop/client/${m.build}/game/packs/p3.pak`;
+  const damagedContent = '/api/client-file/changed.js';
+  r.origin.damaged.add(damagedClient);
+  r.origin.damaged.add(damagedContent);
+
+  const result = await r.check();
+  assert.equal(result.error, null, r.log.join('\n'));
+  assert.equal(result.content?.error, null);
+  assert.equal(result.content?.build, content.build);
+  await assertByteForByte(r.store, m, r.src);
+  const installed = await readFile(path.join(result.content!.filesDir!, 'changed.js'), 'utf8');
+  assert.equal(installed, 'export const changed = true;\n');
+  // The mirror was asked for the two damaged files alone, each once and whole.
+  assert.deepEqual(r.mirror.requests.map((q) => q.path).sort(), [damagedClient, damagedContent].sort());
+  assert.ok(r.mirror.requests.every((q) => q.range === undefined && q.status === 200));
+  assert.ok(r.log.some((l) => l.startsWith('client: game/packs/p3.pak: ') && l.includes('sha256 mismatch') && l.includes('the rest from')), r.log.join('\n'));
+  assert.ok(r.log.some((l) => l.startsWith('cache: changed.js: ') && l.includes('the rest from')), r.log.join('\n'));
+});
+
+test('a healthy origin: the mirror is asked nothing', async (t) => {
+  const r = await rig(t);
+  const m = await publishClient(r.data, r.src, { version: '1.1.0', mirrors: [r.mirror.url] });
+  const result = await r.check();
+  assert.equal(result.error, null);
+  await assertByteForByte(r.store, m, r.src);
+  assert.deepEqual(r.mirror.requests, []);
+  assert.equal(r.log.filter((l) => l.includes('the rest from')).length, 0);
+});
+
+test('every origin down: the error of an install without mirrors, and the installed client stays in use', async (t) => {
+  const r = await rig(t);
+  const before = (await r.store.state()).current!;
+  const m = await publishClient(r.data, r.src, { version: '1.1.0', mirrors: [r.mirror.url] });
+  for (const host of [r.origin, r.mirror]) host.fail.set(`/desktop/client/${m.build}/`, 503);
+
+  const result = await r.check();
+  assert.match(result.error ?? '', /^client update failed: HTTP 503 for \S+$/);
+  assert.equal(result.online, true);
+  assert.equal(result.clientUpdated, false);
+  assert.equal(result.client?.build, before);
+  assert.equal((await r.store.verify(before, { full: true })).ok, true);
+  assert.equal((await r.store.state()).current, before);
+  assert.ok(buildPaths(r.mirror, m.build).length > 0, 'the mirror was tried');
+});
+
+test('the mirrors are part of what the channel signature covers', async (t) => {
+  const studio = studioKey();
+  const r = await rig(t);
+  const m = await publishClient(r.data, r.src, { version: '1.1.0', mirrors: [r.mirror.url], key: studio.privateKey });
+  // The channel file with another mirror put in after signing (written anew: the tree links it to the build's client.json).
+  const channel = path.join(r.data, PUBLIC_DIR, 'desktop', 'client', 'client-latest.json');
+  const doc = JSON.parse(await readFile(channel, 'utf8'));
+  assert.deepEqual(doc.mirrors, [r.mirror.url]);
+  await rm(channel);
+  await writeFile(channel, JSON.stringify({ ...doc, mirrors: ['https://evil.example'] }, null, 2) + '\n');
+  const result = await r.check({ channelKey: studio.publicText });
+  assert.equal(result.error, 'client manifest: bad signature');
+  assert.notEqual((await r.store.state()).current, m.build);
+});

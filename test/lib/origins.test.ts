@@ -1,0 +1,157 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { StoreError, withRetry } from '../../app/lib/download.js';
+import { mirrorList, normalizeMirrorUrl, validateManifest } from '../../app/lib/manifest.js';
+import { buildId, KIND, validateClientManifest } from '../../app/lib/clientstore.js';
+import { OriginSet, SET_ASIDE_AFTER, withOrigins } from '../../app/lib/origins.js';
+
+const lost = () => new Error('network failure: socket hang up'); // no code, no status
+const http = (status: number) => new StoreError(`HTTP ${status} for a.pak`, { status });
+const damaged = () => new StoreError('a.pak: sha256 mismatch (file corrupt or changed on the server)', { code: 'VERIFY_FAILED' });
+const full = () => new StoreError('not enough free space', { code: 'ENOSPC' });
+
+/**
+ * One file's run: `script[i]` is what the i-th attempt does (an error to throw, or 'ok'). Gives
+ * the origin of every attempt, the waits and the log lines, and how the run ended.
+ */
+async function run(bases: string[], script: (Error | 'ok')[], origins = new OriginSet(bases)) {
+  const asked: string[] = [];
+  const waits: number[] = [];
+  const log: string[] = [];
+  const resume = { validator: '"v1"' as string | null };
+  const validators: (string | null)[] = [];
+  let i = 0;
+  const outcome = await withOrigins(
+    origins,
+    async (base) => {
+      asked.push(base());
+      validators.push(resume.validator);
+      const step = script[i++] ?? 'ok';
+      if (step !== 'ok') throw step;
+      return 'done';
+    },
+    { delays: [10, 20, 30], wait: async (ms) => void waits.push(ms), log: (l) => log.push(l), what: 'client: a.pak', resume },
+  ).catch((err: unknown) => err);
+  return { asked, waits, log, outcome, validators };
+}
+
+test('a failure that says the origin is in trouble sends the rest of the file to the next origin at once', async () => {
+  // Each row: the failure at the origin, and whether it moves the file to the mirror.
+  const rows: [label: string, err: Error, moves: boolean][] = [
+    ['a lost connection or a stall', lost(), true],
+    ['a 503', http(503), true],
+    ['a 500', http(500), true],
+    ['bytes that fail their SHA-256', damaged(), true],
+    ['a 404 (an edge that has not caught up): waits, same origin', http(404), false],
+    ['a 429: waits, same origin', http(429), false],
+  ];
+  for (const [label, err, moves] of rows) {
+    const r = await run(['https://a', 'https://m'], [err, 'ok']);
+    assert.equal(r.outcome, 'done', label);
+    assert.deepEqual(r.asked, moves ? ['https://a', 'https://m'] : ['https://a', 'https://a'], label);
+    assert.deepEqual(r.waits, moves ? [] : [10], label);
+    assert.equal(r.log.length, moves ? 1 : 0, label);
+    if (moves) assert.equal(r.log[0], `client: a.pak: ${err.message} at https://a; the rest from https://m`, label);
+  }
+});
+
+test('a failure that is this launcher\'s own is thrown at once, mirrors or not', async () => {
+  const r = await run(['https://a', 'https://m'], [full()]);
+  assert.equal((r.outcome as StoreError).code, 'ENOSPC');
+  assert.deepEqual(r.asked, ['https://a']);
+});
+
+test('with one origin the attempts are those of withRetry: same waits, same last error, a bad digest final', async () => {
+  const scripts: [label: string, script: (Error | 'ok')[]][] = [
+    ['lost three times, then in', [lost(), lost(), lost(), 'ok']],
+    ['lost every time', [lost(), lost(), lost(), lost(), lost()]],
+    ['a bad digest', [damaged(), 'ok']],
+    ['a 503 then in', [http(503), 'ok']],
+  ];
+  for (const [label, script] of scripts) {
+    const r = await run(['https://a'], script);
+    const waits: number[] = [];
+    let i = 0;
+    const expected = await withRetry(
+      async () => {
+        const step = script[i++] ?? 'ok';
+        if (step !== 'ok') throw step;
+        return 'done';
+      },
+      [10, 20, 30],
+      () => {},
+      async (ms) => void waits.push(ms),
+    ).catch((err: unknown) => err);
+    assert.equal(r.outcome, expected, label);
+    assert.deepEqual(r.waits, waits, label);
+    assert.equal(r.asked.length, i, label);
+    assert.deepEqual(r.log, [], label);
+  }
+});
+
+test('an origin that failed three times is set aside for the install; the last one left never is', async () => {
+  const origins = new OriginSet(['https://a', 'https://m']);
+  for (let n = 1; n < SET_ASIDE_AFTER; n++) {
+    const r = await run([], [lost(), 'ok'], origins);
+    assert.deepEqual(r.asked, ['https://a', 'https://m'], `failure ${n}: the next file starts at the origin again`);
+  }
+  const third = await run([], [lost(), 'ok'], origins);
+  assert.match(third.log[0], /the rest from https:\/\/m \(https:\/\/a set aside for this install\)$/);
+  const after = await run([], ['ok'], origins);
+  assert.deepEqual(after.asked, ['https://m'], 'files after it start at the mirror');
+  // The mirror fails too, more than three times: it is the last one left, so it stays, and the
+  // file ends as it would without mirrors, after the retry schedule.
+  const down = await run([], [http(503), http(503), http(503), http(503), http(503)], origins);
+  assert.equal((down.outcome as StoreError).status, 503);
+  assert.deepEqual(down.asked, ['https://m', 'https://m', 'https://m', 'https://m']);
+  assert.deepEqual(down.waits, [10, 20, 30]);
+  assert.equal(origins.isAside(1), false);
+});
+
+test('every origin failing: each is tried once between waits, round the set, until the schedule ends', async () => {
+  const r = await run(['https://a', 'https://m'], Array.from({ length: 20 }, () => http(502)));
+  assert.equal((r.outcome as StoreError).status, 502);
+  // a, m (switch), wait; a, m, wait; a (its third failure: set aside), m, wait; m (the last left).
+  assert.deepEqual(r.asked, ['https://a', 'https://m', 'https://a', 'https://m', 'https://a', 'https://m', 'https://m']);
+  assert.deepEqual(r.waits, [10, 20, 30]);
+});
+
+test('a transfer that goes on at another origin does not send the first origin\'s validator', async () => {
+  const r = await run(['https://a', 'https://m'], [lost(), 'ok']);
+  assert.deepEqual(r.validators, ['"v1"', null]);
+  const same = await run(['https://a'], [lost(), 'ok']);
+  assert.deepEqual(same.validators, ['"v1"', '"v1"'], 'the same origin keeps it');
+});
+
+test('mirror addresses from a manifest: https or this computer only, in their normal form, no repeats, at most eight', () => {
+  // Each row: what the field holds, and the list a launcher takes from it.
+  const rows: [label: string, field: unknown, list: string[]][] = [
+    ['absent', undefined, []],
+    ['not a list', 'https://m.example', []],
+    ['https, with a path and a trailing slash', ['https://m.example/orvantis/'], ['https://m.example/orvantis']],
+    ['loopback over http (tests)', ['http://127.0.0.1:8080', 'http://localhost:9/x', 'http://[::1]:7'], ['http://127.0.0.1:8080', 'http://localhost:9/x', 'http://[::1]:7']],
+    ['plain http elsewhere, the home network included', ['http://m.example', 'http://192.168.1.2', 'http://10.0.0.1'], []],
+    ['not text, a user, a query, another scheme', [42, null, 'https://u:p@m.example', 'https://m.example/?a=1', 'ftp://m.example'], []],
+    ['repeats after normalising', ['https://M.example/', 'https://m.example'], ['https://m.example']],
+    ['more than eight', Array.from({ length: 10 }, (_, i) => `https://m${i}.example`), Array.from({ length: 8 }, (_, i) => `https://m${i}.example`)],
+  ];
+  for (const [label, field, list] of rows) {
+    assert.deepEqual(mirrorList(field === undefined ? {} : { mirrors: field }), list, label);
+  }
+  assert.equal(normalizeMirrorUrl('http://192.168.1.2'), null);
+});
+
+test('both manifests carry their mirrors; without the field they read as before', () => {
+  const files = [
+    { path: 'app/main.js', size: 1, sha256: 'a'.repeat(64) },
+    { path: 'game/index.html', size: 1, sha256: 'b'.repeat(64) },
+  ];
+  const client = { v: 1, kind: KIND, build: buildId(files), version: '1.2.3', files };
+  assert.equal('mirrors' in validateClientManifest(client), false);
+  assert.deepEqual(validateClientManifest({ ...client, mirrors: ['https://m.example/', 'http://10.0.0.1'] }).mirrors, ['https://m.example']);
+  const content = { v: 1, build: 'abcdef0123', version: '1', files: [{ path: 'index.html', size: 1, sha256: 'a'.repeat(64) }] };
+  assert.equal('mirrors' in validateManifest(content), false);
+  assert.deepEqual(validateManifest({ ...content, mirrors: ['https://m.example'] }).mirrors, ['https://m.example']);
+  // A field this launcher cannot read costs only the fall-back.
+  assert.equal(validateManifest({ ...content, mirrors: { a: 1 } }).build, 'abcdef0123');
+});
