@@ -116,7 +116,7 @@ test('push contract: hello answers a copy after the check began; every change se
   // The light and the news arrive on their own after the check.
   for (let i = 0; i < 250 && (launcher.state.current.health === null || launcher.state.current.news === null); i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual({ ...launcher.state.current.health, ms: 0 }, { ok: true, players: 7, ms: 0 });
-  assert.equal(launcher.state.current.news?.[0].title, 'Welcome to ORVANTIS', 'no news on the server: the built-in item');
+  assert.equal(launcher.state.current.news?.[0].title, 'No news yet', 'a server reached without news: its own built-in item');
 
   // A window that is gone gets nothing; pushing still works.
   w.destroy();
