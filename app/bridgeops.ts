@@ -44,6 +44,8 @@ export const BRIDGE_OPS = {
   minimize: { kind: 'send', args: none },
   restartToUpdate: { kind: 'send', args: none },
   check: { kind: 'request', args: none },
+  pause: { kind: 'request', args: none },
+  resume: { kind: 'request', args: none },
   account: { kind: 'request', args: none },
   login: { kind: 'request', args: [text(254), text(128)] },
   register: {
@@ -59,6 +61,7 @@ export const BRIDGE_OPS = {
   onOpenAccount: { kind: 'listen', args: none },
   getSettings: { kind: 'request', args: none },
   setCloseOnPlay: { kind: 'request', args: [flag] },
+  setSpeedLimit: { kind: 'request', args: [text(8)] },
   setServer: { kind: 'request', args: [text(300)] },
   chooseInstallDir: { kind: 'request', args: [flag] },
   usePrevious: { kind: 'request', args: none },
@@ -119,7 +122,10 @@ export interface PageErrorRecord {
 
 // ---- records that cross --------------------------------------------------------------------
 
-export type Phase = 'starting' | 'checking' | 'installing' | 'downloading' | 'verifying' | 'ready' | 'error' | 'running';
+export type Phase = 'starting' | 'checking' | 'installing' | 'downloading' | 'paused' | 'verifying' | 'ready' | 'error' | 'running';
+
+/** What a download is doing: fetching bytes, or checking the files a stopped install kept. */
+export type DownloadStage = 'downloading' | 'checking';
 
 export interface HealthView {
   ok: boolean;
@@ -198,6 +204,11 @@ export interface LauncherState {
   files?: number;
   filesDone?: number;
   bytes?: number;
+  stage?: DownloadStage;
+  /** Bytes per second over the last few seconds while downloading; null before it is measured. */
+  bytesPerSecond?: number | null;
+  /** Seconds left while downloading; null until the speed is steady. */
+  etaSeconds?: number | null;
 }
 
 export interface SettingsRecord {
@@ -209,6 +220,8 @@ export interface SettingsRecord {
   closeOnPlay: boolean;
   lang: string;
   gameLang: string;
+  /** The download speed limit in MB/s; 0 for none. */
+  speedLimit: number;
 }
 
 export interface RegisterArgs {
@@ -224,6 +237,8 @@ export interface BridgeAnswers {
   setLang: { ok: true; lang: string; effective: string };
   hello: LauncherState;
   check: { ok: true };
+  pause: { ok: true } | { ok: false; error: string };
+  resume: { ok: true } | { ok: false; error: string };
   account: AccountViewRecord;
   login: AccountResultRecord;
   register: AccountResultRecord;
@@ -235,6 +250,7 @@ export interface BridgeAnswers {
   logout: AccountResultRecord;
   getSettings: SettingsRecord;
   setCloseOnPlay: { ok: true; closeOnPlay: boolean };
+  setSpeedLimit: { ok: true; speedLimit: number } | { ok: false; error: string };
   setServer: { ok: true; url: string } | { ok: false; error: string };
   chooseInstallDir: { ok: true; dir: string } | { ok: false; error?: string; canceled?: boolean };
   usePrevious: { ok: true; kind: 'content' | 'client'; to: string } | { ok: false; error: string };
@@ -254,6 +270,8 @@ export interface OrvantisLauncher {
   minimize(): void;
   restartToUpdate(): void;
   check(): Promise<BridgeAnswers['check']>;
+  pause(): Promise<BridgeAnswers['pause']>;
+  resume(): Promise<BridgeAnswers['resume']>;
   account(): Promise<AccountViewRecord>;
   login(name: string, password: string): Promise<AccountResultRecord>;
   register(input: RegisterArgs): Promise<AccountResultRecord>;
@@ -266,6 +284,7 @@ export interface OrvantisLauncher {
   onOpenAccount(listener: () => void): void;
   getSettings(): Promise<SettingsRecord>;
   setCloseOnPlay(on: boolean): Promise<BridgeAnswers['setCloseOnPlay']>;
+  setSpeedLimit(mbPerSecond: string): Promise<BridgeAnswers['setSpeedLimit']>;
   setServer(url: string): Promise<BridgeAnswers['setServer']>;
   chooseInstallDir(reset: boolean): Promise<BridgeAnswers['chooseInstallDir']>;
   usePrevious(): Promise<BridgeAnswers['usePrevious']>;

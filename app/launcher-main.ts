@@ -34,6 +34,7 @@ import {
   writeInstallHint,
   type LauncherConfig,
 } from './lib/launcherconfig.js';
+import { limitedClient, limitOf, TokenBucket } from './lib/ratelimit.js';
 import { launchSpec, loadSeed, prepare, quickCheck, repair, sweepLeftovers, usePrevious, type Seed } from './lib/launcherflow.js';
 import { httpsUrl } from './lib/news.js';
 import { createHandler } from './lib/protocol.js';
@@ -179,6 +180,11 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     },
   });
 
+  // One speed limit over every download of the game's files, client and content alike; the
+  // shell's self-updater fetches the launcher's own update outside it.
+  const bucket = new TokenBucket(limitOf(config.current.speedLimit));
+  const downloads = limitedClient(shell.http, bucket);
+
   let retry!: RetrySchedule;
   checker = createChecker({
     state,
@@ -188,11 +194,12 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
         store: store.current,
         seed,
         servers: serverCandidates(config.current, env, readHints(folders.gameData), carried()),
-        http: shell.http,
+        http: downloads,
         launcherVersion: version,
         log,
         onStatus: o.onStatus,
         timeoutMs: o.timeoutMs,
+        signal: o.signal,
       }),
     gameRunning: anyGame,
     installDir,
@@ -243,7 +250,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     carried,
     store,
     seed,
-    http: shell.http,
+    http: downloads,
     checker,
     state,
     log,
@@ -252,6 +259,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     gameRunning: anyGame,
     pickFolder: (o) => shell.pickFolder({ title: o.title, start: o.defaultPath, allowCreate: true, parent: windows.current() }),
     openFolder: (dir) => shell.openFolder(dir),
+    applySpeedLimit: (mb) => bucket.setLimit(limitOf(mb)),
   });
 
   player = createPlayer({
@@ -302,9 +310,13 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
       return state.copy();
     },
     check: async () => {
-      await retry.now();
+      // A check the player asks for goes on with a paused download.
+      if (checker.paused()) await checker.resume();
+      else await retry.now();
       return { ok: true as const };
     },
+    pause: () => checker.pause(),
+    resume: () => checker.resume(),
     account: () => account.view(),
     login: accountOp('login'),
     register: accountOp('register'),
@@ -316,6 +328,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     logout: accountOp('logout'),
     getSettings: () => settings.getSettings(),
     setCloseOnPlay: (on: boolean) => settings.setCloseOnPlay(on),
+    setSpeedLimit: (text: string) => settings.setSpeedLimit(text),
     setServer: (url: string) => settings.setServer(url),
     chooseInstallDir: (reset: boolean) => settings.chooseInstallDir(reset),
     usePrevious: () => settings.usePrevious(),

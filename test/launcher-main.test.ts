@@ -156,6 +156,7 @@ test('requests: settings record, language, close-on-play and the server address'
     closeOnPlay: true,
     lang: '',
     gameLang: '',
+    speedLimit: 0,
   });
   assert.deepEqual(await shell.request('setLang', 'ru'), { ok: true, lang: 'ru', effective: 'ru' });
   assert.deepEqual(await shell.request('setLang', 'xx'), { ok: true, lang: '', effective: '' });
@@ -165,8 +166,23 @@ test('requests: settings record, language, close-on-play and the server address'
   await launcher.checker.inFlight();
   assert.deepEqual(await shell.request('setServer', ''), { ok: true, url: '' });
   await launcher.checker.inFlight();
+  // The speed limit: a whole number of MB/s from 1 to 1000, or nothing for no limit.
+  const refused = { ok: false, error: 'Enter a whole number from 1 to 1000, or leave it empty for no limit' };
+  const limits: [input: string, answer: unknown][] = [
+    ['12', { ok: true, speedLimit: 12 }],
+    ['1001', refused],
+    ['2.5', refused],
+    ['-3', refused],
+    ['fast', refused],
+    [' 1000 ', { ok: true, speedLimit: 1000 }],
+    ['', { ok: true, speedLimit: 0 }],
+    ['0', { ok: true, speedLimit: 0 }],
+    ['1', { ok: true, speedLimit: 1 }],
+  ];
+  for (const [input, answer] of limits) assert.deepEqual(await shell.request('setSpeedLimit', input), answer, JSON.stringify(input));
+  assert.equal(((await shell.request('getSettings')) as { speedLimit: number }).speedLimit, 1);
   const saved = JSON.parse(await readFile(path.join(folders.launcherData, 'launcher-config.json'), 'utf8'));
-  assert.deepEqual(saved, { installDir: '', updateServer: '', closeOnPlay: false, lang: '' });
+  assert.deepEqual(saved, { installDir: '', updateServer: '', closeOnPlay: false, lang: '', speedLimit: 1 });
   const log = await readFile(path.join(folders.launcherData, 'launcher.log'), 'utf8');
   assert.match(log, / lang: ru\n.* lang: auto\n.* close-on-play: off\n/);
 

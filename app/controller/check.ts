@@ -1,8 +1,15 @@
 // The check cycle: one update check at a time, shared by every caller, turned into the texts of
 // the status line. After each check the server status and news refresh on their own, the account
 // manager moves to the check's server, and the launcher's own update check starts once.
+//
+// Pause stops the check in flight while it downloads (the install keeps what it fetched) and
+// leaves the screen paused: until Resume, the checks that others ask for (PLAY, the retry
+// schedule, a page that loads again) do not run, so nothing goes on downloading behind the
+// player's back; PLAY still opens an installed client. Download records carry the smoothed speed
+// and the time left.
 import { certificateRefused, friendlyError, NO_BUILD } from '../lib/friendly.js';
 import { NOT_INSTALLED, type CheckResult } from '../lib/launcherflow.js';
+import { createSpeedMeter, type Speed } from '../lib/speed.js';
 import type { FlowStatus } from '../lib/updateflow.js';
 import type { Log } from './log.js';
 import type { RetrySchedule } from './retry.js';
@@ -17,13 +24,29 @@ export const CERTIFICATE_HINT =
 export interface CheckOptions {
   /** Per server request of the check flow; the flow's own default when absent. */
   timeoutMs?: number;
+  /** Runs even while paused, and ends the pause (Resume, a check the player asked for). */
+  resume?: boolean;
+}
+
+/** The status line of a paused download; the page adds what is kept. */
+export const PAUSED_TEXT = 'Paused';
+export const NOTHING_TO_PAUSE = 'Nothing is downloading';
+export const NOT_PAUSED = 'No download is paused';
+
+/** The abort reason of a pause. */
+export class PausedError extends Error {
+  override name = 'PausedError';
+  readonly code = 'PAUSED';
+  constructor() {
+    super('paused by the player');
+  }
 }
 
 export interface CheckerDeps {
   state: StateHolder;
   log: Log;
   /** One run of the update check over the store, seed and server candidates in use now. */
-  prepare: (options: { timeoutMs?: number; onStatus: (status: FlowStatus) => void }) => Promise<CheckResult>;
+  prepare: (options: { timeoutMs?: number; onStatus: (status: FlowStatus) => void; signal?: AbortSignal }) => Promise<CheckResult>;
   /** The launcher's own game, or a live process in game.pid. */
   gameRunning: () => boolean;
   installDir: () => string;
@@ -33,6 +56,8 @@ export interface CheckerDeps {
   crash: (kind: string, detail: { message: string; stack: string }) => void;
   /** Set once the checker exists (the schedule runs the checker's checks). */
   retry: () => RetrySchedule;
+  /** The clock of the speed and time left (milliseconds); `performance.now` by default. */
+  now?: () => number;
 }
 
 export interface Checker {
@@ -44,6 +69,12 @@ export interface Checker {
   forget(): void;
   /** One more self-update check in this process (a new server address was saved). */
   allowSelfUpdate(): void;
+  /** Stops the download under way, keeping what it fetched; refused when nothing downloads. */
+  pause(): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** Ends a pause: a check starts that goes on from what was kept. */
+  resume(): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** True while a download is paused. */
+  paused(): boolean;
 }
 
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -91,19 +122,54 @@ export function createChecker(deps: CheckerDeps): Checker {
   let ready: CheckResult | null = null;
   let checking: Promise<void> | null = null;
   let selfUpdateStarted = false;
+  let paused = false;
+  let stopper: AbortController | null = null;
+  const now = deps.now ?? (() => performance.now());
 
   async function check(options: CheckOptions): Promise<void> {
+    const stop = new AbortController();
+    stopper = stop;
+    // One meter per download: the client's and the content's are measured apart.
+    const meter = createSpeedMeter(now);
+    let measuring = '';
+    // The download fields are read only while downloading, and every download record sets them.
+    const onStatus = (status: FlowStatus) => {
+      if (status.phase !== 'downloading') return state.push({ ...(status as object), detail: '' });
+      let speed: Speed = { bytesPerSecond: null, etaSeconds: null };
+      if (typeof status.done === 'number' && typeof status.total === 'number' && status.stage !== 'checking') {
+        if (measuring !== status.text) {
+          meter.reset();
+          measuring = status.text;
+        }
+        speed = meter.sample(status.done, status.total);
+      }
+      state.push({ ...(status as object), detail: '', stage: status.stage ?? 'downloading', ...speed });
+    };
     try {
       state.push({ phase: 'checking', text: 'Checking for updates…', detail: '', progress: null, online: null });
-      const r = await deps.prepare({
-        timeoutMs: options.timeoutMs,
-        onStatus: (status) => state.push({ ...(status as object), detail: '' }),
-      });
+      const r = await deps.prepare({ timeoutMs: options.timeoutMs, onStatus, signal: stop.signal });
       ready = r;
       log(checkLine(r));
+      const c = r.client;
+      const client = {
+        online: r.online,
+        server: r.server,
+        clientVersion: c?.version ?? '',
+        clientBuild: c?.build ?? '',
+        gameVersion: c ? r.content?.version || c.gameVersion : '',
+        offlineReady: c !== null,
+        running: false,
+      };
+      if (r.paused) {
+        // What was fetched stays in the state's counters: the page says how much is kept.
+        paused = true;
+        state.push({ phase: 'paused', text: PAUSED_TEXT, detail: '', retryIn: 0, bytesPerSecond: null, etaSeconds: null, ...client });
+        return;
+      }
+      // A pause asked for just as the download ended has nothing left to stop.
+      paused = false;
       if (!r.online && certificateRefused(r.error)) log(CERTIFICATE_HINT);
       const { text, detail } = checkTexts(r, deps.installDir());
-      const c = r.client;
       if (c) deps.retry().reset();
       else deps.retry().schedule();
       state.push({
@@ -112,13 +178,7 @@ export function createChecker(deps: CheckerDeps): Checker {
         detail,
         progress: 1,
         retryIn: c ? 0 : deps.retry().seconds(),
-        online: r.online,
-        server: r.server,
-        clientVersion: c?.version ?? '',
-        clientBuild: c?.build ?? '',
-        gameVersion: c ? r.content?.version || c.gameVersion : '',
-        offlineReady: c !== null,
-        running: false,
+        ...client,
       });
       const server = r.online ? r.server : null;
       void deps.refreshServerInfo(server).catch(() => {});
@@ -143,12 +203,16 @@ export function createChecker(deps: CheckerDeps): Checker {
       } catch {
         // the completion of a check never fails
       }
+    } finally {
+      if (stopper === stop) stopper = null;
     }
   }
 
-  return {
+  const checker: Checker = {
     runCheck(options = {}) {
       if (checking) return checking;
+      if (paused && !options.resume) return Promise.resolve();
+      paused = false;
       if (deps.gameRunning()) {
         state.push({ phase: 'running', text: 'Game running', detail: '', running: true });
         return Promise.resolve();
@@ -163,9 +227,28 @@ export function createChecker(deps: CheckerDeps): Checker {
     ready: () => ready,
     forget() {
       ready = null;
+      // Another install folder: what was paused belongs to the old one.
+      paused = false;
     },
     allowSelfUpdate() {
       selfUpdateStarted = false;
     },
+    async pause() {
+      const running = checking;
+      if (!running || !stopper || state.current.phase !== 'downloading') return { ok: false, error: NOTHING_TO_PAUSE };
+      log('check: paused by the player');
+      stopper.abort(new PausedError());
+      await running;
+      return { ok: true };
+    },
+    async resume() {
+      if (checking) await checking;
+      if (!paused) return { ok: false, error: NOT_PAUSED };
+      log('check: resumed by the player');
+      void checker.runCheck({ resume: true });
+      return { ok: true };
+    },
+    paused: () => paused,
   };
+  return checker;
 }

@@ -9,7 +9,7 @@ import type { EndAction } from '../lib/closeonplay.js';
 import type { HandoffLink, Message, Session } from '../lib/handoff.js';
 import type { CheckClient, CheckContent, LaunchSpec } from '../lib/launcherflow.js';
 import type { AccountStatus } from '../lib/account.js';
-import { PLAY_TIMEOUT_MS, type Checker } from './check.js';
+import { PAUSED_TEXT, PLAY_TIMEOUT_MS, type Checker } from './check.js';
 import type { Log } from './log.js';
 import type { StateHolder } from './state.js';
 
@@ -118,7 +118,8 @@ export function createPlayer(deps: PlayDeps): Player {
   const busy = () => game !== null || starting || checker.inFlight() !== null;
   const readyWithClient = () => {
     const r = checker.ready();
-    return r !== null && r.client !== null && state.current.phase === 'ready';
+    // A paused download leaves the installed client playable, as a failed update does.
+    return r !== null && r.client !== null && (state.current.phase === 'ready' || state.current.phase === 'paused');
   };
 
   function playMode(): PlayMode {
@@ -317,6 +318,8 @@ export function createPlayer(deps: PlayDeps): Player {
         crash: { text: 'The game could not start', detail: why },
         running: false,
       });
+    } else if (checker.paused()) {
+      state.push({ phase: 'paused', text: PAUSED_TEXT, detail: '', running: false });
     } else {
       state.push({ phase: 'ready', text: 'Ready to play', detail: '', running: false });
     }

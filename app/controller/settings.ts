@@ -9,6 +9,7 @@ import type { HttpClient } from '../lib/http.js';
 import {
   changeInstallDir,
   cleanLang,
+  cleanSpeedLimit,
   installDirOf,
   INSTALL_DIR_MESSAGES,
   saveConfig,
@@ -27,6 +28,7 @@ import { LOG_FILE, type Log } from './log.js';
 import type { StateHolder } from './state.js';
 
 export const SERVER_REFUSED = 'Use an https:// address (http only for localhost / LAN)';
+export const SPEED_LIMIT_REFUSED = 'Enter a whole number from 1 to 1000, or leave it empty for no limit';
 export const NO_PREVIOUS = 'No previous version';
 export const PICKER_TITLE = 'Install folder for ORVANTIS';
 export const LOGS_DIR = 'logs';
@@ -61,6 +63,8 @@ export interface SettingsDeps {
   pickFolder: (o: { title: string; defaultPath: string }) => Promise<string | null>;
   /** Opens a folder in the system's file browser; gives the system's error text or "". */
   openFolder: (dir: string) => Promise<string>;
+  /** Applies a saved speed limit (MB/s, 0 for none) to the downloads, running ones too. */
+  applySpeedLimit?: (mbPerSecond: number) => void;
 }
 
 export interface Settings {
@@ -69,6 +73,7 @@ export interface Settings {
   getSettings(): SettingsRecord;
   setLang(lang: string): Promise<BridgeAnswers['setLang']>;
   setCloseOnPlay(on: boolean): Promise<BridgeAnswers['setCloseOnPlay']>;
+  setSpeedLimit(text: string): Promise<BridgeAnswers['setSpeedLimit']>;
   setServer(url: string): Promise<BridgeAnswers['setServer']>;
   chooseInstallDir(reset: boolean): Promise<BridgeAnswers['chooseInstallDir']>;
   usePrevious(): Promise<BridgeAnswers['usePrevious']>;
@@ -106,6 +111,7 @@ export function createSettings(deps: SettingsDeps): Settings {
         closeOnPlay: config.current.closeOnPlay,
         lang: config.current.lang,
         gameLang: deps.hints()?.lang ?? '',
+        speedLimit: config.current.speedLimit,
       };
     },
 
@@ -119,6 +125,17 @@ export function createSettings(deps: SettingsDeps): Settings {
       const saved = await save({ closeOnPlay: on !== false });
       log(`close-on-play: ${saved.closeOnPlay ? 'on' : 'off'}`);
       return { ok: true, closeOnPlay: saved.closeOnPlay };
+    },
+
+    async setSpeedLimit(text) {
+      const value = text.trim();
+      // Empty or 0 is no limit; otherwise a whole number of MB/s in range.
+      const mb = value === '' ? 0 : /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+      if (!(mb === 0 || cleanSpeedLimit(mb) === mb)) return { ok: false, error: SPEED_LIMIT_REFUSED };
+      const saved = await save({ speedLimit: mb });
+      deps.applySpeedLimit?.(saved.speedLimit);
+      log(`speed limit: ${saved.speedLimit ? `${saved.speedLimit} MB/s` : 'none'}`);
+      return { ok: true, speedLimit: saved.speedLimit };
     },
 
     async setServer(url) {

@@ -193,6 +193,8 @@ export interface InstallProgress {
   total: number;
   files: number;
   filesDone: number;
+  /** 'checking' while the files a stopped install left are checked; downloading otherwise. */
+  stage?: 'checking';
 }
 
 export interface InstallOptions {
@@ -487,6 +489,7 @@ export class ClientStore {
       listed.has(`${rel.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : undefined;
     let keep = false;
     try {
+      if (adopted) onProgress({ done: 0, total: 0, files: 0, filesDone: 0, stage: 'checking' });
       const left = adopted ? await this.adoptLeft(m.files, tmp, partialOf) : { done: new Set<string>(), partial: new Map<string, number>() };
       if (adopted) this.log(`client: ${m.build}: going on from a stopped install (${left.done.size} file(s) kept, ${left.partial.size} partial)`);
       // Copies run a few at a time (the copying happens off the main thread while it hashes);

@@ -355,6 +355,7 @@ export class ContentCache {
       const downloads: ManifestFile[] = [];
       let fromBundle = 0;
       let reused = 0;
+      if (adopted) options.onProgress?.({ done: 0, total: 0, files: 0, filesDone: 0, stage: 'checking' });
       const left = adopted ? await adoptLeft(plan, files, listed) : { done: new Set<string>(), partial: new Map<string, number>() };
       if (adopted) this.log(`cache: ${manifest.build}: going on from a stopped install (${left.done.size} file(s) kept, ${left.partial.size} partial)`);
 

@@ -47,6 +47,15 @@ export interface LauncherConfig {
   updateServer: string;
   closeOnPlay: boolean;
   lang: string;
+  /** The download speed limit in whole MB/s (`SPEED_LIMIT_MAX` at most); 0 for none. */
+  speedLimit: number;
+}
+
+export const SPEED_LIMIT_MAX = 1000;
+
+/** A speed limit setting: a whole number of MB/s from 1 to `SPEED_LIMIT_MAX`; anything else is none (0). */
+export function cleanSpeedLimit(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= SPEED_LIMIT_MAX ? value : 0;
 }
 
 export interface Hints {
@@ -145,6 +154,7 @@ export function cleanConfig(value: unknown, platform: NodeJS.Platform = process.
     updateServer: (typeof server === 'string' && server !== '' && normalizeServerUrl(server)) || '',
     closeOnPlay: own(rec, 'closeOnPlay') !== false,
     lang: cleanLang(own(rec, 'lang')),
+    speedLimit: cleanSpeedLimit(own(rec, 'speedLimit')),
   };
 }
 

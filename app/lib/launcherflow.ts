@@ -265,7 +265,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
           extra: seed ? [seed] : [],
           retryDelaysMs,
           signal,
-          onProgress: (p) => status({ progress: p.total > 0 ? p.done / p.total : 1, ...p }),
+          onProgress: (p) => status({ progress: p.stage === 'checking' ? null : p.total > 0 ? p.done / p.total : 1, ...p }),
         });
         onStatus({ phase: 'verifying', text: 'Verifying…', progress: 1 });
         const check = await store.verify(remote.build, { full: true });

@@ -39,6 +39,8 @@ export interface FlowStatus {
   files?: number;
   filesDone?: number;
   bytes?: number;
+  /** While downloading: checking what a stopped install kept, or downloading. */
+  stage?: 'checking' | 'downloading';
 }
 
 export type StatusCallback = (status: FlowStatus) => void;
@@ -225,11 +227,12 @@ export async function runContentUpdate(options: ContentUpdateOptions): Promise<C
         onStatus({
           phase: 'downloading',
           text: text(p.files),
-          progress: p.total > 0 ? p.done / p.total : 1,
+          progress: p.stage === 'checking' ? null : p.total > 0 ? p.done / p.total : 1,
           done: p.done,
           total: p.total,
           files: p.files,
           filesDone: p.filesDone,
+          ...(p.stage ? { stage: p.stage } : {}),
         }),
     });
     onStatus({ phase: 'verifying', text: 'Verifying…', progress: 1 });

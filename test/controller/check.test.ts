@@ -131,3 +131,84 @@ test('runCheck: progress reports are merged with the second line cleared', async
   assert.deepEqual([seen!.phase, seen!.detail, seen!.progress, seen!.done, seen!.total], ['downloading', '', 0.5, 5, 10]);
   assert.equal(state.current.done, 5, 'counters stay in the record');
 });
+
+test('pause and resume: the download stops with its counters kept, nothing else resumes it, Resume does', async () => {
+  const { checker, state, queue, checks, lines } = checkRig();
+  const downloading = { phase: 'downloading' as const, text: 'Downloading game client 1.3.0…', progress: 0.42, done: 420, total: 1000, files: 3, filesDone: 1 };
+  // A check that downloads until it is stopped, as prepare does: paused, with the installed client.
+  queue.push(async (o) => {
+    o.onStatus(downloading);
+    await new Promise((resolve) => o.signal!.addEventListener('abort', resolve, { once: true }));
+    assert.equal((o.signal!.reason as { code?: string }).code, 'PAUSED');
+    return result({ paused: true, content: null });
+  });
+  const running = checker.runCheck();
+  assert.equal(state.current.phase, 'downloading');
+  assert.deepEqual(await checker.pause(), { ok: true });
+  await running;
+  const s = state.current;
+  assert.deepEqual([s.phase, s.text, s.done, s.total, s.offlineReady, s.clientVersion, s.bytesPerSecond], ['paused', 'Paused', 420, 1000, true, '1.2.0', null]);
+  assert.equal(checker.paused(), true);
+  assert.equal(checker.ready()?.client?.version, '1.2.0', 'PLAY opens the installed client');
+
+  // PLAY's check, the retry schedule and a page that loads again leave the pause alone.
+  await checker.runCheck({ timeoutMs: 4000 });
+  await checker.runCheck();
+  assert.equal(checks(), 1, 'no check ran while paused');
+  assert.equal(state.current.phase, 'paused');
+  assert.deepEqual(await checker.pause(), { ok: false, error: 'Nothing is downloading' });
+
+  queue.push(async () => result({ clientUpdated: true }));
+  assert.deepEqual(await checker.resume(), { ok: true });
+  await checker.inFlight();
+  assert.equal(checks(), 2);
+  assert.deepEqual([state.current.phase, state.current.text, checker.paused()], ['ready', 'Updated · ready to play', false]);
+  assert.deepEqual(await checker.resume(), { ok: false, error: 'No download is paused' });
+  assert.ok(lines.includes('check: paused by the player') && lines.includes('check: resumed by the player'));
+
+  // Pause is refused while the check is not downloading, and a pause that comes as the download
+  // ends leaves nothing paused.
+  let release!: () => void;
+  queue.push(async (o) => {
+    o.onStatus({ phase: 'checking', text: 'Checking for updates…' });
+    await new Promise<void>((r) => (release = r));
+    return result();
+  });
+  const third = checker.runCheck();
+  assert.deepEqual(await checker.pause(), { ok: false, error: 'Nothing is downloading' });
+  release();
+  await third;
+  queue.push(async (o) => {
+    o.onStatus(downloading);
+    return result();
+  });
+  const fourth = checker.runCheck();
+  const late = checker.pause();
+  await fourth;
+  await late;
+  assert.deepEqual([state.current.phase, checker.paused()], ['ready', false]);
+});
+
+test('download records carry the smoothed speed, and the time left once the speed is steady', async () => {
+  const { checker, state, queue, clock } = checkRig();
+  const seen: { bps: number | null | undefined; eta: number | null | undefined; stage: unknown }[] = [];
+  queue.push(async (o) => {
+    o.onStatus({ phase: 'downloading', text: 'Downloading game client 1.3.0…', progress: null, done: 0, total: 0, stage: 'checking' });
+    seen.push({ bps: state.current.bytesPerSecond, eta: state.current.etaSeconds, stage: state.current.stage });
+    // 1 MB a second for six seconds, reported four times a second.
+    for (let i = 0; i <= 24; i++) {
+      o.onStatus({ phase: 'downloading', text: 'Downloading game client 1.3.0…', progress: i / 100, done: i * 262_144, total: 100 * 1_048_576 });
+      seen.push({ bps: state.current.bytesPerSecond, eta: state.current.etaSeconds, stage: state.current.stage });
+      clock.advance(250);
+    }
+    return result();
+  });
+  await checker.runCheck();
+  assert.deepEqual(seen[0], { bps: null, eta: null, stage: 'checking' }, 'checking what was kept is not measured');
+  assert.equal(seen[1].bps, null, 'no speed before a second has been measured');
+  assert.equal(seen[1].stage, 'downloading');
+  assert.ok(Math.abs(seen[5].bps! - 1_048_576) < 1, `a second in: ${seen[5].bps}`);
+  assert.equal(seen[5].eta, null, 'no time left before the speed is steady');
+  const last = seen.at(-1)!;
+  assert.ok(Math.abs(last.eta! - 94) < 1, `time left at 6 MB of 100 MB: ${last.eta}`);
+});

@@ -34,7 +34,7 @@ export function checkRig(over: Partial<CheckerDeps> = {}) {
   const state = createState(initialState({ launcherVersion: '1.0.0', website: 'https://www.example.com', shell: { status: 'disabled' } }), () => {});
   const push = state.push.bind(state);
   state.push = (p) => (pushes.push(p), push(p));
-  const queue: (() => Promise<CheckResult>)[] = [];
+  const queue: ((o: Parameters<CheckerDeps['prepare']>[0]) => Promise<CheckResult>)[] = [];
   let checks = 0;
   const deps: CheckerDeps = {
     state,
@@ -44,7 +44,7 @@ export function checkRig(over: Partial<CheckerDeps> = {}) {
       calls.push(`prepare ${o.timeoutMs ?? '-'}`);
       const next = queue.shift();
       if (!next) assert.fail('an unexpected check');
-      return next();
+      return next(o);
     },
     gameRunning: () => false,
     installDir: () => '/games/ORVANTIS',
@@ -53,6 +53,7 @@ export function checkRig(over: Partial<CheckerDeps> = {}) {
     selfUpdate: (s) => void calls.push(`self-update ${s}`),
     crash: (kind) => void calls.push(`crash ${kind}`),
     retry: () => retry,
+    now: () => clock.now(),
     ...over,
   };
   const checker = createChecker(deps);

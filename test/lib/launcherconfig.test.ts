@@ -30,7 +30,7 @@ import {
 import { DEFAULT_SERVER, WEBSITE_ADDRESS } from '../../app/lib/buildsettings.js';
 import { tempDir } from '../helpers/tmp.js';
 
-const DEFAULTS: LauncherConfig = { installDir: '', updateServer: '', closeOnPlay: true, lang: '' };
+const DEFAULTS: LauncherConfig = { installDir: '', updateServer: '', closeOnPlay: true, lang: '', speedLimit: 0 };
 
 test('paths: the three folders per platform, or all under the test root', () => {
   const roaming = 'C:\\Users\\p\\AppData\\Roaming';
@@ -98,10 +98,13 @@ test('loadConfig: defaults field by field for damaged files', async (t) => {
     ['binary', Buffer.from([0xff, 0xfe, 0, 1, 2, 0x7b]), DEFAULTS],
     ['array', '[{"lang":"ru"}]', DEFAULTS],
     ['null', 'null', DEFAULTS],
-    ['all good', JSON.stringify({ installDir: '/srv/orv', updateServer: 'https://a.example/', closeOnPlay: false, lang: 'ru' }),
-      { installDir: '/srv/orv', updateServer: 'https://a.example', closeOnPlay: false, lang: 'ru' }],
-    ['one bad field spoils nothing else', JSON.stringify({ installDir: 'relative', updateServer: 'http://192.168.1.20/', closeOnPlay: 'false', lang: 'de' }),
-      { installDir: '', updateServer: 'http://192.168.1.20', closeOnPlay: true, lang: '' }],
+    ['all good', JSON.stringify({ installDir: '/srv/orv', updateServer: 'https://a.example/', closeOnPlay: false, lang: 'ru', speedLimit: 12 }),
+      { installDir: '/srv/orv', updateServer: 'https://a.example', closeOnPlay: false, lang: 'ru', speedLimit: 12 }],
+    ['one bad field spoils nothing else', JSON.stringify({ installDir: 'relative', updateServer: 'http://192.168.1.20/', closeOnPlay: 'false', lang: 'de', speedLimit: 1001 }),
+      { installDir: '', updateServer: 'http://192.168.1.20', closeOnPlay: true, lang: '', speedLimit: 0 }],
+    ['speed limit not a whole number', JSON.stringify({ speedLimit: 2.5 }), DEFAULTS],
+    ['speed limit as text', JSON.stringify({ speedLimit: '12' }), DEFAULTS],
+    ['the smallest and largest speed limits', JSON.stringify({ speedLimit: 1000, lang: 'es' }), { ...DEFAULTS, speedLimit: 1000, lang: 'es' }],
     ['white-space install folder', JSON.stringify({ installDir: '   ', lang: 'zh' }), { ...DEFAULTS, lang: 'zh' }],
     ['241-character folder, http to a public host', JSON.stringify({ installDir: '/' + 'a'.repeat(240), updateServer: 'http://play.example.com' }), DEFAULTS],
     ['question mark in folder, null flag', JSON.stringify({ installDir: '/srv/a?', closeOnPlay: null }), DEFAULTS],
@@ -121,7 +124,7 @@ test('saveConfig writes the cleaned record atomically and raises write failures'
   const dir = await tempDir(t);
   const data = path.join(dir, 'new', 'launcher');
   const saved = await saveConfig(data, { installDir: 'rel', updateServer: 'HTTPS://A.Example:443//', closeOnPlay: 0, lang: 'es', extra: 1 }, 'linux');
-  assert.deepEqual(saved, { installDir: '', updateServer: 'https://a.example', closeOnPlay: true, lang: 'es' });
+  assert.deepEqual(saved, { installDir: '', updateServer: 'https://a.example', closeOnPlay: true, lang: 'es', speedLimit: 0 });
   assert.equal(await readFile(path.join(data, CONFIG_FILE), 'utf8'), JSON.stringify(saved, null, 2) + '\n');
   assert.deepEqual(loadConfig(data, 'linux'), saved);
 
