@@ -1,19 +1,26 @@
 // `npm start`: the launcher against the reference game server, all of it inside the project.
 //
 //   .devdata/   the server's data folder, seeded on first start (a sample client build, a content
-//               version, news)
+//               version, news); `devstart.json` in it keeps the server's port from run to run, so
+//               a server saved in the launcher's settings and the links in `outbox/` stay good
 //   .devroot/   the launcher's test root: its settings, logs, install folder and the game's
 //               profile, so nothing touches the user's own folders
 //
-// With a display the launcher opens its window (with --dev: its log on this terminal). Without
-// one it runs its test mode headless with a steps file that takes a picture of each stage, prints
-// the report line and where the pictures are, and ends. Ctrl-C ends the server, the launcher and
-// a game it left running.
-import { existsSync } from 'node:fs';
+// With a display and a Chromium that can show a window, the launcher opens its window (its log on
+// this terminal) and the sample game plays in a window of its own until the player closes it; the
+// demo's settings keep close-on-play off, so the launcher shows "Game running" and comes back when
+// the game ends. `npm start` then ends when the launcher window is closed, or on Ctrl-C. Without
+// one it says what it found and what to install, runs the launcher's test mode headless with a
+// steps file that takes a picture of each stage, and ends with a short summary. Ctrl-C ends the
+// server, the launcher and a game it left running. One `npm start` per project at a time: a
+// second one says that the first is running.
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { findChromium, hasDisplay } from '../app/shell/standin/chromium.js';
+import { CONFIG_FILE, loadConfig, paths, saveConfig } from '../app/lib/launcherconfig.js';
+import { ChromiumMissingError, CHROMIUM_ENV, findChromium, hasDisplay, type ChromiumFound } from '../app/shell/standin/chromium.js';
 import { runLauncher, stopLeftGame, type LauncherEnd, type LauncherRun } from './driver.js';
+import { DataFolder, DataFolderBusy, DEV_START_FILE, type DataFolderLock } from './server/datafolder.js';
 import { seedDataFolder } from './server/seed.js';
 import { startGameServer, type GameServer } from './server/server.js';
 
@@ -25,17 +32,47 @@ export function projectRoot(from = import.meta.dirname): string {
   }
 }
 
+/** What this machine offers for a window: a display, a Chromium that can show one, and why not. */
+export interface WindowSupport {
+  /** The launcher window can open here. */
+  display: boolean;
+  /** The Chromium that shows it (and the sample game's window); null without. */
+  chromium: string | null;
+  /** Why there is no window, naming what was found and what to install; "" with a window. */
+  why: string;
+}
+
+const INSTALL_CHROMIUM = `install Chromium (apt-get install chromium) or name one with ${CHROMIUM_ENV}=<path>`;
+
 /**
  * Whether the launcher can open a real window here: a display, and a Chromium that can show one
  * (the one inside the npm package is headless only).
  */
-export async function canShowWindow(): Promise<boolean> {
-  if (!hasDisplay()) return false;
+export async function windowSupport(
+  env: NodeJS.ProcessEnv = process.env,
+  find: (env: NodeJS.ProcessEnv) => Promise<ChromiumFound> = (e) => findChromium({ env: e }),
+): Promise<WindowSupport> {
+  const display = env.WAYLAND_DISPLAY ? `Wayland display ${env.WAYLAND_DISPLAY}` : env.DISPLAY ? `display ${env.DISPLAY}` : '';
+  let found: ChromiumFound | null = null;
+  let missing = '';
   try {
-    return (await findChromium()).canShow;
-  } catch {
-    return false;
+    found = await find(env);
+  } catch (err) {
+    missing = err instanceof ChromiumMissingError ? err.tried.join('; ') : (err as Error).message;
   }
+  if (hasDisplay(env) && found?.canShow) return { display: true, chromium: found.executable, why: '' };
+  const chromium = found
+    ? found.canShow
+      ? `Chromium ${found.executable}`
+      : `only the headless Chromium inside @sparticuz/chromium`
+    : `no Chromium (tried ${missing})`;
+  const fix = !hasDisplay(env)
+    ? found?.canShow
+      ? 'for the window, run it in a desktop session, or on a virtual screen: xvfb-run npm start (apt-get install xvfb)'
+      : `for the window, run it in a desktop session and ${INSTALL_CHROMIUM}`
+    : `for the window, ${INSTALL_CHROMIUM}`;
+  const what = hasDisplay(env) ? `${display}, but ${chromium}` : `no display (DISPLAY and WAYLAND_DISPLAY are not set), ${chromium}`;
+  return { display: false, chromium: null, why: `${what}: ${fix}` };
 }
 
 /** The launcher's state, read from the page through its own bridge (no check is started by it). */
@@ -73,7 +110,13 @@ export interface DevOptions {
   /** The project folder (.devdata and .devroot go inside it). */
   project: string;
   display: boolean;
+  /** The Chromium that can show the sample game's window (with a display). */
+  chromium?: string | null;
+  /** Why there is no window (printed in the headless case). */
+  why?: string;
   out: (line: string) => void;
+  /** Added to the launcher's environment. */
+  env?: Record<string, string>;
   /** The test mode's budget in seconds (headless). */
   budgetS?: number;
   /** How long the sample game plays (headless); DEMO_GAME_MS by default. */
@@ -85,26 +128,124 @@ export interface DevRun {
   launcher: LauncherRun;
   root: string;
   shots: string | null;
+  /** The launcher's log file. */
+  log: string;
+  /** Where the headless demo's report is written once it ended. */
+  report: string;
   /** Resolves with the launcher's end once it has ended and the server is closed. */
   done: Promise<LauncherEnd>;
   /** Ends the launcher, a game it left, and the server. */
   stop(): Promise<void>;
 }
 
+/** A second `npm start` (or a reference server) already holds the project's data folder. */
+export class DevBusy extends Error {
+  override name = 'DevBusy';
+  readonly code = 'DEV_BUSY';
+  constructor(readonly pid: number, dataDir: string) {
+    super(
+      isStart(pid)
+        ? `npm start is already running in this project (process ${pid}): use its launcher window, or end it with Ctrl-C first`
+        : `a reference server (process ${pid}) is using ${dataDir}: stop it first (npm start runs its own)`,
+    );
+  }
+}
+
+function isStart(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.endsWith(path.join('devkit', 'start.js')));
+  } catch {
+    return false;
+  }
+}
+
+function takeDataFolder(dataDir: string): DataFolderLock {
+  try {
+    return new DataFolder(dataDir).lock();
+  } catch (err) {
+    if (err instanceof DataFolderBusy) throw new DevBusy(err.pid, dataDir);
+    throw err;
+  }
+}
+
+/** The port the project's server listened on last time, or null. */
+export function rememberedPort(dataDir: string): number | null {
+  try {
+    const port = (JSON.parse(readFileSync(path.join(dataDir, DEV_START_FILE), 'utf8')) as { port?: unknown }).port;
+    return Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536 ? (port as number) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts the server on the port it had last time; a port taken by another program gives a free
+ * one for this run (with a line saying so), and the remembered one stays for the next.
+ */
+async function startServer(dataDir: string, out: (line: string) => void): Promise<GameServer> {
+  const port = rememberedPort(dataDir);
+  let lock = takeDataFolder(dataDir);
+  if (await seedDataFolder(dataDir, undefined, lock)) out(`seeded the server's data folder ${shown(dataDir)}`);
+  let server: GameServer;
+  try {
+    server = await startGameServer({ dataDir, host: '127.0.0.1', port: port ?? 0, lock });
+  } catch (err) {
+    if (port === null || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    lock = takeDataFolder(dataDir);
+    server = await startGameServer({ dataDir, host: '127.0.0.1', port: 0, lock });
+    out(`port ${port}, where this project's server listens, is taken by another program: this run uses ${new URL(server.url).port} (a server saved in the launcher's settings and the links in outbox/ point at ${port})`);
+    return server;
+  }
+  if (port === null) await writeFile(path.join(dataDir, DEV_START_FILE), JSON.stringify({ port: Number(new URL(server.url).port) }) + '\n');
+  return server;
+}
+
+/** A path as the developer typed it: relative to the working folder when inside it. */
+function shown(file: string): string {
+  const rel = path.relative(process.cwd(), file);
+  return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel : file;
+}
+
+export const CLOSE_ON_PLAY_OFF =
+  'close-on-play is off in the demo\'s settings, so the launcher shows "Game running" and comes back when the game ends (Settings can turn it on)';
+
+/**
+ * The demo's launcher settings on a first start: close-on-play off. Settings the developer
+ * saved are left as they are; with close-on-play on, a game that ends cleanly after the window
+ * closed ends the launcher, and with it `npm start`.
+ */
+async function demoSettings(launcherData: string, out: (line: string) => void): Promise<void> {
+  if (existsSync(path.join(launcherData, CONFIG_FILE))) {
+    if (loadConfig(launcherData).closeOnPlay) out('close-on-play is on in Settings: when the game ends after the launcher window closed, the launcher and npm start end too');
+    return;
+  }
+  await saveConfig(launcherData, { ...loadConfig(launcherData), closeOnPlay: false });
+  out(CLOSE_ON_PLAY_OFF);
+}
+
+const REPORT_PREFIX = 'ORVANTIS_LAUNCHER_TEST ';
+/** Where the headless demo keeps its report (the launcher's one JSON line). */
+export const DEMO_REPORT = 'demo-report.json';
+const GAME_START = /^\[launcher\] \S+ play: .*--orvantis-client=/;
+const GAME_END = /^\[launcher\] \S+ game: exited code=(\S+) signal=(\S+) after (\d+) s$/;
+
 export async function startDev(opts: DevOptions): Promise<DevRun> {
   const { out } = opts;
   const dataDir = path.join(opts.project, '.devdata');
   const root = path.join(opts.project, '.devroot');
-  if (await seedDataFolder(dataDir)) out(`seeded the server's data folder ${dataDir}`);
-  const server = await startGameServer({ dataDir, host: '127.0.0.1', port: 0 });
-  out(`reference game server at ${server.url} (data: ${dataDir})`);
-  out(`launcher folders under ${root}`);
+  const folders = paths(undefined, { testRoot: root });
+  const server = await startServer(dataDir, out);
+  out(`reference game server at ${server.url} (data: ${shown(dataDir)})`);
+  out(`launcher folders under ${shown(root)}`);
 
-  const env: Record<string, string> = { ORVANTIS_TEST_ROOT: root, ORVANTIS_UPDATE_SERVER: server.url };
+  const env: Record<string, string> = { ...opts.env, ORVANTIS_TEST_ROOT: root, ORVANTIS_UPDATE_SERVER: server.url };
   let args: string[];
   let shots: string | null = null;
   if (opts.display) {
     args = ['--dev'];
+    await demoSettings(folders.launcherData, out);
+    if (opts.chromium) env.ORVANTIS_SAMPLE_CLIENT = JSON.stringify({ chromium: opts.chromium });
     out('starting the launcher window (close it or press Ctrl-C to end)');
   } else {
     shots = path.join(root, 'shots');
@@ -114,9 +255,25 @@ export async function startDev(opts: DevOptions): Promise<DevRun> {
     Object.assign(env, { ORVANTIS_TEST_UI: steps, ORVANTIS_TEST_SHOTS: shots, ORVANTIS_SAMPLE_CLIENT: JSON.stringify({ runMs: opts.gameMs ?? DEMO_GAME_MS }) });
     server.switches.add({ path: '/desktop/client/client-latest.json', latencyMs: DEMO_CHECK_LATENCY_MS, times: 2 });
     args = [`--launcher-test=${opts.budgetS ?? 120}`];
-    out('no display (or no Chromium that can show a window): running the launcher\'s test mode headless, with a picture of each stage');
+    out(`${opts.why || 'no window here'}. Running the launcher's test mode headless, with a picture of each stage`);
   }
-  const launcher = runLauncher({ args, env, onLine: (line) => out(line), onErrLine: (line) => out(line) });
+  const gameMs = opts.gameMs ?? DEMO_GAME_MS;
+  const onLine = (line: string) => {
+    // The report is one long JSON line: it goes to a file, and the summary tells what it says.
+    if (line.startsWith(REPORT_PREFIX)) return;
+    out(line);
+    if (GAME_START.test(line)) {
+      out(opts.display && opts.chromium
+        ? '== the sample game is running in a window of its own: close that window to end the game'
+        : `== the sample game is running (no window for it here: it plays ${(gameMs / 1000).toFixed(1)} s and ends by itself)`);
+    }
+    const end = GAME_END.exec(line);
+    if (end) {
+      const how = end[2] === '-' ? `exit code ${end[1]}` : `signal ${end[2]}`;
+      out(`== the sample game ended (${how}, after ${end[3]} s)${opts.display ? '; the launcher is back' : ''}`);
+    }
+  };
+  const launcher = runLauncher({ args, env, onLine, onErrLine: (line) => out(line) });
 
   let stopping: Promise<void> | null = null;
   const stop = () =>
@@ -127,32 +284,46 @@ export async function startDev(opts: DevOptions): Promise<DevRun> {
     })());
   const done = launcher.ended.then(async (end) => {
     await stop();
+    if (end.report) await writeFile(path.join(root, DEMO_REPORT), JSON.stringify(end.report, null, 2) + '\n').catch(() => {});
     return end;
   });
-  return { server, launcher, root, shots, done, stop };
+  return { server, launcher, root, shots, log: path.join(folders.launcherData, 'launcher.log'), report: path.join(root, DEMO_REPORT), done, stop };
 }
 
-/** What the headless demo tells at its end. */
-export function summary(end: LauncherEnd, shots: string | null): string[] {
-  const report = end.report as { gameExit?: unknown; boot?: { booted?: unknown } | null; launcher?: { text?: unknown }; ui?: { shot?: string; error?: string; wait?: string; ok?: boolean }[] } | null;
-  if (!report) return [`the launcher ended (code ${end.code ?? end.signal}) without a report`];
-  const lines = [
-    `report: game exit ${String(report.gameExit)}, booted ${String(Boolean(report.boot?.booted))}, launcher says "${String(report.launcher?.text)}"; exit code ${end.code}`,
-  ];
+type UiResult = { shot?: string; error?: string; eval?: string; wait?: string; ok?: boolean; ms?: number };
+
+/** What the headless demo tells at its end: its stages, its pictures, where the log and report are. */
+export function summary(end: LauncherEnd, shots: string | null, files: { log?: string; report?: string } = {}): string[] {
+  const { log } = files;
+  const report = end.report as { gameExit?: unknown; boot?: { booted?: unknown } | null; ui?: UiResult[] } | null;
+  const logLine = log ? [`launcher log: ${shown(log)}`] : [];
+  if (!report) return [`the launcher ended (${end.code === null ? `signal ${end.signal}` : `exit code ${end.code}`}) without a report`, ...logLine];
   const ui = report.ui ?? [];
+  const stages = ui.filter((r) => r.eval || r.wait).map((r) => `${r.eval ?? r.wait}${r.ok === false ? ' (timed out)' : ''}`);
+  const failed = ui.filter((r) => r.error || r.ok === false).length;
+  const lines = [`demo ${failed ? `done with ${failed} failed stage(s)` : 'done'}: ${stages.join(' · ')}`];
+  for (const r of ui) if (r.error) lines.push(`  stage failed: ${r.error.split('\n')[0]}`);
+  const booted = Boolean(report.boot?.booted);
+  lines.push(booted ? `the pass's game booted and ended with exit code ${String(report.gameExit)}` : `the pass's game did not boot (exit code ${end.code})`);
   const pictures = ui.filter((r) => r.shot).map((r) => `${r.shot}.png`);
-  if (shots) lines.push(`pictures in ${shots}: ${pictures.join(', ') || 'none'}`);
-  for (const r of ui) {
-    if (r.error) lines.push(`step failed: ${r.error.split('\n')[0]}`);
-    else if (r.wait && !r.ok) lines.push(`step timed out: ${r.wait}`);
-  }
+  if (shots) lines.push(`pictures in ${shown(shots)}: ${pictures.join(', ') || 'none'}`);
+  lines.push(...logLine);
+  if (files.report) lines.push(`report: ${shown(files.report)}`);
   return lines;
 }
 
 async function main(): Promise<void> {
   const out = (line: string) => process.stdout.write(`${line}\n`);
-  const display = await canShowWindow();
-  const run = await startDev({ project: projectRoot(), display, out });
+  const support = await windowSupport();
+  let run: DevRun;
+  try {
+    run = await startDev({ project: projectRoot(), display: support.display, chromium: support.chromium, why: support.why, out });
+  } catch (err) {
+    if (!(err instanceof DevBusy)) throw err;
+    process.stderr.write(`${err.message}\n`);
+    process.exitCode = 1;
+    return;
+  }
   let interrupted = false;
   const onSignal = () => {
     if (interrupted) return;
@@ -163,7 +334,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   const end = await run.done;
-  if (!display && !interrupted) for (const line of summary(end, run.shots)) out(line);
+  if (support.display) {
+    out(interrupted ? 'stopped: the launcher, the game and the server ended' : `the launcher ended${end.code ? ` (exit code ${end.code})` : ''}, and with it the server`);
+    out(`launcher log: ${shown(run.log)}`);
+  } else if (!interrupted) {
+    for (const line of summary(end, run.shots, run)) out(line);
+  }
   process.exitCode = interrupted ? 130 : (end.code ?? 1);
 }
 

@@ -16,6 +16,7 @@
 //   public/              the static routes' files at their URL paths (made by every publish)
 //   tls/                 key.pem and cert.pem of --https, kept so a client can trust them
 //   server.lock          the process id of the server using the folder
+//   devstart.json        { port } `npm start` keeps its server on from run to run
 //
 // One server at a time: two on one folder would each keep its own copy of the accounts and
 // write it over the other's. The lock is a file made with O_EXCL holding the owner's process
@@ -81,8 +82,11 @@ export class DataFolderBusy extends Error {
 export const LOCK_FILE = 'server.lock';
 /** Marks a seed being moved into the folder; a folder that still has it was cut short. */
 export const SEEDING_MARK = '.seeding';
+/** `npm start`'s memory of its server's port. */
+export const DEV_START_FILE = 'devstart.json';
+
 /** What the server itself puts in a folder before it is seeded: none of it is the folder's state. */
-const OWN = new Set([LOCK_FILE, 'tls', SEEDING_MARK]);
+const OWN = new Set([LOCK_FILE, 'tls', SEEDING_MARK, DEV_START_FILE]);
 
 /** Folders this process holds, so a second server in one process is refused too. */
 const held = new Set<string>();

@@ -5,11 +5,16 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { launcherLink, type Message } from '../../app/lib/handoff.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { makeSeed } from '../../devkit/tools/publish.js';
-import { DIST } from '../helpers/paths.js';
+import { DIST, REPO } from '../helpers/paths.js';
+import { until } from '../helpers/standin.js';
 import { tempDir } from '../helpers/tmp.js';
+import { missingTool, startXvfb, topWindows, windowPid, type XWindow } from '../helpers/xscreen.js';
+
+const HEADED_CHROMIUM = '/usr/bin/chromium';
 
 const TOKEN = 'sampletoken_0123456789abcdef';
 const SESSION = {
@@ -33,7 +38,11 @@ interface Run {
   stdout: string;
 }
 
-async function play(dir: string, client: string, script: object, extra: string[] = []): Promise<Run> {
+function play(dir: string, client: string, script: object, extra: string[] = [], env: Record<string, string> = {}): Promise<Run> {
+  return start(dir, client, script, extra, env).then((s) => s.ended);
+}
+
+async function start(dir: string, client: string, script: object, extra: string[] = [], env: Record<string, string> = {}) {
   const messages: Message[] = [];
   const link = await launcherLink({ onMessage: (m) => messages.push(m) });
   link.send(SESSION);
@@ -41,7 +50,7 @@ async function play(dir: string, client: string, script: object, extra: string[]
     process.execPath,
     [path.join(DIST, 'app', 'boot.js'), `--orvantis-client=${client}`, '--orvantis-server=http://127.0.0.1:9', '--from-launcher', ...extra, link.arg],
     {
-      env: { ...process.env, ORVANTIS_TEST_ROOT: path.join(dir, 'root'), ORVANTIS_SAMPLE_CLIENT: JSON.stringify(script) },
+      env: { ...process.env, ORVANTIS_TEST_ROOT: path.join(dir, 'root'), ORVANTIS_SAMPLE_CLIENT: JSON.stringify(script), ...env },
       stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
@@ -49,9 +58,11 @@ async function play(dir: string, client: string, script: object, extra: string[]
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (d: string) => (stdout += d));
   link.attach(child.stdout);
-  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('exit', (c, s) => resolve([c, s])));
-  link.close();
-  return { code, signal, messages, stdout };
+  const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('exit', (c, s) => resolve([c, s]))).then(([code, signal]): Run => {
+    link.close();
+    return { code, signal, messages, stdout };
+  });
+  return { child, messages, ended };
 }
 
 test('started through boot, the sample client takes the session and writes its boot report', async (t) => {
@@ -89,4 +100,40 @@ test('scripted ends: an exit code, a signal, no window', async (t) => {
     assert.equal(run.signal, signal, label);
     assert.equal(run.messages.some((m) => m.t === 'window'), window, label);
   }
+});
+
+test('with a Chromium and a display the sample game plays in a window of its own until the player closes it', { timeout: 120_000 }, async (t) => {
+  const missing = await missingTool(['Xvfb', 'xwininfo', 'xprop']);
+  if (missing) return t.skip(`${missing} is not installed (xvfb, x11-utils)`);
+  if (!existsSync(HEADED_CHROMIUM)) return t.skip(`no headed Chromium at ${HEADED_CHROMIUM} (apt-get install chromium)`);
+  const x = await startXvfb(1600, 900);
+  t.after(() => x.stop());
+  const { dir, client } = await installedSample(t);
+  const env = { DISPLAY: x.display };
+  const script = { chromium: HEADED_CHROMIUM, runMs: 10 };
+  const { GAME_WINDOW } = (await import(pathToFileURL(path.join(REPO, 'devkit', 'client', 'app', 'window.js')).href)) as { GAME_WINDOW: { width: number; height: number } };
+
+  // Played, then closed by the player: the window's browser ends and the game ends cleanly.
+  const game = await start(dir, client, script, [], env);
+  const gameWindow = async () => (await topWindows(x.display)).find((w) => w.name === 'ORVANTIS' && w.width === GAME_WINDOW.width);
+  await until(() => game.messages.some((m) => m.t === 'window'), 60_000);
+  let shown: XWindow | undefined;
+  for (const end = Date.now() + 20_000; !shown && Date.now() < end; ) shown = await gameWindow() ?? (await new Promise((r) => setTimeout(r, 200)), undefined);
+  assert.ok(shown, `the game's window is on the screen (${JSON.stringify(await topWindows(x.display))})`);
+  assert.deepEqual([shown.width, shown.height], [GAME_WINDOW.width, GAME_WINDOW.height]);
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(game.child.exitCode, null, 'the game plays on past its scripted run time');
+  const browserPid = await windowPid(x.display, shown.id);
+  process.kill(browserPid, 'SIGTERM');
+  const run = await game.ended;
+  assert.deepEqual([run.code, run.signal], [0, null], 'closing its window ends the game with code 0');
+  assert.ok(!existsSync(path.join(dir, 'root', 'game', 'game.pid')), 'the marker goes with it');
+
+  // Stopped from outside: the window goes with the game.
+  const stopped = await start(dir, client, script, [], env);
+  await until(() => stopped.messages.some((m) => m.t === 'window'), 60_000);
+  stopped.child.kill('SIGTERM');
+  assert.equal((await stopped.ended).signal, 'SIGTERM');
+  for (const end = Date.now() + 10_000; (await gameWindow()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+  assert.equal(await gameWindow(), undefined, 'no game window is left');
 });

@@ -1,14 +1,18 @@
 // `npm start` without a display, in a scratch project folder: the server's data folder and the
-// launcher's test root inside it, the demo's pictures and report, and nothing left running after
-// the end or a stop in the middle of the game.
+// launcher's test root inside it, the demo's pictures, summary and report, the server's port kept
+// from run to run, a second start refused while the first runs, what the kit says when there is no
+// window, and nothing left running after the end or a stop in the middle of the game.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DEMO_STEPS, startDev, summary } from '../../devkit/start.js';
+import { createServer } from 'node:net';
+import { ChromiumMissingError, type ChromiumFound } from '../../app/shell/standin/chromium.js';
+import { CLOSE_ON_PLAY_OFF, DEMO_STEPS, DevBusy, rememberedPort, startDev, summary, windowSupport } from '../../devkit/start.js';
 import { alive } from '../endtoend/rig.js';
 import { tempDir } from '../helpers/tmp.js';
+import { captureScreen, missingTool, startXvfb, toPng, topWindows, windowPid, type XWindow } from '../helpers/xscreen.js';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47];
 
@@ -30,11 +34,15 @@ function leftIn(dir: string): string[] {
 test('headless start: a picture of each stage, the report line, and everything ended', async (t) => {
   const project = await tempDir(t);
   const lines: string[] = [];
-  const run = await startDev({ project, display: false, out: (line) => lines.push(line) });
+  const why = (await windowSupport({ PATH: '' }, async () => ({ executable: '/x/chromium', source: 'package', canShow: false }))).why;
+  const run = await startDev({ project, display: false, why, out: (line) => lines.push(line) });
   const end = await run.done;
   assert.equal(end.code, 0, lines.join('\n'));
-  assert.ok(lines.some((l) => l.startsWith('no display')));
-  assert.ok(lines.some((l) => l.startsWith('ORVANTIS_LAUNCHER_TEST {')), 'the report line is printed');
+  assert.ok(lines.some((l) => l.startsWith('no display (DISPLAY and WAYLAND_DISPLAY are not set)')), lines.join('\n'));
+  assert.ok(!lines.some((l) => l.includes('ORVANTIS_LAUNCHER_TEST')), 'the long report line stays off the terminal');
+  assert.ok(lines.some((l) => l.startsWith('== the sample game is running (no window for it here')), 'the game says it runs');
+  assert.ok(lines.some((l) => /^== the sample game ended \(exit code 0, after \d+ s\)$/.test(l)), 'and that it ended');
+  assert.deepEqual(JSON.parse(await readFile(run.report, 'utf8')), end.report, 'the report lies in a file');
   const ui = (end.report as { ui: { shot?: string; error?: string; ok?: boolean }[] }).ui;
   assert.deepEqual(ui.filter((r) => r.error || r.ok === false), [], 'every step did its part');
   const shots = DEMO_STEPS.flatMap((s) => ('shot' in s ? [s.shot] : []));
@@ -42,7 +50,12 @@ test('headless start: a picture of each stage, the report line, and everything e
     const file = path.join(project, '.devroot', 'shots', `${shot}.png`);
     assert.deepEqual([...(await readFile(file)).subarray(0, 4)], PNG, shot);
   }
-  assert.ok(summary(end, run.shots).some((l) => l.includes(shots.map((s) => `${s}.png`).join(', '))));
+  const told = summary(end, run.shots, run);
+  assert.ok(told.some((l) => l.includes(shots.map((s) => `${s}.png`).join(', '))), told.join('\n'));
+  assert.ok(told[0].startsWith('demo done: a check · ready, with status and news · '), told[0]);
+  assert.ok(told.includes("the pass's game booted and ended with exit code 0"), told.join('\n'));
+  assert.ok(told.some((l) => l.startsWith('launcher log: ') && l.endsWith(path.join('.devroot', 'launcher', 'launcher.log'))), told.join('\n'));
+  assert.ok(told.join('\n').length < 1000, 'a short summary');
   assert.ok(existsSync(path.join(project, '.devdata', 'channel.json')), 'the server data lies in the project');
   assert.ok(existsSync(path.join(project, '.devroot', 'launcher', 'launcher.log')), 'the launcher folders lie in the project');
   assert.ok(!alive(run.launcher.child.pid!), 'the launcher ended');
@@ -66,6 +79,108 @@ test('a stop while the game runs ends the launcher, the game and the server', as
   for (let i = 0; i < 50 && alive(gamePid); i++) await new Promise((resolve) => setTimeout(resolve, 100));
   assert.ok(!alive(gamePid), 'the game ended');
   assert.ok(!alive(run.launcher.child.pid!), 'the launcher ended');
+  await assert.rejects(fetch(`${run.server.url}/health`), 'the server is closed');
+  for (let i = 0; i < 50 && leftIn(project).length; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(leftIn(project), [], 'nothing of the run is left running');
+});
+
+test('the server keeps its port from run to run; a taken port gives a free one for this run only, with a line', async (t) => {
+  const project = await tempDir(t);
+  const budgetS = 1;
+  const first = await startDev({ project, display: false, out: () => {}, budgetS, gameMs: 10 });
+  const port = Number(new URL(first.server.url).port);
+  await first.stop();
+  assert.equal(rememberedPort(path.join(project, '.devdata')), port);
+  const again = await startDev({ project, display: false, out: () => {}, budgetS, gameMs: 10 });
+  assert.equal(again.server.url, first.server.url, 'the same address as before');
+  await again.stop();
+
+  const squatter = createServer();
+  await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+  t.after(() => squatter.close());
+  const lines: string[] = [];
+  const moved = await startDev({ project, display: false, out: (l) => lines.push(l), budgetS, gameMs: 10 });
+  await moved.stop();
+  assert.notEqual(moved.server.url, first.server.url);
+  assert.ok(lines.some((l) => l.startsWith(`port ${port}, where this project's server listens, is taken by another program: this run uses ${new URL(moved.server.url).port}`)), lines.join('\n'));
+  assert.equal(rememberedPort(path.join(project, '.devdata')), port, 'the project keeps its port for the next run');
+});
+
+test('a second start beside a running one says that the first is running', async (t) => {
+  const project = await tempDir(t);
+  const run = await startDev({ project, display: false, out: () => {}, gameMs: 120_000 });
+  t.after(() => run.stop());
+  await assert.rejects(startDev({ project, display: false, out: () => {} }), (err: unknown) => {
+    assert.ok(err instanceof DevBusy);
+    assert.match(err.message, /^npm start is already running in this project \(process \d+\): use its launcher window, or end it with Ctrl-C first$/);
+    return true;
+  });
+});
+
+test('without a window the kit names what it found and what to install', async () => {
+  const packaged = async (): Promise<ChromiumFound> => ({ executable: '/tmp/chromium', source: 'package', canShow: false });
+  const installed = async (): Promise<ChromiumFound> => ({ executable: '/usr/bin/chromium', source: 'installed', canShow: true });
+  const none = async (): Promise<ChromiumFound> => {
+    throw new ChromiumMissingError(['chromium on PATH', '@sparticuz/chromium (not installed)']);
+  };
+  const cases: [label: string, env: NodeJS.ProcessEnv, find: () => Promise<ChromiumFound>, display: boolean, why: string][] = [
+    ['a display and a Chromium', { DISPLAY: ':5' }, installed, true, ''],
+    ['no display, a Chromium', {}, installed, false,
+      'no display (DISPLAY and WAYLAND_DISPLAY are not set), Chromium /usr/bin/chromium: for the window, run it in a desktop session, or on a virtual screen: xvfb-run npm start (apt-get install xvfb)'],
+    ['no display, the headless one', {}, packaged, false,
+      'no display (DISPLAY and WAYLAND_DISPLAY are not set), only the headless Chromium inside @sparticuz/chromium: for the window, run it in a desktop session and install Chromium (apt-get install chromium) or name one with ORVANTIS_CHROMIUM=<path>'],
+    ['a display, the headless one', { DISPLAY: ':5' }, packaged, false,
+      'display :5, but only the headless Chromium inside @sparticuz/chromium: for the window, install Chromium (apt-get install chromium) or name one with ORVANTIS_CHROMIUM=<path>'],
+    ['Wayland, no Chromium', { WAYLAND_DISPLAY: 'wayland-0' }, none, false,
+      'Wayland display wayland-0, but no Chromium (tried chromium on PATH; @sparticuz/chromium (not installed)): for the window, install Chromium (apt-get install chromium) or name one with ORVANTIS_CHROMIUM=<path>'],
+  ];
+  for (const [label, env, find, display, why] of cases) {
+    const support = await windowSupport(env, find);
+    assert.equal(support.display, display, label);
+    assert.equal(support.why, why, label);
+  }
+});
+
+test('with a display: the launcher in its chromeless window, the demo settings, and npm start running until the window closes', { timeout: 180_000 }, async (t) => {
+  const missing = await missingTool(['Xvfb', 'xwd', 'xwininfo', 'xprop']);
+  if (missing) return t.skip(`${missing} is not installed (xvfb, x11-apps, x11-utils)`);
+  const support = await windowSupport({ ...process.env, DISPLAY: ':0', ORVANTIS_CHROMIUM: '/usr/bin/chromium' });
+  if (!support.display) return t.skip(`no headed Chromium at /usr/bin/chromium (apt-get install chromium)`);
+  const x = await startXvfb(1280, 800);
+  t.after(() => x.stop());
+  const project = await tempDir(t);
+  const lines: string[] = [];
+  const run = await startDev({ project, display: true, chromium: support.chromium, env: { DISPLAY: x.display, ORVANTIS_CHROMIUM: support.chromium! }, out: (l) => lines.push(l) });
+  t.after(() => run.stop());
+  let ended = false;
+  void run.done.then(() => (ended = true));
+  assert.ok(lines.includes(CLOSE_ON_PLAY_OFF), lines.join('\n'));
+  const config = JSON.parse(await readFile(path.join(project, '.devroot', 'launcher', 'launcher-config.json'), 'utf8'));
+  assert.equal(config.closeOnPlay, false, 'the demo plays with close-on-play off');
+
+  // The launcher's own page fills the window: its title bar is on the top rows, dark, not a
+  // browser's light toolbar.
+  let win: XWindow | undefined;
+  let dark = false;
+  for (const end = Date.now() + 60_000; !dark && Date.now() < end; await new Promise((r) => setTimeout(r, 300))) {
+    win = (await topWindows(x.display)).find((w) => w.name === 'ORVANTIS Launcher');
+    if (!win) continue;
+    const screen = await captureScreen(x.display);
+    let sum = 0;
+    for (let xx = win.x; xx < win.x + win.width; xx++) for (let yy = win.y; yy < win.y + 40; yy++) sum += screen.pixel(xx, yy).reduce((a, b) => a + b, 0) / 3;
+    const painted = !screen.pixel(win.x + 500, win.y + 300).every((v) => v === 7 || v === 9 || v === 13);
+    dark = painted && sum / (win.width * 40) < 60;
+    if (dark) await writeFile(path.join(project, 'launcher-window.png'), toPng(screen));
+  }
+  assert.ok(win, `the launcher window is on the screen (${lines.join('\n')})`);
+  assert.deepEqual([win.width, win.height], [1000, 620]);
+  assert.ok(dark, 'the top rows of the window are the launcher page’s dark title bar');
+  await new Promise((r) => setTimeout(r, 2000));
+  assert.equal(ended, false, 'npm start keeps running while the window is open');
+
+  // The window closed (its browser gone): the launcher ends, and npm start with it.
+  process.kill(await windowPid(x.display, win.id), 'SIGTERM');
+  await run.done;
   await assert.rejects(fetch(`${run.server.url}/health`), 'the server is closed');
   for (let i = 0; i < 50 && leftIn(project).length; i++) await new Promise((resolve) => setTimeout(resolve, 100));
   assert.deepEqual(leftIn(project), [], 'nothing of the run is left running');

@@ -188,3 +188,11 @@ export async function isViewable(display: string, id: string): Promise<boolean> 
   const { stdout } = await run('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display } });
   return /Map State: IsViewable/.test(stdout);
 }
+
+/** The process that owns an X window (its _NET_WM_PID). */
+export async function windowPid(display: string, id: string): Promise<number> {
+  const { stdout } = await run('xprop', ['-id', id, '_NET_WM_PID'], { env: { ...process.env, DISPLAY: display } });
+  const pid = Number(/= (\d+)/.exec(stdout)?.[1]);
+  if (!(pid > 0)) throw new Error(`xprop: no process for window ${id}: ${stdout.trim()}`);
+  return pid;
+}

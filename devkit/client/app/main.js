@@ -13,7 +13,10 @@
 //
 // For tests and demos its behaviour is scripted by the environment variable ORVANTIS_SAMPLE_CLIENT,
 // a JSON object: { "runMs": 200, "exit": 0, "signal": "SIGKILL", "window": true,
-//                  "ask": ["open-account", "signout"], "lang": "en" }.
+//                  "ask": ["open-account", "signout"], "lang": "en", "chromium": "/usr/bin/chromium" }.
+// With "chromium" (a Chromium that can show a window, and a display) the game opens its page in a
+// window of its own and runs until the player closes it, which ends it with code 0; "runMs" and
+// "exit" then do not apply.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { load as loadSettings } from './lib/config.js';
@@ -22,6 +25,7 @@ import { createFiller, localManifest } from './lib/fillmissing.js';
 import { gameSide } from './lib/handoff.js';
 import { paths, HINTS_FILE, GAME_PID_FILE } from './lib/launcherconfig.js';
 import { createHandler } from './lib/protocol.js';
+import { openGameWindow } from './window.js';
 
 function script() {
   try {
@@ -80,7 +84,12 @@ const link = gameSide({ onChange: (s) => received.push(s ? { user: s.user.name, 
 const first = await link.first;
 received.unshift(first ? { user: first.user.name, server: first.server } : null);
 
-if (plan.window) link.send({ t: 'window' });
+// With a window of its own the game says `window` once the window shows its page.
+const gameWindow = typeof plan.chromium === 'string' && plan.chromium && client.gameRoot
+  ? await openGameWindow({ chromium: plan.chromium, handler, profileDir: path.join(gameData, 'sample-window') })
+  : null;
+if (plan.window && !gameWindow) link.send({ t: 'window' });
+if (gameWindow && plan.window) void gameWindow.shown.then(() => link.send({ t: 'window' }));
 for (const t of plan.ask) link.send({ t });
 
 const report = arg('boot-report');
@@ -101,8 +110,27 @@ if (report) {
   );
 }
 
-setTimeout(() => {
-  rmSync(pidFile, { force: true });
-  if (plan.signal) process.kill(process.pid, plan.signal);
-  else process.exit(plan.exit);
-}, plan.runMs);
+if (gameWindow) {
+  // The game ends with its window (or a stop); the scripted run time does not apply. A stop from outside (the kit's Ctrl-C) ends the game and takes its window with it.
+  let stopping = false;
+  const stop = (signal) => {
+    stopping = true;
+    void gameWindow.close().finally(() => {
+      rmSync(pidFile, { force: true });
+      process.kill(process.pid, signal);
+    });
+  };
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+  await gameWindow.closed;
+  if (!stopping) {
+    rmSync(pidFile, { force: true });
+    process.exit(0);
+  }
+} else {
+  setTimeout(() => {
+    rmSync(pidFile, { force: true });
+    if (plan.signal) process.kill(process.pid, plan.signal);
+    else process.exit(plan.exit);
+  }, plan.runMs);
+}
