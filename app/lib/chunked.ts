@@ -4,11 +4,12 @@
 // client store and the content cache call `downloadChunked` before a whole download; when it
 // answers false the whole file is downloaded as ever.
 //
-// - Each local candidate is cut on a hashing thread with the chunker the release tool used;
-//   chunks whose digests the index lists are copied (checked again as they are read), the rest
-//   fetched. Missing chunks close to each other are fetched in one single-range request (gaps of
-//   up to 64 KiB filled, at most 8 MiB a request); a multi-range request is never sent, since
-//   CDNs and object stores mangle those.
+// - Each local candidate is cut on a hashing thread with the chunker the release tool used, in
+//   one pass that also writes each chunk the index lists into the new file (checked by the digest
+//   of the very bytes written); the rest is fetched. Missing chunks close to each other are
+//   fetched in one single-range request (gaps of up to 64 KiB filled, at most 8 MiB a request); a
+//   multi-range request is never sent, since CDNs and object stores mangle those. A file's ranges
+//   go over its own connection and any the install has free (`spareSlot`).
 // - Every fetched chunk is checked against its digest before it is written; the whole file's size
 //   and SHA-256 from the manifest then decide, as for a whole download. The index is trusted for
 //   nothing: a wrong one can only make the launcher fetch more.
@@ -19,15 +20,15 @@
 //   turns out damaged is simply not a source.
 // - A range cut off mid-way is asked again from the first chunk not yet received, after the
 //   retry waits of a whole download; a failure after those is thrown for the caller's retry.
-// - Memory: the index and the plan (36 bytes per chunk), and one chunk (at most 256 KiB) per
-//   transfer; the copies run on a thread with a buffer of one chunk.
+// - Memory: the index and the plan (36 bytes per chunk), one chunk (at most 256 KiB) per
+//   connection; the local pass runs on a thread with 1 MiB to read and one chunk to write.
 import { rm, open, lstat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { CHUNK_MAX, type ChunkCopy } from './chunker.js';
+import { CHUNK_MAX } from './chunker.js';
 import { ChunkIndexError, INDEX_FROM, INDEX_SUFFIX, maxIndexBytes, parseIndex, type ChunkIndex } from './chunkindex.js';
 import { errMessage, errStatus, makeFolders, RETRY_DELAYS_MS, retryable, sha256File, STALL_TIMEOUT_MS, StoreError, validatorOf } from './download.js';
-import { threadedCopyChunks, threadedCutFile, threadedSha256File, type CopyChunksFn, type CutFileFn, type HashFileFn } from './hashpool.js';
+import { threadedReuseChunks, threadedSha256File, type HashFileFn, type ReuseChunksFn } from './hashpool.js';
 import type { HttpClient, HttpResponse } from './http.js';
 import type { ManifestFile } from './manifest.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
@@ -36,6 +37,8 @@ import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.
 export const MERGE_GAP = 64 * 1024;
 /** The most bytes one range request asks for. */
 export const MAX_RANGE = 8 << 20;
+/** Connections a file with many ranges may borrow from the install, besides its own. */
+const MAX_HELPERS = 3;
 /** A plan that would fetch more than this share of the file fetches the whole file instead. */
 export const MAX_FETCH_SHARE = 0.6;
 
@@ -75,8 +78,12 @@ export interface ChunkedOptions {
   idleTimeoutMs?: number;
   retryDelaysMs?: readonly number[] | null;
   requestRange?: RangeRequestFn;
-  cutFile?: CutFileFn;
-  copyChunks?: CopyChunksFn;
+  /**
+   * Another transfer place, when one is free at once (its function gives it back): a file with
+   * many ranges then fetches several at a time, never more than the install's connections.
+   */
+  spareSlot?: () => (() => void) | null;
+  reuseChunks?: ReuseChunksFn;
   hashFile?: HashFileFn;
   rename?: RenameFn;
   sleep?: SleepFn;
@@ -130,61 +137,33 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
     }
     const digests = index.chunks.map((c) => Buffer.from(c.sha256).toString('hex'));
 
-    // Where each chunk can be found locally: the first candidate that holds it.
-    const local = new Map<string, { src: string; from: number }>();
-    const cuts = await Promise.all(present.map((src) => (o.cutFile ?? threadedCutFile)(src).catch(() => null)));
-    cuts.forEach((cut, n) => {
-      if (!cut) return; // unreadable: not a source
-      let from = 0;
-      for (const c of cut.chunks) {
-        const key = Buffer.from(c.sha256).toString('hex');
-        if (!local.has(key)) local.set(key, { src: present[n], from });
-        from += c.length;
-      }
+    // Into the new file first: every chunk a local file holds, each written with the digest of
+    // the very bytes read. Candidates in turn, each asked only for what the ones before lacked.
+    const wanted = new Map<string, number[]>();
+    digests.forEach((d, i) => {
+      const list = wanted.get(d);
+      if (list) list.push(offsets[i]);
+      else wanted.set(d, [offsets[i]]);
     });
-    const missing = index.chunks.map((_, i) => !local.has(digests[i]));
-    const ranges = mergeRanges(index, missing);
+    fh = await openPart(part, o.folderRoot);
+    await fh.truncate(file.size);
+    const have = new Set<string>();
+    for (const src of present) {
+      const rest = [...wanted].filter(([d]) => !have.has(d));
+      if (rest.length === 0) break;
+      // Unreadable or gone: not a source.
+      for (const d of await (o.reuseChunks ?? threadedReuseChunks)(src, part, rest).catch(() => [] as string[])) have.add(d);
+    }
+    const ranges = mergeRanges(index, digests.map((d) => !have.has(d)));
     const toFetch = ranges.reduce((n, r) => n + bytesOf(index, offsets, r), 0);
     if (toFetch > MAX_FETCH_SHARE * file.size) throw new WholeFile(`${pct(toFetch, file.size)} of it would be fetched anyway`);
     o.onPlan?.(toFetch);
 
-    // Copies: every chunk not fetched with a range, grouped by the file it comes from.
-    const inRange = new Array<boolean>(index.chunks.length).fill(false);
-    for (const r of ranges) for (let i = r.first; i <= r.last; i++) inRange[i] = true;
-    const bySource = new Map<string, { list: ChunkCopy[]; chunks: number[] }>();
-    index.chunks.forEach((c, i) => {
-      if (inRange[i]) return;
-      const hit = local.get(digests[i])!;
-      let group = bySource.get(hit.src);
-      if (!group) bySource.set(hit.src, (group = { list: [], chunks: [] }));
-      group.list.push([hit.from, offsets[i], c.length, digests[i]]);
-      group.chunks.push(i);
-    });
-
-    fh = await openPart(part, o.folderRoot);
-    await fh.truncate(file.size);
-    const copying = Promise.all(
-      [...bySource].map(async ([src, g]) => {
-        const failed = await (o.copyChunks ?? threadedCopyChunks)(src, part, g.list).catch(() => g.list.map((_, k) => k));
-        return failed.map((k) => g.chunks[k]);
-      }),
-    );
-    copying.catch(() => {});
     const fetcher = new RangeFetcher(o, fh, index, offsets, digests, (n) => {
       fetched += n;
       onBytes(n);
     });
-    for (const r of ranges) await fetcher.fetch(r);
-    // A chunk whose local copy turned out damaged is fetched after all.
-    const lost = (await copying).flat().sort((a, b) => a - b);
-    if (lost.length > 0) {
-      const damaged = new Set(lost);
-      const extra = mergeRanges(index, index.chunks.map((_, i) => damaged.has(i)));
-      const more = extra.reduce((n, r) => n + bytesOf(index, offsets, r), 0);
-      o.log(`${o.area}: ${file.path}: ${lost.length} local chunk(s) damaged; fetching them`);
-      o.onPlan?.(toFetch + more);
-      for (const r of extra) await fetcher.fetch(r);
-    }
+    await fetcher.fetchAll(ranges);
     o.onReceived?.();
     await fh.close();
     fh = null;
@@ -302,7 +281,6 @@ function isRange(res: HttpResponse, from: number, to: number, size: number): boo
 /** Fetches ranges of one file in turn over one connection, each chunk checked before it is written. */
 class RangeFetcher {
   private validator: string | null = null;
-  private readonly buf = Buffer.allocUnsafe(CHUNK_MAX);
   private readonly request: RangeRequestFn;
   private readonly delays: readonly number[];
 
@@ -318,14 +296,57 @@ class RangeFetcher {
     this.delays = o.retryDelaysMs ?? RETRY_DELAYS_MS;
   }
 
-  async fetch(r: Range): Promise<void> {
+  /**
+   * Fetches every range, in order, on the connection this file holds and on any other the
+   * install has free; the first failure stops the others taking more.
+   */
+  async fetchAll(ranges: readonly Range[]): Promise<void> {
+    let next = 0;
+    let failure: { err: unknown } | null = null;
+    const helpers: Promise<void>[] = [];
+    const work = async (borrowed: (() => void) | null) => {
+      const buf = Buffer.allocUnsafe(CHUNK_MAX);
+      let slot = borrowed;
+      try {
+        while (!failure && next < ranges.length) {
+          const r = ranges[next++];
+          await this.fetch(r, buf);
+          if (!borrowed) {
+            addHelpers();
+            continue;
+          }
+          // A borrowed connection goes back after each range, to a file that waits for one first.
+          slot?.();
+          slot = this.o.spareSlot?.() ?? null;
+          if (!slot) return;
+        }
+      } catch (err) {
+        failure ??= { err };
+      } finally {
+        slot?.();
+      }
+    };
+    const addHelpers = () => {
+      while (helpers.length < MAX_HELPERS && next < ranges.length - 1) {
+        const slot = this.o.spareSlot?.();
+        if (!slot) return;
+        helpers.push(work(slot));
+      }
+    };
+    addHelpers();
+    await work(null);
+    await Promise.all(helpers);
+    if (failure) throw (failure as { err: unknown }).err;
+  }
+
+  private async fetch(r: Range, buf: Buffer): Promise<void> {
     let next = r.first;
     let checkedAgain = false;
     let retries = 0;
     while (next <= r.last) {
       const before = next;
       try {
-        next = await this.once(next, r.last);
+        next = await this.once(next, r.last, buf);
       } catch (err) {
         if (err instanceof WholeFile || this.o.signal?.aborted) throw err;
         if (err instanceof BadChunk) {
@@ -346,7 +367,7 @@ class RangeFetcher {
   }
 
   /** One request for chunks `first` to `last`; gives the chunk after the last one written. */
-  private async once(first: number, last: number): Promise<number> {
+  private async once(first: number, last: number, buf: Buffer): Promise<number> {
     const { o, index, offsets } = this;
     const from = offsets[first];
     const to = offsets[last] + index.chunks[last].length - 1;
@@ -381,11 +402,11 @@ class RangeFetcher {
         for (let at = 0; at < piece.length; ) {
           if (next > last) throw new WholeFile('the server sent more than the range asked');
           const n = Math.min(piece.length - at, want - filled);
-          this.buf.set(piece.subarray(at, at + n), filled);
+          buf.set(piece.subarray(at, at + n), filled);
           filled += n;
           at += n;
           if (filled < want) continue;
-          const chunk = this.buf.subarray(0, want);
+          const chunk = buf.subarray(0, want);
           if (createHash('sha256').update(chunk).digest('hex') !== this.digests[next]) {
             ac.abort();
             throw new BadChunk(next);

@@ -123,24 +123,6 @@ export interface CutResult {
 
 const READ_SIZE = 1 << 20;
 
-/** Chunks as one block, 36 bytes each (length, digest), which crosses between threads in one copy. */
-export function packChunks(chunks: readonly Chunk[]): ArrayBuffer {
-  const out = new Uint8Array(36 * chunks.length);
-  const view = new DataView(out.buffer);
-  chunks.forEach((c, i) => {
-    view.setUint32(36 * i, c.length);
-    out.set(c.sha256, 36 * i + 4);
-  });
-  return out.buffer;
-}
-
-export function unpackChunks(table: ArrayBuffer): Chunk[] {
-  const view = new DataView(table);
-  const chunks: Chunk[] = [];
-  for (let at = 0; at + 36 <= table.byteLength; at += 36) chunks.push({ length: view.getUint32(at), sha256: new Uint8Array(table.slice(at + 4, at + 36)) });
-  return chunks;
-}
-
 /** Cuts `bytes` at once (a buffer already in memory: tests, small inputs). */
 export function cutBytes(bytes: Uint8Array): CutResult {
   const cutter = new ChunkStream();
@@ -197,47 +179,59 @@ export function cutFileSync(file: string, buf: Buffer = Buffer.allocUnsafe(READ_
   }
 }
 
-/** A chunk to copy: where it is in the source, where it goes, its length and digest (hex). */
-export type ChunkCopy = [from: number, to: number, length: number, sha256: string];
+/** The chunks an install looks for: digest (hex) → the offsets in the new file where it goes. */
+export type WantedChunks = [sha256: string, at: number[]][];
 
 /**
- * Copies each chunk from `src` into the existing file `dst` at its place, checking its digest
- * first; gives the indices of the chunks not copied (unreadable, short, or other bytes: the
- * local file is not what it was when it was cut).
+ * Cuts the local file `src` and writes each of its chunks that `wanted` lists into the existing
+ * file `dst`, at every offset listed for it; gives the digests written. The digest is taken of the
+ * very bytes that are written, so a chunk is checked as it is read: a local file that differs from
+ * what it was is simply no source for the chunks that changed. One pass, the file never whole.
  */
-export function copyChunksSync(src: string, dst: string, list: readonly ChunkCopy[], buf: Buffer = Buffer.allocUnsafe(CHUNK_MAX)): number[] {
-  const failed: number[] = [];
-  let s: number;
+export function reuseChunksSync(src: string, dst: string, wanted: WantedChunks, buf: Buffer = Buffer.allocUnsafe(READ_SIZE)): string[] {
+  const want = new Map(wanted);
+  const found: string[] = [];
+  const s = openSync(src, 'r');
   try {
-    s = openSync(src, 'r');
-  } catch {
-    return list.map((_, i) => i);
-  }
-  try {
+    if (!fstatSync(s).isFile()) return found;
     const d = openSync(dst, 'r+');
     try {
-      list.forEach(([from, to, length, sha], i) => {
-        if (length > buf.length) return failed.push(i);
-        let got = 0;
-        try {
-          while (got < length) {
-            const n = readSync(s, buf, got, length - got, from + got);
-            if (n <= 0) break;
-            got += n;
-          }
-        } catch {
-          return failed.push(i);
+      const chunker = new Chunker();
+      // The chunk being cut, gathered for writing (a chunk is at most CHUNK_MAX bytes).
+      const chunk = Buffer.allocUnsafe(CHUNK_MAX);
+      let hash = createHash('sha256');
+      let length = 0;
+      const close = () => {
+        const sha = hash.digest('hex');
+        const to = want.get(sha);
+        if (to) {
+          want.delete(sha);
+          for (const at of to) for (let k = 0; k < length; ) k += writeSync(d, chunk, k, length - k, at + k);
+          found.push(sha);
         }
-        const piece = buf.subarray(0, length);
-        if (got !== length || createHash('sha256').update(piece).digest('hex') !== sha) return failed.push(i);
-        // A failed write is the new file's problem, not the source's: it is thrown.
-        for (let at = 0; at < length; ) at += writeSync(d, piece, at, length - at, to + at);
-      });
+        hash = createHash('sha256');
+        length = 0;
+      };
+      for (;;) {
+        const n = readSync(s, buf, 0, buf.length, null);
+        if (n <= 0) break;
+        const piece = buf.subarray(0, n);
+        for (let at = 0; at < n; ) {
+          const cut = chunker.next(piece, at);
+          const end = cut < 0 ? n : cut;
+          hash.update(piece.subarray(at, end));
+          piece.copy(chunk, length, at, end);
+          length += end - at;
+          at = end;
+          if (cut >= 0) close();
+        }
+      }
+      if (length > 0) close();
     } finally {
       closeSync(d);
     }
   } finally {
     closeSync(s);
   }
-  return failed;
+  return found;
 }

@@ -519,9 +519,9 @@ export class ClientStore {
       const origins = new OriginSet([baseUrl ?? '', ...(options.mirrors ?? [])]);
       // Largest first, so that the long transfers start at once and the small ones fill the gaps.
       const queue = [...downloads].sort((a, b) => b.size - a.size);
-      // Where a changed file may find most of its chunks: the same path in the seed and the
-      // installed clients.
-      const sources = [...extra.map((src) => path.resolve(src.dir)), ...(await this.installedDirs())];
+      // Where a changed file may find most of its chunks: the same path in the installed clients
+      // (the build before this one first) and in the seed.
+      const sources = [...(await this.installedDirs()), ...extra.map((src) => path.resolve(src.dir))];
       let next = 0;
       let failure: { err: unknown } | null = null;
       const stop = new AbortController();
@@ -584,6 +584,7 @@ export class ClientStore {
                     log: this.log,
                     retryDelaysMs: delays,
                     hashFile: this.deps.hashFile,
+                    spareSlot: () => transfers.tryTake(),
                     onPlan: (bytes) => {
                       progress.total += bytes - planned;
                       planned = bytes;
@@ -815,6 +816,17 @@ class Slots {
   async take(): Promise<() => void> {
     if (this.free > 0) this.free--;
     else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return this.giver();
+  }
+
+  /** A free place at once, or null (and nobody is made to wait for it). */
+  tryTake(): (() => void) | null {
+    if (this.free <= 0 || this.waiting.length > 0) return null;
+    this.free--;
+    return this.giver();
+  }
+
+  private giver(): () => void {
     let held = true;
     return () => {
       if (!held) return;

@@ -450,9 +450,22 @@ export class ContentCache {
     const { current, previous } = this.state();
     const sources = [current, previous].flatMap((b) => (b && this.versionInfo(b) ? [this.filesDir(b)] : [])).concat(this.bundleRoot);
     const origins = new OriginSet([server, ...(options.mirrors ?? [])]);
+    // Connections in use; once no file waits, a chunked file may borrow the free ones.
+    const limit = Math.max(1, Math.min(options.concurrency ?? INSTALL_CONCURRENCY, list.length));
+    let busy = 0;
+    const spareSlot = () => {
+      if (busy >= limit || queue.length > 0) return null;
+      busy++;
+      let held = true;
+      return () => {
+        if (held) busy--;
+        held = false;
+      };
+    };
     const worker = async () => {
       while (!failure && !options.signal?.aborted && queue.length > 0) {
         const file = queue.shift()!;
+        busy++;
         // What a failed attempt kept on disk stays counted; the rest of its bytes are taken off.
         const resume = resumePoint();
         resume.size = partial.get(file.path) ?? 0;
@@ -471,6 +484,7 @@ export class ContentCache {
             report();
           },
           retryDelaysMs: delays,
+          spareSlot,
         };
         const once = (base: string) => {
           progress.done -= attemptBytes - resume.size;
@@ -504,11 +518,12 @@ export class ContentCache {
           report();
         } catch (error) {
           failure ??= { error };
+        } finally {
+          busy--;
         }
       }
     };
-    const workers = Math.max(1, Math.min(options.concurrency ?? INSTALL_CONCURRENCY, list.length));
-    await Promise.all(Array.from({ length: workers }, worker));
+    await Promise.all(Array.from({ length: limit }, worker));
     options.signal?.throwIfAborted();
     if (failure) throw (failure as { error: unknown }).error;
     // What was fetched: the files' sizes, less what chunked updates found on disk.
@@ -525,7 +540,7 @@ export class ContentCache {
     listed: ReadonlySet<string>,
     resume: ResumePoint,
     signal: AbortSignal | undefined,
-    chunked: { candidates: string[]; onPlan: (bytes: number) => void; retryDelaysMs: readonly number[] },
+    chunked: { candidates: string[]; onPlan: (bytes: number) => void; retryDelaysMs: readonly number[]; spareSlot: () => (() => void) | null },
     onBytes: (n: number) => void,
   ): Promise<CachedEntry> {
     const dst = under(files, file.path);

@@ -10,7 +10,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
-import { copyChunksSync, cutFileSync, unpackChunks, type ChunkCopy, type CutResult } from './chunker.js';
+import { reuseChunksSync, type WantedChunks } from './chunker.js';
 import type { HashJob, HashReply } from './hashworker.js';
 
 /** Hashes one file: its SHA-256 (64 lower-case hex) and the bytes read. */
@@ -93,16 +93,12 @@ export type WriteWholeFn = (file: string, data: readonly Uint8Array[], renameTo:
 /** Indices of the files (path, size) that are not a regular file of that size. */
 export type MissingFn = (files: [path: string, size: number][]) => Promise<number[]>;
 
-/** Cuts a local file into chunks (lib/chunker), each hashed. */
-export type CutFileFn = (file: string) => Promise<CutResult>;
-
-/** Copies checked chunks of `src` into the existing file `dst`; gives the indices of those not copied. */
-export type CopyChunksFn = (src: string, dst: string, list: ChunkCopy[]) => Promise<number[]>;
+/** Writes the chunks of the local file `src` that `dst` wants into it (lib/chunker); gives their digests. */
+export type ReuseChunksFn = (src: string, dst: string, wanted: WantedChunks) => Promise<string[]>;
 
 export interface HashPool {
   file: HashFileFn;
-  cut: CutFileFn;
-  copyChunks: CopyChunksFn;
+  reuse: ReuseChunksFn;
   stream: StreamHashFn;
   /** Fails with the system's error, its `code`, and `stage` "open", "write" or "rename". */
   write: WriteWholeFn;
@@ -283,15 +279,10 @@ export function createHashPool(size: number, workerFile: URL = new URL('./hashwo
     return r.missing;
   };
 
-  const cut: CutFileFn = async (path) => {
-    const r = await run({ cut: { file: path } });
-    if (!('cut' in r)) throw new Error('hashing thread: unexpected answer');
-    return { size: r.cut.size, chunks: unpackChunks(r.cut.table) };
-  };
-  const copyChunks: CopyChunksFn = async (src, dst, list) => {
-    const r = await run({ copyChunks: { src, dst, list } });
-    if (!('notCopied' in r)) throw new Error('hashing thread: unexpected answer');
-    return r.notCopied;
+  const reuse: ReuseChunksFn = async (src, dst, wanted) => {
+    const r = await run({ reuse: { src, dst, wanted } });
+    if (!('found' in r)) throw new Error('hashing thread: unexpected answer');
+    return r.found;
   };
 
   const stream: StreamHashFn = async (prefix) => {
@@ -353,7 +344,7 @@ export function createHashPool(size: number, workerFile: URL = new URL('./hashwo
     };
   };
 
-  return { file, stream, write, missing, cut, copyChunks };
+  return { file, stream, write, missing, reuse };
 }
 
 /**
@@ -391,19 +382,13 @@ export const threadedWriteWhole: WriteWholeFn = (file, data, renameTo) => shared
 export const threadedMissing: MissingFn = (files) => sharedHashPool().missing(files);
 
 /**
- * Cuts on the shared threads; on this thread (blocking it, but only when no thread can start)
- * when they fail: a chunked update must not turn into a whole download for want of a thread.
+ * Chunk reuse on the shared threads; on this thread (blocking it, but only when no thread can
+ * start) when they fail: a chunked update must not turn into a whole download for want of a thread.
  */
-export const threadedCutFile: CutFileFn = (file) =>
+export const threadedReuseChunks: ReuseChunksFn = (src, dst, wanted) =>
   sharedHashPool()
-    .cut(file)
-    .catch((err: unknown) => (isThreadFailure(err) ? cutFileSync(file) : Promise.reject(err)));
-
-/** Chunk copies on the shared threads; here when they fail. */
-export const threadedCopyChunks: CopyChunksFn = (src, dst, list) =>
-  sharedHashPool()
-    .copyChunks(src, dst, list)
-    .catch((err: unknown) => (isThreadFailure(err) ? copyChunksSync(src, dst, list) : Promise.reject(err)));
+    .reuse(src, dst, wanted)
+    .catch((err: unknown) => (isThreadFailure(err) ? reuseChunksSync(src, dst, wanted) : Promise.reject(err)));
 
 /** A failure of the thread itself, not of the work (which comes back with the system's code). */
 function isThreadFailure(err: unknown): boolean {

@@ -12,19 +12,18 @@
 //   and then needs an open, a write, a close and a rename; done here in one go, they cost the
 //   event thread one message instead of four trips through libuv's pool. And the presence check
 //   of a finished install: thousands of lstat calls in one message.
-// - Chunks (lib/chunker): a local file cut into chunks, each hashed, for a chunked update; and
-//   the chunks found that way copied into the new file, each checked as it is read.
+// - Chunks (lib/chunker): a local file cut into chunks for a chunked update, each hashed, and
+//   those the new file wants written into it at once, checked by that same digest.
 import { createHash, type Hash } from 'node:crypto';
 import { closeSync, fstatSync, lstatSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { CHUNK_MAX, copyChunksSync, cutFileSync, packChunks, type ChunkCopy } from './chunker.js';
+import { reuseChunksSync, type WantedChunks } from './chunker.js';
 
 export type HashJob =
   | { id: number; file: string }
   | { id: number; write: { file: string; data: ArrayBuffer; length: number; renameTo: string | null } }
   | { id: number; check: { files: [path: string, size: number][] } }
-  | { id: number; cut: { file: string } }
-  | { id: number; copyChunks: { src: string; dst: string; list: ChunkCopy[] } }
+  | { id: number; reuse: { src: string; dst: string; wanted: WantedChunks } }
   | { id: number; stream: 'start'; prefix?: { file: string; bytes: number } }
   | { id: number; stream: 'data'; data: ArrayBuffer; length: number }
   | { id: number; stream: 'end' }
@@ -41,13 +40,11 @@ export type HashReply =
   | { id: number; sha: string; size: number }
   | { id: number; written: true; data: ArrayBuffer }
   | { id: number; missing: number[] }
-  | { id: number; cut: { size: number; table: ArrayBuffer } }
-  | { id: number; notCopied: number[] }
+  | { id: number; found: string[] }
   | { id: number; ack: number; data: ArrayBuffer }
   | { id: number; error: Failure; data?: ArrayBuffer };
 
 const buf = Buffer.allocUnsafe(1 << 20);
-const chunkBuf = Buffer.allocUnsafe(CHUNK_MAX);
 
 /** Feeds `hash` from `fd` until nothing comes, or only the first `limit` bytes; gives the count. */
 function readInto(hash: Hash, fd: number, limit = Number.POSITIVE_INFINITY): number {
@@ -152,11 +149,7 @@ function onJob(job: HashJob): HashReply | null {
     return error ? { id: job.id, error, data: job.write.data } : { id: job.id, written: true, data: job.write.data };
   }
   if ('check' in job) return { id: job.id, missing: missingOf(job.check.files) };
-  if ('cut' in job) {
-    const { size, chunks } = cutFileSync(job.cut.file, buf);
-    return { id: job.id, cut: { size, table: packChunks(chunks) } };
-  }
-  if ('copyChunks' in job) return { id: job.id, notCopied: copyChunksSync(job.copyChunks.src, job.copyChunks.dst, job.copyChunks.list, chunkBuf) };
+  if ('reuse' in job) return { id: job.id, found: reuseChunksSync(job.reuse.src, job.reuse.dst, job.reuse.wanted, buf) };
   switch (job.stream) {
     case 'start':
       startStream(job.id, job.prefix);

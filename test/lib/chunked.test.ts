@@ -35,13 +35,21 @@ interface Seen {
   bytes: number;
 }
 
-/** The real HTTP client, counting what each request brought. */
-function counting(seen: Seen[], inner: HttpClient = defaultHttpClient): HttpClient {
+/** The real HTTP client, counting what each request brought and the most requests at once. */
+function counting(seen: Seen[], inner: HttpClient = defaultHttpClient, most = { now: 0, max: 0 }): HttpClient {
   return async (url, options) => {
-    const res = await inner(url, options);
+    most.max = Math.max(most.max, ++most.now);
+    let res;
+    try {
+      res = await inner(url, options);
+    } catch (err) {
+      most.now--;
+      throw err;
+    }
     const rec: Seen = { url, range: options?.headers?.range, status: res.status, bytes: 0 };
     seen.push(rec);
     const body = res.body;
+    if (!body) most.now--;
     return {
       status: res.status,
       ok: res.ok,
@@ -49,9 +57,13 @@ function counting(seen: Seen[], inner: HttpClient = defaultHttpClient): HttpClie
       body:
         body &&
         (async function* () {
-          for await (const c of body) {
-            rec.bytes += c.length;
-            yield c;
+          try {
+            for await (const c of body) {
+              rec.bytes += c.length;
+              yield c;
+            }
+          } finally {
+            most.now--;
           }
         })(),
     };
@@ -270,4 +282,19 @@ test('a content version is updated by chunks from the version in use', async (t)
   assert.deepEqual(logs.filter((l) => l.endsWith('fetching the whole file')), []);
   await cache.activate(m2.build);
   assert.equal((await cache.verify(m2.build)).ok, true);
+});
+
+// One changed file and nothing else to fetch: its ranges use the install's other connections too.
+test('the ranges of a file scattered with changes go over the free connections, at most four', async (t) => {
+  const f = await installed(t);
+  const b = Buffer.from(PACK);
+  for (let at = 100_000; at < b.length; at += 400_000) b[at] ^= 0xff;
+  const m = await f.publish(b);
+  const seen: Seen[] = [];
+  const most = { now: 0, max: 0 };
+  await f.store.install(m, { baseUrl: `${f.srv.url}/desktop/client`, fetch: counting(seen, defaultHttpClient, most) });
+  const ranges = seen.filter((s) => s.url.endsWith(PACK_PATH));
+  assert.ok(ranges.length >= 8, `${ranges.length} ranges`);
+  assert.ok(most.max >= 2 && most.max <= 4, `${most.max} at once`);
+  assert.deepEqual(f.logs.filter(whole), []);
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { CHUNK_MAX, CHUNK_MIN, ChunkStream, copyChunksSync, cutBytes, cutFileSync, type ChunkCopy } from '../../app/lib/chunker.js';
+import { CHUNK_MAX, CHUNK_MIN, ChunkStream, cutBytes, cutFileSync, reuseChunksSync, type WantedChunks } from '../../app/lib/chunker.js';
 import { ChunkIndexError, encodeIndex, parseIndex } from '../../app/lib/chunkindex.js';
 import { createHashPool } from '../../app/lib/hashpool.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -102,32 +102,38 @@ test('an index carries the chunks and refuses what it cannot be trusted for', ()
   }
 });
 
-test('a hashing thread cuts a file as this thread does, and copies only chunks that still match', async (t) => {
+test('a hashing thread writes the chunks a new file wants from a local file, only those that still match', async (t) => {
   const dir = await tempDir(t);
   const input = vectorInput(3 << 20);
   const src = path.join(dir, 'src.bin');
   await writeFile(src, input);
-  const pool = createHashPool(1);
   const local = cutFileSync(src);
-  assert.deepEqual(await pool.cut(src), local);
-  assert.deepEqual(local, cutBytes(input));
-  await assert.rejects(pool.cut(path.join(dir, 'gone.bin')), { code: 'ENOENT' });
-
-  // Copy the first three chunks to the start of a new file, after damaging the second in the source.
-  const list: ChunkCopy[] = [];
-  let at = 0;
-  for (const c of local.chunks.slice(0, 3)) {
-    list.push([at, at, c.length, hex(c.sha256)]);
-    at += c.length;
-  }
+  assert.deepEqual(local, cutBytes(input), 'a file cuts as its bytes do');
+  // The new file: chunks 0, 1 and 2 of the source in the order 2, 0, 1, then one it lacks.
+  const [c0, c1, c2] = local.chunks;
+  const offsetOf = (n: number) => local.chunks.slice(0, n).reduce((s, c) => s + c.length, 0);
+  const wanted: WantedChunks = [
+    [hex(c2.sha256), [0]],
+    [hex(c0.sha256), [c2.length]],
+    [hex(c1.sha256), [c2.length + c0.length]],
+    [sha(Buffer.from('nowhere')), [c2.length + c0.length + c1.length]],
+  ];
+  const expect = Buffer.concat([2, 0, 1].map((n) => input.subarray(offsetOf(n), offsetOf(n) + local.chunks[n].length)));
+  // The source damaged in chunk 1 since it was cut: that chunk is not written.
   const damaged = Buffer.from(input);
-  damaged[list[1][0] + 5] ^= 0xff;
+  damaged[offsetOf(1) + 5] ^= 0xff;
   await writeFile(src, damaged);
-  const dst = path.join(dir, 'dst.bin');
-  await writeFile(dst, Buffer.alloc(at));
-  assert.deepEqual(await pool.copyChunks(src, dst, list), [1]);
-  const out = await readFile(dst);
-  assert.ok(out.subarray(0, list[0][2]).equals(input.subarray(0, list[0][2])));
-  assert.ok(out.subarray(list[2][0], at).equals(input.subarray(list[2][0], at)));
-  assert.deepEqual(copyChunksSync(path.join(dir, 'gone.bin'), dst, list), [0, 1, 2], 'a source that is gone gives nothing');
+  const pool = createHashPool(1);
+  for (const [label, reuse] of [
+    ['on a thread', pool.reuse],
+    ['here', async (a: string, b: string, w: WantedChunks) => reuseChunksSync(a, b, w)],
+  ] as const) {
+    const dst = path.join(dir, `dst-${label}.bin`);
+    await writeFile(dst, Buffer.alloc(expect.length + 100));
+    assert.deepEqual((await reuse(src, dst, wanted)).sort(), [hex(c0.sha256), hex(c2.sha256)].sort(), label);
+    const out = await readFile(dst);
+    assert.ok(out.subarray(0, c2.length + c0.length).equals(expect.subarray(0, c2.length + c0.length)), label);
+    assert.ok(out.subarray(c2.length + c0.length).every((b) => b === 0), `${label}: nothing else written`);
+    await assert.rejects(reuse(path.join(dir, 'gone.bin'), dst, wanted), { code: 'ENOENT' }, label);
+  }
 });
