@@ -159,6 +159,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     gameRunning: anyGame,
     portable: Boolean(env[PORTABLE_ENV]),
     platform: shell.updatePlatform,
+    http: shell.http,
   });
   state = createState(initialState({ launcherVersion: version, website: WEBSITE, shell: updater.state() }), (s) => windows?.sendState(s));
 

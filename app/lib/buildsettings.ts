@@ -10,6 +10,14 @@ export const WEBSITE_ADDRESS = 'https://www.example.com';
 /** Windows application identifier (taskbar grouping, notifications). */
 export const APP_ID = 'com.example.orvantis.launcher';
 
+/**
+ * The Windows publisher: the subject name of the studio's code-signing certificate, exactly. The
+ * packaging names it (`win.signtoolOptions.publisherName`), and the installed launcher's updater
+ * then takes only an installer whose Authenticode signature is valid and names it: a release
+ * build must be code-signed with that certificate, or every self-update is refused.
+ */
+export const WINDOWS_PUBLISHER = 'ORVANTIS Studio';
+
 /** The public CDN the web build of the game loads its 3D library from. */
 export const CDN_ORIGIN = 'https://cdn.jsdelivr.net';
 

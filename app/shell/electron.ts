@@ -94,8 +94,11 @@ export function updaterService(load: () => AutoUpdater | Promise<AutoUpdater>): 
       // Setting the channel allows downgrades; the launcher never goes back.
       u.allowDowngrade = false;
       const result = await u.checkForUpdates();
-      const version = result?.updateInfo?.version;
-      return typeof version === 'string' && version !== '' ? { version } : null;
+      const info = result?.updateInfo;
+      const version = info?.version;
+      // Every digest the updater read: whichever file it downloads, it holds it to one of these.
+      const sha512s = [info?.sha512, ...(info?.files ?? []).map((f) => f?.sha512)].filter((d): d is string => typeof d === 'string' && d !== '');
+      return typeof version === 'string' && version !== '' ? { version, sha512s } : null;
     },
     async download() {
       await (await get()).downloadUpdate();

@@ -15,6 +15,7 @@ import { MAX_ITEMS, validateNews } from '../../app/lib/news.js';
 import { checkUpdateYml, LEGACY_CHANNEL_FILE, makeUpdateYml, sha512File, UPDATE_CHANNEL_FILE } from '../../app/lib/updatemeta.js';
 import { CliError } from '../cli.js';
 import { DataFolder } from '../server/datafolder.js';
+import { SIGNATURE_SUFFIX } from '../../app/lib/signing.js';
 import { signFile } from './signing.js';
 import { refreshPublic } from './statictree.js';
 
@@ -233,8 +234,13 @@ export async function publishContent(
 const PLAIN_NAME_RULE =
   'an ASCII letter or digit, then only ASCII letters, digits, dots, underscores or minus signs, ending in ".exe" in lower case';
 
-/** Publishes a launcher installer with both channel files, checked against the installer. */
-export async function publishLauncher(dataDir: string, installer: string, opts: { version: string; date?: Date }): Promise<string> {
+/**
+ * Publishes a launcher installer with both channel files, checked against the installer. With
+ * `key`, launcher-latest.yml is signed: launchers built with the studio's key take an update only
+ * as that file describes it. (latest.yml stays unsigned: only launchers of the older line read it,
+ * and they check no signature.)
+ */
+export async function publishLauncher(dataDir: string, installer: string, opts: { version: string; date?: Date; key?: KeyObject }): Promise<string> {
   if (!isVersion(opts.version)) {
     throw new PublishError(`refused: ${JSON.stringify(opts.version)} is not a launcher version the launcher can compare; write three numbers such as 1.4.0`);
   }
@@ -249,6 +255,10 @@ export async function publishLauncher(dataDir: string, installer: string, opts: 
   await copyFile(installer, path.join(dir, `.${exe}.tmp`));
   await rename(path.join(dir, `.${exe}.tmp`), path.join(dir, exe));
   for (const name of [UPDATE_CHANNEL_FILE, LEGACY_CHANNEL_FILE]) await writeFileAtomic(path.join(dir, name), yml);
+  const channel = path.join(dir, UPDATE_CHANNEL_FILE);
+  // A signature left from an earlier release would be over other bytes.
+  if (opts.key) await signFile(channel, opts.key);
+  else await rm(`${channel}${SIGNATURE_SUFFIX}`, { force: true });
   refreshPublic(dataDir);
   return yml;
 }

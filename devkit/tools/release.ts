@@ -121,11 +121,19 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
   'publish-launcher': {
     summary: 'Publishes a launcher installer under desktop/ with the channel files launcher-latest.yml and latest.yml, checked against the installer.',
     args: [{ name: 'INSTALLER', help: 'the installer, a plain file name ending in .exe' }],
-    options: { data: DATA, version: { type: 'string', value: 'V', required: true, help: 'the launcher version, three numbers such as 1.4.0' } },
-    examples: ['npm run release -- publish-launcher dist/ORVANTIS-Launcher-Setup-1.4.0.exe --data .devdata --version 1.4.0'],
+    options: {
+      data: DATA,
+      version: { type: 'string', value: 'V', required: true, help: 'the launcher version, three numbers such as 1.4.0' },
+      key: { ...KEY, help: 'the private key (from release keygen) to sign launcher-latest.yml with, for launchers built with its public key' },
+    },
+    examples: [
+      'npm run release -- publish-launcher dist/ORVANTIS-Launcher-Setup-1.4.0.exe --data .devdata --version 1.4.0',
+      'npm run release -- publish-launcher dist/ORVANTIS-Launcher-Setup-1.4.0.exe --data .devdata --version 1.4.0 --key ~/keys/orvantis.key',
+    ],
     async run(p) {
-      await publishLauncher(text(p, 'data')!, input(p, 'file'), { version: text(p, 'version')! });
-      return `launcher ${text(p, 'version')} published with launcher-latest.yml and latest.yml`;
+      const signing = await key(p);
+      await publishLauncher(text(p, 'data')!, input(p, 'file'), { version: text(p, 'version')!, key: signing });
+      return `launcher ${text(p, 'version')} published with launcher-latest.yml${signing ? ' (signed)' : ''} and latest.yml`;
     },
   },
   'make-seed': {

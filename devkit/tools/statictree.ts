@@ -7,7 +7,7 @@
 //   public/desktop/client/client-latest.json    the channel's client manifest
 //   public/desktop/client/{build}/{path}        every published build's files (immutable)
 //   public/desktop/news.json                    the news document
-//   public/desktop/{launcher-latest.yml, latest.yml, installer}
+//   public/desktop/{launcher-latest.yml(.sig), latest.yml, installer}
 //   public/api/client-manifest                  the current content manifest
 //   public/api/client-file/{path}               the current content version's files
 //   public/desktop/client/chunks/{sha256}.cidx  chunk indexes of client files (immutable)
@@ -28,7 +28,7 @@ export const STATIC_ROUTES: readonly { route: string; cache: 'immutable' | 'shor
   { route: '/desktop/client/client-latest.json', cache: 'short' },
   { route: '/desktop/client/{build}/…', cache: 'immutable' },
   { route: '/desktop/news.json', cache: 'short' },
-  { route: '/desktop/launcher-latest.yml, /desktop/latest.yml', cache: 'short' },
+  { route: '/desktop/launcher-latest.yml, /desktop/launcher-latest.yml.sig, /desktop/latest.yml', cache: 'short' },
   { route: '/desktop/{installer}', cache: 'short' },
   { route: '/api/client-manifest', cache: 'short' },
   { route: '/api/client-file/…', cache: 'short' },

@@ -109,3 +109,52 @@ test('signed channels: keygen, publishing with --key, the server serving .sig, a
   assert.equal(refused.error, 'client manifest: bad signature');
   assert.equal(refused.client?.version, '1.1.0', 'the signed client stays in use');
 });
+
+test('a signed self-update: publish-launcher --key, the stand-in\'s updater and the launcher\'s check against the signature', async (t) => {
+  // With the key set, the installer was held only to the SHA-512 its own host published.
+  const { createShellUpdater } = await import('../../app/lib/shellupdate.js');
+  const { defaultHttpClient } = await import('../../app/lib/http.js');
+  const { standinUpdateService } = await import('../../app/shell/standin/selfupdate.js');
+  const { until } = await import('../helpers/standin.js');
+  const { dir, data, srv } = await setUp(t);
+  const lines: string[] = [];
+  const release = (...argv: string[]) => runRelease(argv, (l) => lines.push(l));
+  const keys = path.join(dir, 'studio');
+  assert.equal(await release('keygen', keys), 0, lines.join('\n'));
+  const studio = (await readFile(`${keys}.pub`, 'utf8')).trim();
+  const installer = path.join(dir, 'ORVANTIS-Launcher-Setup-9.0.0.exe');
+  await writeFile(installer, randomBytes(200_000));
+
+  let runs = 0;
+  const update = async (key: string) => {
+    const log: string[] = [];
+    const pending = path.join(dir, `pending-${++runs}`);
+    await mkdir(pending);
+    const u = createShellUpdater({
+      app: { isPackaged: true, getVersion: () => '1.0.0' },
+      platform: 'win32',
+      service: () => standinUpdateService({ http: defaultHttpClient, dir: pending, relaunch: () => {}, log: (l) => log.push(l) }),
+      http: defaultHttpClient,
+      channelKey: key,
+      log: (l) => log.push(l),
+    });
+    u.check(srv.url);
+    await until(() => ['ready', 'error', 'none'].includes(u.state().status));
+    return { status: u.state().status, log: log.join('\n') };
+  };
+
+  assert.equal(await release('publish-launcher', installer, '--data', data, '--version', '9.0.0', '--key', `${keys}.key`), 0, lines.join('\n'));
+  assert.match(lines.at(-1)!, /launcher-latest\.yml \(signed\) and latest\.yml/);
+  assert.equal((await fetch(`${srv.url}/desktop/launcher-latest.yml.sig`)).status, 200);
+  assert.ok((await stat(path.join(data, 'public', 'desktop', 'launcher-latest.yml.sig'))).isFile(), 'in the static tree too');
+  const signed = await update(studio);
+  assert.equal(signed.status, 'ready', signed.log);
+  assert.match(signed.log, /launcher-latest\.yml signature verified/);
+
+  // Another key (a launcher of another studio) or an installer published without the key.
+  assert.equal((await update(Buffer.alloc(32, 1).toString('base64').replace(/=*$/, '='))).status, 'error');
+  assert.equal(await release('publish-launcher', installer, '--data', data, '--version', '9.0.1'), 0);
+  await assert.rejects(stat(path.join(data, 'desktop', 'launcher-latest.yml.sig')), 'an unsigned publish leaves no signature over other bytes');
+  const unsigned = await update(studio);
+  assert.deepEqual([unsigned.status, /launcher-latest\.yml: bad signature/.test(unsigned.log)], ['error', true], unsigned.log);
+});

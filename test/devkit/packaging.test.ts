@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Ajv } from 'ajv';
 import { FuseV1Options } from '@electron/fuses';
 import { REPO } from '../helpers/paths.js';
-import { APP_ID, DEFAULT_SERVER } from '../../app/lib/buildsettings.js';
+import { APP_ID, DEFAULT_SERVER, WINDOWS_PUBLISHER } from '../../app/lib/buildsettings.js';
 import { CHANNEL } from '../../app/lib/updatemeta.js';
 import { FUSES } from '../../devkit/packaging/fuses.js';
 import { executableOf } from '../../devkit/packaging/afterpack.js';
@@ -39,6 +39,8 @@ test('the package builds what the launcher expects of it', async () => {
   assert.equal(publish.url, `${DEFAULT_SERVER}/desktop/`);
   assert.equal(publish.channel, CHANNEL);
   assert.equal(c.nsis.perMachine, false, 'a per-user install updates without elevation');
+  // Named, the installed updater checks the installer's Authenticode signature against it.
+  assert.deepEqual(c.win.signtoolOptions.publisherName, [WINDOWS_PUBLISHER]);
 });
 
 test('the fuses turn off every way to run the executable as something else', () => {

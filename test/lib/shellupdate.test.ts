@@ -8,10 +8,11 @@ import {
   type ShellState,
   type ShellUpdaterOptions,
 } from '../../app/lib/shellupdate.js';
+import { until } from '../helpers/standin.js';
 
 // A self-update service driven by a script: what the channel offers, and a download that reports
 // progress every 100 ms of (fake) time before it is ready, or fails part-way.
-function scripted(script: { offers?: string | null; findFails?: Error; failAt?: number; steps?: number } = {}) {
+function scripted(script: { offers?: string | null; findFails?: Error; failAt?: number; steps?: number; sha512s?: string[]; hangFind?: boolean; hangDownload?: boolean } = {}) {
   const calls: string[] = [];
   let events: SelfUpdateEvents | null = null;
   const service: SelfUpdateService = {
@@ -21,10 +22,12 @@ function scripted(script: { offers?: string | null; findFails?: Error; failAt?: 
     async find(feed) {
       calls.push(`find ${feed.url} ${feed.channel}`);
       if (script.findFails) throw script.findFails;
-      return script.offers ? { version: script.offers } : null;
+      if (script.hangFind) await new Promise(() => {});
+      return script.offers ? { version: script.offers, ...(script.sha512s ? { sha512s: script.sha512s } : {}) } : null;
     },
     download() {
       calls.push('download');
+      if (script.hangDownload) return new Promise<void>(() => {});
       const steps = script.steps ?? 4;
       return new Promise<void>((resolve, reject) => {
         let n = 0;
@@ -195,3 +198,106 @@ test('self-update: development, portable and non-Windows builds never download o
   }
 });
 
+
+test('self-update with the studio\'s key: only the update the signed channel file describes is downloaded', async (t) => {
+  // With the key set, the installer was held only to the SHA-512 the same host published, so a
+  // host that could not offer a client could still offer any launcher.
+  const { generateKeyPairSync, sign } = await import('node:crypto');
+  const { startServer } = await import('../helpers/server.js');
+  const { defaultHttpClient } = await import('../../app/lib/http.js');
+  const { makeUpdateYml, sha512Text } = await import('../../app/lib/updatemeta.js');
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const server = await startServer();
+  t.after(() => server.close());
+  const SHA = 'ab'.repeat(64); // hex, as a tool prints it; the channel file holds base64
+  const yml = makeUpdateYml({ version: '1.5.0', exe: 'Setup.exe', sha512: SHA, size: 10 });
+  const sig = (text: string) => sign(null, Buffer.from(text), privateKey).toString('base64');
+
+  const rows: [label: string, sigText: string | null, found: { offers: string; sha512s?: string[] }, key: boolean, outcome: RegExp | 'download'][] = [
+    ['signed, as the updater found it', sig(yml), { offers: '1.5.0', sha512s: [sha512Text(SHA)] }, true, 'download'],
+    ['no signature', null, { offers: '1.5.0', sha512s: [sha512Text(SHA)] }, true, /launcher-latest\.yml: bad signature/],
+    ['a signature over other bytes', sig(yml.replace('1.5.0', '1.6.0')), { offers: '1.5.0', sha512s: [sha512Text(SHA)] }, true, /bad signature/],
+    ['the updater found another installer', sig(yml), { offers: '1.5.0', sha512s: [sha512Text('cd'.repeat(64))] }, true, /launcher 1\.5\.0 is not the update the studio signed/],
+    ['the updater found another version', sig(yml), { offers: '1.6.0', sha512s: [sha512Text(SHA)] }, true, /launcher 1\.6\.0 is not the update the studio signed \(the signed launcher-latest\.yml offers 1\.5\.0\)/],
+    ['the updater named no digest', sig(yml), { offers: '1.5.0' }, true, /not the update the studio signed/],
+    ['no key in the build: the updater\'s own check', null, { offers: '1.5.0' }, false, 'download'],
+  ];
+  for (const [label, sigText, found, key, outcome] of rows) {
+    server.file('/desktop/launcher-latest.yml', yml);
+    if (sigText === null) server.file('/desktop/launcher-latest.yml.sig', '', [404]);
+    else server.file('/desktop/launcher-latest.yml.sig', `${sigText}\n`);
+    const before = server.hits('/desktop/launcher-latest.yml');
+    const { service, calls } = scripted({ ...found, hangDownload: true });
+    const { u, lines } = updater({ service: () => service, http: defaultHttpClient, channelKey: key ? publicKey : null });
+    u.check(server.url);
+    await until(() => u.state().status !== 'checking');
+    if (outcome === 'download') {
+      assert.deepEqual(u.state(), { status: 'downloading', progress: 0 }, label);
+      assert.ok(calls.includes('download'), label);
+    } else {
+      assert.deepEqual(u.state(), { status: 'error' }, label);
+      assert.ok(!calls.includes('download'), `${label}: nothing downloaded`);
+      assert.match(lines.join('\n'), outcome, label);
+    }
+    assert.equal(server.hits('/desktop/launcher-latest.yml') - before, key ? 1 : 0, `${label}: read with its signature only when a key is set`);
+  }
+});
+
+test('self-update time limits: a hung check or download ends in "error" and the next check runs', async (t) => {
+  // A channel that never answered left the updater "checking" for the life of the process, and
+  // every later check joined it.
+  const { CHECK_MS, DOWNLOAD_MS } = await import('../../app/lib/shellupdate.js');
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const hung = scripted({ hangFind: true });
+  const a = updater({ service: () => hung.service });
+  a.u.check('https://play.example.com');
+  await settle();
+  assert.deepEqual(a.u.state(), { status: 'checking' });
+  t.mock.timers.tick(CHECK_MS - 1);
+  await settle();
+  assert.deepEqual(a.u.state(), { status: 'checking' }, 'not before its time');
+  t.mock.timers.tick(1);
+  await settle();
+  assert.deepEqual(a.u.state(), { status: 'error' });
+  assert.match(a.lines.join('\n'), /self-update check failed: the self-update check did not finish within 60 s/);
+  a.u.check('https://play.example.com');
+  await settle();
+  assert.equal(hung.calls.filter((c) => c.startsWith('find')).length, 2, 'the next check runs');
+
+  const slow = scripted({ offers: '1.5.0', hangDownload: true });
+  const b = updater({ service: () => slow.service });
+  b.u.check('https://play.example.com');
+  await settle();
+  assert.equal(b.u.state().status, 'downloading');
+  t.mock.timers.tick(DOWNLOAD_MS);
+  await settle();
+  assert.deepEqual(b.u.state(), { status: 'error' });
+  b.u.check('https://play.example.com');
+  await settle();
+  assert.equal(slow.calls.filter((c) => c === 'download').length, 2);
+});
+
+test('self-update: what a check that ran out of time reports later is dropped', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  let answer: (v: { version: string } | null) => void = () => {};
+  const calls: string[] = [];
+  const service: SelfUpdateService = {
+    listen() {},
+    find: () => new Promise((resolve) => (answer = resolve)),
+    async download() {
+      calls.push('download');
+    },
+    setInstallOnQuit() {},
+    restartAndInstall() {},
+  };
+  const { u } = updater({ service: () => service, limits: { checkMs: 1000 } });
+  u.check('https://play.example.com');
+  await settle();
+  t.mock.timers.tick(1000);
+  await settle();
+  assert.deepEqual(u.state(), { status: 'error' });
+  answer({ version: '1.5.0' });
+  await settle();
+  assert.deepEqual(u.state(), { status: 'error' });
+  assert.deepEqual(calls, [], 'a late offer starts no download');
+});

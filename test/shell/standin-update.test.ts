@@ -38,7 +38,7 @@ test('stand-in self-update service', async (t) => {
       let relaunched = 0;
       const service = standinUpdateService({ http: defaultHttpClient, dir, relaunch: () => relaunched++ });
       service.listen({ progress: (p) => progress.push(p), ready: (v) => ready.push(v), error: () => {} });
-      assert.deepEqual(await service.find(feed), { version: '2.0.0' });
+      assert.deepEqual(await service.find(feed), { version: '2.0.0', sha512s: [sha512] });
       if (expect) {
         await assert.rejects(service.download(), expect);
         assert.deepEqual(ready, []);
@@ -103,5 +103,62 @@ test('stand-in self-update service', async (t) => {
     server.file('/desktop/launcher-latest.yml', makeUpdateYml({ version: '2.0.0', exe: 'https://elsewhere.example/x.exe', sha512: SHA512, size: 1 }));
     const service = standinUpdateService({ http: defaultHttpClient, relaunch: () => {} });
     await assert.rejects(service.find(feed), /outside the channel/);
+  });
+
+  await t.test('every read has a limit: the announced size, a stall, a whole download, the channel file', async (t) => {
+    // A channel announcing 1,000 bytes let 292 MiB land before the digest failed, and a channel
+    // file or an installer that stopped answering held the service for the life of the process.
+    let written = 0;
+    const flood = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' }); // no length: chunked
+      const piece = Buffer.alloc(64 * 1024, 1);
+      const more = () => {
+        while (!res.destroyed && written < 64 * 1024 * 1024) {
+          written += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('close', () => {});
+      more();
+    };
+    const trickle = (everyMs: number) => (_req: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write(Buffer.alloc(10));
+      if (everyMs > 0) {
+        const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write(Buffer.alloc(1))), everyMs);
+        res.on('close', () => clearInterval(timer));
+      }
+    };
+    server.route('/limits/flood.exe', flood);
+    server.route('/limits/stall.exe', trickle(0));
+    server.route('/limits/drip.exe', trickle(50));
+    server.route('/limits/big.exe', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(50 * 1024 * 1024) });
+      res.write(Buffer.alloc(1024));
+    });
+    server.route('/silent/launcher-latest.yml', () => {}); // never answers
+    const limitsFeed = { url: `${server.url}/limits/`, channel: 'launcher-latest' };
+
+    const rows: [label: string, exe: string, limits: object, error: RegExp][] = [
+      ['more bytes than announced', 'flood.exe', {}, /installer: more than the 1000 bytes the channel announced/],
+      ['a length above the announced size', 'big.exe', {}, /installer: 52428800 bytes, more than the 1000 the channel announced/],
+      ['no byte for a while', 'stall.exe', { stallMs: 300 }, /installer: no data for 0\.3 s/],
+      ['bytes that never end', 'drip.exe', { stallMs: 10_000, totalMs: 600 }, /installer: not downloaded within 0\.01 min/],
+    ];
+    for (const [label, exe, limits, error] of rows) {
+      const dir = await tempDir(t);
+      server.file('/limits/launcher-latest.yml', makeUpdateYml({ version: '2.0.0', exe, sha512: SHA512, size: 1000 }));
+      const service = standinUpdateService({ http: defaultHttpClient, dir, relaunch: () => {}, limits });
+      service.listen({ progress: () => {}, ready: () => assert.fail('nothing is ready'), error: () => {} });
+      await service.find(limitsFeed);
+      written = 0;
+      await assert.rejects(service.download(), error, label);
+      assert.deepEqual(await readdir(dir), [], `${label}: nothing stays on disk`);
+      if (exe === 'flood.exe') assert.ok(written < 16 * 1024 * 1024, `${label}: the rest was not read (${written} bytes sent)`);
+    }
+
+    const service = standinUpdateService({ http: defaultHttpClient, relaunch: () => {}, limits: { channelMs: 300 } });
+    await assert.rejects(service.find({ url: `${server.url}/silent/`, channel: 'launcher-latest' }), /channel file: no answer within 0\.3 s/);
   });
 });
