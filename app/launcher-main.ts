@@ -12,6 +12,7 @@ import { createRetrySchedule, platformTimers, type RetrySchedule, type Timers } 
 import { refreshServerInfo } from './controller/serverinfo.js';
 import { createSettings, type Settings } from './controller/settings.js';
 import { createState, initialState, type StateHolder } from './controller/state.js';
+import { createStoreLock } from './controller/storelock.js';
 import { createTestMode, testGameArgs, testOptions, type TestMode } from './controller/testmode.js';
 import { REPORT_TIMEOUT_MS, timedClient } from './controller/timedhttp.js';
 import { createWindowRules, type WindowRules } from './controller/window.js';
@@ -187,7 +188,10 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   const downloads = limitedClient(shell.http, bucket);
 
   let retry!: RetrySchedule;
+  // One lock over the store and the game's start, shared by every request that needs either.
+  const lock = createStoreLock();
   checker = createChecker({
+    lock,
     state,
     log,
     prepare: (o) =>
@@ -253,6 +257,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     seed,
     http: downloads,
     checker,
+    moveAccount: (server) => account.setServer(server),
     state,
     log,
     launcherVersion: version,
@@ -269,6 +274,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     checker,
     account,
     closer,
+    gameRunning: anyGame,
     quickCheck: (client, content) => quickCheck({ store: store.current, client, content, log }),
     openLink: (onMessage) => launcherLink({ onMessage, log, platform }),
     launchSpec: (o) =>
@@ -416,8 +422,8 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
       options: testOpts,
       launcherData: folders.launcherData,
       log,
-      usePrevious: () => usePrevious({ store: store.current, log }),
-      repairFromSeed: () => repair({ store: store.current, seed, server: null, http: null, log }),
+      usePrevious: () => lock.run('previous', () => usePrevious({ store: store.current, log })),
+      repairFromSeed: () => lock.run('repair', () => repair({ store: store.current, seed, server: null, http: null, log })),
       runCheck: () => checker.runCheck(),
       play: () => player.play(),
       gameRunning: () => player.running(),

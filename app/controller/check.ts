@@ -7,6 +7,12 @@
 // schedule, a page that loads again) do not run, so nothing goes on downloading behind the
 // player's back; PLAY still opens an installed client. Download records carry the smoothed speed
 // and the time left.
+//
+// A check changes the store, so it runs under the store lock: behind a Repair or a PLAY that holds
+// it, and never beside them. A running game is tested once the lock is held, not when the check
+// was asked for. A change of server or install folder while a check runs makes that check stale
+// (`restart`): its result is dropped, since it answers for settings no longer in use, and a fresh
+// check follows it.
 import { certificateRefused, friendlyError, NO_BUILD } from '../lib/friendly.js';
 import { NOT_INSTALLED, type CheckResult } from '../lib/launcherflow.js';
 import { createSpeedMeter, type Speed } from '../lib/speed.js';
@@ -14,6 +20,7 @@ import type { FlowStatus } from '../lib/updateflow.js';
 import type { Log } from './log.js';
 import type { RetrySchedule } from './retry.js';
 import type { StateHolder } from './state.js';
+import { createStoreLock, type StoreLock } from './storelock.js';
 
 export const PLAY_TIMEOUT_MS = 4000;
 
@@ -58,15 +65,26 @@ export interface CheckerDeps {
   retry: () => RetrySchedule;
   /** The clock of the speed and time left (milliseconds); `performance.now` by default. */
   now?: () => number;
+  /** The lock over the store and the game's start; a lock of its own by default. */
+  lock?: StoreLock;
 }
 
 export interface Checker {
+  /** The lock every store change and every game start goes through. */
+  readonly lock: StoreLock;
+  /** A check once the lock is free; joins a check asked for earlier that has not become stale. */
   runCheck(options?: CheckOptions): Promise<void>;
-  /** The check in flight, or null. */
+  /** A check now, for a caller that holds the lock. */
+  checkHeld(options?: CheckOptions): Promise<void>;
+  /**
+   * The settings changed: the check in flight (if any) no longer counts, the last result is
+   * forgotten, a pause ends, and a fresh check runs once the lock is free.
+   */
+  restart(): Promise<void>;
+  /** The check in flight or waiting for the lock, or null. */
   inFlight(): Promise<void> | null;
-  /** The last check's result; null before the first check and after a change of install folder. */
+  /** The last check's result; null before the first check and after a change of settings (`restart`). */
   ready(): CheckResult | null;
-  forget(): void;
   /** One more self-update check in this process (a new server address was saved). */
   allowSelfUpdate(): void;
   /** Stops the download under way, keeping what it fetched; refused when nothing downloads. */
@@ -119,14 +137,23 @@ export function checkLine(r: CheckResult): string {
 
 export function createChecker(deps: CheckerDeps): Checker {
   const { state, log } = deps;
+  const lock = deps.lock ?? createStoreLock();
   let ready: CheckResult | null = null;
-  let checking: Promise<void> | null = null;
   let selfUpdateStarted = false;
+  // Bumped by `restart`: a check that began under an older value answers for old settings.
+  let epoch = 0;
   let paused = false;
   let stopper: AbortController | null = null;
   const now = deps.now ?? (() => performance.now());
 
   async function check(options: CheckOptions): Promise<void> {
+    if (paused && !options.resume) return;
+    paused = false;
+    if (deps.gameRunning()) {
+      state.push({ phase: 'running', text: 'Game running', detail: '', running: true });
+      return;
+    }
+    const mine = epoch;
     const stop = new AbortController();
     stopper = stop;
     // One meter per download: the client's and the content's are measured apart.
@@ -134,6 +161,7 @@ export function createChecker(deps: CheckerDeps): Checker {
     let measuring = '';
     // The download fields are read only while downloading, and every download record sets them.
     const onStatus = (status: FlowStatus) => {
+      if (epoch !== mine) return;
       if (status.phase !== 'downloading') return state.push({ ...(status as object), detail: '' });
       let speed: Speed = { bytesPerSecond: null, etaSeconds: null };
       if (typeof status.done === 'number' && typeof status.total === 'number' && status.stage !== 'checking') {
@@ -148,6 +176,10 @@ export function createChecker(deps: CheckerDeps): Checker {
     try {
       state.push({ phase: 'checking', text: 'Checking for updates…', detail: '', progress: null, online: null });
       const r = await deps.prepare({ timeoutMs: options.timeoutMs, onStatus, signal: stop.signal });
+      if (epoch !== mine) {
+        log(`check: settings changed during the check; its result is dropped (${checkLine(r)})`);
+        return;
+      }
       ready = r;
       log(checkLine(r));
       const c = r.client;
@@ -208,33 +240,69 @@ export function createChecker(deps: CheckerDeps): Checker {
     }
   }
 
+  // The check waiting for the lock, and the one running with the epoch it began under. Callers
+  // join the waiting one, else the running one while it is not stale.
+  let waiting: Promise<void> | null = null;
+  let running: { seq: number; done: Promise<void>; epoch: number } | null = null;
+  // Numbers of checks begun, and of the latest begun that ended under the settings in use: a
+  // waiting check that finds a fresher one done (a Repair's closing check) has nothing to add.
+  let begun = 0;
+  let fresh = 0;
+
+  function started(options: CheckOptions): Promise<void> {
+    const seq = ++begun;
+    const at = epoch;
+    const done = check(options).finally(() => {
+      if (running?.seq === seq) running = null;
+      if (epoch === at) fresh = Math.max(fresh, seq);
+    });
+    running = { seq, done, epoch };
+    return done;
+  }
+
+  function queue(options: CheckOptions): Promise<void> {
+    if (waiting) return waiting;
+    if (running && running.epoch === epoch) return running.done;
+    if (paused && !options.resume) return Promise.resolve();
+    const asked = begun;
+    const at = epoch;
+    let entered = false;
+    const mine = lock.run('check', async () => {
+      entered = true;
+      waiting = null;
+      if (fresh > asked && epoch === at && !options.resume) return;
+      return started(options);
+    });
+    // A free lock has started the check already: callers join it through `running`, by the
+    // completion handed out here.
+    if (entered) {
+      if (running?.seq === begun) running.done = mine;
+    } else {
+      waiting = mine;
+    }
+    return mine;
+  }
+
+  const inFlight = () => waiting ?? running?.done ?? null;
+
   const checker: Checker = {
-    runCheck(options = {}) {
-      if (checking) return checking;
-      if (paused && !options.resume) return Promise.resolve();
-      paused = false;
-      if (deps.gameRunning()) {
-        state.push({ phase: 'running', text: 'Game running', detail: '', running: true });
-        return Promise.resolve();
-      }
-      const mine = check(options).finally(() => {
-        if (checking === mine) checking = null;
-      });
-      checking = mine;
-      return mine;
-    },
-    inFlight: () => checking,
-    ready: () => ready,
-    forget() {
+    lock,
+    runCheck: (options = {}) => queue(options),
+    checkHeld: (options = {}) => started(options),
+    restart() {
+      epoch++;
       ready = null;
-      // Another install folder: what was paused belongs to the old one.
+      // Another server or install folder: what was paused belongs to the old one.
       paused = false;
+      return queue({});
     },
+    inFlight,
+    ready: () => ready,
     allowSelfUpdate() {
       selfUpdateStarted = false;
     },
     async pause() {
-      const running = checking;
+      const running = inFlight();
       if (!running || !stopper || state.current.phase !== 'downloading') return { ok: false, error: NOTHING_TO_PAUSE };
       log('check: paused by the player');
       stopper.abort(new PausedError());
@@ -242,7 +310,7 @@ export function createChecker(deps: CheckerDeps): Checker {
       return { ok: true };
     },
     async resume() {
-      if (checking) await checking;
+      await inFlight();
       if (!paused) return { ok: false, error: NOT_PAUSED };
       log('check: resumed by the player');
       void checker.runCheck({ resume: true });

@@ -1,8 +1,10 @@
 // PLAY and the game's life: a fresh check first, the online or offline decision, the quick
 // check (with a repairing check when files are missing), the private hand-off channel, the
 // detached game process, and what its end means for the screen, the crash log and the window.
-// Every wait is a point where another request may come in, so the guards are tested again after
-// each one.
+// PLAY holds the store lock from its check to the game's start, so no check, Repair or change of
+// folder runs in between, and it is refused while anything else holds the lock or waits for it.
+// A game started outside this launcher may still appear during any wait, so the game test comes
+// again after each one.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { EndAction } from '../lib/closeonplay.js';
@@ -44,6 +46,8 @@ export interface PlayDeps {
   checker: Checker;
   account: AccountPort;
   closer: CloserPort;
+  /** The own game, or a live game process named by game.pid. */
+  gameRunning?: () => boolean;
   quickCheck: (client: CheckClient, content: CheckContent | null) => Promise<{ ok: boolean; bad: string[] }>;
   openLink: (onMessage: (msg: Message) => void) => Promise<HandoffLink>;
   launchSpec: (o: { client: CheckClient; contentDir: string | null; server: string | null; offline: boolean; extraArgs: string[] }) => LaunchSpec;
@@ -111,11 +115,10 @@ export function createPlayer(deps: PlayDeps): Player {
   const test = deps.test ?? null;
 
   let game: ChildProcess | null = null;
-  let starting = false;
   let gameLink: HandoffLink | null = null;
   let gameToken: string | null = null;
 
-  const busy = () => game !== null || starting || checker.inFlight() !== null;
+  const gameOn = () => game !== null || (deps.gameRunning?.() ?? false);
   const readyWithClient = () => {
     const r = checker.ready();
     // A paused download leaves the installed client playable, as a failed update does.
@@ -152,11 +155,16 @@ export function createPlayer(deps: PlayDeps): Player {
     gameLink.send(session ? { t: 'session', ...session } : { t: 'signout' });
   }
 
-  async function play(): Promise<boolean> {
-    if (busy() || !readyWithClient()) return false;
+  function play(): Promise<boolean> {
+    if (game !== null || !readyWithClient()) return Promise.resolve(false);
+    return checker.lock.tryRun('play', start) ?? Promise.resolve(false);
+  }
+
+  async function start(): Promise<boolean> {
+    if (gameOn() || !readyWithClient()) return false;
     log('play: checking for a newer version before opening the game');
-    await checker.runCheck({ timeoutMs: PLAY_TIMEOUT_MS });
-    if (game !== null || !readyWithClient()) return false;
+    await checker.checkHeld({ timeoutMs: PLAY_TIMEOUT_MS });
+    if (gameOn() || !readyWithClient()) return false;
     if (!checker.ready()!.online) log('play: no connection, opening the installed version offline');
 
     const mode = playMode();
@@ -171,13 +179,13 @@ export function createPlayer(deps: PlayDeps): Player {
       if (!q.ok) {
         log(`play: ${q.bad.length} game file(s) missing or damaged (${q.bad.slice(0, 3).join(', ')}): repairing first`);
         state.push({ phase: 'verifying', text: 'Repairing game files…', detail: '', progress: null });
-        await checker.runCheck();
+        await checker.checkHeld();
         if (!readyWithClient()) return false;
       }
     } catch (err) {
       log(`play: quick check failed: ${textOf(err)}`);
     }
-    if (busy()) return false;
+    if (gameOn() || !readyWithClient()) return false;
 
     const r = checker.ready()!;
     const client = r.client!;
@@ -189,19 +197,15 @@ export function createPlayer(deps: PlayDeps): Player {
       dev: deps.dev ?? false,
     });
 
-    starting = true;
     let link: HandoffLink;
     try {
       link = await deps.openLink(fromGame);
     } catch (err) {
-      starting = false;
       log(`handoff: ${textOf(err)}`);
       state.push({ text: 'Could not start the game', detail: textOf(err) });
       return false;
     }
-    starting = false;
-    // A check begun while the channel opened would end with "Ready to play" over the running game.
-    if (busy()) {
+    if (gameOn()) {
       link.close();
       return false;
     }

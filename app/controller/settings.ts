@@ -1,7 +1,9 @@
 // What the settings panel and the store buttons ask of the controller: the settings record,
 // language, close-on-play, server address, install folder, "Use previous version", Repair and the
-// logs folder. Requests that change the store wait for the check in flight and refuse while a
-// game runs; settings that only change a file are written at once.
+// logs folder. Requests that change the store take the store lock (behind the check in flight, a
+// PLAY being started or another such request) and test for a running game once they hold it;
+// settings that only change a file are written at once. A new server or install folder makes
+// the check in flight stale and starts a fresh one, so its result cannot answer for the old one.
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientStore } from '../lib/clientstore.js';
@@ -52,6 +54,8 @@ export interface SettingsDeps {
   seed: Seed | null;
   http: HttpClient;
   checker: Checker;
+  /** The account manager's server, moved as soon as a new server address is saved. */
+  moveAccount?: (server: string | null) => Promise<unknown>;
   state: StateHolder;
   log: Log;
   launcherVersion: string;
@@ -92,9 +96,9 @@ export function createSettings(deps: SettingsDeps): Settings {
     return config.current;
   };
   const uiLang = () => config.current.lang || deps.hints()?.lang || '';
-  const waitForCheck = async () => {
-    await checker.inFlight();
-  };
+  const lock = checker.lock;
+  const running = () => ({ ok: false as const, error: INSTALL_DIR_MESSAGES.running });
+  const serverInUse = () => serverCandidates(config.current, deps.env, deps.hints(), deps.carried?.() ?? [])[0]?.url ?? null;
 
   return {
     installDir,
@@ -147,65 +151,73 @@ export function createSettings(deps: SettingsDeps): Settings {
       }
       const saved = await save({ updateServer: next });
       checker.allowSelfUpdate();
-      void checker.runCheck();
+      // A sign-in from now on goes to the new server, not to the one of the last check.
+      if (deps.moveAccount) await deps.moveAccount(serverInUse()).catch(() => {});
+      void checker.restart();
       return { ok: true, url: saved.updateServer };
     },
 
     async chooseInstallDir(reset) {
-      if (deps.gameRunning()) return { ok: false, error: INSTALL_DIR_MESSAGES.running };
+      if (deps.gameRunning()) return running();
       let picked: string | undefined;
       if (!reset) {
         const chosen = await deps.pickFolder({ title: PICKER_TITLE, defaultPath: installDir() });
         if (!chosen) return { ok: false, canceled: true };
         picked = chosen;
       }
-      const answer = await changeInstallDir({
-        ...folders,
-        config: config.current,
-        reset,
-        picked,
-        ownGame: deps.ownGame(),
-        platform: deps.platform,
-      });
-      if (!answer.ok) return answer;
-      config.current = answer.config;
-      store.current = store.open(answer.dir);
-      await writeInstallHint(folders.launcherData, answer.dir);
-      log(`install folder: ${answer.dir}`);
-      checker.forget();
-      void checker.runCheck();
-      return { ok: true, dir: answer.dir };
-    },
-
-    async usePrevious() {
-      if (deps.gameRunning()) return { ok: false, error: INSTALL_DIR_MESSAGES.running };
-      await waitForCheck();
-      const back = await usePreviousVersion({ store: store.current, log });
-      if (!back) return { ok: false, error: NO_PREVIOUS };
-      await checker.runCheck();
-      return { ok: true, kind: back.kind, to: back.to };
-    },
-
-    async repair() {
-      if (deps.gameRunning()) return { ok: false, error: INSTALL_DIR_MESSAGES.running };
-      await waitForCheck();
-      const r = checker.ready();
-      try {
-        const done = await repairClient({
-          store: store.current,
-          seed: deps.seed,
-          server: r?.online ? r.server : null,
-          http: deps.http,
-          log,
-          onStatus: (status: FlowStatus) => state.push({ ...(status as object) }),
+      return lock.run('install-dir', async () => {
+        // The picker stays open as long as the player likes: a game may have started meanwhile.
+        if (deps.gameRunning()) return running();
+        const answer = await changeInstallDir({
+          ...folders,
+          config: config.current,
+          reset,
+          picked,
+          ownGame: deps.ownGame(),
+          platform: deps.platform,
         });
-        state.push({ crash: null });
-        await checker.runCheck();
-        return { ok: true, fixed: done.fixed };
-      } catch (err) {
-        await checker.runCheck();
-        return { ok: false, error: textOf(err) };
-      }
+        if (!answer.ok) return answer;
+        config.current = answer.config;
+        store.current = store.open(answer.dir);
+        await writeInstallHint(folders.launcherData, answer.dir);
+        log(`install folder: ${answer.dir}`);
+        // Runs once this request lets go of the lock.
+        void checker.restart();
+        return { ok: true, dir: answer.dir };
+      });
+    },
+
+    usePrevious() {
+      return lock.run('previous', async () => {
+        if (deps.gameRunning()) return running();
+        const back = await usePreviousVersion({ store: store.current, log });
+        if (!back) return { ok: false, error: NO_PREVIOUS };
+        await checker.checkHeld();
+        return { ok: true, kind: back.kind, to: back.to };
+      });
+    },
+
+    repair() {
+      return lock.run('repair', async () => {
+        if (deps.gameRunning()) return running();
+        const r = checker.ready();
+        try {
+          const done = await repairClient({
+            store: store.current,
+            seed: deps.seed,
+            server: r?.online ? r.server : null,
+            http: deps.http,
+            log,
+            onStatus: (status: FlowStatus) => state.push({ ...(status as object) }),
+          });
+          state.push({ crash: null });
+          await checker.checkHeld();
+          return { ok: true, fixed: done.fixed };
+        } catch (err) {
+          await checker.checkHeld();
+          return { ok: false, error: textOf(err) };
+        }
+      });
     },
 
     // One folder holds everything the player may send: crash.log and a copy of launcher.log.

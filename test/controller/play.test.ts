@@ -7,6 +7,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPlayer, shownCommand, type AccountPort, type PlayDeps } from '../../app/controller/play.js';
+import { createSettings } from '../../app/controller/settings.js';
+import { ClientStore } from '../../app/lib/clientstore.js';
+import { cleanConfig } from '../../app/lib/launcherconfig.js';
 import { createCloser, GRACE_MS } from '../../app/lib/closeonplay.js';
 import { launcherLink, type Session } from '../../app/lib/handoff.js';
 import { launchSpec } from '../../app/lib/launcherflow.js';
@@ -37,12 +40,16 @@ const SESSION: Session = {
   user: { id: 'u1', name: 'Ada', roles: [], created: 0, verified: true, legacy: false, play: true },
 };
 
-async function rig(t: { after(fn: () => unknown): void }, o: { account?: Partial<AccountPort>; env?: Record<string, string>; over?: Partial<PlayDeps> } = {}) {
+async function rig(
+  t: { after(fn: () => unknown): void },
+  o: { account?: Partial<AccountPort>; env?: Record<string, string>; over?: Partial<PlayDeps>; store?: (dir: string) => ClientStore } = {},
+) {
   const root = await tempDir(t);
   const script = path.join(root, 'game.mjs');
   await writeFile(script, GAME);
   const out = path.join(root, 'game.jsonl');
-  const c = checkRig();
+  let player!: ReturnType<typeof createPlayer>;
+  const c = checkRig({ gameRunning: () => player.running() });
   const clock = fakeClock();
   const calls: string[] = [];
   let session: Session | null = SESSION;
@@ -63,7 +70,7 @@ async function rig(t: { after(fn: () => unknown): void }, o: { account?: Partial
     quit: () => void calls.push('quit'),
     timers: { start: (fn, ms) => clock.setTimeout(fn, ms), cancel: (h) => clock.clearTimeout(h) },
   });
-  const player = createPlayer({
+  player = createPlayer({
     state: c.state,
     log: (l) => c.lines.push(l),
     checker: c.checker,
@@ -92,6 +99,26 @@ async function rig(t: { after(fn: () => unknown): void }, o: { account?: Partial
     now: clock.now,
     ...o.over,
   });
+  // The store requests over the same checker and lock, on a real store in the temporary folder.
+  const folders = { launcherData: path.join(root, 'launcher'), gameData: path.join(root, 'game'), defaultInstallDir: path.join(root, 'install') };
+  const settings = createSettings({
+    folders,
+    platform: process.platform,
+    env: {},
+    config: { current: cleanConfig({}) },
+    hints: () => null,
+    store: { current: (o.store ?? ((dir) => new ClientStore(dir)))(folders.defaultInstallDir), open: (dir) => new ClientStore(dir) },
+    seed: null,
+    http: () => assert.fail('no request here'),
+    checker: c.checker,
+    state: c.state,
+    log: (l) => c.lines.push(l),
+    launcherVersion: '1.0.0',
+    ownGame: () => player.running(),
+    gameRunning: () => player.running(),
+    pickFolder: () => assert.fail('no picker here'),
+    openFolder: async () => '',
+  });
   const ended = () =>
     new Promise<void>((resolve) => {
       const wait = () => (c.state.current.running ? setTimeout(wait, 20) : resolve());
@@ -111,7 +138,7 @@ async function rig(t: { after(fn: () => unknown): void }, o: { account?: Partial
     await c.checker.runCheck();
   };
   // `calls` of the check rig (the check flow's timeouts) stay reachable as `checkCalls`.
-  return { ...c, checkCalls: c.calls, root, clock, calls, player, closer, ended, game, until, ready, setSession: (s: Session | null) => (session = s) };
+  return { ...c, checkCalls: c.calls, root, folders, settings, clock, calls, player, closer, ended, game, until, ready, setSession: (s: Session | null) => (session = s) };
 }
 
 test('play: refused during a check, without a client or a ready phase; pressed twice starts one game', async (t) => {
@@ -129,25 +156,81 @@ test('play: refused during a check, without a client or a ready phase; pressed t
   assert.equal(r.checks(), 2, 'a refused PLAY runs no check');
 });
 
-test('play: a check begun while the channel opens stops the start, so its end cannot say "Ready to play" over a game', async (t) => {
+test('play: a check asked for while the channel opens waits for the start, then says "Game running"', async (t) => {
   let checking: Promise<void> | null = null;
-  let release!: () => void;
+  const stop = path.join(await tempDir(t), 'stop');
   const r: Awaited<ReturnType<typeof rig>> = await rig(t, {
+    env: { GAME_STOP: stop },
     over: {
       openLink: (onMessage) => {
         // A settings request or a reloaded page asks for a check while the channel is being opened.
-        r.queue.push(() => new Promise((resolve) => (release = () => resolve(result()))));
         checking = r.checker.runCheck();
         return launcherLink({ onMessage });
       },
     },
   });
   await r.ready(result(), result());
-  assert.equal(await r.player.play(), false);
-  assert.equal(r.player.running(), false, 'no game started');
-  release();
+  assert.equal(await r.player.play(), true);
   await checking;
-  assert.deepEqual([r.state.current.phase, r.state.current.text, r.state.current.running], ['ready', 'Ready to play', false]);
+  assert.equal(r.checks(), 2, 'the waiting check ran no check flow over the game');
+  assert.deepEqual([r.state.current.phase, r.state.current.text, r.state.current.running], ['running', 'Game running', true]);
+  await writeFile(stop, '');
+  await r.ended();
+});
+
+// Each of these once answered ok and changed the store under a game that had just started: they
+// tested for a game before waiting for PLAY's check, and never after.
+test('play, then a store request 1 ms later: the request waits for the start and is refused', async (t) => {
+  const rows: [label: string, ask: (r: Awaited<ReturnType<typeof rig>>) => Promise<unknown>][] = [
+    ['Repair', (r) => r.settings.repair()],
+    ['Use previous version', (r) => r.settings.usePrevious()],
+  ];
+  for (const [label, ask] of rows) {
+    const stop = path.join(await tempDir(t), 'stop');
+    const r = await rig(t, { env: { GAME_STOP: stop } });
+    await r.ready(result());
+    // PLAY's own check is held until the request has been made.
+    let release!: () => void;
+    r.queue.push(() => new Promise((resolve) => (release = () => resolve(result()))));
+    const playing = r.player.play();
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const answer = ask(r);
+    release();
+    assert.equal(await playing, true, label);
+    assert.deepEqual(await answer, { ok: false, error: 'Close the game first' }, label);
+    assert.equal(r.checks(), 2, `${label}: no check after the refusal`);
+    assert.equal(await readFile(path.join(r.folders.defaultInstallDir, 'state.json'), 'utf8').catch(() => null), null, `${label}: the store untouched`);
+    await writeFile(stop, '');
+    await r.ended();
+  }
+});
+
+test('a slow Repair: checks asked for meanwhile wait for it, PLAY is refused until it ends', async (t) => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const r = await rig(t, {
+    over: { spawn: () => assert.fail('no game while the store is repaired') },
+    // The repair's store reads its pointer only once the gate opens: a slow verify or download.
+    store: (dir) => {
+      const store = new ClientStore(dir);
+      const state = store.state.bind(store);
+      store.state = async () => (await gate, state());
+      return store;
+    },
+  });
+  await r.ready(result());
+  const repairing = r.settings.repair();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  r.queue.push(async () => result());
+  const checking = r.checker.runCheck();
+  assert.equal(await r.player.play(), false, 'PLAY during the repair');
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(r.checks(), 1, 'the waiting check has not run');
+  release();
+  assert.deepEqual(await repairing, { ok: true, fixed: 0 });
+  await checking;
+  assert.equal(r.checks(), 2, "the repair's own check; the waiting caller joined it");
+  assert.deepEqual([r.state.current.phase, r.state.current.text], ['ready', 'Ready to play']);
 });
 
 test('play online: the server and the session reach the game, the log hides every value', async (t) => {
