@@ -49,7 +49,7 @@ import { chunkable, downloadChunked, indexUrlOf } from './chunked.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { threadedMissing, threadedSha256File, type HashFileFn, type MissingFn } from './hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
-import { OriginSet, withOrigins } from './origins.js';
+import { OriginSet, originRanges, withOrigins } from './origins.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './tempdir.js';
 import {
   cleanText,
@@ -585,6 +585,10 @@ export class ClientStore {
                     retryDelaysMs: delays,
                     hashFile: this.deps.hashFile,
                     spareSlot: () => transfers.tryTake(),
+                    requestRange: originRanges(origins, origins.bases.indexOf(from), (b) => `${b}/${m.build}/${encodePath(e.path)}`, fetchFn!, {
+                      log: this.log,
+                      what: `client: ${e.path}`,
+                    }),
                     onPlan: (bytes) => {
                       progress.total += bytes - planned;
                       planned = bytes;

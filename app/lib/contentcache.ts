@@ -25,13 +25,13 @@ import {
   type FreeSpaceFn,
   type ResumePoint,
 } from './download.js';
-import { chunkable, downloadChunked, indexUrlOf } from './chunked.js';
+import { chunkable, downloadChunked, indexUrlOf, type RangeRequestFn } from './chunked.js';
 import type { InstallProgress } from './clientstore.js';
 import { threadedSha256File } from './hashpool.js';
 import { transformIndexHtml } from './gamehtml.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from './manifest.js';
-import { OriginSet, withOrigins } from './origins.js';
+import { OriginSet, originRanges, withOrigins } from './origins.js';
 import { renameWithRetries, sleep, type SleepFn } from './rename.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './tempdir.js';
 
@@ -489,7 +489,8 @@ export class ContentCache {
         const once = (base: string) => {
           progress.done -= attemptBytes - resume.size;
           attemptBytes = resume.size;
-          return this.downloadOne(file, files, base, http, idleTimeoutMs, listed, resume, options.signal, chunked, (n) => {
+          const requestRange = originRanges(origins, origins.bases.indexOf(base), (b) => fileUrl(b, file.path), http, { log: this.log, what: `cache: ${file.path}` });
+          return this.downloadOne(file, files, base, http, idleTimeoutMs, listed, resume, options.signal, { ...chunked, requestRange }, (n) => {
             attemptBytes += n;
             progress.done += n;
             report();
@@ -540,7 +541,7 @@ export class ContentCache {
     listed: ReadonlySet<string>,
     resume: ResumePoint,
     signal: AbortSignal | undefined,
-    chunked: { candidates: string[]; onPlan: (bytes: number) => void; retryDelaysMs: readonly number[]; spareSlot: () => (() => void) | null },
+    chunked: { candidates: string[]; onPlan: (bytes: number) => void; retryDelaysMs: readonly number[]; spareSlot: () => (() => void) | null; requestRange?: RangeRequestFn },
     onBytes: (n: number) => void,
   ): Promise<CachedEntry> {
     const dst = under(files, file.path);

@@ -8,11 +8,18 @@
 // An origin that has failed three times in one install is set aside for the rest of it, unless
 // it is the last one left. With a single origin this is exactly `withRetry`.
 //
+// A chunked download asks for its ranges through `originRanges`: a range request that cannot
+// connect or is answered with a 5xx goes to the next origin at once, so the chunks already in
+// stay. A range cut off mid-way is asked again by the chunk fetcher after its usual wait, and
+// that request comes here again (a dead origin then refuses it and the mirror takes over).
+//
 // A mirror is trusted with nothing: every file is still checked against its manifest, so a mirror
 // can waste bytes but never get anything installed. A resumed transfer on another origin is sent
 // without the first origin's validator (each host has its own ETags and dates); a mirror that
 // holds another version of the file makes the final digest fail, and the file starts again.
+import { rangeRequest, type RangeRequestFn } from './chunked.js';
 import { RETRY_DELAYS_MS, errCode, errMessage, retryable } from './download.js';
+import type { HttpClient } from './http.js';
 import { sleep, type SleepFn } from './rename.js';
 
 /** Failures of one origin within one install after which it is set aside. */
@@ -128,4 +135,56 @@ export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => s
       tried = new Set();
     }
   }
+}
+
+/**
+ * The range requests of one chunked download over `origins`, from origin `start` on (see the
+ * header). `urlAt(base)` is the file's address at an origin. The If-Range the fetcher keeps is
+ * sent only to the origin that gave it; other origins get the plain range, and every chunk is
+ * checked against its digest whatever origin sent it.
+ */
+export function originRanges(
+  origins: OriginSet,
+  start: number,
+  urlAt: (base: string) => string,
+  fetchFn: HttpClient,
+  options: { log?: (line: string) => void; what: string },
+): RangeRequestFn {
+  const plain = rangeRequest(fetchFn);
+  let at = start;
+  let validatorAt: number | null = null;
+  return async (_url, from, to, ifRange, signal) => {
+    const tried = new Set<number>();
+    for (;;) {
+      if (origins.isAside(at) && !tried.has(at)) at = origins.first();
+      tried.add(at);
+      const single = origins.bases.length === 1;
+      let failure: unknown;
+      try {
+        const res = await plain(urlAt(origins.bases[at]), from, to, validatorAt === null || validatorAt === at ? ifRange : null, signal);
+        if (res.status < 500 || single) {
+          if (res.status === 206) validatorAt ??= at;
+          return res;
+        }
+        const { setAside, next } = origins.failed(at);
+        // No origin left to ask: the answer goes to the fetcher as it came.
+        if (next === null || tried.has(next)) return res;
+        await res.body?.[Symbol.asyncIterator]().return?.().catch(() => {});
+        switched(`HTTP ${res.status}`, next, setAside);
+        continue;
+      } catch (err) {
+        if (signal.aborted || single || !originFailure(err)) throw err;
+        failure = err;
+      }
+      const { setAside, next } = origins.failed(at);
+      if (next === null || tried.has(next)) throw failure;
+      switched(errMessage(failure), next, setAside);
+    }
+
+    function switched(why: string, next: number, setAside: boolean) {
+      const aside = setAside ? ` (${origins.bases[at]} set aside for this install)` : '';
+      options.log?.(`${options.what}: ${why} for bytes ${from}-${to} at ${origins.bases[at]}; the rest from ${origins.bases[next]}${aside}`);
+      at = next;
+    }
+  };
 }

@@ -264,3 +264,47 @@ test('signed channels through the cache: a manifest and a signature of different
   assert.equal(second.client?.build, v2.build);
   await assertInstalled(s.store, v2.build);
 });
+
+test('a chunked update through the cache: single ranges answered from it, one cut off and resumed at its chunk', { skip }, async (t) => {
+  const s = await stack(t, { channelMaxAge: 60 });
+  const src = path.join(s.dir, 'src');
+  await assembleSampleClient(src, { gameVersion: '1.1.0' });
+  const pack = randomBytes(6 * 1024 * 1024);
+  const packFile = path.join(src, 'game', 'packs', 'world.pak');
+  await mkdir(path.dirname(packFile), { recursive: true });
+  await writeFile(packFile, pack);
+  await publishClient(s.data, src, { version: '1.1.0' });
+  await s.cdn.purge(CHANNEL);
+  assert.equal((await s.check()).error, null);
+
+  // Two bytes far apart change: two runs of chunks to fetch.
+  pack[1_000_000] ^= 0xff;
+  pack[5_000_000] ^= 0xff;
+  await writeFile(packFile, pack);
+  const next = await publishClient(s.data, src, { version: '1.2.0' });
+  await s.cdn.purge(CHANNEL);
+  const packPath = `/desktop/client/${next.build}/game/packs/world.pak`;
+  const proxy = await cutProxy(t, s.cdn.url, { [packPath]: 10_000 });
+  const result = await s.check({ servers: [{ url: proxy.url, source: 'settings' }] });
+  assert.equal(result.error, null, s.log.join('\n'));
+  assert.equal(result.client?.build, next.build);
+  await assertInstalled(s.store, next.build);
+  assert.deepEqual(await sha256File(path.join(s.store.versionDir(next.build), 'game', 'packs', 'world.pak')), {
+    sha: next.files.find((f) => f.path === 'game/packs/world.pak')!.sha256,
+    size: pack.length,
+  });
+
+  const asks = proxy.requests.filter((r) => r.path === packPath);
+  for (const a of asks) {
+    assert.match(a.range ?? '', /^bytes=\d+-\d+$/, 'single closed ranges only');
+    assert.equal(a.status, 206);
+  }
+  assert.equal(asks[0].bytes, 10_000, 'the first range was cut');
+  const start = (a: { range?: string }) => Number(/^bytes=(\d+)-/.exec(a.range!)![1]);
+  assert.ok(asks.some((a, i) => i > 0 && start(a) >= start(asks[0]) && start(a) < start(asks[0]) + 256 * 1024), 'asked again from its chunk');
+  assert.ok(asks.length >= 3, JSON.stringify(asks));
+  const fetched = asks.reduce((n, a) => n + a.bytes, 0);
+  assert.ok(fetched < 0.15 * pack.length, `${fetched} bytes fetched of ${pack.length}`);
+  assert.ok(s.log.some((l) => l.includes('world.pak') && l.includes('resuming at chunk')), s.log.join('\n'));
+  assert.equal(s.log.filter((l) => l.includes('fetching the whole file')).length, 0, s.log.join('\n'));
+});

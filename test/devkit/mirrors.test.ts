@@ -196,3 +196,33 @@ test('the mirrors are part of what the channel signature covers', async (t) => {
   assert.equal(result.error, 'client manifest: bad signature');
   assert.notEqual((await r.store.state()).current, m.build);
 });
+
+test('a chunked update whose origin fails a range: that range, and only ranges, from the mirror', async (t) => {
+  const r = await rig(t);
+  await publishClient(r.data, r.src, { version: '1.1.0', mirrors: [r.mirror.url] });
+  assert.equal((await r.check()).error, null);
+  // One byte changed in each pack: every pack comes by its changed chunks.
+  for (let i = 0; i < PACKS; i++) {
+    const file = path.join(r.src, 'game', 'packs', `p${i}.pak`);
+    const bytes = await readFile(file);
+    bytes[bytes.length >> 1] ^= 0xff;
+    await writeFile(file, bytes);
+  }
+  const m = await publishClient(r.data, r.src, { version: '1.2.0', mirrors: [r.mirror.url] });
+  r.mirror.requests.length = 0;
+  const failing = `/desktop/client/${m.build}/game/packs/p3.pak`;
+  r.origin.fail.set(failing, 503);
+
+  const result = await r.check();
+  assert.equal(result.error, null, r.log.join('\n'));
+  await assertByteForByte(r.store, m, r.src);
+  assert.ok(r.mirror.requests.length > 0);
+  for (const q of r.mirror.requests) {
+    assert.equal(q.path, failing);
+    assert.match(q.range ?? '', /^bytes=\d+-\d+$/, 'a range, never the whole file');
+    assert.equal(q.status, 206);
+  }
+  assert.ok(r.fetched(m.build) < 0.1 * PACKS * PACK_BYTES, `fetched ${r.fetched(m.build)}`);
+  assert.ok(r.log.some((l) => l.startsWith('client: game/packs/p3.pak: HTTP 503 for bytes ') && l.includes(`the rest from ${r.mirror.url}`)), r.log.join('\n'));
+  assert.equal(r.log.filter((l) => l.includes('fetching the whole file')).length, 0, r.log.join('\n'));
+});

@@ -1,5 +1,5 @@
-// A plain static host over a folder for mirror tests: files streamed from disk with single open
-// ranges (`bytes=N-`, If-Range against its own validator), an ETag of its own (so two hosts of the
+// A plain static host over a folder for mirror tests: files streamed from disk with single ranges
+// (`bytes=N-` and `bytes=N-M`, If-Range against its own validator), an ETag of its own (so two hosts of the
 // same tree never share validators, as two CDNs would not), and faults: chosen paths served with
 // their bytes damaged, chosen paths answered with a status, and a death after a number of body
 // bytes (every connection cut, the port closed, so later requests are refused).
@@ -65,11 +65,13 @@ export async function startStaticHost(root: string, name: string): Promise<Stati
       return res.end('not found');
     }
     const etag = `"${name}-${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
-    const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
     const ifRange = req.headers['if-range'];
-    const from = range && (ifRange === undefined || ifRange === etag) && Number(range[1]) < st.size ? Number(range[1]) : 0;
-    const headers = { 'content-type': 'application/octet-stream', etag, 'content-length': String(st.size - from), 'accept-ranges': 'bytes' };
-    if (from > 0) answer(206, { ...headers, 'content-range': `bytes ${from}-${st.size - 1}/${st.size}` });
+    const ranged = range !== null && (ifRange === undefined || ifRange === etag) && Number(range[1]) < st.size;
+    const from = ranged ? Number(range[1]) : 0;
+    const to = ranged && range[2] !== '' ? Math.min(Number(range[2]), st.size - 1) : st.size - 1;
+    const headers = { 'content-type': 'application/octet-stream', etag, 'content-length': String(to + 1 - from), 'accept-ranges': 'bytes' };
+    if (ranged) answer(206, { ...headers, 'content-range': `bytes ${from}-${to}/${st.size}` });
     else answer(200, headers);
     let at = from;
     const damage = host.damaged.has(urlPath);
@@ -94,7 +96,7 @@ export async function startStaticHost(root: string, name: string): Promise<Stati
         done(null, out);
       },
     });
-    const stream = createReadStream(full, { start: from, highWaterMark: 64 * 1024 });
+    const stream = createReadStream(full, { start: from, end: to, highWaterMark: 64 * 1024 });
     stream.on('error', () => res.destroy());
     stream.pipe(count).pipe(res);
   });

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { StoreError, withRetry } from '../../app/lib/download.js';
 import { mirrorList, normalizeMirrorUrl, validateManifest } from '../../app/lib/manifest.js';
 import { buildId, KIND, validateClientManifest } from '../../app/lib/clientstore.js';
-import { OriginSet, SET_ASIDE_AFTER, withOrigins } from '../../app/lib/origins.js';
+import type { HttpClient } from '../../app/lib/http.js';
+import { OriginSet, originRanges, SET_ASIDE_AFTER, withOrigins } from '../../app/lib/origins.js';
 
 const lost = () => new Error('network failure: socket hang up'); // no code, no status
 const http = (status: number) => new StoreError(`HTTP ${status} for a.pak`, { status });
@@ -154,4 +155,39 @@ test('both manifests carry their mirrors; without the field they read as before'
   assert.deepEqual(validateManifest({ ...content, mirrors: ['https://m.example'] }).mirrors, ['https://m.example']);
   // A field this launcher cannot read costs only the fall-back.
   assert.equal(validateManifest({ ...content, mirrors: { a: 1 } }).build, 'abcdef0123');
+});
+
+test('chunk ranges: a refused or 5xx range goes to the next origin at once, without another origin\'s If-Range', async () => {
+  const asked: { url: string; range?: string; ifRange?: string }[] = [];
+  // The origin refuses connections once its first answer is out; the mirror answers every range.
+  let originUp = true;
+  const fetchFn: HttpClient = async (url, options) => {
+    const headers = (options?.headers ?? {}) as Record<string, string>;
+    asked.push({ url, range: headers.range, ifRange: headers['if-range'] });
+    if (url.startsWith('https://a/')) {
+      if (!originUp) throw new Error('network failure: connect ECONNREFUSED');
+      originUp = false;
+    }
+    const status = url.startsWith('https://a/') || url.startsWith('https://m/') ? 206 : 503;
+    return { status, ok: true, headers: { get: () => null }, body: null };
+  };
+  const log: string[] = [];
+  const origins = new OriginSet(['https://a', 'https://m']);
+  const request = originRanges(origins, 0, (b) => `${b}/x.pak`, fetchFn, { log: (l) => log.push(l), what: 'client: x.pak' });
+  const signal = new AbortController().signal;
+  assert.equal((await request('', 0, 9, null, signal)).status, 206);
+  assert.equal((await request('', 10, 19, '"a-etag"', signal)).status, 206);
+  assert.equal((await request('', 20, 29, '"a-etag"', signal)).status, 206);
+  assert.deepEqual(asked, [
+    { url: 'https://a/x.pak', range: 'bytes=0-9', ifRange: undefined },
+    { url: 'https://a/x.pak', range: 'bytes=10-19', ifRange: '"a-etag"' },
+    { url: 'https://m/x.pak', range: 'bytes=10-19', ifRange: undefined },
+    { url: 'https://m/x.pak', range: 'bytes=20-29', ifRange: undefined },
+  ]);
+  assert.deepEqual(log, ['client: x.pak: network failure: connect ECONNREFUSED for bytes 10-19 at https://a; the rest from https://m']);
+
+  // Every origin answering 503: the last answer goes back to the chunk fetcher as it came.
+  const down: HttpClient = async () => ({ status: 503, ok: false, headers: { get: () => null }, body: null });
+  const both = originRanges(new OriginSet(['https://a', 'https://m']), 0, (b) => `${b}/x.pak`, down, { what: 'client: x.pak' });
+  assert.equal((await both('', 0, 9, null, signal)).status, 503);
 });
