@@ -18,6 +18,7 @@ import { Readable } from 'node:stream';
 import { buildId, ClientStore, KIND, validateClientManifest, type ClientManifest, type ManifestFile } from '../app/lib/clientstore.js';
 import { sha256File } from '../app/lib/download.js';
 import { defaultHttpClient, fetchClient } from '../app/lib/http.js';
+import { verifyThreads } from '../app/lib/hashpool.js';
 import { json, startServer } from '../test/helpers/server.js';
 import { envNumber, goal, progress, ratio, summary } from './report.js';
 
@@ -207,8 +208,8 @@ async function main() {
     const net = { baseUrl: `${url}/desktop/client`, fetch: defaultHttpClient };
 
     // Rounds alternate ours and the baseline; the best of each counts (the machine may be busy).
-    const t: Record<'ours1' | 'fetch1' | 'base1' | 'ours2' | 'base2' | 'ours3' | 'base3', number[]> = {
-      ours1: [], fetch1: [], base1: [], ours2: [], base2: [], ours3: [], base3: [],
+    const t: Record<'ours1' | 'fetch1' | 'base1' | 'ours2' | 'base2' | 'ours3' | 'base3' | 'quick', number[]> = {
+      ours1: [], fetch1: [], base1: [], ours2: [], base2: [], ours3: [], base3: [], quick: [],
     };
     let peak = 0;
     let sent2 = 0;
@@ -253,6 +254,9 @@ async function main() {
       let ok = false;
       t.ours3.push(await timed(async () => (ok = (await store.verify(B.build, { full: true })).ok)));
       if (!ok) throw new Error('verify failed');
+      // The quick check before a game starts: every size, and the digests under app/.
+      t.quick.push(await timed(async () => (ok = (await store.verify(B.build)).ok)));
+      if (!ok) throw new Error('quick check failed');
       await store.prune(); // B was never activated: removed, ready for the next round
     }
 
@@ -267,12 +271,16 @@ async function main() {
     console.log(`first install: node:http client ${ratio(best(t.ours1) / best(t.fetch1), 'node:http ÷ fetch', 'lower')}`);
     row('update (5%)', t.ours2, t.base2);
     row('full verify', t.ours3, t.base3);
+    console.log(`quick check   ours ${best(t.quick).toFixed(3)} s   (rounds: ${t.quick.map((x) => x.toFixed(3)).join(' ')}; sizes of all ${B.files.length} files, digests under app/)`);
+    console.log(`verification threads: ${verifyThreads()} (${os.availableParallelism()} cores usable by this process)`);
     console.log(`update downloaded ${(sent2 / MiB).toFixed(1)} MiB (exactly the changed files)`);
     console.log(`first install memory: peak RSS ${(peak / MiB).toFixed(0)} MB (the whole installing process)`);
     const r1 = best(t.ours1) / best(t.base1);
     const r2 = best(t.ours2) / best(t.base2);
-    goal(`first install at most 0.5 × the baseline (${r1.toFixed(2)})`, r1 <= 0.5);
+    const r3 = best(t.ours3) / best(t.base3);
+    goal(`first install at most 0.35 × the baseline (${r1.toFixed(2)})`, r1 <= 0.35);
     goal(`5% update at most 0.25 × the baseline (${r2.toFixed(2)})`, r2 <= 0.25);
+    goal(`full verify at most 0.2 × sha256sum (${r3.toFixed(2)})`, r3 <= 0.2);
     goal(`first install peak memory under 200 MB (${(peak / MiB).toFixed(0)} MB)`, peak < 200 * MiB);
     summary();
   } finally {

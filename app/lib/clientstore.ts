@@ -47,7 +47,7 @@ import {
 } from './download.js';
 import { chunkable, downloadChunked, indexUrlOf } from './chunked.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
-import { threadedMissing, threadedSha256File, type HashFileFn, type MissingFn } from './hashpool.js';
+import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, type MissingFn, type VerifyEntry, type VerifyFn } from './hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
 import { OriginSet, originRanges, withOrigins } from './origins.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './tempdir.js';
@@ -247,6 +247,8 @@ export interface StoreDeps {
   freeSpace?: FreeSpaceFn;
   /** Hashes the copies of an install; a pool of threads by default. */
   hashFile?: HashFileFn;
+  /** Checks an installed build's files; the verification threads by default. */
+  verifyFiles?: VerifyFn;
 }
 
 const EMPTY_STATE: StoreState = Object.freeze({ v: 1, current: null, previous: null, skip: null });
@@ -286,6 +288,7 @@ export class ClientStore {
       now: deps.now ?? Date.now,
       freeSpace: deps.freeSpace ?? statfsFreeSpace,
       hashFile: deps.hashFile ?? threadedSha256File,
+      verifyFiles: deps.verifyFiles ?? threadedVerify,
     };
   }
 
@@ -406,12 +409,9 @@ export class ClientStore {
     const info = await this.info(build);
     if (!info) return { ok: false, problem: 'no client.json', bad: [] };
     const root = this.versionDir(build);
-    const bad: string[] = [];
-    for (const f of info.files) {
-      if (!(await fileMatches(path.join(root, ...f.path.split('/')), f, options.full === true || f.path.startsWith('app/')))) {
-        bad.push(f.path);
-      }
-    }
+    const full = options.full === true;
+    const files = info.files.map((f): VerifyEntry => [path.join(root, ...f.path.split('/')), f.size, full || f.path.startsWith('app/') ? f.sha256 : null]);
+    const bad = (await verifyHere(files, this.deps.verifyFiles)).map((i) => info.files[i].path);
     if (bad.length === 0) return { ok: true, info };
     return { ok: false, problem: `${bad.length} damaged file(s): ${bad.slice(0, 3).join(', ')}`, bad, info };
   }
@@ -871,20 +871,31 @@ async function missingFiles(files: [path: string, size: number][], onThread: Mis
   }
 }
 
-/** True when `file` is a regular file of the listed size (and, when `hash`, the listed digest). */
-async function fileMatches(file: string, f: ManifestFile, hash: boolean): Promise<boolean> {
+/** The files of `files` that fail their check: on the verification threads, else one by one here. */
+async function verifyHere(files: readonly VerifyEntry[], onThreads: VerifyFn): Promise<number[]> {
   try {
-    if (!hash) {
+    return await onThreads(files);
+  } catch {
+    const bad: number[] = [];
+    for (const [i, [file, size, sha256]] of files.entries()) if (!(await fileMatches(file, size, sha256))) bad.push(i);
+    return bad;
+  }
+}
+
+/** True when `file` is a regular file of `size` bytes (and, when `sha256` is given, that digest). */
+async function fileMatches(file: string, size: number, sha256: string | null): Promise<boolean> {
+  try {
+    if (sha256 === null) {
       const st = await lstat(file);
-      return st.isFile() && st.size === f.size;
+      return st.isFile() && st.size === size;
     }
     // Opened without following a link, so that the checks of the open file are the lstat's.
     const fh = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
     try {
       const st = await fh.stat();
-      if (!st.isFile() || st.size !== f.size) return false;
-      const { sha, size } = await hashOpenFile(fh, st.size);
-      return size === f.size && sha === f.sha256;
+      if (!st.isFile() || st.size !== size) return false;
+      const got = await hashOpenFile(fh, st.size);
+      return got.size === size && got.sha === sha256;
     } finally {
       await fh.close();
     }

@@ -4,14 +4,22 @@
 // kept the event thread busy hashing while their sockets waited; a stream hands its bytes to a
 // thread in batches and only asks for the digest at the end.
 //
+// Verification (the full check, the quick check's digests under app/, a repair's check) has a
+// pool of its own, sized to the machine: on one thread it waited on every read, one file after
+// another, and took 0.6 × the time of sha256sum; spread over the threads in batches of about
+// equal work it reads and hashes as fast as the cores allow.
+//
 // Threads start on first use and never keep the process alive when idle. A thread that fails
 // takes only its own work with it, and every caller has a way to do that work on the event
 // thread, so a broken worker costs speed, never an install.
 import { createHash, type Hash } from 'node:crypto';
 import { open } from 'node:fs/promises';
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { reuseChunksSync, type WantedChunks } from './chunker.js';
-import type { HashJob, HashReply } from './hashworker.js';
+import type { HashJob, HashReply, VerifyEntry } from './hashworker.js';
+
+export type { VerifyEntry } from './hashworker.js';
 
 /** Hashes one file: its SHA-256 (64 lower-case hex) and the bytes read. */
 export type HashFileFn = (file: string) => Promise<{ sha: string; size: number }>;
@@ -96,6 +104,12 @@ export type MissingFn = (files: [path: string, size: number][]) => Promise<numbe
 /** Writes the chunks of the local file `src` that `dst` wants into it (lib/chunker); gives their digests. */
 export type ReuseChunksFn = (src: string, dst: string, wanted: WantedChunks) => Promise<string[]>;
 
+/**
+ * Indices of the files that fail their check (not a regular file of the listed size, or, where a
+ * digest is listed, other bytes), in order.
+ */
+export type VerifyFn = (files: readonly VerifyEntry[]) => Promise<number[]>;
+
 export interface HashPool {
   file: HashFileFn;
   reuse: ReuseChunksFn;
@@ -103,6 +117,48 @@ export interface HashPool {
   /** Fails with the system's error, its `code`, and `stage` "open", "write" or "rename". */
   write: WriteWholeFn;
   missing: MissingFn;
+  /** Spread over the threads in batches; fails as a whole when a thread fails. */
+  verify: VerifyFn;
+  /** Threads running now. */
+  threads(): number;
+}
+
+export interface HashPoolOptions {
+  /**
+   * Ends a thread as soon as it has nothing to do, giving its memory back: for a pool used in
+   * bursts (verification), whose threads would otherwise sit idle for the rest of the session.
+   */
+  endIdle?: boolean;
+}
+
+/** What a file costs a thread to verify, counted in bytes hashed: an open, a stat and a close. */
+const VERIFY_FILE_COST = 16 << 10;
+/** Work below this in one batch is not worth another thread. */
+const VERIFY_BATCH_LEAST = 8 << 20;
+/** Batches per thread, so that threads that finish early take more and all end close together. */
+const VERIFY_BATCHES_PER_THREAD = 4;
+
+/**
+ * `files` cut into runs of about equal cost, as [start, end) index pairs in order: no more than
+ * `threads` × `VERIFY_BATCHES_PER_THREAD`, none (but the only one) costing less than
+ * `VERIFY_BATCH_LEAST`.
+ */
+export function verifyBatches(files: readonly VerifyEntry[], threads: number): [start: number, end: number][] {
+  const cost = (f: VerifyEntry) => VERIFY_FILE_COST + (f[2] === null ? 0 : f[1]);
+  const total = files.reduce((n, f) => n + cost(f), 0);
+  const count = Math.max(1, Math.min(threads * VERIFY_BATCHES_PER_THREAD, Math.floor(total / VERIFY_BATCH_LEAST)));
+  const batches: [number, number][] = [];
+  let start = 0;
+  let filled = 0;
+  files.forEach((f, i) => {
+    filled += cost(f);
+    if (filled >= (total / count) * (batches.length + 1) && batches.length < count - 1) {
+      batches.push([start, i + 1]);
+      start = i + 1;
+    }
+  });
+  if (start < files.length || batches.length === 0) batches.push([start, files.length]);
+  return batches;
 }
 
 /** Job kinds without their id. */
@@ -115,7 +171,11 @@ type Work = HashJob extends infer J ? (J extends { stream: unknown } ? never : O
  * that fails or ends takes only its own work with it: those files and streams fail, and the
  * caller may hash them itself.
  */
-export function createHashPool(size: number, workerFile: URL = new URL('./hashworker.js', import.meta.url)): HashPool {
+export function createHashPool(
+  size: number,
+  workerFile: URL = new URL('./hashworker.js', import.meta.url),
+  options: HashPoolOptions = {},
+): HashPool {
   interface FileJob {
     id: number;
     work: Work;
@@ -146,7 +206,15 @@ export function createHashPool(size: number, workerFile: URL = new URL('./hashwo
   const asError = (e: { message: string; code?: string; stage?: string }) =>
     Object.assign(new Error(e.message), e.code ? { code: e.code } : {}, e.stage ? { stage: e.stage } : {});
   const busy = (slot: Slot) => slot.job !== null || slot.streams.size > 0;
-  const settle = (slot: Slot) => (busy(slot) ? slot.worker.ref() : slot.worker.unref());
+  const settle = (slot: Slot) => {
+    if (busy(slot)) return slot.worker.ref();
+    slot.worker.unref();
+    // Only once the queue is empty: the next job may already be on its way to this thread.
+    if (options.endIdle && queue.length === 0 && slot.answered) {
+      slots.splice(slots.indexOf(slot), 1);
+      void slot.worker.terminate();
+    }
+  };
 
   function failStream(s: StreamState, err: Error) {
     s.failed ??= err;
@@ -344,7 +412,18 @@ export function createHashPool(size: number, workerFile: URL = new URL('./hashwo
     };
   };
 
-  return { file, stream, write, missing, reuse };
+  const verify: VerifyFn = async (files) => {
+    const bad = await Promise.all(
+      verifyBatches(files, size).map(async ([start, end]) => {
+        const r = await run({ verify: { files: files.slice(start, end) } });
+        if (!('bad' in r)) throw new Error('hashing thread: unexpected answer');
+        return r.bad.map((i) => start + i);
+      }),
+    );
+    return bad.flat();
+  };
+
+  return { file, stream, write, missing, reuse, verify, threads: () => slots.length };
 }
 
 /**
@@ -394,3 +473,18 @@ export const threadedReuseChunks: ReuseChunksFn = (src, dst, wanted) =>
 function isThreadFailure(err: unknown): boolean {
   return !(typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string');
 }
+
+/**
+ * Threads for verification: one for each core but one (the event thread's), at least two, at most
+ * eight. Verification reads files that are already on disk as fast as the threads hash them, and
+ * nothing else runs beside it; its threads end as soon as it is done, so the memory they cost is
+ * taken only while it runs, and never during a download.
+ */
+export function verifyThreads(cores: number = os.availableParallelism()): number {
+  return Math.max(2, Math.min(8, cores - 1));
+}
+
+let verification: HashPool | null = null;
+
+/** An installed build's files checked on the verification threads. */
+export const threadedVerify: VerifyFn = (files) => (verification ??= createHashPool(verifyThreads(), undefined, { endIdle: true })).verify(files);

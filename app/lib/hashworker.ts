@@ -14,8 +14,10 @@
 //   of a finished install: thousands of lstat calls in one message.
 // - Chunks (lib/chunker): a local file cut into chunks for a chunked update, each hashed, and
 //   those the new file wants written into it at once, checked by that same digest.
+// - Verification: a batch of an installed build's files, each checked for its size and, where
+//   asked, its digest, in one message; the answer lists only the files that failed.
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, fstatSync, lstatSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { reuseChunksSync, type WantedChunks } from './chunker.js';
 
@@ -24,10 +26,14 @@ export type HashJob =
   | { id: number; write: { file: string; data: ArrayBuffer; length: number; renameTo: string | null } }
   | { id: number; check: { files: [path: string, size: number][] } }
   | { id: number; reuse: { src: string; dst: string; wanted: WantedChunks } }
+  | { id: number; verify: { files: VerifyEntry[] } }
   | { id: number; stream: 'start'; prefix?: { file: string; bytes: number } }
   | { id: number; stream: 'data'; data: ArrayBuffer; length: number }
   | { id: number; stream: 'end' }
   | { id: number; stream: 'drop' };
+
+/** A file to verify: its path, its listed size and, when its bytes are to be checked, its digest. */
+export type VerifyEntry = [path: string, size: number, sha256: string | null];
 
 interface Failure {
   message: string;
@@ -41,6 +47,7 @@ export type HashReply =
   | { id: number; written: true; data: ArrayBuffer }
   | { id: number; missing: number[] }
   | { id: number; found: string[] }
+  | { id: number; bad: number[] }
   | { id: number; ack: number; data: ArrayBuffer }
   | { id: number; error: Failure; data?: ArrayBuffer };
 
@@ -141,6 +148,30 @@ function missingOf(files: [path: string, size: number][]): number[] {
   return missing;
 }
 
+/**
+ * True when `file` is a regular file of `size` bytes whose digest, when given, is `sha256`. Opened
+ * without following a link, so that the checks of the open file are those of the path itself.
+ */
+function verifyOne(file: string, size: number, sha256: string | null): boolean {
+  try {
+    if (sha256 === null) {
+      const st = lstatSync(file);
+      return st.isFile() && st.size === size;
+    }
+    const fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    try {
+      const st = fstatSync(fd);
+      if (!st.isFile() || st.size !== size) return false;
+      const hash = createHash('sha256');
+      return readInto(hash, fd) === size && hash.digest('hex') === sha256;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
 function onJob(job: HashJob): HashReply | null {
   if ('file' in job) return { id: job.id, ...hashFile(job.file) };
   if ('write' in job) {
@@ -150,6 +181,11 @@ function onJob(job: HashJob): HashReply | null {
   }
   if ('check' in job) return { id: job.id, missing: missingOf(job.check.files) };
   if ('reuse' in job) return { id: job.id, found: reuseChunksSync(job.reuse.src, job.reuse.dst, job.reuse.wanted, buf) };
+  if ('verify' in job) {
+    const bad: number[] = [];
+    job.verify.files.forEach(([file, size, sha], i) => verifyOne(file, size, sha) || bad.push(i));
+    return { id: job.id, bad };
+  }
   switch (job.stream) {
     case 'start':
       startStream(job.id, job.prefix);

@@ -1009,45 +1009,51 @@ test('prune: a stopped install\'s folder stays while it may be resumed; a runnin
   await check('activate');
 });
 
-test('verify and active: quick checks sizes and app/ digests, full checks every digest', async (t) => {
-  const { srv } = await withServer(t);
-  const { store, logs } = await newStore(t);
-  const c = client({ 'game/a.bin': 'aaaa', 'game/b.bin': 'bbbb', 'game/c.bin': 'cccc', 'game/d.bin': 'dddd' });
-  await installed(store, srv, c);
-  const root = store.versionDir(c.m.build);
-  assert.deepEqual(await store.active(), { build: c.m.build, version: '1.0.0', dir: root, info: c.m });
-  const quick = () => store.verify(c.m.build);
-  const full = () => store.verify(c.m.build, { full: true });
+// The same checks on the verification threads and, where no thread can start, on the event thread.
+for (const [where, deps] of [
+  ['on threads', {}],
+  ['without threads', { verifyFiles: () => Promise.reject(new Error('no thread')) }],
+] as [string, StoreDeps][]) {
+  test(`verify and active: quick checks sizes and app/ digests, full checks every digest (${where})`, async (t) => {
+    const { srv } = await withServer(t);
+    const { store, logs } = await newStore(t, deps);
+    const c = client({ 'game/a.bin': 'aaaa', 'game/b.bin': 'bbbb', 'game/c.bin': 'cccc', 'game/d.bin': 'dddd' });
+    await installed(store, srv, c);
+    const root = store.versionDir(c.m.build);
+    assert.deepEqual(await store.active(), { build: c.m.build, version: '1.0.0', dir: root, info: c.m });
+    const quick = () => store.verify(c.m.build);
+    const full = () => store.verify(c.m.build, { full: true });
 
-  await writeFile(path.join(root, 'game/a.bin'), 'aaaX');
-  assert.equal((await quick()).ok, true, 'same size under game/ passes the quick form');
-  assert.deepEqual(await full(), { ok: false, problem: '1 damaged file(s): game/a.bin', bad: ['game/a.bin'], info: c.m });
+    await writeFile(path.join(root, 'game/a.bin'), 'aaaX');
+    assert.equal((await quick()).ok, true, 'same size under game/ passes the quick form');
+    assert.deepEqual(await full(), { ok: false, problem: '1 damaged file(s): game/a.bin', bad: ['game/a.bin'], info: c.m });
 
-  await writeFile(path.join(root, 'app/main.js'), 'export {;');
-  assert.deepEqual((await quick()).bad, ['app/main.js'], 'a changed byte under app/ is found by the quick form');
-  assert.equal(await store.active(), null);
-  assert.deepEqual(logs.slice(-1), [`client: ${c.m.build} failed verification (1 damaged file(s): app/main.js)`]);
-  // A link in place of a file is not the file, even when it points at the right bytes.
-  await writeFile(path.join(root, '..', 'elsewhere.js'), 'export {}');
-  await rm(path.join(root, 'app/main.js'));
-  await symlink(path.join(root, '..', 'elsewhere.js'), path.join(root, 'app/main.js'));
-  assert.deepEqual((await quick()).bad, ['app/main.js']);
-  await rm(path.join(root, 'app/main.js'));
-  await writeFile(path.join(root, 'app/main.js'), 'export {}');
+    await writeFile(path.join(root, 'app/main.js'), 'export {;');
+    assert.deepEqual((await quick()).bad, ['app/main.js'], 'a changed byte under app/ is found by the quick form');
+    assert.equal(await store.active(), null);
+    assert.deepEqual(logs.slice(-1), [`client: ${c.m.build} failed verification (1 damaged file(s): app/main.js)`]);
+    // A link in place of a file is not the file, even when it points at the right bytes.
+    await writeFile(path.join(root, '..', 'elsewhere.js'), 'export {}');
+    await rm(path.join(root, 'app/main.js'));
+    await symlink(path.join(root, '..', 'elsewhere.js'), path.join(root, 'app/main.js'));
+    assert.deepEqual((await quick()).bad, ['app/main.js']);
+    await rm(path.join(root, 'app/main.js'));
+    await writeFile(path.join(root, 'app/main.js'), 'export {}');
 
-  await writeFile(path.join(root, 'game/b.bin'), 'bbbbb');
-  await rm(path.join(root, 'game/c.bin'));
-  await rm(path.join(root, 'game/d.bin'));
-  await mkdir(path.join(root, 'game/d.bin'));
-  assert.deepEqual(await full(), {
-    ok: false,
-    problem: '4 damaged file(s): game/a.bin, game/b.bin, game/c.bin',
-    bad: ['game/a.bin', 'game/b.bin', 'game/c.bin', 'game/d.bin'],
-    info: c.m,
+    await writeFile(path.join(root, 'game/b.bin'), 'bbbbb');
+    await rm(path.join(root, 'game/c.bin'));
+    await rm(path.join(root, 'game/d.bin'));
+    await mkdir(path.join(root, 'game/d.bin'));
+    assert.deepEqual(await full(), {
+      ok: false,
+      problem: '4 damaged file(s): game/a.bin, game/b.bin, game/c.bin',
+      bad: ['game/a.bin', 'game/b.bin', 'game/c.bin', 'game/d.bin'],
+      info: c.m,
+    });
+
+    assert.deepEqual(await store.verify('0123456789abcdef'), { ok: false, problem: 'no client.json', bad: [] });
   });
-
-  assert.deepEqual(await store.verify('0123456789abcdef'), { ok: false, problem: 'no client.json', bad: [] });
-});
+}
 
 test('info: only a client.json that validates and names its own folder counts as installed', async (t) => {
   const { srv } = await withServer(t);

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createHashPool, localStreamHash, type StreamHashFn } from '../../app/lib/hashpool.js';
+import { createHashPool, localStreamHash, verifyBatches, verifyThreads, type StreamHashFn, type VerifyEntry } from '../../app/lib/hashpool.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -64,4 +64,55 @@ test('a pool whose threads cannot start fails its work at once and tries no furt
   // Everything after fails with that same failure: no other thread was started for it.
   const later = [pool.file(file), pool.missing([[file, 5]]), pool.write(path.join(dir, 'g'), [Buffer.from('x')], null), pool.stream()];
   for (const p of later) assert.equal(await (p as Promise<unknown>).then(() => 'answered', (e: unknown) => e), first);
+});
+
+test('verification: threads sized to the machine, work cut into ordered batches of about equal cost', () => {
+  for (const [cores, threads] of [[1, 2], [2, 2], [4, 3], [8, 7], [9, 8], [64, 8]]) assert.equal(verifyThreads(cores), threads, `${cores} cores`);
+
+  const MiB = 1 << 20;
+  const rows: [label: string, files: VerifyEntry[], threads: number, count: number][] = [
+    ['nothing', [], 4, 1],
+    ['little work stays on one thread', [['a', 1000, 'x'], ['b', 2000, null]], 4, 1],
+    ['sizes only: cost by the file', Array.from({ length: 2048 }, (_, i): VerifyEntry => [`s${i}`, 10 * MiB, null]), 8, 4],
+    ['digests: cost by the byte, four batches a thread', Array.from({ length: 300 }, (_, i): VerifyEntry => [`b${i}`, (1 + (i % 7)) * MiB, 'x']), 3, 12],
+  ];
+  for (const [label, files, threads, count] of rows) {
+    const batches = verifyBatches(files, threads);
+    assert.equal(batches.length, count, label);
+    // In order, without gaps or overlaps, every file once.
+    assert.deepEqual(batches.flatMap(([a, b]) => Array.from({ length: b - a }, (_, i) => a + i)), files.map((_, i) => i), label);
+    if (count > 1) {
+      const costs = batches.map(([a, b]) => files.slice(a, b).reduce((n, f) => n + (16 << 10) + (f[2] ? f[1] : 0), 0));
+      assert.ok(Math.max(...costs) < 1.3 * Math.min(...costs), `${label}: about equal (${costs.join(', ')})`);
+    }
+  }
+});
+
+test('verification on a pool of threads finds every damaged file, in order, and its threads end when done', async (t) => {
+  const dir = await tempDir(t);
+  const files: VerifyEntry[] = [];
+  for (let i = 0; i < 40; i++) {
+    const bytes = pattern(300_000 + i * 1000, i);
+    await writeFile(path.join(dir, `f${i}`), bytes);
+    files.push([path.join(dir, `f${i}`), bytes.length, i % 2 ? null : sha(bytes)]);
+  }
+  // Damage of every kind, spread over the batches: other bytes, another size, a folder, a link
+  // to the right bytes, a file that is not there.
+  await writeFile(path.join(dir, 'f4'), pattern(files[4][1], 99));
+  await writeFile(path.join(dir, 'f13'), 'short');
+  await mkdir(path.join(dir, 'dir'));
+  files[21] = [path.join(dir, 'dir'), 0, null];
+  await symlink(path.join(dir, 'f0'), path.join(dir, 'link'));
+  files[30] = [path.join(dir, 'link'), files[0][1], files[0][2]];
+  files[39] = [path.join(dir, 'gone'), 1, null];
+  const pool = createHashPool(3, undefined, { endIdle: true });
+  // Batches of at least 8 MiB of work: enough files at a cost of several MiB each.
+  const heavy = files.map((f): VerifyEntry => [f[0], f[1], f[2]]);
+  const many = Array.from({ length: 8 }, () => heavy).flat();
+  const running = pool.verify(many);
+  assert.equal(pool.threads(), 3, 'the work was spread over every thread');
+  assert.deepEqual(await running, [0, 1, 2, 3, 4, 5, 6, 7].flatMap((k) => [4, 13, 21, 30, 39].map((i) => k * 40 + i)));
+  assert.equal(pool.threads(), 0, 'no thread is left once the work is done');
+  assert.deepEqual(await pool.verify(files), [4, 13, 21, 30, 39], 'again, on new threads');
+  assert.equal(pool.threads(), 0);
 });
