@@ -115,6 +115,7 @@ const bridge = window.ORVANTIS_LAUNCHER;
 let last: Record<string, unknown> | null = null;
 let newsKey = '';
 let deadline = 0;
+let ticker: ReturnType<typeof setInterval> | undefined;
 let countdownBase = '';
 let chosenLang = '';
 let gameLang = '';
@@ -223,9 +224,9 @@ function draw(raw: unknown): void {
   if (v.phase === 'error') {
     play.textContent = t('btn.play');
     countdownBase = detail;
-    deadline = v.retryIn > 0 ? Date.now() + v.retryIn * 1000 : 0;
+    setDeadline(v.retryIn > 0 ? Date.now() + v.retryIn * 1000 : 0);
   } else {
-    deadline = 0;
+    setDeadline(0);
   }
 
   const crashShown = v.crash !== null && v.phase === 'ready' && !needAccount;
@@ -243,10 +244,20 @@ function draw(raw: unknown): void {
 
 /** The retry countdown: the failure's detail, then when the next automatic check runs. */
 function countdown(): void {
-  if (!deadline || read(last).phase !== 'error') return;
+  if (!deadline || read(last).phase !== 'error') return setDeadline(0);
   const n = Math.max(0, Math.round((deadline - Date.now()) / 1000));
   setDetail(n > 0 ? `${countdownBase} Next try in ${n} s.`.trim() : countdownBase);
-  if (n === 0) deadline = 0;
+  if (n === 0) setDeadline(0);
+}
+
+/** Sets the next automatic try (0: none); the page ticks once a second only while one is shown. */
+function setDeadline(at: number): void {
+  deadline = at;
+  if (at && !ticker) ticker = setInterval(countdown, 1000);
+  else if (!at && ticker) {
+    clearInterval(ticker);
+    ticker = undefined;
+  }
 }
 
 /** The main process's built-in news items, drawn in the page language; the server's as they come. */
@@ -306,7 +317,7 @@ function startPlay(): void {
 async function tryAgain(): Promise<void> {
   const retry = $<HTMLButtonElement>('retry');
   retry.disabled = true;
-  deadline = 0;
+  setDeadline(0);
   setStatus(t('st.tryingAgain'));
   setDetail('');
   try {
@@ -585,7 +596,6 @@ function start(): void {
       .catch(() => {});
   });
 
-  setInterval(countdown, 1000);
   b.onState(draw);
   b.hello()
     .then(draw)

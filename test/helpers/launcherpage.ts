@@ -132,6 +132,8 @@ export interface OpenOptions {
   /** No bridge object at all. */
   noBridge?: boolean;
   viewport?: { width: number; height: number };
+  /** A script run in the page before its own (after the fake clock, when there is one). */
+  init?: string;
 }
 
 interface ScriptConfig {
@@ -299,6 +301,7 @@ export class LauncherPage {
       ...options.answers,
     };
     if (options.clock) await page.clock.install({ time: new Date('2026-10-16T20:00:00Z') });
+    if (options.init) await page.addInitScript(options.init);
     await page.addInitScript(scriptedBridge, { lang: options.lang ?? 'en', sysLang: options.sysLang ?? '', ops: BRIDGE_OPS, answers, noBridge: !!options.noBridge });
     await page.goto(`${server.url}/index.html`);
     const lp = new LauncherPage(page, context);

@@ -237,21 +237,35 @@ describe('footer buttons and their calls', () => {
   });
 });
 
-test('the retry countdown counts down each second, then shows the detail alone', async () => {
-  const lp = await LauncherPage.open(env, { clock: true, state: launcherState({ phase: 'error', text: 'Something went wrong', detail: 'Check your connection.', retryIn: 30 }) });
+/** Counts the page's repeating timers that are still set, as `window.__intervals`. */
+const COUNT_INTERVALS = `(() => {
+  const live = new Set();
+  const set = window.setInterval.bind(window);
+  const clear = window.clearInterval.bind(window);
+  window.setInterval = (...a) => { const id = set(...a); live.add(id); return id; };
+  window.clearInterval = (id) => { live.delete(id); clear(id); };
+  Object.defineProperty(window, '__intervals', { get: () => live.size });
+})()`;
+const intervals = (lp: LauncherPage) => lp.page.evaluate(() => (window as unknown as { __intervals: number }).__intervals);
+
+test('the retry countdown counts down each second, then shows the detail alone; the page ticks only while it counts', async () => {
+  const lp = await LauncherPage.open(env, { clock: true, init: COUNT_INTERVALS, state: launcherState({ phase: 'error', text: 'Something went wrong', detail: 'Check your connection.', retryIn: 30 }) });
   try {
     assert.equal(await lp.text('detail'), 'Check your connection. Next try in 30 s.');
+    assert.equal(await intervals(lp), 1, 'one ticker while the countdown shows');
     await lp.page.clock.runFor(1000);
     assert.equal(await lp.text('detail'), 'Check your connection. Next try in 29 s.');
     await lp.page.clock.runFor(28_000);
     assert.equal(await lp.text('detail'), 'Check your connection. Next try in 1 s.');
     await lp.page.clock.runFor(1000);
     assert.equal(await lp.text('detail'), 'Check your connection.');
+    assert.equal(await intervals(lp), 0, 'no ticker once the countdown is over');
     await lp.push(launcherState({ phase: 'error', text: 'Something went wrong', detail: '', retryIn: 5 }));
     assert.equal(await lp.text('detail'), 'Next try in 5 s.', 'an empty detail leaves the countdown alone, trimmed');
     await lp.push(launcherState({ phase: 'checking', text: 'Checking for updates…', detail: '' }));
     await lp.page.clock.runFor(2000);
     assert.equal(await lp.text('detail'), '', 'no countdown outside the error phase');
+    assert.equal(await intervals(lp), 0, 'and nothing ticking');
   } finally {
     await lp.close();
   }
