@@ -25,6 +25,7 @@ import { loadShell, type LauncherWindow, type WindowSpec } from '../app/shell/in
 import { startLauncher } from '../app/launcher-main.js';
 import { CHROMIUM_FLAGS, findChromium } from '../app/shell/standin/chromium.js';
 import { seedDataFolder } from '../devkit/server/seed.js';
+import { below, pss } from './proc.js';
 import { goal, progress, ratio, summary } from './report.js';
 import { startGameServer } from '../devkit/server/server.js';
 
@@ -36,6 +37,11 @@ const READY_TEXT = 'Ready to play';
 const PAINTED = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
 
 const mark = (name: string) => process.stdout.write(`${name} ${performance.now().toFixed(1)}\n`);
+/** This process's memory and that of the browser processes below it, in bytes. */
+const markMemory = () => {
+  const browser = below(process.pid).reduce((n, pid) => n + pss(pid), 0);
+  process.stdout.write(`memory ${pss(process.pid)} ${process.memoryUsage().rss} ${browser}\n`);
+};
 
 // ---- child: Chromium alone ---------------------------------------------------------------------
 
@@ -46,6 +52,7 @@ async function blank(): Promise<void> {
   await page.setContent('<!doctype html><html><head><title>blank</title></head><body style="background:#07090d"></body></html>');
   await page.evaluate(PAINTED);
   mark('first');
+  markMemory();
   await browser.close();
 }
 
@@ -67,6 +74,7 @@ async function launcher(): Promise<void> {
       ready = true;
       void win.evaluate(PAINTED).then(() => {
         mark('ready');
+        markMemory();
         process.exit(0);
       });
     }
@@ -88,6 +96,8 @@ async function launcher(): Promise<void> {
 interface Marks {
   first?: number;
   ready?: number;
+  /** Bytes: this process's proportional share and its RSS, and the browser processes' share. */
+  memory?: { pss: number; rss: number; browser: number };
 }
 
 function child(mode: '--blank' | '--launcher', env: NodeJS.ProcessEnv): Promise<Marks> {
@@ -100,7 +110,9 @@ function child(mode: '--blank' | '--launcher', env: NodeJS.ProcessEnv): Promise<
     proc.on('close', (code) => {
       clearTimeout(limit);
       const marks: Marks = {};
-      for (const m of out.matchAll(/^(first|ready) ([\d.]+)$/gm)) marks[m[1] as keyof Marks] = Number(m[2]);
+      for (const m of out.matchAll(/^(first|ready) ([\d.]+)$/gm)) marks[m[1] as 'first' | 'ready'] = Number(m[2]);
+      const mem = out.match(/^memory (\d+) (\d+) (\d+)$/m);
+      if (mem) marks.memory = { pss: Number(mem[1]), rss: Number(mem[2]), browser: Number(mem[3]) };
       if (marks.first === undefined) reject(new Error(`${mode} gave no figure (exit ${code})\n${out.slice(-2000)}`));
       else resolve(marks);
     });
@@ -128,12 +140,17 @@ async function parent(): Promise<void> {
     const blanks: number[] = [];
     const firsts: number[] = [];
     const readies: number[] = [];
+    const memBlank: NonNullable<Marks['memory']>[] = [];
+    const memReady: NonNullable<Marks['memory']>[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       progress(`round ${i + 1} of ${ROUNDS}`);
-      blanks.push((await child('--blank', env)).first!);
+      const bm = await child('--blank', env);
+      blanks.push(bm.first!);
+      if (bm.memory) memBlank.push(bm.memory);
       const m = await child('--launcher', env);
       firsts.push(m.first!);
       if (m.ready !== undefined) readies.push(m.ready);
+      if (m.ready !== undefined && m.memory) memReady.push(m.memory);
     }
     const b = median(blanks);
     const f = median(firsts);
@@ -145,6 +162,16 @@ async function parent(): Promise<void> {
     row('Chromium alone, blank page', b, '');
     row('launcher, first pushed state', f, 'first state ÷ blank page');
     row(`launcher, "${READY_TEXT}"`, r, `ready ÷ blank page`);
+    const MB = 1 << 20;
+    const mem = (label: string, xs: NonNullable<Marks['memory']>[]) => {
+      const pick = (k: 'pss' | 'rss' | 'browser') => median(xs.map((x) => x[k])) / MB;
+      console.log(`${label.padEnd(34)} process ${pick('pss').toFixed(0).padStart(4)} MB (RSS ${pick('rss').toFixed(0)} MB)   browser processes ${pick('browser').toFixed(0).padStart(4)} MB`);
+      return { main: pick('pss'), browser: pick('browser') };
+    };
+    console.log('memory at the mark (proportional set size, shared pages split among their processes), median:');
+    const mb = mem('Chromium alone, blank page', memBlank);
+    const ml = mem(`launcher, "${READY_TEXT}"`, memReady);
+    console.log(`launcher process ${ml.main.toFixed(0)} MB against ${mb.main.toFixed(0)} MB: ${ratio(ml.main / mb.main, 'launcher ÷ blank page, the Node process', 'lower')}; with its browser ${(ml.main + ml.browser).toFixed(0)} MB against ${(mb.main + mb.browser).toFixed(0)} MB`);
     goal(`first pushed state painted within ${GOAL_FIRST} × the blank page (${(f / b).toFixed(2)})`, f / b <= GOAL_FIRST);
     goal(`"${READY_TEXT}" painted within ${GOAL_READY} × the blank page (${(r / b).toFixed(2)}; reached in ${readies.length} of ${ROUNDS} rounds)`, readies.length === ROUNDS && r / b <= GOAL_READY);
     summary();
