@@ -160,9 +160,17 @@ export function createChecker(deps: CheckerDeps): Checker {
     const meter = createSpeedMeter(now);
     let measuring = '';
     // The download fields are read only while downloading, and every download record sets them.
-    const onStatus = (status: FlowStatus) => {
+    // A download names its server: the card shows it online at once, and the account manager
+    // moves there while the download runs rather than after it.
+    let handed: string | null = null;
+    const onStatus = ({ server, ...status }: FlowStatus) => {
       if (epoch !== mine) return;
-      if (status.phase !== 'downloading') return state.push({ ...(status as object), detail: '' });
+      const where = server ? { server, online: true } : {};
+      if (server && server !== handed) {
+        handed = server;
+        void deps.setServer(server).catch(() => {});
+      }
+      if (status.phase !== 'downloading') return state.push({ ...(status as object), detail: '', ...where });
       let speed: Speed = { bytesPerSecond: null, etaSeconds: null };
       if (typeof status.done === 'number' && typeof status.total === 'number' && status.stage !== 'checking') {
         if (measuring !== status.text) {
@@ -171,7 +179,7 @@ export function createChecker(deps: CheckerDeps): Checker {
         }
         speed = meter.sample(status.done, status.total);
       }
-      state.push({ ...(status as object), detail: '', stage: status.stage ?? 'downloading', ...speed });
+      state.push({ ...(status as object), detail: '', stage: status.stage ?? 'downloading', ...speed, ...where });
     };
     try {
       state.push({ phase: 'checking', text: 'Checking for updates…', detail: '', progress: null, online: null });

@@ -42,6 +42,7 @@ export const en = {
   'srv.offline': 'Offline',
   'srv.none': 'no server',
   'srv.playing': '{n} playing',
+  'srv.updatesOnly': 'Updates only · no account server',
 
   'lupd.downloading': 'Launcher update {n}%',
   'lupd.ready': 'Launcher {v} ready',
@@ -117,6 +118,10 @@ export const en = {
   'set.defServer': 'Default server. Checking for updates…',
   'set.dirChanged': 'Install folder changed. Installing there…',
   'set.dirDefault': 'Default install folder. Checking…',
+  'set.savedDone': 'Saved. Update check finished.',
+  'set.defServerDone': 'Default server. Update check finished.',
+  'set.dirChangedDone': 'Install folder changed. The game is installed there.',
+  'set.dirDefaultDone': 'Default install folder. Update check finished.',
   'set.willClose': 'The launcher will close when the game starts.',
   'set.willStay': 'The launcher will stay open (minimized) while you play.',
   'set.notSaved': 'Not saved',

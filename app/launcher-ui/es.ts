@@ -35,6 +35,7 @@ export const es: Record<TextKey, string> = {
   'srv.offline': 'Sin conexión',
   'srv.none': 'sin servidor',
   'srv.playing': '{n} jugando',
+  'srv.updatesOnly': 'Solo actualizaciones · sin cuentas',
 
   'lupd.downloading': 'Actualización del launcher {n}%',
   'lupd.ready': 'Launcher {v} listo',
@@ -110,6 +111,10 @@ export const es: Record<TextKey, string> = {
   'set.defServer': 'Servidor por defecto. Buscando actualizaciones…',
   'set.dirChanged': 'Carpeta de instalación cambiada. Instalando allí…',
   'set.dirDefault': 'Carpeta de instalación por defecto. Comprobando…',
+  'set.savedDone': 'Guardado. Comprobación de actualizaciones terminada.',
+  'set.defServerDone': 'Servidor predeterminado. Comprobación de actualizaciones terminada.',
+  'set.dirChangedDone': 'Carpeta de instalación cambiada. El juego está instalado allí.',
+  'set.dirDefaultDone': 'Carpeta de instalación predeterminada. Comprobación de actualizaciones terminada.',
   'set.willClose': 'El launcher se cerrará al iniciar el juego.',
   'set.willStay': 'El launcher seguirá abierto (minimizado) mientras juegas.',
   'set.notSaved': 'No se ha guardado',

@@ -154,6 +154,11 @@ function drawServer(v: View): void {
     if (v.health.ms !== null) sub += ` · ${Math.round(v.health.ms)} ms`;
   }
   setText($('srvSub'), sub);
+  // Updates come from the server but its account service does not answer (a static host, say):
+  // the card says so in the footer's words instead of a bare "Online".
+  const note = v.online === true && v.accountStatus === 'offline' ? t('srv.updatesOnly') : '';
+  setText($('srvNote'), note);
+  $('srvNote').hidden = !note;
   $('srvSub').title = v.server;
 }
 
@@ -357,6 +362,24 @@ function message(text: string, kind: Kind = ''): void {
   msg.className = `msg${kind ? ` ${kind}` : ''}`;
 }
 
+/**
+ * Shows what a saved setting set going (a check, an install in the new folder) and, once that work
+ * has ended, what is true then: `done`, or the check's failure. A message the player has since
+ * replaced with another stays.
+ */
+async function whileWorking(b: NonNullable<typeof bridge>, doing: string, done: string): Promise<void> {
+  const text = t(doing);
+  message(text, 'good');
+  try {
+    await b.check(); // joins the check the setting started; completes when it has ended
+  } catch {
+    return;
+  }
+  if ($('setMsg').textContent !== text) return;
+  const failed = last !== null && str(last.phase) === 'error';
+  message(failed ? tx(last!.text) || t(done) : t(done), failed ? 'bad' : 'good');
+}
+
 function fillLangList(): void {
   const { LANGS, NAMES, pick, systemLang } = i18n();
   const list = $<HTMLSelectElement>('setLang');
@@ -421,13 +444,13 @@ function hookSettings(b: NonNullable<typeof bridge>): void {
   const dir = $<HTMLInputElement>('setDir');
   panelAction('setSrvSave', async () => {
     const r = await b.setServer(srv.value.trim());
-    if (r.ok) message(t('set.saved'), 'good');
+    if (r.ok) await whileWorking(b, 'set.saved', 'set.savedDone');
     else message(tx(r.error) || t('set.notValid'), 'bad');
   });
   panelAction('setSrvDefault', async () => {
     srv.value = '';
     const r = await b.setServer('');
-    if (r.ok) message(t('set.defServer'), 'good');
+    if (r.ok) await whileWorking(b, 'set.defServer', 'set.defServerDone');
     else message(tx(r.error) || t('set.notValid'), 'bad');
   });
   const chooseDir = async (reset: boolean) => {
@@ -439,7 +462,7 @@ function hookSettings(b: NonNullable<typeof bridge>): void {
     dir.value = str(r.dir);
     dir.title = dir.value;
     customDir = !reset;
-    message(t(reset ? 'set.dirDefault' : 'set.dirChanged'), 'good');
+    await whileWorking(b, reset ? 'set.dirDefault' : 'set.dirChanged', reset ? 'set.dirDefaultDone' : 'set.dirChangedDone');
   };
   panelAction('setDirChange', () => chooseDir(false));
   panelAction('setDirDefault', () => chooseDir(true));

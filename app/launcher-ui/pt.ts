@@ -35,6 +35,7 @@ export const pt: Record<TextKey, string> = {
   'srv.offline': 'Offline',
   'srv.none': 'sem servidor',
   'srv.playing': '{n} jogando',
+  'srv.updatesOnly': 'Só atualizações · sem servidor de contas',
 
   'lupd.downloading': 'Atualização do launcher {n}%',
   'lupd.ready': 'Launcher {v} pronto',
@@ -110,6 +111,10 @@ export const pt: Record<TextKey, string> = {
   'set.defServer': 'Servidor padrão. Procurando atualizações…',
   'set.dirChanged': 'Pasta de instalação alterada. Instalando nela…',
   'set.dirDefault': 'Pasta de instalação padrão. Verificando…',
+  'set.savedDone': 'Salvo. Verificação de atualizações concluída.',
+  'set.defServerDone': 'Servidor padrão. Verificação de atualizações concluída.',
+  'set.dirChangedDone': 'Pasta de instalação alterada. O jogo está instalado lá.',
+  'set.dirDefaultDone': 'Pasta de instalação padrão. Verificação de atualizações concluída.',
   'set.willClose': 'O launcher será fechado quando o jogo iniciar.',
   'set.willStay': 'O launcher vai continuar aberto (minimizado) enquanto você joga.',
   'set.notSaved': 'Não foi salvo',

@@ -35,6 +35,7 @@ export const zh: Record<TextKey, string> = {
   'srv.offline': '离线',
   'srv.none': '无服务器',
   'srv.playing': '{n} 人在线',
+  'srv.updatesOnly': '仅提供更新 · 无账号服务器',
 
   'lupd.downloading': '启动器更新 {n}%',
   'lupd.ready': '启动器 {v} 已就绪',
@@ -110,6 +111,10 @@ export const zh: Record<TextKey, string> = {
   'set.defServer': '已恢复默认服务器。正在检查更新…',
   'set.dirChanged': '安装目录已更改。正在安装到新目录…',
   'set.dirDefault': '已恢复默认安装目录。正在检查…',
+  'set.savedDone': '已保存。更新检查已完成。',
+  'set.defServerDone': '默认服务器。更新检查已完成。',
+  'set.dirChangedDone': '安装文件夹已更改。游戏已安装到该位置。',
+  'set.dirDefaultDone': '默认安装文件夹。更新检查已完成。',
   'set.willClose': '游戏启动后将关闭启动器。',
   'set.willStay': '游戏期间启动器将保持打开（最小化）。',
   'set.notSaved': '未保存',

@@ -254,8 +254,11 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
       result.needsLauncherUpdate = true;
       log(`client: ${remote.version} needs launcher ${remote.minLauncher} (this is ${launcherVersion})`);
     } else {
+      // The statuses of work for the check's server name it, so the screen shows where the game
+      // comes from while it downloads instead of waiting for the check's end.
+      const server = result.server;
       const status = (extra: object) =>
-        onStatus({ phase: 'downloading', text: `Downloading game client ${remote!.version}…`, progress: 0, ...extra });
+        onStatus({ phase: 'downloading', text: `Downloading game client ${remote!.version}…`, progress: 0, server, ...extra });
       try {
         status({});
         const installed = await store.install(remote, {
@@ -267,7 +270,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
           signal,
           onProgress: (p) => status({ progress: p.stage === 'checking' ? null : p.total > 0 ? p.done / p.total : 1, ...p }),
         });
-        onStatus({ phase: 'verifying', text: 'Verifying…', progress: 1 });
+        onStatus({ phase: 'verifying', text: 'Verifying…', progress: 1, server });
         const check = await store.verify(remote.build, { full: true });
         if (!check.ok) throw new Error(`installed client failed verification (${check.problem})`);
         await store.activate(remote.build);
@@ -310,7 +313,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
     cache,
     server: result.online ? result.server : null,
     http,
-    onStatus,
+    onStatus: result.online && result.server ? (s) => onStatus({ ...s, server: result.server! }) : onStatus,
     timeoutMs,
     skipBuild: await readContentSkip(contentDirOf(store, client.build)),
     retryDelaysMs,

@@ -41,6 +41,8 @@ export interface FlowStatus {
   bytes?: number;
   /** While downloading: checking what a stopped install kept, or downloading. */
   stage?: 'checking' | 'downloading';
+  /** The check's server, on the statuses of work for it (downloads and their checks). */
+  server?: string;
 }
 
 export type StatusCallback = (status: FlowStatus) => void;

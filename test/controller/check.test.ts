@@ -212,3 +212,29 @@ test('download records carry the smoothed speed, and the time left once the spee
   const last = seen.at(-1)!;
   assert.ok(Math.abs(last.eta! - 94) < 1, `time left at 6 MB of 100 MB: ${last.eta}`);
 });
+
+test('runCheck: a download names its server: the card shows it online and the account moves there at once', async () => {
+  const calls: string[] = [];
+  const seen: Partial<LauncherState>[] = [];
+  const { checker, state } = checkRig({
+    prepare: async (o) => {
+      const server = 'https://play.example.com';
+      o.onStatus({ phase: 'checking', text: 'Checking for updates…', progress: null });
+      for (const progress of [0, 0.5, 1]) {
+        o.onStatus({ phase: 'downloading', text: 'Downloading game client 1.2.0…', progress, server });
+        seen.push({ ...state.current });
+      }
+      o.onStatus({ phase: 'verifying', text: 'Verifying…', progress: 1, server });
+      return result();
+    },
+    setServer: async (s) => void calls.push(`account ${s ?? '-'}`),
+  });
+  await checker.runCheck();
+  assert.deepEqual(seen.map((s) => [s.phase, s.online, s.server]), [
+    ['downloading', true, 'https://play.example.com'],
+    ['downloading', true, 'https://play.example.com'],
+    ['downloading', true, 'https://play.example.com'],
+  ]);
+  // Once during the download, once after the check as ever.
+  assert.deepEqual(calls, ['account https://play.example.com', 'account https://play.example.com']);
+});

@@ -7,6 +7,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { accountView, launcherState, LauncherPage, shotsDir, startPageEnv, type PageEnv, type PageWorld } from '../helpers/launcherpage.js';
+import { friendlyError, NO_BUILD } from '../../app/lib/friendly.js';
+import { NO_NEWS, OFFLINE_NEWS } from '../../app/lib/news.js';
 
 declare const window: PageWorld;
 
@@ -29,15 +31,41 @@ const DOWNLOADING = launcherState({
   shell: { status: 'downloading', progress: 0.6 },
 });
 
+const CERTIFICATE = friendlyError('network failure: self-signed certificate');
+const NO_CLIENT = { phase: 'error', clientVersion: '', clientBuild: '', gameVersion: '', offlineReady: false, progress: null } as const;
+
 /** The screens that are photographed and checked, each reached from a fresh page. */
 const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promise<void>][] = [
   ['ready', launcherState(), async () => {}],
   ['downloading', DOWNLOADING, async () => {}],
+  // Update files on a static host: no health, no account service, no news document.
+  ['static-host', launcherState({ health: { ok: false }, account: accountView('offline'), news: NO_NEWS.items }), async () => {}],
+  ['certificate', launcherState({ ...NO_CLIENT, online: false, server: null, health: null, text: CERTIFICATE.text, detail: CERTIFICATE.detail, retryIn: 30, news: OFFLINE_NEWS.items }), async () => {}],
+  [
+    'no-build',
+    launcherState({ ...NO_CLIENT, text: NO_BUILD.text, detail: NO_BUILD.detail, retryIn: 30, account: accountView('signedOut') }),
+    async (lp) => {
+      if (await lp.visible('account')) await lp.page.click('#aClose');
+    },
+  ],
   [
     'settings',
     launcherState(),
     async (lp) => {
       await lp.page.click('#gear');
+      await lp.settle();
+    },
+  ],
+  [
+    // The message once the check a saved server set going has ended.
+    'settings-saved',
+    launcherState(),
+    async (lp) => {
+      await lp.page.click('#gear');
+      await lp.settle();
+      await lp.answer('setServer', { ok: true, url: 'https://eu.example.com' });
+      await lp.answer('check', { ok: true });
+      await lp.page.click('#setSrvSave');
       await lp.settle();
     },
   ],

@@ -455,14 +455,14 @@ describe('settings panel', () => {
   test('each control calls its operation and shows its message; its button is off while it runs', async () => {
     // A null text: the message line keeps what it showed.
     const rows: [label: string, button: string, op: string, answer: unknown, args: unknown[], text: Want | null, kind: string][] = [
-      ['save', '#setSrvSave', 'setServer', { ok: true, url: 'https://eu.example.com' }, ['https://eu.example.com'], k('set.saved'), 'good'],
+      ['save', '#setSrvSave', 'setServer', { ok: true, url: 'https://eu.example.com' }, ['https://eu.example.com'], k('set.savedDone'), 'good'],
       ['save refused', '#setSrvSave', 'setServer', { ok: false, error: 'Use an https:// address (http only for localhost / LAN)' }, ['https://eu.example.com'], tx('Use an https:// address (http only for localhost / LAN)'), 'bad'],
       ['save refused without a text', '#setSrvSave', 'setServer', { ok: false }, ['https://eu.example.com'], k('set.notValid'), 'bad'],
-      ['default server', '#setSrvDefault', 'setServer', { ok: true, url: '' }, [''], k('set.defServer'), 'good'],
-      ['change folder', '#setDirChange', 'chooseInstallDir', { ok: true, dir: '/data/ORVANTIS' }, [false], k('set.dirChanged'), 'good'],
+      ['default server', '#setSrvDefault', 'setServer', { ok: true, url: '' }, [''], k('set.defServerDone'), 'good'],
+      ['change folder', '#setDirChange', 'chooseInstallDir', { ok: true, dir: '/data/ORVANTIS' }, [false], k('set.dirChangedDone'), 'good'],
       ['change folder refused', '#setDirChange', 'chooseInstallDir', { ok: false, error: 'Close the game first' }, [false], tx('Close the game first'), 'bad'],
       ['change folder cancelled', '#setDirChange', 'chooseInstallDir', { ok: false, canceled: true }, [false], null, 'bad'],
-      ['default folder', '#setDirDefault', 'chooseInstallDir', { ok: true, dir: '/home/player/Games/ORVANTIS' }, [true], k('set.dirDefault'), 'good'],
+      ['default folder', '#setDirDefault', 'chooseInstallDir', { ok: true, dir: '/home/player/Games/ORVANTIS' }, [true], k('set.dirDefaultDone'), 'good'],
       ['repair', '#setRepair', 'repair', { ok: true, fixed: 2 }, [], k('set.repaired', { n: 2 }), 'good'],
       ['repair, nothing to fix', '#setRepair', 'repair', { ok: true, fixed: 0 }, [], k('set.filesOk'), 'good'],
       ['repair failed', '#setRepair', 'repair', { ok: false, error: 'No permission to write in that folder' }, [], tx('No permission to write in that folder'), 'bad'],
@@ -492,6 +492,26 @@ describe('settings panel', () => {
     assert.equal(await lp.page.isDisabled('#setDirDefault'), true, 'the default folder leaves Default off');
     await lp.page.click('#setDirOpen');
     assert.deepEqual(await lp.calls('openFolder'), [[]]);
+  });
+
+  test('a saved setting says what it set going while the work runs, and what is true once it ended', async () => {
+    const rows: [label: string, button: string, op: string, answer: unknown, doing: string, end: Partial<LauncherState>, after: Want, kind: string][] = [
+      ['save, check done', '#setSrvSave', 'setServer', { ok: true, url: 'https://eu.example.com' }, 'set.saved', { phase: 'ready' }, k('set.savedDone'), 'good'],
+      ['folder, install failed', '#setDirChange', 'chooseInstallDir', { ok: true, dir: '/data/ORVANTIS' }, 'set.dirChanged', { phase: 'error', text: 'Not enough disk space' }, 'Not enough disk space', 'bad'],
+    ];
+    for (const [label, button, op, answer, doing, end, after, kind] of rows) {
+      await lp.answer(op, answer);
+      await lp.answer('check', { ok: true });
+      await lp.hold('check');
+      await lp.page.click(button);
+      await lp.settle();
+      assert.deepEqual(await message(), { text: await lp.t(doing), kind: 'good' }, `${label}: while the work runs`);
+      await lp.push(launcherState(end));
+      await lp.release('check');
+      await lp.settle();
+      assert.deepEqual(await message(), { text: await resolve(lp, after), kind }, `${label}: once it ended`);
+    }
+    await lp.push(launcherState({}));
   });
 
   test('close on play: the tick is saved and explained; a failed save keeps the tick as left', async () => {

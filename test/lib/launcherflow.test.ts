@@ -162,7 +162,9 @@ test('prepare: failing candidates are passed over; the first that answers instal
   assert.ok(w.lines.includes(`client: updated to 0.53.0 (${next.build}) · 1 downloaded, 3 copied`));
 
   const downloads = w.statuses.filter((s) => s.phase === 'downloading' && s.text === 'Downloading game client 0.53.0…');
-  assert.deepEqual(downloads[0], { phase: 'downloading', text: 'Downloading game client 0.53.0…', progress: 0 });
+  // Work for the check's server names it, so the screen can show it while the download runs.
+  assert.deepEqual(downloads[0], { phase: 'downloading', text: 'Downloading game client 0.53.0…', progress: 0, server: `${w.srv.url}/good` });
+  assert.ok(downloads.every((s) => s.server === `${w.srv.url}/good`));
   assert.equal(downloads.at(-1)?.progress, 1);
   assert.equal(downloads.at(-1)?.filesDone, 1);
   assert.ok(w.statuses.some((s) => s.phase === 'verifying' && s.text === 'Verifying…' && s.progress === 1));
