@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import finalhandler from 'finalhandler';
+import serveStatic from 'serve-static';
 import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore, validateClientManifest, type ClientManifest, type InstallProgress } from '../../app/lib/clientstore.js';
@@ -31,6 +35,7 @@ const PACK_PATH = 'game/pack.bin';
 interface Seen {
   url: string;
   range?: string;
+  ifRange?: string;
   status: number;
   bytes: number;
 }
@@ -46,7 +51,7 @@ function counting(seen: Seen[], inner: HttpClient = defaultHttpClient, most = { 
       most.now--;
       throw err;
     }
-    const rec: Seen = { url, range: options?.headers?.range, status: res.status, bytes: 0 };
+    const rec: Seen = { url, range: options?.headers?.range, ifRange: options?.headers?.['if-range'], status: res.status, bytes: 0 };
     seen.push(rec);
     const body = res.body;
     if (!body) most.now--;
@@ -296,5 +301,21 @@ test('the ranges of a file scattered with changes go over the free connections, 
   const ranges = seen.filter((s) => s.url.endsWith(PACK_PATH));
   assert.ok(ranges.length >= 8, `${ranges.length} ranges`);
   assert.ok(most.max >= 2 && most.max <= 4, `${most.max} at once`);
+  // Once the first answer is in, every range names the version it is a part of.
+  assert.ok(ranges.slice(4).every((r) => r.ifRange !== undefined), 'If-Range sent');
   assert.deepEqual(f.logs.filter(whole), []);
+});
+
+// Nothing of this project on the server side: a generic static file server over the release
+// tool's public/ tree, with its own ranges, weak ETags and dates.
+test('a generic static server with ranges serves a chunked update', async (t) => {
+  const f = await installed(t);
+  const m = await f.publish(edited(MiB, noise(1000, 'changed')));
+  const serve = serveStatic(path.join(f.data, 'public'), { index: false, fallthrough: true });
+  const server = http.createServer((req, res) => serve(req, res, finalhandler(req, res)));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => server.closeAllConnections() ?? server.close(() => resolve(undefined))));
+  const { packBytes, ranges } = await update(f, m, `http://127.0.0.1:${(server.address() as AddressInfo).port}/desktop/client`);
+  assert.deepEqual(f.logs.filter(whole), []);
+  assert.ok(ranges.length >= 1 && packBytes <= 512 * 1024, `fetched ${packBytes}`);
 });
