@@ -176,6 +176,79 @@ test('stand-in shell: a lock left by a launcher that died is taken over', async 
   assert.equal(lock.held, true);
 });
 
+test('stand-in shell: a long data path puts the lock in a folder of this user\'s alone, never at a name others can take', async (t) => {
+  // The fallback was a predictable name in the shared temporary folder: another user listening
+  // there first answered "ok", and the launcher ended silently.
+  const net = await import('node:net');
+  const os = await import('node:os');
+  const { createHash } = await import('node:crypto');
+  const { chmodSync, chownSync, mkdirSync, statSync, symlinkSync } = await import('node:fs');
+  const { takeInstanceLock, lockAddress } = await import('../../app/shell/standin/singleinstance.js');
+  const root = await tempDir(t);
+  const dir = path.join(root, 'd'.repeat(120));
+  const id = createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
+  const squatter = net.createServer((s) => s.end('ok\n'));
+  await new Promise<void>((resolve) => squatter.listen(path.join(os.tmpdir(), `orvantis-launcher-${id}.sock`), resolve));
+  t.after(() => new Promise((resolve) => squatter.close(resolve)));
+
+  const tmpDir = await tempDir(t);
+  const place = { env: {}, tmpDir };
+  const lock = await takeInstanceLock(dir, () => {}, { place });
+  t.after(() => lock.release());
+  assert.equal(lock.held, true, 'the squatter is not asked');
+  const address = lockAddress(dir, process.platform, place);
+  assert.equal(path.dirname(address), path.join(tmpDir, `orvantis-${process.getuid!()}`));
+  assert.equal(statSync(path.dirname(address)).mode & 0o777, 0o700);
+  const second = await takeInstanceLock(dir, () => {}, { place });
+  assert.equal(second.held, false, 'a second launcher of this user still finds the first');
+
+  const rows: [label: string, make: (folder: string) => void][] = [
+    ['writable by others', (f) => (mkdirSync(f), chmodSync(f, 0o777))],
+    ['a link to somewhere else', (f) => symlinkSync(tmpDir, f)],
+    // Made as root, the folder is handed to another user; otherwise shared with the group.
+    ['another user\'s', (f) => (mkdirSync(f, { mode: 0o700 }), process.getuid!() === 0 ? chownSync(f, 65534, 65534) : chmodSync(f, 0o750))],
+  ];
+  for (const [label, make] of rows) {
+    const other = await tempDir(t);
+    make(path.join(other, `orvantis-${process.getuid!()}`));
+    await assert.rejects(takeInstanceLock(dir, () => {}, { place: { env: {}, tmpDir: other } }), /is not a folder of this user's alone/, label);
+  }
+  // A runtime folder of the user's own comes first.
+  const runtime = await tempDir(t);
+  chmodSync(runtime, 0o700);
+  assert.equal(path.dirname(lockAddress(dir, process.platform, { env: { XDG_RUNTIME_DIR: runtime }, tmpDir })), runtime);
+});
+
+test('stand-in shell: the lock reads a few bytes of a connection, not a flood', async (t) => {
+  // A local process sending 113 MiB without "show" took a minute of rescanning and 220 MiB.
+  const net = await import('node:net');
+  const { takeInstanceLock, lockAddress, MAX_MESSAGE_BYTES } = await import('../../app/shell/standin/singleinstance.js');
+  const dir = await tempDir(t);
+  let seconds = 0;
+  const lock = await takeInstanceLock(dir, () => seconds++);
+  t.after(() => lock.release());
+  const sent = await new Promise<number>((resolve) => {
+    const socket = net.connect(lockAddress(dir));
+    let n = 0;
+    const piece = Buffer.alloc(64 * 1024, 'x');
+    const pump = () => {
+      while (n < 64 * 1024 * 1024 && !socket.destroyed) {
+        n += piece.length;
+        if (!socket.write(piece)) return void socket.once('drain', pump);
+      }
+    };
+    socket.on('connect', pump);
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(n));
+  });
+  assert.ok(sent < 64 * 1024 * 1024, `dropped before the flood was through (${sent} bytes written)`);
+  assert.equal(seconds, 0);
+  assert.ok(MAX_MESSAGE_BYTES <= 1024);
+  const second = await takeInstanceLock(dir, () => {});
+  assert.equal(second.held, false);
+  assert.equal(seconds, 1, 'a real second launcher is still answered');
+});
+
 test('stand-in shell: ending the process', async (t) => {
   const cases: [label: string, act: (shell: Shell, win: LauncherWindow) => void, codes: number[]][] = [
     ['exit keeps its code while the windows close on the way out', (shell) => shell.exit(1), [1]],

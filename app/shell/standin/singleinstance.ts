@@ -1,8 +1,14 @@
 // One launcher per user without the desktop shell's lock: the first launcher listens on a local
 // socket in its data folder (a named pipe on Windows); a later one connects, asks it to come
 // forward and learns that it must end. A socket file left by a launcher that died is taken over.
+//
+// Hazards: the socket must be where only this user can put one. A data path too long for a
+// socket address falls back to a folder of this user's (the session's runtime folder, else one
+// made in the temporary folder with mode 0700 and its owner checked), never to a name in the
+// shared temporary folder, where another user could listen first and answer "ok" to make the
+// launcher exit. And a connection is read only up to a few bytes: anything local may connect.
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,13 +18,53 @@ const SHOW = 'show\n';
 const SHOWN = 'ok\n';
 /** Unix socket paths are limited to about 104 bytes on some systems. */
 const MAX_SOCKET_PATH = 100;
+/** The most either side reads of one connection: the whole exchange is a few bytes. */
+export const MAX_MESSAGE_BYTES = 64;
+/** A connection that has not said "show" by then is dropped. */
+const IDLE_MS = 10_000;
+
+/** The fallback folder exists but is not this user's alone. */
+export class LockFolderError extends Error {
+  override name = 'LockFolderError';
+  readonly code = 'LOCK_FOLDER';
+}
+
+/** Where the fallback sockets live and who may own them (tests give their own). */
+export interface LockPlace {
+  env?: NodeJS.ProcessEnv;
+  tmpDir?: string;
+  uid?: number;
+}
+
+/**
+ * A folder of this user's, with nobody else able to write in it: the runtime folder when it is
+ * one, else `orvantis-{uid}` in the temporary folder, made 0700 when missing. Throws
+ * `LockFolderError` when that name is taken by something else (another user's folder, a link).
+ */
+export function privateFolder(place: LockPlace = {}): string {
+  const uid = place.uid ?? process.getuid?.() ?? -1;
+  const mine = (dir: string) => {
+    const st = lstatSync(dir, { throwIfNoEntry: false });
+    return st?.isDirectory() === true && st.uid === uid && (st.mode & 0o077) === 0 ? dir : null;
+  };
+  const runtime = (place.env ?? process.env).XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && mine(runtime)) return runtime;
+  const dir = path.join(place.tmpDir ?? os.tmpdir(), `orvantis-${uid}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if (!mine(dir)) throw new LockFolderError(`single-instance lock: ${dir} is not a folder of this user's alone (mode 0700); remove it`);
+  return dir;
+}
 
 /** Where the lock listens for the data folder `dir`. */
-export function lockAddress(dir: string, platform: NodeJS.Platform = process.platform): string {
+export function lockAddress(dir: string, platform: NodeJS.Platform = process.platform, place: LockPlace = {}): string {
   const id = createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\orvantis-launcher-${id}`;
   const inDir = path.join(dir, LOCK_NAME);
-  return Buffer.byteLength(inDir) <= MAX_SOCKET_PATH ? inDir : path.join(os.tmpdir(), `orvantis-launcher-${id}.sock`);
+  return Buffer.byteLength(inDir) <= MAX_SOCKET_PATH ? inDir : path.join(privateFolder(place), `orvantis-launcher-${id}.sock`);
 }
 
 export interface InstanceLock {
@@ -43,6 +89,7 @@ function askHolder(address: string, timeoutMs: number): Promise<boolean> {
     socket.on('data', (chunk) => {
       answer += chunk;
       if (answer.includes(SHOWN)) done(true);
+      else if (answer.length > MAX_MESSAGE_BYTES) done(false);
     });
     socket.on('error', () => done(false));
     socket.on('close', () => done(answer.includes(SHOWN)));
@@ -53,11 +100,17 @@ function listen(address: string, onSecond: () => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       socket.setEncoding('utf8');
+      socket.setTimeout(IDLE_MS, () => socket.destroy());
       let got = '';
       socket.on('data', (chunk) => {
         got += chunk;
-        if (!got.includes(SHOW)) return;
-        got = '';
+        if (!got.includes(SHOW)) {
+          // Read no further than a request can be long.
+          if (got.length > MAX_MESSAGE_BYTES) socket.destroy();
+          return;
+        }
+        socket.removeAllListeners('data');
+        socket.pause();
         socket.end(SHOWN);
         try {
           onSecond();
@@ -80,9 +133,13 @@ function listen(address: string, onSecond: () => void): Promise<net.Server> {
  * Takes the lock for the data folder `dir`. When another launcher holds it, that one is asked to
  * show its window and `held` is false.
  */
-export async function takeInstanceLock(dir: string, onSecond: () => void, options: { timeoutMs?: number; platform?: NodeJS.Platform } = {}): Promise<InstanceLock> {
+export async function takeInstanceLock(
+  dir: string,
+  onSecond: () => void,
+  options: { timeoutMs?: number; platform?: NodeJS.Platform; place?: LockPlace } = {},
+): Promise<InstanceLock> {
   const platform = options.platform ?? process.platform;
-  const address = lockAddress(dir, platform);
+  const address = lockAddress(dir, platform, options.place);
   const timeoutMs = options.timeoutMs ?? 5000;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
