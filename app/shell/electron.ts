@@ -13,6 +13,7 @@ import type { SelfUpdateService } from '../lib/shellupdate.js';
 import {
   HOST,
   SCHEME,
+  WEBRTC_POLICY,
   type CloseEvent,
   type LauncherWindow,
   type PageGuard,
@@ -136,6 +137,7 @@ export function electronShell(electron: ElectronModule, options: ElectronShellOp
 
   // The guard applies to every page the shell creates, including ones no window of ours holds.
   app.on('web-contents-created', (_event, contents) => {
+    contents.setWebRTCIPHandlingPolicy(WEBRTC_POLICY);
     contents.on('will-navigate', (event, url) => {
       if (!guard || !guard.navigate(event.url ?? url, false)) event.preventDefault();
     });

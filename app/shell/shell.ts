@@ -21,6 +21,11 @@ export const SCHEME = 'app';
 export const HOST = 'launcher';
 /** The page's address as the controller names it; each adapter maps it onto what it serves. */
 export const PAGE_URL = `${SCHEME}://${HOST}/index.html`;
+/**
+ * The WebRTC policy of every page either shell shows: UDP only through a proxy (there is none),
+ * so no STUN packet leaves past the shell's network rules and no local address is revealed.
+ */
+export const WEBRTC_POLICY = 'disable_non_proxied_udp';
 
 /** What a launcher window is made with. `LAUNCHER_WINDOW` holds the fixed values. */
 export interface WindowSpec {

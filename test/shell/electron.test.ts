@@ -202,10 +202,14 @@ test('Electron adapter: the window, the scheme, the requests and the guard', asy
       newWindow: (url) => void asked.push([url, 'window']),
       embed: () => false,
     });
-    const contents = Object.assign(new EventEmitter(), { openHandler: null as any, setWindowOpenHandler(fn: any) {
+    const contents = Object.assign(new EventEmitter(), { openHandler: null as any, webrtc: '', setWindowOpenHandler(fn: any) {
       this.openHandler = fn;
+    }, setWebRTCIPHandlingPolicy(policy: string) {
+      this.webrtc = policy;
     } });
     app.emit('web-contents-created', {}, contents);
+    // WebRTC's own UDP (STUN) would pass every network rule of the shell.
+    assert.equal(contents.webrtc, 'disable_non_proxied_udp');
     const fire = (event: string, ...args: unknown[]) => {
       let prevented = false;
       contents.emit(event, { preventDefault: () => (prevented = true), url: args[0] }, ...args);

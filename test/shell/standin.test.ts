@@ -249,6 +249,32 @@ test('stand-in shell: the lock reads a few bytes of a connection, not a flood', 
   assert.equal(seconds, 1, 'a real second launcher is still answered');
 });
 
+test('stand-in shell: WebRTC sends no packet of its own (no STUN past the network rules)', async (t) => {
+  // Fetches, images and sockets were blocked, but a page's STUN request reached a UDP port.
+  const dgram = await import('node:dgram');
+  const udp = dgram.createSocket('udp4');
+  let packets = 0;
+  udp.on('message', () => packets++);
+  await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+  t.after(() => udp.close());
+  const rig = await standinRig(t);
+  const win = await rig.open();
+  const gathered = await win.evaluate(`(async () => {
+    const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${udp.address().port}' }] });
+    const found = [];
+    pc.onicecandidate = (e) => e.candidate && found.push(e.candidate.candidate);
+    pc.createDataChannel('probe');
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise((r) => setTimeout(r, 1500));
+    pc.close();
+    return found;
+  })()`);
+  await sleep(200);
+  assert.equal(packets, 0, 'no STUN packet arrived');
+  assert.deepEqual(gathered, [], 'no candidate, so no local address either');
+  win.destroy();
+});
+
 test('stand-in shell: ending the process', async (t) => {
   const cases: [label: string, act: (shell: Shell, win: LauncherWindow) => void, codes: number[]][] = [
     ['exit keeps its code while the windows close on the way out', (shell) => shell.exit(1), [1]],

@@ -6,6 +6,7 @@ import { accessSync, constants, mkdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { WEBRTC_POLICY } from '../shell.js';
 
 /** The environment variable that names a Chromium to use. */
 export const CHROMIUM_ENV = 'ORVANTIS_CHROMIUM';
@@ -18,13 +19,18 @@ const WINDOWS_INSTALLED = [
   ['LOCALAPPDATA', 'Chromium', 'Application', 'chrome.exe'],
 ];
 
-/** Flags for a machine without a network: nothing in the background, no first-run work. */
+/**
+ * Flags for a machine without a network: nothing in the background, no first-run work. And the
+ * shared WebRTC policy: the routing blocks fetches, images and sockets, but STUN packets leave
+ * from the network stack itself, past any request interception.
+ */
 export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  `--webrtc-ip-handling-policy=${WEBRTC_POLICY}`,
 ]);
 
 export interface ChromiumFound {
