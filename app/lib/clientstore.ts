@@ -49,7 +49,7 @@ import { chunkable, downloadChunked, indexUrlOf } from './chunked.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, type MissingFn, type VerifyEntry, type VerifyFn } from './hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
-import { OriginSet, originRanges, withOrigins } from './origins.js';
+import { OriginSet, originFetch, withOrigins } from './origins.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './tempdir.js';
 import {
   cleanText,
@@ -585,10 +585,8 @@ export class ClientStore {
                     retryDelaysMs: delays,
                     hashFile: this.deps.hashFile,
                     spareSlot: () => transfers.tryTake(),
-                    requestRange: originRanges(origins, origins.bases.indexOf(from), (b) => `${b}/${m.build}/${encodePath(e.path)}`, fetchFn!, {
-                      log: this.log,
-                      what: `client: ${e.path}`,
-                    }),
+                    // The index and the ranges go to the next origin when this one fails.
+                    fetch: originFetch(origins, origins.bases.indexOf(from), fetchFn!, { log: this.log, what: `client: ${e.path}` }),
                     onPlan: (bytes) => {
                       progress.total += bytes - planned;
                       planned = bytes;

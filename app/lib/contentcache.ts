@@ -25,13 +25,13 @@ import {
   type FreeSpaceFn,
   type ResumePoint,
 } from './download.js';
-import { chunkable, downloadChunked, indexUrlOf, type RangeRequestFn } from './chunked.js';
+import { chunkable, downloadChunked, indexUrlOf } from './chunked.js';
 import type { InstallProgress } from './clientstore.js';
 import { threadedSha256File } from './hashpool.js';
 import { transformIndexHtml } from './gamehtml.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from './manifest.js';
-import { OriginSet, originRanges, withOrigins } from './origins.js';
+import { OriginSet, originFetch, withOrigins } from './origins.js';
 import { renameWithRetries, sleep, type SleepFn } from './rename.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './tempdir.js';
 
@@ -485,12 +485,14 @@ export class ContentCache {
           },
           retryDelaysMs: delays,
           spareSlot,
+          // Set per attempt: the index and the ranges go to the next origin when this one fails.
+          fetch: http,
         };
         const once = (base: string) => {
           progress.done -= attemptBytes - resume.size;
           attemptBytes = resume.size;
-          const requestRange = originRanges(origins, origins.bases.indexOf(base), (b) => fileUrl(b, file.path), http, { log: this.log, what: `cache: ${file.path}` });
-          return this.downloadOne(file, files, base, http, idleTimeoutMs, listed, resume, options.signal, { ...chunked, requestRange }, (n) => {
+          chunked.fetch = originFetch(origins, origins.bases.indexOf(base), http, { log: this.log, what: `cache: ${file.path}` });
+          return this.downloadOne(file, files, base, http, idleTimeoutMs, listed, resume, options.signal, chunked, (n) => {
             attemptBytes += n;
             progress.done += n;
             report();
@@ -541,7 +543,7 @@ export class ContentCache {
     listed: ReadonlySet<string>,
     resume: ResumePoint,
     signal: AbortSignal | undefined,
-    chunked: { candidates: string[]; onPlan: (bytes: number) => void; retryDelaysMs: readonly number[]; spareSlot: () => (() => void) | null; requestRange?: RangeRequestFn },
+    chunked: { candidates: string[]; onPlan: (bytes: number) => void; retryDelaysMs: readonly number[]; spareSlot: () => (() => void) | null; fetch: HttpClient },
     onBytes: (n: number) => void,
   ): Promise<CachedEntry> {
     const dst = under(files, file.path);
@@ -559,7 +561,6 @@ export class ContentCache {
         indexUrl: indexUrlOf(`${server}/api/client-chunks`, file.sha256),
         dst,
         file,
-        fetch: http,
         area: 'cache',
         log: this.log,
         idleTimeoutMs,

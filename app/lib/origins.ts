@@ -8,17 +8,16 @@
 // An origin that has failed three times in one install is set aside for the rest of it, unless
 // it is the last one left. With a single origin this is exactly `withRetry`.
 //
-// A chunked download asks for its ranges through `originRanges`: a range request that cannot
-// connect or is answered with a 5xx goes to the next origin at once, so the chunks already in
-// stay. A range cut off mid-way is asked again by the chunk fetcher after its usual wait, and
-// that request comes here again (a dead origin then refuses it and the mirror takes over).
+// A chunked download makes its requests (the chunk index, the ranges) through `originFetch`: one
+// that cannot connect or is answered with a 5xx goes to the next origin at once, so the chunks
+// already in stay. A range cut off mid-way is asked again by the chunk fetcher after its usual
+// wait, and that request comes here again (a dead origin then refuses it and the mirror takes over).
 //
 // A mirror is trusted with nothing: every file is still checked against its manifest, so a mirror
 // can waste bytes but never get anything installed. A resumed transfer on another origin is sent
 // without the first origin's validator (each host has its own ETags and dates); a mirror that
 // holds another version of the file makes the final digest fail, and the file starts again.
-import { rangeRequest, type RangeRequestFn } from './chunked.js';
-import { RETRY_DELAYS_MS, errCode, errMessage, retryable } from './download.js';
+import { RETRY_DELAYS_MS, errCode, errMessage, errStatus, retryable } from './download.js';
 import type { HttpClient } from './http.js';
 import { sleep, type SleepFn } from './rename.js';
 
@@ -27,7 +26,7 @@ export const SET_ASIDE_AFTER = 3;
 
 /** True for a failure that says the origin is in trouble (not the file, not this launcher). */
 export function originFailure(err: unknown): boolean {
-  const status = typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
+  const status = errStatus(err);
   if (typeof status === 'number') return status >= 500;
   const code = errCode(err);
   // No code and no status: a lost or refused connection, a stall.
@@ -138,52 +137,54 @@ export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => s
 }
 
 /**
- * The range requests of one chunked download over `origins`, from origin `start` on (see the
- * header). `urlAt(base)` is the file's address at an origin. The If-Range the fetcher keeps is
- * sent only to the origin that gave it; other origins get the plain range, and every chunk is
- * checked against its digest whatever origin sent it.
+ * The HTTP client of one chunked download over `origins`, from origin `start` on (see the header):
+ * a request for an address under that origin (the file's chunk index, a range) that cannot connect
+ * or is answered with a 5xx is sent at once for the same path to the next origin, where the file's
+ * later requests go too. An If-Range goes only to the origin whose answer gave it; other origins
+ * get the plain range (every chunk is checked against its digest, whatever origin sent it). When
+ * no origin is left, the last failure or answer goes back to the caller as it came.
  */
-export function originRanges(
-  origins: OriginSet,
-  start: number,
-  urlAt: (base: string) => string,
-  fetchFn: HttpClient,
-  options: { log?: (line: string) => void; what: string },
-): RangeRequestFn {
-  const plain = rangeRequest(fetchFn);
+export function originFetch(origins: OriginSet, start: number, fetchFn: HttpClient, options: { log?: (line: string) => void; what: string }): HttpClient {
+  const home = origins.bases[start];
   let at = start;
   let validatorAt: number | null = null;
-  return async (_url, from, to, ifRange, signal) => {
+  return async (url, init = {}) => {
+    if (origins.bases.length === 1 || !url.startsWith(home)) return fetchFn(url, init);
+    const rel = url.slice(home.length);
+    const what = init.headers?.range ? `bytes ${init.headers.range.replace(/^bytes=/, '')}` : 'the chunk index';
     const tried = new Set<number>();
     for (;;) {
       if (origins.isAside(at) && !tried.has(at)) at = origins.first();
       tried.add(at);
-      const single = origins.bases.length === 1;
-      let failure: unknown;
+      const headers = { ...init.headers };
+      if (validatorAt !== null && validatorAt !== at) delete headers['if-range'];
+      let why: string;
+      let failure: unknown = null;
       try {
-        const res = await plain(urlAt(origins.bases[at]), from, to, validatorAt === null || validatorAt === at ? ifRange : null, signal);
-        if (res.status < 500 || single) {
+        const res = await fetchFn(origins.bases[at] + rel, { ...init, headers });
+        if (res.status < 500) {
           if (res.status === 206) validatorAt ??= at;
           return res;
         }
         const { setAside, next } = origins.failed(at);
-        // No origin left to ask: the answer goes to the fetcher as it came.
         if (next === null || tried.has(next)) return res;
         await res.body?.[Symbol.asyncIterator]().return?.().catch(() => {});
-        switched(`HTTP ${res.status}`, next, setAside);
+        why = `HTTP ${res.status}`;
+        switchTo(next, setAside, why);
         continue;
       } catch (err) {
-        if (signal.aborted || single || !originFailure(err)) throw err;
+        if (init.signal?.aborted || !originFailure(err)) throw err;
         failure = err;
+        why = errMessage(err);
       }
       const { setAside, next } = origins.failed(at);
       if (next === null || tried.has(next)) throw failure;
-      switched(errMessage(failure), next, setAside);
+      switchTo(next, setAside, why);
     }
 
-    function switched(why: string, next: number, setAside: boolean) {
+    function switchTo(next: number, setAside: boolean, why: string) {
       const aside = setAside ? ` (${origins.bases[at]} set aside for this install)` : '';
-      options.log?.(`${options.what}: ${why} for bytes ${from}-${to} at ${origins.bases[at]}; the rest from ${origins.bases[next]}${aside}`);
+      options.log?.(`${options.what}: ${why} for ${what} at ${origins.bases[at]}; the rest from ${origins.bases[next]}${aside}`);
       at = next;
     }
   };

@@ -197,7 +197,7 @@ test('the mirrors are part of what the channel signature covers', async (t) => {
   assert.notEqual((await r.store.state()).current, m.build);
 });
 
-test('a chunked update whose origin fails a range: that range, and only ranges, from the mirror', async (t) => {
+test('a chunked update whose origin fails a range or an index: the rest of that file, by ranges, from the mirror', async (t) => {
   const r = await rig(t);
   await publishClient(r.data, r.src, { version: '1.1.0', mirrors: [r.mirror.url] });
   assert.equal((await r.check()).error, null);
@@ -210,19 +210,23 @@ test('a chunked update whose origin fails a range: that range, and only ranges, 
   }
   const m = await publishClient(r.data, r.src, { version: '1.2.0', mirrors: [r.mirror.url] });
   r.mirror.requests.length = 0;
-  const failing = `/desktop/client/${m.build}/game/packs/p3.pak`;
-  r.origin.fail.set(failing, 503);
+  const pack = (i: number) => `/desktop/client/${m.build}/game/packs/p${i}.pak`;
+  const index = `/desktop/client/chunks/${m.files.find((f) => f.path === 'game/packs/p5.pak')!.sha256}.cidx`;
+  r.origin.fail.set(pack(3), 503);
+  r.origin.fail.set(index, 503);
 
   const result = await r.check();
   assert.equal(result.error, null, r.log.join('\n'));
   await assertByteForByte(r.store, m, r.src);
-  assert.ok(r.mirror.requests.length > 0);
-  for (const q of r.mirror.requests) {
-    assert.equal(q.path, failing);
+  // From the mirror: p3's ranges, p5's index and ranges; never a whole pack.
+  const fromMirror = new Set(r.mirror.requests.map((q) => q.path));
+  assert.deepEqual([...fromMirror].sort(), [index, pack(3), pack(5)].sort());
+  for (const q of r.mirror.requests.filter((q) => q.path !== index)) {
     assert.match(q.range ?? '', /^bytes=\d+-\d+$/, 'a range, never the whole file');
     assert.equal(q.status, 206);
   }
   assert.ok(r.fetched(m.build) < 0.1 * PACKS * PACK_BYTES, `fetched ${r.fetched(m.build)}`);
   assert.ok(r.log.some((l) => l.startsWith('client: game/packs/p3.pak: HTTP 503 for bytes ') && l.includes(`the rest from ${r.mirror.url}`)), r.log.join('\n'));
+  assert.ok(r.log.some((l) => l.startsWith('client: game/packs/p5.pak: HTTP 503 for the chunk index ')), r.log.join('\n'));
   assert.equal(r.log.filter((l) => l.includes('fetching the whole file')).length, 0, r.log.join('\n'));
 });

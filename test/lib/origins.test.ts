@@ -4,7 +4,7 @@ import { StoreError, withRetry } from '../../app/lib/download.js';
 import { mirrorList, normalizeMirrorUrl, validateManifest } from '../../app/lib/manifest.js';
 import { buildId, KIND, validateClientManifest } from '../../app/lib/clientstore.js';
 import type { HttpClient } from '../../app/lib/http.js';
-import { OriginSet, originRanges, SET_ASIDE_AFTER, withOrigins } from '../../app/lib/origins.js';
+import { OriginSet, originFetch, SET_ASIDE_AFTER, withOrigins } from '../../app/lib/origins.js';
 
 const lost = () => new Error('network failure: socket hang up'); // no code, no status
 const http = (status: number) => new StoreError(`HTTP ${status} for a.pak`, { status });
@@ -157,37 +157,38 @@ test('both manifests carry their mirrors; without the field they read as before'
   assert.equal(validateManifest({ ...content, mirrors: { a: 1 } }).build, 'abcdef0123');
 });
 
-test('chunk ranges: a refused or 5xx range goes to the next origin at once, without another origin\'s If-Range', async () => {
+test('a chunked download\'s requests: refused or 5xx goes to the next origin at once, without another origin\'s If-Range', async () => {
   const asked: { url: string; range?: string; ifRange?: string }[] = [];
-  // The origin refuses connections once its first answer is out; the mirror answers every range.
+  // The origin refuses connections once its first answer is out; the mirror answers everything.
   let originUp = true;
   const fetchFn: HttpClient = async (url, options) => {
-    const headers = (options?.headers ?? {}) as Record<string, string>;
+    const headers = options?.headers ?? {};
     asked.push({ url, range: headers.range, ifRange: headers['if-range'] });
     if (url.startsWith('https://a/')) {
       if (!originUp) throw new Error('network failure: connect ECONNREFUSED');
       originUp = false;
     }
-    const status = url.startsWith('https://a/') || url.startsWith('https://m/') ? 206 : 503;
-    return { status, ok: true, headers: { get: () => null }, body: null };
+    return { status: headers.range ? 206 : 200, ok: true, headers: { get: () => null }, body: null };
   };
   const log: string[] = [];
   const origins = new OriginSet(['https://a', 'https://m']);
-  const request = originRanges(origins, 0, (b) => `${b}/x.pak`, fetchFn, { log: (l) => log.push(l), what: 'client: x.pak' });
-  const signal = new AbortController().signal;
-  assert.equal((await request('', 0, 9, null, signal)).status, 206);
-  assert.equal((await request('', 10, 19, '"a-etag"', signal)).status, 206);
-  assert.equal((await request('', 20, 29, '"a-etag"', signal)).status, 206);
+  const fetch = originFetch(origins, 0, fetchFn, { log: (l) => log.push(l), what: 'client: x.pak' });
+  const range = (r: string, ifRange?: string): { headers: Record<string, string> } => ({ headers: ifRange ? { range: r, 'if-range': ifRange } : { range: r } });
+  assert.equal((await fetch('https://a/x.pak', range('bytes=0-9'))).status, 206);
+  assert.equal((await fetch('https://a/x.pak', range('bytes=10-19', '"a-etag"'))).status, 206);
+  assert.equal((await fetch('https://a/x.pak', range('bytes=20-29', '"a-etag"'))).status, 206);
+  assert.equal((await fetch('https://a/chunks/abc.cidx')).status, 200);
   assert.deepEqual(asked, [
     { url: 'https://a/x.pak', range: 'bytes=0-9', ifRange: undefined },
     { url: 'https://a/x.pak', range: 'bytes=10-19', ifRange: '"a-etag"' },
     { url: 'https://m/x.pak', range: 'bytes=10-19', ifRange: undefined },
     { url: 'https://m/x.pak', range: 'bytes=20-29', ifRange: undefined },
+    { url: 'https://m/chunks/abc.cidx', range: undefined, ifRange: undefined },
   ]);
   assert.deepEqual(log, ['client: x.pak: network failure: connect ECONNREFUSED for bytes 10-19 at https://a; the rest from https://m']);
 
-  // Every origin answering 503: the last answer goes back to the chunk fetcher as it came.
+  // Every origin answering 503: the last answer goes back to the caller as it came.
   const down: HttpClient = async () => ({ status: 503, ok: false, headers: { get: () => null }, body: null });
-  const both = originRanges(new OriginSet(['https://a', 'https://m']), 0, (b) => `${b}/x.pak`, down, { what: 'client: x.pak' });
-  assert.equal((await both('', 0, 9, null, signal)).status, 503);
+  const both = originFetch(new OriginSet(['https://a', 'https://m']), 0, down, { what: 'client: x.pak' });
+  assert.equal((await both('https://a/chunks/abc.cidx')).status, 503);
 });
