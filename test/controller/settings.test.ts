@@ -16,7 +16,7 @@ async function rig(t: { after(fn: () => unknown): void }, over: Partial<Settings
   const folders = { launcherData: path.join(root, 'launcher'), gameData: path.join(root, 'game'), defaultInstallDir: path.join(root, 'install') };
   const c = checkRig();
   const opened: string[] = [];
-  const settings = createSettings({
+  const deps: SettingsDeps = {
     folders,
     platform: process.platform,
     env: {},
@@ -34,8 +34,8 @@ async function rig(t: { after(fn: () => unknown): void }, over: Partial<Settings
     pickFolder: () => assert.fail('no picker here'),
     openFolder: async (dir) => (opened.push(dir), ''),
     ...over,
-  });
-  return { ...c, settings, folders, opened };
+  };
+  return { ...c, deps, settings: createSettings(deps), folders, opened };
 }
 
 test('repair waits for the check in flight, clears the crash notice and checks again', async (t) => {
@@ -82,4 +82,40 @@ test('openLogs: one folder with crash.log and a copy of launcher.log', async (t)
 
   const failing = await rig(t, { openFolder: async () => 'No application knows how to open this folder' });
   assert.deepEqual(await failing.settings.openLogs(), { ok: false, dir: path.join(failing.folders.gameData, 'logs'), error: 'No application knows how to open this folder' });
+});
+
+// A change of server or folder once joined the check in flight, whose result then won: the page
+// stayed on the old server (and a sign-in went to it), or said "Ready to play" for an empty folder.
+test('a server or install folder saved during a check: that check is dropped and a fresh one follows', async (t) => {
+  // The folder changes once the check in flight has ended (it answered for the folder then in use);
+  // a server is saved at once, so the check in flight answers for nothing.
+  const rows: [label: string, change: (r: Awaited<ReturnType<typeof rig>>) => Promise<unknown>, after: Partial<ReturnType<typeof result>>, handedOn: string[]][] = [
+    ['a new server', (r) => r.settings.setServer('https://eu.example.com'), { server: 'https://eu.example.com' }, ['https://eu.example.com']],
+    [
+      'a new install folder',
+      (r) => r.settings.chooseInstallDir(false),
+      { client: null, content: null, error: 'the game is not installed' },
+      ['https://play.example.com', 'https://play.example.com'],
+    ],
+  ];
+  for (const [label, change, after, handedOn] of rows) {
+    const moved: (string | null)[] = [];
+    const r = await rig(t);
+    const picked = path.join(r.folders.launcherData, 'Games');
+    r.settings = createSettings({ ...r.deps, moveAccount: async (s) => void moved.push(s), pickFolder: async () => picked });
+    let release!: () => void;
+    r.queue.push(() => new Promise((resolve) => (release = () => resolve(result()))), async () => result(after));
+    const checking = r.checker.runCheck();
+    const answer = change(r);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (label === 'a new server') assert.deepEqual(moved, ['https://eu.example.com'], `${label}: the account moves when the address is saved`);
+    release();
+    await checking;
+    assert.equal(((await answer) as { ok: boolean }).ok, true, label);
+    while (r.checker.inFlight()) await r.checker.inFlight();
+    assert.equal(r.checks(), 2, `${label}: a fresh check ran`);
+    assert.equal(r.state.current.server, after.server ?? 'https://play.example.com', label);
+    assert.equal(r.state.current.phase, after.client === null ? 'error' : 'ready', `${label}: the screen answers for the new settings`);
+    assert.deepEqual(r.calls.filter((c) => c.startsWith('account')), handedOn.map((s) => `account ${s}`), `${label}: what each check handed on`);
+  }
 });
