@@ -25,7 +25,9 @@ import { installCrashHooks, type CrashProcess } from './lib/crashlog.js';
 import { createErrReporter, type ErrReporter, type ReporterProcess } from './lib/errreport.js';
 import { launcherLink } from './lib/handoff.js';
 import {
+  clearGameMarker,
   gameRunning as gameInPidFile,
+  recordGameProcess,
   installDirOf,
   loadConfig,
   readHints,
@@ -275,6 +277,10 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     account,
     closer,
     gameRunning: anyGame,
+    gameMarker: {
+      started: (pid) => void recordGameProcess(folders.gameData, pid),
+      ended: (pid) => clearGameMarker(folders.gameData, pid),
+    },
     quickCheck: (client, content) => quickCheck({ store: store.current, client, content, log }),
     openLink: (onMessage) => launcherLink({ onMessage, log, platform }),
     launchSpec: (o) =>

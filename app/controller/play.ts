@@ -48,6 +48,11 @@ export interface PlayDeps {
   closer: CloserPort;
   /** The own game, or a live game process named by game.pid. */
   gameRunning?: () => boolean;
+  /**
+   * game.pid's companions: the started game's identity recorded beside the marker, and the
+   * marker removed once this launcher's game has ended (a game that dies cannot remove it).
+   */
+  gameMarker?: { started(pid: number): void; ended(pid: number): void };
   quickCheck: (client: CheckClient, content: CheckContent | null) => Promise<{ ok: boolean; bad: string[] }>;
   openLink: (onMessage: (msg: Message) => void) => Promise<HandoffLink>;
   launchSpec: (o: { client: CheckClient; contentDir: string | null; server: string | null; offline: boolean; extraArgs: string[] }) => LaunchSpec;
@@ -240,6 +245,7 @@ export function createPlayer(deps: PlayDeps): Player {
 
     child.once('spawn', () => {
       reportedStart = true;
+      if (child.pid !== undefined) deps.gameMarker?.started(child.pid);
       if (game === child) closer.spawned();
     });
     child.once('error', (err) => {
@@ -287,6 +293,7 @@ export function createPlayer(deps: PlayDeps): Player {
     gameToken = null;
     link.close();
     if (gameLink === link) gameLink = null;
+    if (child.pid !== undefined) deps.gameMarker?.ended(child.pid);
     const secs = Math.round((now() - startedAt) / 1000);
     log(`game: exited code=${code} signal=${signal ?? '-'} after ${secs} s`);
     if (test?.gameEnded(code)) return;

@@ -1,8 +1,9 @@
 // Where everything lives, and the launcher's own small files: its settings, the hints the game
-// leaves for it, the game's pid marker and the install-folder hint for the uninstaller.
+// leaves for it, the game's pid marker (with the game process's identity beside it) and the
+// install-folder hint for the uninstaller.
 // Readers are synchronous (tiny files, and the game role reads them before any client code may
 // run) and never fail; writers go through a temporary file renamed over the target.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { mkdir, rm, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,9 @@ import { isRecord, normalizeServerUrl, own } from './manifest.js';
 export const CONFIG_FILE = 'launcher-config.json';
 export const HINTS_FILE = 'launcher-hints.json';
 export const GAME_PID_FILE = 'game.pid';
+/** Beside game.pid: which process the pid meant, so that a reused pid is not taken for the game. */
+export const GAME_ID_FILE = 'game-process.json';
+export const GAME_ID_VERSION = 1;
 export const INSTALL_HINT_FILE = 'install-dir.txt';
 
 /** Launcher languages in menu order; "" means automatic. */
@@ -263,22 +267,98 @@ const defaultProbe: ProcessProbe = (pid) => {
   process.kill(pid, 0);
 };
 
-/** True when the process named in game.pid is alive (also when it belongs to another user). */
-export function gameRunning(gameData: string, probe: ProcessProbe = defaultProbe): boolean {
+/**
+ * When a process started, as an opaque text that differs between two processes that held the
+ * same id; null when it cannot be read (no such process, or a system where this reader has no
+ * source: there the marker's pid alone decides, as it always did).
+ */
+export type StartTimeReader = (pid: number) => string | null;
+
+/**
+ * Linux: field 22 of /proc/{pid}/stat, the start in clock ticks after boot. The command name
+ * (field 2) is in parentheses and may itself hold blanks and parentheses, so the fields are
+ * counted from the last closing one. Elsewhere: null.
+ */
+export function processStartTime(pid: number, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform !== 'linux' || !Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Fields from the third on: field 22 is at index 19.
+    const start = fields[19];
+    return start && /^\d+$/.test(start) ? start : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The pid in game.pid, or null when the file is missing or holds no usable pid. */
+function markerPid(gameData: string): number | null {
   let text: string;
   try {
     text = readFileSync(path.join(gameData, GAME_PID_FILE), 'utf8').trim();
   } catch {
-    return false;
+    return null;
   }
-  if (!/^\d+$/.test(text)) return false;
+  if (!/^\d+$/.test(text)) return null;
   const pid = Number(text);
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** The recorded start of the process that wrote game.pid, when the record names that pid. */
+function recordedStart(gameData: string, pid: number): string | null {
+  const rec = readJson(path.join(gameData, GAME_ID_FILE));
+  if (!isRecord(rec) || own(rec, 'version') !== GAME_ID_VERSION || own(rec, 'pid') !== pid) return null;
+  const start = own(rec, 'start');
+  return typeof start === 'string' && start !== '' ? start : null;
+}
+
+/**
+ * True when the process named in game.pid is alive (also when it belongs to another user) and,
+ * where its start was recorded beside the pid and can be read again, is the same process: a pid
+ * reused by another program after the game died without removing the marker is no game.
+ */
+export function gameRunning(gameData: string, probe: ProcessProbe = defaultProbe, startTimeOf: StartTimeReader = processStartTime): boolean {
+  const pid = markerPid(gameData);
+  if (pid === null) return false;
   try {
     probe(pid);
-    return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException)?.code === 'EPERM';
+    if ((err as NodeJS.ErrnoException)?.code !== 'EPERM') return false;
+  }
+  const recorded = recordedStart(gameData, pid);
+  if (recorded === null) return true;
+  const now = startTimeOf(pid);
+  return now === null || now === recorded;
+}
+
+/**
+ * Records which process a game is, beside game.pid: written by the launcher once its game has
+ * started, and by a game client for itself. Nothing is written where the start cannot be read.
+ * Never fails to its caller (the marker's pid alone then decides).
+ */
+export async function recordGameProcess(gameData: string, pid: number, startTimeOf: StartTimeReader = processStartTime): Promise<void> {
+  const start = startTimeOf(pid);
+  if (start === null) return;
+  try {
+    await writeJsonAtomic(path.join(gameData, GAME_ID_FILE), { version: GAME_ID_VERSION, pid, start });
+  } catch {
+    // The pid alone decides, as for a game that records nothing.
+  }
+}
+
+/**
+ * The game with this pid has ended: its marker and record go, unless game.pid already names
+ * another process (a game started since). Synchronous: it runs as the launcher may be quitting.
+ */
+export function clearGameMarker(gameData: string, pid: number): void {
+  const named = markerPid(gameData);
+  try {
+    if (named === null || named === pid) rmSync(path.join(gameData, GAME_PID_FILE), { force: true });
+    const rec = readJson(path.join(gameData, GAME_ID_FILE));
+    if (isRecord(rec) && own(rec, 'pid') === pid) rmSync(path.join(gameData, GAME_ID_FILE), { force: true });
+  } catch {
+    // A marker that cannot be removed is tested by its recorded start next time.
   }
 }
 

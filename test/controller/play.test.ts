@@ -3,13 +3,14 @@
 // hand-driven clock; the check flow is scripted.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPlayer, shownCommand, type AccountPort, type PlayDeps } from '../../app/controller/play.js';
 import { createSettings } from '../../app/controller/settings.js';
 import { ClientStore } from '../../app/lib/clientstore.js';
-import { cleanConfig } from '../../app/lib/launcherconfig.js';
+import { cleanConfig, clearGameMarker, GAME_ID_FILE, GAME_PID_FILE, gameRunning, recordGameProcess } from '../../app/lib/launcherconfig.js';
 import { createCloser, GRACE_MS } from '../../app/lib/closeonplay.js';
 import { launcherLink, type Session } from '../../app/lib/handoff.js';
 import { launchSpec } from '../../app/lib/launcherflow.js';
@@ -19,10 +20,13 @@ import { tempDir } from '../helpers/tmp.js';
 import { checkRig, result } from './rig.js';
 
 // The game's side: its arguments, the first state and every later one go to GAME_OUT; it sends the
-// messages named in GAME_SAY, then ends with GAME_CODE (at once, or once GAME_STOP exists).
+// messages named in GAME_SAY, then ends with GAME_CODE (at once, or once GAME_STOP exists); with
+// GAME_PID it writes its pid there first.
 const GAME = `
-import { appendFileSync, existsSync } from 'node:fs';
+import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
 const { gameSide } = await import(process.env.HANDOFF_JS);
+// A game that dies leaves its marker: this one never removes it.
+if (process.env.GAME_PID) writeFileSync(process.env.GAME_PID, String(process.pid));
 const note = (rec) => appendFileSync(process.env.GAME_OUT, JSON.stringify(rec) + '\\n');
 const side = gameSide({ waitMs: 10000, onChange: (s) => note({ change: s && s.token }) });
 note({ argv: process.argv.slice(2), runAsNode: process.env.ELECTRON_RUN_AS_NODE ?? null });
@@ -361,6 +365,25 @@ test('game end: each way a game ends, with its texts, crash line and report', as
     assert.deepEqual(r.calls.filter((c) => c.startsWith('report ')), want.report ? [want.report] : [], label);
     assert.deepEqual(r.calls.filter((c) => ['closeWindow', 'showWindow', 'quit'].includes(c)), want.window, label);
     assert.equal(r.player.running(), false, label);
+  }
+});
+
+// A game that died (or was killed) kept its game.pid, and the next program given that pid
+// locked Repair, the folder change and the self-update.
+test('game end: the launcher removes game.pid and the game\u2019s record, however its game ended', async (t) => {
+  for (const [label, code] of [['a clean end', '0'], ['a crash', '3']] as const) {
+    const gameData = await tempDir(t);
+    const r = await rig(t, {
+      env: { GAME_PID: path.join(gameData, GAME_PID_FILE), GAME_CODE: code },
+      over: { gameMarker: { started: (pid) => void recordGameProcess(gameData, pid), ended: (pid) => clearGameMarker(gameData, pid) } },
+    });
+    await r.ready(result(), result());
+    assert.equal(await r.player.play(), true, label);
+    await r.until((g) => g.some((x) => 'first' in x));
+    for (let i = 0; i < 100 && !existsSync(path.join(gameData, GAME_ID_FILE)); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(gameRunning(gameData), true, `${label}: marked while it runs`);
+    await r.ended();
+    assert.deepEqual(await readdir(gameData), [], label);
   }
 });
 

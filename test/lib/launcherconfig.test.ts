@@ -3,16 +3,18 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   CONFIG_FILE,
   DEFAULT_SERVERS,
+  GAME_ID_FILE,
   GAME_PID_FILE,
   HINTS_FILE,
   LANGS,
   WEBSITE,
   changeInstallDir,
+  clearGameMarker,
   cleanInstallDir,
   cleanLang,
   defaultAppData,
@@ -20,7 +22,9 @@ import {
   installDirOf,
   loadConfig,
   paths,
+  processStartTime,
   readHints,
+  recordGameProcess,
   saveConfig,
   serverCandidates,
   writeHints,
@@ -208,6 +212,64 @@ test('gameRunning: a live pid in game.pid, whoever owns the process', async (t) 
     if (content !== null) await writeFile(path.join(dir, GAME_PID_FILE), content);
     assert.equal(gameRunning(dir, probe), running, label);
   }
+});
+
+// A marker left by a game that died used to name whatever process got its pid next, and that
+// locked Repair, the folder change and the self-update for as long as that process lived.
+test('gameRunning: a pid whose recorded start differs is another process, not the game', async (t) => {
+  const dir = await tempDir(t);
+  const start = processStartTime(process.pid);
+  assert.match(String(start), /^\d+$/, 'this process has a start time on Linux');
+  const eperm = () => {
+    throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+  };
+  const me = process.pid;
+  type Reader = (pid: number) => string | null;
+  const cases: [label: string, pid: number, record: unknown, probe: ((pid: number) => void) | undefined, reader: Reader | undefined, running: boolean][] = [
+    ['the recorded start, read again', me, { version: 1, pid: me, start }, undefined, undefined, true],
+    ['a reused pid', me, { version: 1, pid: me, start: '1' }, undefined, undefined, false],
+    ['another user’s process that reused the pid', 4242, { version: 1, pid: 4242, start: '1' }, eperm, () => '77', false],
+    ['no record: the pid alone', me, null, undefined, undefined, true],
+    ['a record of another pid: the pid alone', me, { version: 1, pid: me + 1, start: '1' }, undefined, undefined, true],
+    ['a record of another version: the pid alone', me, { version: 2, pid: me, start: '1' }, undefined, undefined, true],
+    ['a start that cannot be read here: the pid alone', me, { version: 1, pid: me, start: '1' }, undefined, () => null, true],
+  ];
+  for (const [label, pid, record, probe, reader, running] of cases) {
+    await writeFile(path.join(dir, GAME_PID_FILE), String(pid));
+    await rm(path.join(dir, GAME_ID_FILE), { force: true });
+    if (record !== null) await writeFile(path.join(dir, GAME_ID_FILE), JSON.stringify(record));
+    assert.equal(gameRunning(dir, probe, reader), running, label);
+  }
+});
+
+test('processStartTime: field 22 of the process, also behind a name with blanks and parentheses; null for no process', async () => {
+  const child = spawn(process.execPath, ['-e', 'process.title = "x) 1 2 (y"; setTimeout(() => {}, 20000)']);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stat = await readFile(`/proc/${child.pid}/stat`, 'utf8');
+    assert.match(stat, /\(x\) 1 2 \(y\)/, 'the name the child gave itself');
+    const start = processStartTime(child.pid!);
+    assert.match(String(start), /^\d+$/);
+    assert.notEqual(start, processStartTime(process.pid), 'two processes, two starts');
+  } finally {
+    child.kill('SIGKILL');
+  }
+  await once(child, 'exit');
+  assert.equal(processStartTime(child.pid!), null, 'ended');
+  assert.equal(processStartTime(process.pid, 'win32'), null, 'no reader on other systems');
+});
+
+test('the game marker: recorded when the game starts, removed when it ends unless it names a newer game', async (t) => {
+  const dir = await tempDir(t);
+  await writeFile(path.join(dir, GAME_PID_FILE), String(process.pid));
+  await recordGameProcess(dir, process.pid);
+  assert.deepEqual(JSON.parse(await readFile(path.join(dir, GAME_ID_FILE), 'utf8')), { version: 1, pid: process.pid, start: processStartTime(process.pid) });
+  clearGameMarker(dir, process.pid + 1);
+  assert.equal(gameRunning(dir), true, 'the end of another game leaves this one marked');
+  clearGameMarker(dir, process.pid);
+  assert.deepEqual(await readdir(dir), []);
+  await recordGameProcess(path.join(dir, 'x'), 1, () => null);
+  assert.deepEqual(await readdir(dir), [], 'nothing recorded where the start cannot be read');
 });
 
 test('install-dir.txt: UTF-16LE without BOM or line end; failures ignored', async (t) => {

@@ -2,7 +2,8 @@
 //
 // Boot has verified this folder and set globalThis.ORVANTIS_CLIENT before loading this file. The
 // client then:
-//   - marks itself as running (game.pid) and tells the launcher its server and language
+//   - marks itself as running (game.pid, with its process's start recorded beside it so that a
+//     reused pid is not taken for the game) and tells the launcher its server and language
 //     (launcher-hints.json), both in the game's profile folder, removed again when it ends;
 //   - follows the game settings file;
 //   - takes the player's session over the hand-off channel and says `window` once its window
@@ -17,13 +18,13 @@
 // With "chromium" (a Chromium that can show a window, and a display) the game opens its page in a
 // window of its own and runs until the player closes it, which ends it with code 0; "runMs" and
 // "exit" then do not apply.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { load as loadSettings } from './lib/config.js';
 import { createErrReporter } from './lib/errreport.js';
 import { createFiller, localManifest } from './lib/fillmissing.js';
 import { gameSide } from './lib/handoff.js';
-import { paths, HINTS_FILE, GAME_PID_FILE } from './lib/launcherconfig.js';
+import { clearGameMarker, paths, recordGameProcess, HINTS_FILE, GAME_PID_FILE } from './lib/launcherconfig.js';
 import { createHandler } from './lib/protocol.js';
 import { openGameWindow } from './window.js';
 
@@ -44,6 +45,7 @@ const { gameData } = paths();
 mkdirSync(gameData, { recursive: true });
 const pidFile = path.join(gameData, GAME_PID_FILE);
 writeFileSync(pidFile, String(process.pid));
+void recordGameProcess(gameData, process.pid);
 writeFileSync(path.join(gameData, HINTS_FILE), JSON.stringify({ gameServer: client.server ?? '', lang: plan.lang ?? 'en' }));
 
 const settings = loadSettings(gameData);
@@ -116,7 +118,7 @@ if (gameWindow) {
   const stop = (signal) => {
     stopping = true;
     void gameWindow.close().finally(() => {
-      rmSync(pidFile, { force: true });
+      clearGameMarker(gameData, process.pid);
       process.kill(process.pid, signal);
     });
   };
@@ -124,12 +126,12 @@ if (gameWindow) {
   process.once('SIGINT', () => stop('SIGINT'));
   await gameWindow.closed;
   if (!stopping) {
-    rmSync(pidFile, { force: true });
+    clearGameMarker(gameData, process.pid);
     process.exit(0);
   }
 } else {
   setTimeout(() => {
-    rmSync(pidFile, { force: true });
+    clearGameMarker(gameData, process.pid);
     if (plan.signal) process.kill(process.pid, plan.signal);
     else process.exit(plan.exit);
   }, plan.runMs);
