@@ -10,7 +10,7 @@ import path from 'node:path';
 import { ClientStore, type ClientManifest } from '../../app/lib/clientstore.js';
 import { sha256File } from '../../app/lib/download.js';
 import { defaultHttpClient, type HttpClient } from '../../app/lib/http.js';
-import { prepare } from '../../app/lib/launcherflow.js';
+import { prepare, repair } from '../../app/lib/launcherflow.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
 import { publishClient, publishContent } from '../../devkit/tools/publish.js';
@@ -229,4 +229,21 @@ test('a chunked update whose origin fails a range or an index: the rest of that 
   assert.ok(r.log.some((l) => l.startsWith('client: game/packs/p3.pak: HTTP 503 for bytes ') && l.includes(`the rest from ${r.mirror.url}`)), r.log.join('\n'));
   assert.ok(r.log.some((l) => l.startsWith('client: game/packs/p5.pak: HTTP 503 for the chunk index ')), r.log.join('\n'));
   assert.equal(r.log.filter((l) => l.includes('fetching the whole file')).length, 0, r.log.join('\n'));
+});
+
+test('a repair while the server fails takes the damaged file from the mirrors the installed build names', async (t) => {
+  const r = await rig(t);
+  const m = await publishClient(r.data, r.src, { version: '1.1.0', mirrors: [r.mirror.url] });
+  assert.equal((await r.check()).error, null);
+  const victim = path.join(r.store.versionDir(m.build), 'game', 'packs', 'p2.pak');
+  const bytes = await readFile(victim);
+  bytes[7] ^= 0xff;
+  await writeFile(victim, bytes);
+  r.mirror.requests.length = 0;
+  r.origin.fail.set(`/desktop/client/${m.build}/`, 503);
+
+  const fixed = await repair({ store: r.store, server: r.origin.url, retryDelaysMs: [1, 1, 1], log: (l) => r.log.push(l) });
+  assert.equal(fixed.fixed, 1);
+  await assertByteForByte(r.store, m, r.src);
+  assert.deepEqual(r.mirror.requests.map((q) => q.path), [`/desktop/client/${m.build}/game/packs/p2.pak`]);
 });
