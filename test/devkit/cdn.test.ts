@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore } from '../../app/lib/clientstore.js';
 import { sha256File } from '../../app/lib/download.js';
@@ -307,4 +307,38 @@ test('a chunked update through the cache: single ranges answered from it, one cu
   assert.ok(fetched < 0.15 * pack.length, `${fetched} bytes fetched of ${pack.length}`);
   assert.ok(s.log.some((l) => l.includes('world.pak') && l.includes('resuming at chunk')), s.log.join('\n'));
   assert.equal(s.log.filter((l) => l.includes('fetching the whole file')).length, 0, s.log.join('\n'));
+});
+
+test('a content file the edge still holds from the version before fails its check: the version in use stays until it is purged', { skip }, async (t) => {
+  const s = await stack(t, { channelMaxAge: 300 });
+  const src = path.join(s.dir, 'src');
+  const sample = await assembleSampleClient(src, { gameVersion: '1.0.0' });
+  // A copy: the sample's web build is part of the kit's sources.
+  const web = path.join(s.dir, 'web');
+  await cp(sample.web, web, { recursive: true });
+  const publishCss = async (version: string, css: string) => {
+    await writeFile(path.join(web, 'style.css'), css);
+    return publishContent(s.data, web, { version });
+  };
+  assert.equal((await s.check()).error, null);
+  const v1 = await publishCss('1.0.1', 'body { color: #111111; }\n');
+  await s.cdn.purge('/api/client-manifest');
+  const first = await s.check();
+  assert.equal(first.content?.build, v1.build, first.content?.error ?? '');
+
+  // The edge holds the changed file of v1 when v2 replaces it under the same path; only the
+  // manifest is purged.
+  const file = '/api/client-file/style.css';
+  assert.equal((await headersOf(s.cdn.url, file)).body.toString(), 'body { color: #111111; }\n');
+  const v2 = await publishCss('1.0.2', 'body { color: #222222; }\n');
+  await s.cdn.purge('/api/client-manifest');
+  const stale = await s.check();
+  assert.match(stale.content?.error ?? '', /style\.css: sha256 mismatch/);
+  assert.equal(stale.content?.build, v1.build, 'the version in use stays');
+
+  await s.cdn.purge(file);
+  const fresh = await s.check();
+  assert.equal(fresh.content?.error, null);
+  assert.equal(fresh.content?.build, v2.build);
+  assert.equal(await readFile(path.join(fresh.content!.filesDir!, 'style.css'), 'utf8'), 'body { color: #222222; }\n');
 });
