@@ -1,8 +1,10 @@
 // The static part of a data folder on the engines CDNs are made of: nginx as the origin over
 // `public/` and Varnish in front of it, both started from the shipped devkit/cdn templates. The
 // launcher's update check installs through them, follows a publish once the channel's cache time
-// has passed (or at once after a purge), resumes a download that a dropped link cut off, and
-// checks signed channels while the edge holds a manifest and a signature of different ages.
+// has passed (or at once after a purge), resumes a download that a dropped link cut off, checks
+// signed channels while the edge holds a manifest and a signature of different ages, fetches a
+// chunked update by single ranges from the cache, and keeps its content version while the edge
+// still holds a content file of the version before.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
