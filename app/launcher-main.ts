@@ -39,6 +39,7 @@ import {
 } from './lib/launcherconfig.js';
 import { limitedClient, limitOf, TokenBucket } from './lib/ratelimit.js';
 import { launchSpec, loadSeed, prepare, quickCheck, repair, sweepLeftovers, usePrevious, type Seed } from './lib/launcherflow.js';
+import { serverUrlProblem } from './lib/manifest.js';
 import { httpsUrl } from './lib/news.js';
 import { createHandler } from './lib/protocol.js';
 import { createShellUpdater, type ShellUpdater } from './lib/shellupdate.js';
@@ -411,6 +412,9 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   shell.serveScheme(createHandler({ root: uiDir, host: HOST, csp: LAUNCHER_CSP, mounts: { '/fonts/': fontsDir(seed?.dir ?? null, uiDir) } }));
   shell.setPermissions({ request: () => false, check: () => false, device: () => false });
   log(`launcher ${version} · install folder ${installDir()} · seed ${seed ? `${seed.info.version}/${seed.info.build}` : 'none/none'}`);
+  // A refused address would otherwise fall back to the usual servers without a word.
+  const envServerProblem = env.ORVANTIS_UPDATE_SERVER ? serverUrlProblem(env.ORVANTIS_UPDATE_SERVER) : null;
+  if (envServerProblem) log(`server: ORVANTIS_UPDATE_SERVER refused: the address ${envServerProblem}; the servers are chosen as if it were not set`);
   await writeInstallHint(folders.launcherData, installDir());
   // What killed installs and repairs left, unless a resume will use it.
   void sweepLeftovers(store.current, log).catch(() => {});

@@ -287,3 +287,12 @@ test('test mode: hidden window, no check on hello, the pass once the page has lo
   clock.advance(10_000);
   assert.equal(launcher.checker.inFlight(), null, 'the retry timer runs no check in this mode');
 });
+
+test('a refused ORVANTIS_UPDATE_SERVER is one log line saying why, without the password', async (t) => {
+  const rig = await start(t, { env: { ORVANTIS_UPDATE_SERVER: 'https://dev:hunter2@play.example.com' } });
+  const log = await readFile(path.join(rig.folders.launcherData, 'launcher.log'), 'utf8');
+  const lines = log.split('\n').filter((l) => l.includes('ORVANTIS_UPDATE_SERVER'));
+  assert.equal(lines.length, 1, log);
+  assert.match(lines[0], / server: ORVANTIS_UPDATE_SERVER refused: the address carries a user name or password; the servers are chosen as if it were not set$/);
+  assert.ok(!log.includes('hunter2'));
+});

@@ -200,22 +200,35 @@ export function isLocalHost(host: unknown): boolean {
 }
 
 /**
+ * Why a game server address is not acceptable (in words that fit "the address …"), or null when
+ * `normalizeServerUrl` takes it. Never repeats a user name or password.
+ */
+export function serverUrlProblem(s: unknown): string | null {
+  if (typeof s !== 'string') return 'is not text';
+  if (s.length > 300) return 'is longer than 300 characters';
+  const trimmed = s.trim();
+  if (trimmed === '') return 'is empty';
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return 'is not an address (write it as https://host)';
+  }
+  if (url.username !== '' || url.password !== '') return 'carries a user name or password';
+  if (url.search !== '' || url.hash !== '') return 'has a query or a fragment (?… or #…)';
+  if (url.protocol === 'http:' && !isLocalHost(url.hostname)) return 'uses plain http to a host that is not on this computer or the local network (use https)';
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return `uses ${url.protocol} (only https, or http on this computer or the local network)`;
+  return null;
+}
+
+/**
  * The normal form of a game server address (origin plus path, no trailing slash), or null when
  * the address is not acceptable: https always, http only to a local host, no credentials, query
  * or fragment. Every address is stored, compared and joined in this form.
  */
 export function normalizeServerUrl(s: unknown): string | null {
-  if (typeof s !== 'string' || s.length > 300) return null;
-  const trimmed = s.trim();
-  if (trimmed === '') return null;
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return null;
-  }
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLocalHost(url.hostname))) return null;
+  if (serverUrlProblem(s) !== null) return null;
+  const url = new URL((s as string).trim());
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 

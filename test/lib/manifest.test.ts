@@ -7,6 +7,7 @@ import {
   fileUrl,
   isLocalHost,
   normalizeServerUrl,
+  serverUrlProblem,
   safeRelPath,
   validateManifest,
 } from '../../app/lib/manifest.js';
@@ -90,6 +91,19 @@ test('normalizeServerUrl and isLocalHost: the one form of a server address', () 
     ['300 characters', 'https://a.example/' + 'p'.repeat(282), 'https://a.example/' + 'p'.repeat(282)],
   ];
   for (const [label, input, out] of cases) assert.equal(normalizeServerUrl(input), out, label);
+  // Every refusal has its reason, and only a refusal has one; a password is never repeated.
+  for (const [label, input, out] of cases) assert.equal(serverUrlProblem(input) === null, out !== null, label);
+  const why: [input: unknown, problem: string][] = [
+    ['ftp://a.example', 'uses ftp: (only https, or http on this computer or the local network)'],
+    ['http://play.example.com', 'uses plain http to a host that is not on this computer or the local network (use https)'],
+    ['https://user:hunter2@a.example', 'carries a user name or password'],
+    ['https://a.example/?x=1', 'has a query or a fragment (?… or #…)'],
+    ['play.example.com', 'is not an address (write it as https://host)'],
+    ['  ', 'is empty'],
+    [42, 'is not text'],
+    ['https://a.example/' + 'p'.repeat(283), 'is longer than 300 characters'],
+  ];
+  for (const [input, problem] of why) assert.equal(serverUrlProblem(input), problem, String(input));
 
   const hosts: [host: unknown, local: boolean][] = [
     ['localhost', true], ['LocalHost', true], ['game.localhost', true], ['nas.local', true],
