@@ -16,6 +16,7 @@ import { nodeBootHost, type BootHost } from './boothost.js';
 import { DEFAULT_ENTRY, KIND } from './lib/clientstore.js';
 import { installDirOf, loadConfig, paths, readJson, seedDir, type Folders } from './lib/launcherconfig.js';
 import { isBuildId, isRecord, normalizeServerUrl, own, safeRelPath } from './lib/manifest.js';
+import { DEFAULT_BUDGET_S, TEST_ACTIONS } from './controller/testmode.js';
 import type { StartLauncher } from './shell/shell.js';
 
 export type { BootHost } from './boothost.js';
@@ -198,6 +199,74 @@ export function spacedOptions(argv: readonly string[]): string[] {
     .map(([name, value]) => `--${name} takes its value after "=": write --${name}=${value}, with no space`);
 }
 
+/** What `--help` prints: the two roles, their switches, the environment and the folders in use. */
+export function helpText(folders: Folders, installDir: string, testRoot: boolean): string {
+  return `ORVANTIS Launcher: one executable, two roles.
+
+  node dist/app/boot.js [--dev] [--launcher-test[=<seconds>] [--launcher-action=previous|repair]]
+      the launcher (the default role)
+  node dist/app/boot.js --orvantis-client=<folder> [--orvantis-content=<folder>] [--orvantis-server=<address>]
+      the game: the client folder that passes its check
+
+The launcher:
+  --dev                          its log also on standard output, the page's developer tools, --dev for the game
+  --launcher-test[=<seconds>]    the end-to-end test mode: one scripted pass (a check, the steps of
+                                 ORVANTIS_TEST_UI, PLAY), one report line, exit code 0 when the game booted;
+                                 the budget is ${DEFAULT_BUDGET_S} s when no number above 0 is given
+  --launcher-action=previous|repair   in the test mode, before the check: the previous version, or a repair from the seed
+The game (values only after "="):
+  --orvantis-client=<folder>  --orvantis-content=<folder>  --orvantis-server=<address>
+  --offline  --from-launcher  --direct (no launcher first)  --smoke  --game
+
+Environment:
+  ORVANTIS_TEST_ROOT=<folder>      every folder below under one test folder
+  ORVANTIS_UPDATE_SERVER=<address> the server when the settings name none (https, or http on the local network)
+  ORVANTIS_TEST_UI=<steps.json>    the test mode's steps: eval, wait, shot, sleep (each with an optional label)
+  ORVANTIS_TEST_SHOTS=<folder>     where the shot steps' pictures go (default: the launcher data folder)
+  ORVANTIS_NO_ERRORS=1             no error reports
+  ORVANTIS_CHROMIUM=<path>         the Chromium of the stand-in shell
+  ORVANTIS_STANDIN_PICK=<folder>   the folder the stand-in's "Change…" takes without a folder dialog
+  ${DIAGNOSE_ENV}=1              an installed game says why a client folder was refused
+
+Folders${testRoot ? ' (under ORVANTIS_TEST_ROOT)' : ' (your own: without ORVANTIS_TEST_ROOT every run uses them)'}:
+  launcher data   ${folders.launcherData}
+  game data       ${folders.gameData}
+  install folder  ${installDir}
+`;
+}
+
+/**
+ * A launcher switch with a value the launcher cannot take, as one sentence; null when there is
+ * none. Started with it, the launcher would run without the asked-for action and nobody would know.
+ */
+export function refusedSwitch(argv: readonly string[]): string | null {
+  const action = optionValue(argv, 'launcher-action');
+  if (action !== null && !(TEST_ACTIONS as readonly string[]).includes(action)) {
+    return `--launcher-action takes ${TEST_ACTIONS.join(' or ')}, not ${JSON.stringify(action)}`;
+  }
+  return null;
+}
+
+/** Values boot and the launcher take as absent or as the default: said in a development run. */
+export function switchNotes(argv: readonly string[]): string[] {
+  const notes: string[] = [];
+  for (const name of [...Object.keys(VALUE_OPTIONS), 'launcher-action']) {
+    if (!argv.includes(`--${name}=`) || optionValue(argv, name) !== null) continue;
+    notes.push(name === 'orvantis-client'
+      ? '--orvantis-client= names no folder, so this is the launcher (the game role needs --orvantis-client=<folder>)'
+      : `--${name}= has no value and counts as absent`);
+  }
+  const test = argv.find((a) => a.startsWith('--launcher-test='));
+  if (test !== undefined) {
+    const value = test.slice('--launcher-test='.length);
+    const seconds = Number(value);
+    if (value === '' || !Number.isFinite(seconds) || seconds <= 0) {
+      notes.push(`--launcher-test=${value} is not a number of seconds above 0: the test's budget is ${DEFAULT_BUDGET_S} s`);
+    }
+  }
+  return notes;
+}
+
 /** The install pointer's client folder, read without the store; null when there is none. */
 export function currentClientDir(folders: Folders, platform: NodeJS.Platform = process.platform): string | null {
   const installDir = installDirOf(loadConfig(folders.launcherData, platform), folders);
@@ -281,16 +350,33 @@ export async function runBoot(host: BootHost): Promise<void> {
   const tell = (line: string) => (host.log ?? ((l: string) => process.stderr.write(l + '\n')))(`boot: ${line}`);
   const spaced = spacedOptions(host.argv);
   if (diagnose) spaced.forEach(tell);
+  const testRoot = host.env.ORVANTIS_TEST_ROOT ?? '';
   const folders = paths(host.appData(), {
     platform: host.platform,
     local: host.env.LOCALAPPDATA ?? '',
-    testRoot: host.env.ORVANTIS_TEST_ROOT ?? '',
+    testRoot,
   });
+  const installDir = () => installDirOf(loadConfig(folders.launcherData, host.platform), folders);
+  if (hasFlag(host.argv, 'help')) {
+    (host.print ?? ((text: string) => process.stdout.write(text)))(helpText(folders, installDir(), testRoot !== ''));
+    host.exit(0);
+    return;
+  }
+  if (!host.packaged) switchNotes(host.argv).forEach(tell);
   if (chooseRole(args, host.execPath) === 'launcher') {
     if (!host.packaged && spaced.length) {
       // Meant as the game, read as the launcher: say how to write it rather than start the wrong role.
       host.exit(2);
       return;
+    }
+    const refused = refusedSwitch(host.argv);
+    if (refused) {
+      tell(refused);
+      host.exit(2);
+      return;
+    }
+    if (!host.packaged) {
+      tell(`development run: launcher data ${folders.launcherData}, game data ${folders.gameData}, install folder ${installDir()}${testRoot ? '' : ' (your own folders: ORVANTIS_TEST_ROOT=<folder> keeps a run apart)'}`);
     }
     host.setProfileDir(folders.launcherData);
     await (host.startLauncher ?? startLauncherRole)(folders);

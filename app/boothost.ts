@@ -26,6 +26,8 @@ export interface BootHost {
   showErrorBox(title: string, text: string): void;
   /** Ends the process with `code`. */
   exit(code: number): void;
+  /** Text for the person at the terminal (`--help`); standard output when absent. */
+  print?(text: string): void;
   /** A line for developers (standard error when absent): why a client folder was refused. */
   log?(line: string): void;
   /**

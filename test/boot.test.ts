@@ -288,4 +288,48 @@ test('launcher role under plain Node: boot starts the controller on the stand-in
   assert.equal(report.gameExit, null);
   assert.equal(report.boot, null);
   assert.equal(report.launcher.phase, 'error');
+  assert.ok(
+    run.stderr.includes(`boot: development run: launcher data ${path.join(root, 'launcher')}, game data ${path.join(root, 'game')}, install folder ${path.join(root, 'install')}\n`),
+    `a development run says which folders it uses\n${run.stderr}`,
+  );
+});
+
+test('--help prints the roles, the switches and the folders; a value the launcher cannot take is refused in one sentence', async (t) => {
+  const root = await tempDir(t);
+  const help = await boot(root, ['--help']);
+  assert.equal(help.code, 0, help.stderr);
+  for (const part of ['two roles', '--launcher-test[=<seconds>]', '--launcher-action=previous|repair', '--orvantis-client=<folder>', 'ORVANTIS_UPDATE_SERVER', 'ORVANTIS_TEST_UI', 'ORVANTIS_TEST_SHOTS', `launcher data   ${path.join(root, 'launcher')}`]) {
+    assert.ok(help.stdout.includes(part), `${part}\n${help.stdout}`);
+  }
+  assert.ok(help.stdout.includes('Folders (under ORVANTIS_TEST_ROOT)'));
+
+  const refused: [label: string, args: string[], stderr: string][] = [
+    ['an unknown action', ['--launcher-test=5', '--launcher-action=bogus'], 'boot: --launcher-action takes previous or repair, not "bogus"\n'],
+    ['an unknown action outside the test mode', ['--launcher-action=Repair'], 'boot: --launcher-action takes previous or repair, not "Repair"\n'],
+  ];
+  for (const [label, args, stderr] of refused) {
+    const run = await boot(root, args);
+    assert.deepEqual([run.code, run.stderr, run.stdout], [2, stderr, ''], label);
+  }
+});
+
+test('a development run says which values count as absent or as the default, and starts the launcher as before', async (t) => {
+  const root = await tempDir(t);
+  const lines: string[] = [];
+  const started: unknown[] = [];
+  await runBoot({
+    ...nodeBootHost(),
+    argv: ['--orvantis-client=', '--launcher-test=abc', '--orvantis-server='],
+    env: { ORVANTIS_TEST_ROOT: root },
+    log: (line) => lines.push(line),
+    setProfileDir: () => {},
+    startLauncher: (folders) => void started.push(folders),
+    exit: () => assert.fail('no refusal'),
+  });
+  assert.equal(started.length, 1, 'the launcher role, with the default budget');
+  assert.deepEqual(lines.slice(0, 3), [
+    'boot: --orvantis-client= names no folder, so this is the launcher (the game role needs --orvantis-client=<folder>)',
+    'boot: --orvantis-server= has no value and counts as absent',
+    'boot: --launcher-test=abc is not a number of seconds above 0: the test\'s budget is 150 s',
+  ]);
 });

@@ -30,6 +30,8 @@ export const SHOT_PAUSE_MS = 250;
 export const LABEL_CHARS = 60;
 
 export type TestAction = 'previous' | 'repair';
+/** The values `--launcher-action=` takes. */
+export const TEST_ACTIONS: readonly TestAction[] = Object.freeze(['previous', 'repair']);
 
 export interface TestOptions {
   /** Seconds; the game is ended at budget + LIMIT_EXTRA_S after PLAY. */
@@ -52,7 +54,7 @@ export function testOptions(argv: readonly string[], env: Readonly<Record<string
   const action = argv.find((a) => a.startsWith('--launcher-action='))?.slice('--launcher-action='.length);
   return {
     budgetS: on.includes('=') && Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_BUDGET_S,
-    action: action === 'previous' || action === 'repair' ? action : null,
+    action: TEST_ACTIONS.includes(action as TestAction) ? (action as TestAction) : null,
     steps: env.ORVANTIS_TEST_UI || null,
     shots: env.ORVANTIS_TEST_SHOTS || launcherData,
   };
