@@ -8,6 +8,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startLauncher, type Launcher } from '../app/launcher-main.js';
 import { LAUNCHER_CSP } from '../app/controller/page.js';
+import { NO_FOLDER_DIALOG } from '../app/controller/settings.js';
+import { NoFolderPicker } from '../app/shell/shell.js';
 import type { LauncherState } from '../app/bridgeops.js';
 import { memShell, type MemShell } from './helpers/memshell.js';
 import { startServer, type TestServer } from './helpers/server.js';
@@ -211,6 +213,13 @@ test('chooseInstallDir: the picker, a cancel, a new folder with its own store, a
   await launcher.checker.inFlight();
   shell.pick = () => null;
   assert.deepEqual(await shell.request('chooseInstallDir', false), { ok: false, canceled: true });
+  // No folder dialog on this system: the panel's message in the player's language, and a log line.
+  shell.pick = () => {
+    throw new NoFolderPicker('neither zenity nor kdialog is installed, and ORVANTIS_STANDIN_PICK is not set');
+  };
+  assert.deepEqual(await shell.request('chooseInstallDir', false), { ok: false, error: NO_FOLDER_DIALOG });
+  const log = await readFile(path.join(folders.launcherData, 'launcher.log'), 'utf8');
+  assert.match(log, / install folder: no folder dialog: neither zenity nor kdialog is installed, and ORVANTIS_STANDIN_PICK is not set\n/);
   const picked = path.join(root, 'Games');
   await mkdir(picked);
   shell.pick = (o) => {

@@ -25,6 +25,7 @@ import { repair as repairClient, usePrevious as usePreviousVersion, type Seed } 
 import { normalizeServerUrl } from '../lib/manifest.js';
 import type { FlowStatus } from '../lib/updateflow.js';
 import type { BridgeAnswers, SettingsRecord } from '../bridgeops.js';
+import { NoFolderPicker } from '../shell/shell.js';
 import type { Checker } from './check.js';
 import { LOG_FILE, type Log } from './log.js';
 import type { StateHolder } from './state.js';
@@ -33,6 +34,7 @@ export const SERVER_REFUSED = 'Use an https:// address (http only for localhost 
 export const SPEED_LIMIT_REFUSED = 'Enter a whole number from 1 to 1000, or leave it empty for no limit';
 export const NO_PREVIOUS = 'No previous version';
 export const PICKER_TITLE = 'Install folder for ORVANTIS';
+export const NO_FOLDER_DIALOG = 'This system has no folder dialog. Install zenity or kdialog, then choose Change… again.';
 export const LOGS_DIR = 'logs';
 
 export interface Failure {
@@ -161,7 +163,14 @@ export function createSettings(deps: SettingsDeps): Settings {
       if (deps.gameRunning()) return running();
       let picked: string | undefined;
       if (!reset) {
-        const chosen = await deps.pickFolder({ title: PICKER_TITLE, defaultPath: installDir() });
+        let chosen: string | null;
+        try {
+          chosen = await deps.pickFolder({ title: PICKER_TITLE, defaultPath: installDir() });
+        } catch (err) {
+          if (!(err instanceof NoFolderPicker)) throw err;
+          log(`install folder: ${err.message}`);
+          return { ok: false, error: NO_FOLDER_DIALOG };
+        }
         if (!chosen) return { ok: false, canceled: true };
         picked = chosen;
       }

@@ -140,6 +140,7 @@ export const en = {
   'set.closeGame': 'Close the game first',
   'set.badDir': 'That folder cannot be used',
   'set.noWrite': 'No permission to write in that folder',
+  'set.noPicker': 'This system has no folder dialog. Install zenity or kdialog, then choose Change… again.',
   'set.httpsOnly': 'Use an https:// address (http only for localhost / LAN)',
 
   'a.title': 'ACCOUNT',

@@ -133,6 +133,7 @@ export const es: Record<TextKey, string> = {
   'set.closeGame': 'Cierra primero el juego',
   'set.badDir': 'No se puede usar esa carpeta',
   'set.noWrite': 'No hay permiso para escribir en esa carpeta',
+  'set.noPicker': 'Este sistema no tiene un diálogo de carpetas. Instala zenity o kdialog y vuelve a elegir Cambiar…',
   'set.httpsOnly': 'Usa una dirección https:// (http solo para localhost / red local)',
 
   'a.title': 'CUENTA',

@@ -127,6 +127,7 @@ const SRC_KEYS: readonly TextKey[] = [
   'set.closeGame',
   'set.badDir',
   'set.noWrite',
+  'set.noPicker',
   'set.httpsOnly',
   'set.noPrev',
   'st.repairFailed',

@@ -133,6 +133,7 @@ export const pt: Record<TextKey, string> = {
   'set.closeGame': 'Feche o jogo primeiro',
   'set.badDir': 'Essa pasta não pode ser usada',
   'set.noWrite': 'Sem permissão para gravar nessa pasta',
+  'set.noPicker': 'Este sistema não tem uma caixa de diálogo de pastas. Instale o zenity ou o kdialog e escolha Alterar… novamente.',
   'set.httpsOnly': 'Use um endereço https:// (http só para localhost / rede local)',
 
   'a.title': 'CONTA',

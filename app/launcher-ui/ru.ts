@@ -133,6 +133,7 @@ export const ru: Record<TextKey, string> = {
   'set.closeGame': 'Сначала закройте игру',
   'set.badDir': 'Эту папку нельзя использовать',
   'set.noWrite': 'Нет прав на запись в эту папку',
+  'set.noPicker': 'В этой системе нет диалога выбора папки. Установите zenity или kdialog и снова нажмите «Изменить…».',
   'set.httpsOnly': 'Укажите адрес https:// (http только для localhost / локальной сети)',
 
   'a.title': 'АККАУНТ',

@@ -230,6 +230,7 @@ export interface Shell extends ShellFacilities {
 
   // ---- the system ----
   /** The native folder picker: the chosen folder, or null when cancelled. */
+  /** The picked folder, or null when cancelled; rejects with `NoFolderPicker` where there is no dialog. */
   pickFolder(options: FolderPick): Promise<string | null>;
   /** A native error box (also before the shell is ready, where the platform allows). */
   errorBox(title: string, text: string): void;
@@ -237,6 +238,15 @@ export interface Shell extends ShellFacilities {
   openFolder(dir: string): Promise<string>;
   /** Opens an https address in the system's browser (the caller has checked it). */
   openExternal(url: string): Promise<void>;
+}
+
+/** The system offers no folder dialog (a development machine without one); `missing` says what is not there. */
+export class NoFolderPicker extends Error {
+  override name = 'NoFolderPicker';
+  readonly code = 'NO_FOLDER_PICKER';
+  constructor(readonly missing: string) {
+    super(`no folder dialog: ${missing}`);
+  }
 }
 
 /** What the controller's entry exports for boot: `startLauncher` of `app/launcher-main.ts`. */

@@ -5,6 +5,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { NO_FOLDER_DIALOG } from '../../app/controller/settings.js';
 import { AccountManager, solveAltcha, type AccountResult, type Solver } from '../../app/lib/account.js';
 import { DEFAULT_SERVER } from '../../app/lib/buildsettings.js';
 import { TEXTS } from '../../devkit/server/accounts.js';
@@ -41,9 +42,9 @@ const en = dicts.en;
 const OTHERS = i18n.LANGS.filter((l) => l !== 'en');
 const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
 
-test('every table holds the 239 keys, each translation with the English placeholders and no markup', () => {
+test('every table holds the 240 keys, each translation with the English placeholders and no markup', () => {
   const keys = Object.keys(en);
-  assert.equal(keys.length, 239);
+  assert.equal(keys.length, 240);
   assert.deepEqual(i18n.LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
   for (const lang of OTHERS) {
     const table = dicts[lang];
@@ -130,13 +131,14 @@ test('the exact-match table: the status and settings texts, then every account e
     'st.repairingFiles', 'st.cantStart', 'st.offlineMode', 'st.crashed', 'st.startFailed', 'st.ready',
     'st.installing', 'st.verifying', 'st.checkingFiles', 'st.preparing', 'st.notInstalled', 'st.connectToDl',
     'st.updFailed', 'st.offlineInstalled', 'st.onlineUnavailable', 'st.updated', 'set.closeGame', 'set.badDir',
-    'set.noWrite', 'set.httpsOnly', 'set.noPrev', 'st.repairFailed',
+    'set.noWrite', 'set.noPicker', 'set.httpsOnly', 'set.noPrev', 'st.repairFailed',
     'st.certBad', 'st.certDetail', 'st.noBuild', 'st.noBuildDetail',
   ];
   const errors = Object.keys(en).filter((k) => k.startsWith('e.') && k !== 'e.serverErr');
   assert.equal(errors.length, 31);
   assert.deepEqual([...i18n.SRC.values()], [...first, ...errors], 'keys in order');
-  assert.equal(i18n.SRC.size, 63, 'no two entries share a text');
+  assert.equal(i18n.SRC.size, 64, 'no two entries share a text');
+  assert.equal(i18n.SRC.get(NO_FOLDER_DIALOG), 'set.noPicker', 'the settings panel knows the missing folder dialog');
   for (const [text, key] of i18n.SRC) assert.equal(text, en[key], key);
 });
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ChromiumMissingError, findChromium, hasDisplay } from '../../app/shell/standin/chromium.js';
 import { PICK_ENV, systemFolderPicker } from '../../app/shell/standin/system.js';
 import { createShell, localeLanguages } from '../../app/shell/standin.js';
+import { NoFolderPicker } from '../../app/shell/shell.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const posixOnly = { skip: process.platform === 'win32' ? 'POSIX executables' : false };
@@ -84,10 +85,21 @@ test('the folder picker without a dialog answers what the environment arranged',
   const cases: [label: string, env: NodeJS.ProcessEnv, expect: string | null][] = [
     ['a folder', { [PICK_ENV]: '/games/here', PATH: '' }, '/games/here'],
     ['empty: cancelled', { [PICK_ENV]: '', PATH: '' }, null],
-    ['nothing arranged and no dialog: cancelled', { PATH: '' }, null],
   ];
   for (const [label, env, expect] of cases) {
     assert.equal(await systemFolderPicker(env, false)({ title: 'Install folder for ORVANTIS', start: '/' }), expect, label);
+  }
+  // Nothing arranged and no dialog: the picker says what is missing rather than pass for a cancel.
+  const missing: [label: string, display: boolean, text: string][] = [
+    ['no display', false, 'no folder dialog: there is no display for one, and ORVANTIS_STANDIN_PICK is not set'],
+    ['a display, no dialog program', true, 'no folder dialog: neither zenity nor kdialog is installed, and ORVANTIS_STANDIN_PICK is not set'],
+  ];
+  for (const [label, display, text] of missing) {
+    await assert.rejects(systemFolderPicker({ PATH: '' }, display)({ title: 'Install folder for ORVANTIS', start: '/' }), (err: unknown) => {
+      assert.ok(err instanceof NoFolderPicker, label);
+      assert.equal(err.message, text, label);
+      return true;
+    });
   }
 });
 

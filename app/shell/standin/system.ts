@@ -1,7 +1,9 @@
 // The system's own tools as the stand-in shell reaches them on a development machine: the
 // desktop's folder dialog (zenity or kdialog) and its opener (xdg-open). Where they are missing,
-// the folder picker answers what a test arranged and the opener only writes a log line.
+// the folder picker answers what a test arranged (else it says what is missing) and the opener
+// only writes a log line.
 import { execFile, spawn } from 'node:child_process';
+import { NoFolderPicker } from '../shell.js';
 import { onPath } from './chromium.js';
 
 /** Set to a folder to make the picker without a dialog choose it; empty to make it cancel. */
@@ -23,7 +25,7 @@ function run(file: string, args: string[]): Promise<string | null> {
   });
 }
 
-/** The folder picker: the desktop's dialog when there is one (and a display), else `PICK_ENV`. */
+/** The folder picker: `PICK_ENV` when set, else the desktop's dialog (with a display), else `NoFolderPicker`. */
 export function systemFolderPicker(env: NodeJS.ProcessEnv = process.env, display = true): FolderPicker {
   const zenity = display ? onPath(['zenity'], env) : null;
   const kdialog = display && !zenity ? onPath(['kdialog'], env) : null;
@@ -32,7 +34,7 @@ export function systemFolderPicker(env: NodeJS.ProcessEnv = process.env, display
     let out: string | null;
     if (zenity) out = await run(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${start.endsWith('/') ? start : `${start}/`}`]);
     else if (kdialog) out = await run(kdialog, ['--getexistingdirectory', start, '--title', title]);
-    else return null;
+    else throw new NoFolderPicker(`${display ? 'neither zenity nor kdialog is installed' : 'there is no display for one'}, and ${PICK_ENV} is not set`);
     const picked = (out ?? '').replace(/\r?\n$/, '');
     return picked === '' ? null : picked;
   };
