@@ -2,7 +2,6 @@
 // the whole screen read back with `xwd -root` and parsed here (the XWD header and its pixels), the
 // top-level windows with their geometry from `xwininfo`, and a PNG of the screen to look at.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { deflateSync } from 'node:zlib';
 
@@ -28,38 +27,47 @@ export interface XServer {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on the first free display from `from` (a display is taken when its lock file is). */
-export async function startXvfb(width: number, height: number, from = 90): Promise<XServer> {
-  for (let n = from; n < from + 100; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const child: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const display = `:${n}`;
-    const up = await waitFor(async () => {
-      if (child.exitCode !== null) return 'gone';
-      try {
-        await run('xwininfo', ['-root'], { env: { ...process.env, DISPLAY: display } });
-        return 'up';
-      } catch {
-        return null;
-      }
-    }, 10_000);
-    if (up !== 'up') {
-      child.kill('SIGKILL');
-      continue; // another server took that number first
+/**
+ * Starts Xvfb on a free display number that the server picks itself (`-displayfd`), so two tests
+ * starting screens at once never share one.
+ */
+export async function startXvfb(width: number, height: number): Promise<XServer> {
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    fd.setEncoding('utf8');
+    fd.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (code ${code}) before it named its display`)));
+    child.once('error', reject);
+  });
+  const display = `:${number}`;
+  const up = await waitFor(async () => {
+    try {
+      await run('xwininfo', ['-root'], { env: { ...process.env, DISPLAY: display } });
+      return true;
+    } catch {
+      return null;
     }
-    return {
-      display,
-      width,
-      height,
-      stop: async () => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        process.kill(child.pid!, 'SIGTERM');
-        await gone;
-      },
-    };
+  }, 10_000);
+  if (!up) {
+    child.kill('SIGKILL');
+    throw new Error(`Xvfb on ${display} does not answer`);
   }
-  throw new Error('no free X display number');
+  return {
+    display,
+    width,
+    height,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(child.pid!, 'SIGTERM');
+      await gone;
+    },
+  };
 }
 
 async function waitFor<T>(probe: () => Promise<T | null>, ms: number): Promise<T | null> {

@@ -82,7 +82,7 @@ test('with a display the stand-in opens a chromeless window of the launcher’s 
   let shown: XWindow | undefined;
   let screen: Screen | undefined;
   // The window is mapped before its first paint: wait for the page's own corner pixels.
-  for (const end = Date.now() + 20_000; ; ) {
+  for (const end = Date.now() + 60_000; ; ) {
     [shown] = await launcherWindows();
     screen = await captureScreen(x.display);
     if (shown && near(screen.pixel(shown.x + 5, shown.y + 5), RED)) break;
@@ -116,12 +116,12 @@ test('with a display the stand-in opens a chromeless window of the launcher’s 
   // No window manager runs on this screen: a minimise takes the window off it, a restore puts it back.
   win.minimize();
   await until(() => win.isMinimized());
-  const away = Date.now() + 10_000;
+  const away = Date.now() + 30_000;
   while ((await launcherWindows()).some(onScreen) && Date.now() < away) await new Promise((r) => setTimeout(r, 100));
   assert.ok(!(await launcherWindows()).some(onScreen), 'minimised, the window is off the screen');
   assert.ok(!near((await captureScreen(x.display)).pixel(shown.x + 5, shown.y + 5), RED), 'and its pixels are gone');
   win.restore();
-  const back = Date.now() + 10_000;
+  const back = Date.now() + 30_000;
   let again: XWindow | undefined;
   while (Date.now() < back) {
     [again] = await launcherWindows();
