@@ -5,12 +5,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { startLauncher, type Launcher } from '../app/launcher-main.js';
 import { LAUNCHER_CSP } from '../app/controller/page.js';
 import { NO_FOLDER_DIALOG } from '../app/controller/settings.js';
 import { NoFolderPicker } from '../app/shell/shell.js';
 import type { LauncherState } from '../app/bridgeops.js';
+import { scrubText } from '../app/lib/scrub.js';
 import { memShell, type MemShell } from './helpers/memshell.js';
 import { startServer, type TestServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
@@ -74,7 +76,9 @@ test('start-up: the page is served with its policy, nothing is permitted, the wi
   assert.equal(w.visible, true);
 
   const log = await readFile(path.join(folders.launcherData, 'launcher.log'), 'utf8');
-  assert.match(log, new RegExp(`launcher 1\\.4\\.0 · install folder ${folders.defaultInstallDir.replace(/[/\\]/g, '.')} · seed 1\\.0\\.0/[0-9a-f]{8,64}\\n`));
+  // As the scrubber leaves it: the temporary folder's name looks like a token to it.
+  const shown = scrubText(folders.defaultInstallDir, os.homedir()).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  assert.match(log, new RegExp(`launcher 1\\.4\\.0 · install folder ${shown} · seed 1\\.0\\.0/[0-9a-f]{8,64}\\n`));
   assert.equal((await readFile(path.join(folders.launcherData, 'install-dir.txt'))).toString('utf16le'), folders.defaultInstallDir);
   assert.deepEqual(clock.pending(), [6000], 'the queued error reports go out after 6 s');
 });

@@ -346,7 +346,7 @@ export class AccountManager {
       if (who === '' || pass === '') throw refused('Write your username or email and your password');
       const server = this.#server;
       const ans = await this.#call('/api/login', { auth: false, body: { name: who, password: pass.slice(0, 128) } });
-      if (this.#setSession(server, ans.token, ans.user, ans)) this.#log(`account: signed in as ${this.#user!.name}`);
+      if (this.#setSession(server, ans.token, ans.user, ans)) this.#log('account: signed in');
     });
   }
 
@@ -378,7 +378,7 @@ export class AccountManager {
       if (lang !== '') body.lang = lang;
       const server = this.#server;
       const ans = await this.#call('/api/register', { auth: false, body });
-      if (this.#setSession(server, ans.token, ans.user, ans)) this.#log(`account: created ${this.#user!.name}`);
+      if (this.#setSession(server, ans.token, ans.user, ans)) this.#log('account: account created');
       return { created: true };
     });
   }

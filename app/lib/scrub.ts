@@ -1,6 +1,6 @@
 // Removing what could name the player from a diagnostic text (a message, a stack, an extra
-// record) before it is written to the crash log or sent in an error report. Both use this one
-// cleaning, so a text that is safe in one is safe in the other.
+// record) before it is written to the crash log or launcher.log or sent in an error report. All
+// three use this one cleaning, so a text that is safe in one is safe in the others.
 //
 // Stacks of ES modules hold file: addresses (percent-encoded, forward slashes), Windows may show
 // the 8.3 short form of a folder (JANEDO~1), and messages can carry e-mail addresses and tokens:
@@ -46,12 +46,17 @@ const BEARER = /\b(bearer)(\s+)[\w.-]+/gi;
 // "token":"…" in JSON, also escaped inside another JSON text, and any member whose name ends in
 // token (access_token, refreshToken).
 const JSON_TOKEN = /((?:\\?["'])[\w-]*token(?:\\?["'])\s*:\s*(?:\\?["']))(?:[^"'\\]|\\(?!["']))*/gi;
-// A bare run of 20 or more characters of a token's alphabet with lower-case and upper-case
-// letters and digits, as random tokens have. Hexadecimal digests and build ids (one letter case),
-// error codes (ERR_HTTP2_…) and function names (no digits) say nothing about the player and stay.
+// A bare run of a token's alphabet (base64url). Of exactly the session token's length (32 random
+// bytes: 43 characters) it is a token whatever characters it happens to hold: about one real
+// token in 1,700 has no digit, and one in many millions no letter of a case. Other runs of 20 or
+// more count when they mix lower-case and upper-case letters and digits, as random secrets do;
+// hexadecimal digests and build ids (one letter case, never 43 long), error codes (ERR_HTTP2_…)
+// and function names (no digits) say nothing about the player and stay.
 const TOKEN_RUN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{20,}(?![A-Za-z0-9_-])/g;
+export const SESSION_TOKEN_LENGTH = 43;
 
 function tokenShaped(run: string): boolean {
+  if (run.length === SESSION_TOKEN_LENGTH) return true;
   return /[a-z]/.test(run) && /[A-Z]/.test(run) && /[0-9]/.test(run);
 }
 
@@ -61,16 +66,32 @@ function tokenShaped(run: string): boolean {
  * tokens (query values, bearer tokens, "token" members, bare token-shaped runs) by "…".
  */
 export function scrubText(text: unknown, home: string): string {
-  let s = textOf(text);
+  return scrubberFor(home)(text);
+}
+
+/** `scrubText` for one home folder, its pattern built once (a log cleans every line). */
+export function scrubberFor(home: string): (text: unknown) => string {
   const homeRe = homePattern(home);
-  if (homeRe !== null) s = s.replace(homeRe, '~');
-  return s
-    .replace(USER_FOLDERS, '$1~')
-    .replace(EMAIL, '<correo>')
-    .replace(QUERY_SECRET, '$1…')
-    .replace(BEARER, '$1$2…')
-    .replace(JSON_TOKEN, '$1…')
-    .replace(TOKEN_RUN, (run) => (tokenShaped(run) ? '…' : run));
+  return (text) => {
+    let s = textOf(text);
+    if (homeRe !== null) s = s.replace(homeRe, '~');
+    return s
+      .replace(USER_FOLDERS, '$1~')
+      .replace(EMAIL, '<correo>')
+      .replace(QUERY_SECRET, '$1…')
+      .replace(BEARER, '$1$2…')
+      .replace(JSON_TOKEN, '$1…')
+      .replace(TOKEN_RUN, (run) => (tokenShaped(run) ? '…' : run));
+  };
+}
+
+// C0 and C1 controls, DEL and the two Unicode line separators: each would end or forge a line.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The text as one line: control characters written as escapes (\n, \r, \t, \u001b, …). */
+export function oneLine(text: string): string {
+  return text.replace(CONTROL, (ch) => NAMED[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** Any value as text; none, and values that refuse to be made text, give "". */

@@ -46,3 +46,23 @@ test('log: a folder that cannot be written loses the lines and nothing else', as
   const log = createLog({ dir: path.join(blocker, 'sub') });
   assert.doesNotThrow(() => log('lost'));
 });
+
+// launcher.log is the file "Open logs" asks the player to send: it once kept the home folder and
+// the account name, and a name with a line break in it wrote a line of its own.
+test('log: every line scrubbed and kept on one line, its control characters escaped', async (t) => {
+  const dir = await tempDir(t);
+  const home = '/home/ana maria';
+  const cases: [label: string, message: string, line: string][] = [
+    ['the home folder', 'install folder /home/ana maria/.local/share/ORVANTIS/Game', 'install folder ~/.local/share/ORVANTIS/Game'],
+    ['another user folder', 'seed /Users/bob/x', 'seed /Users/~/x'],
+    ['an e-mail address', 'account: mail for ana@example.com', 'account: mail for <correo>'],
+    ['a token', 'session Zk3_f9QmXe-41LpRtYb7wq2ZZ refused', 'session … refused'],
+    ['a forged line', 'account: Mira\n2026-10-16T20:00:00.000Z account: signed in as admin', 'account: Mira\\n2026-10-16T20:00:00.000Z account: signed in as admin'],
+    ['carriage return, tab, escape, DEL, C1, line separator', 'a\rb\tc\u001b[2Jd\u007fe\u0085f\u2028g', 'a\\rb\\tc\\u001b[2Jd\\u007fe\\u0085f\\u2028g'],
+  ];
+  const log = createLog({ dir, now: () => T, home });
+  for (const [, message] of cases) log(message);
+  const lines = (await readFile(path.join(dir, LOG_FILE), 'utf8')).split('\n');
+  assert.equal(lines.length, cases.length + 1, 'one line per event');
+  cases.forEach(([label, , line], i) => assert.equal(lines[i], `2026-10-16T20:00:00.000Z ${line}`, label));
+});

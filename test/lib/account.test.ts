@@ -285,7 +285,7 @@ test('login: input checks, the request, the session taken and unusable answers r
   assert.equal(res.account.status, 'ready');
   assert.equal(res.account.persisted, true);
   assert.equal(store.load()?.token, TOKEN);
-  assert.deepEqual(lines, ['account: signed in as Mira']);
+  assert.deepEqual(lines, ['account: signed in'], 'no name in the log');
 
   const unusable: [label: string, answer: Answer][] = [
     ['19-character token', [200, { token: 'a'.repeat(19), user: USER }]],
@@ -395,7 +395,7 @@ test('register: the anti-bot answer passes the service’s check and the new acc
   assert.deepEqual([body.name, body.email, body.lang], ['Mira_99', 'mira@example.com', 'de']);
   assert.equal(res.account.status, 'unverified');
   assert.equal(res.account.pendingEmail, 'mira@example.com');
-  assert.deepEqual(lines, ['account: created Mira_99']);
+  assert.deepEqual(lines, ['account: account created'], 'no name in the log');
 });
 
 test('register: when the anti-bot check runs, and how its failures read', async (t) => {

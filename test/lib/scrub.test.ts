@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { scrub as crashScrub } from '../../app/lib/crashlog.js';
 import { scrub as reportScrub } from '../../app/lib/errreport.js';
 
@@ -22,11 +23,22 @@ test('scrub: the player\'s folders, addresses and tokens in every spelling, in t
     ['"token" members, plain and escaped', '{"token":"abc.def","user":"x"} {\\"accessToken\\": \\"a1\\"}', WIN_HOME,
       '{"token":"…","user":"x"} {\\"accessToken\\": \\"…\\"}'],
     ['a bare token', 'session Zk3_f9QmXe-41LpRtYb7wq2ZZ refused', WIN_HOME, 'session … refused'],
+    ['a session token without a digit', 'token qWkEXkQfvBEsoxuqVaRrhTHvPfWqkbMJ_kmGPKdQNsQ refused', WIN_HOME, 'token … refused'],
+    ['a session token in one letter case', 'token 9f-x_k2q7ab0zz3mm4n5p6r7s8t9u0v1w2y3c4d5e6g refused', WIN_HOME, 'token … refused'],
     ['digests, error codes and names stay', 'build 3fa9c0de3fa9c0de3fa9c0de ERR_HTTP2_STREAM_ERROR processTicksAndRejections', WIN_HOME,
       'build 3fa9c0de3fa9c0de3fa9c0de ERR_HTTP2_STREAM_ERROR processTicksAndRejections'],
   ];
   for (const [label, text, home, out] of cases) {
     assert.equal(crashScrub(text, home), out, `crash log: ${label}`);
     assert.equal(reportScrub(text, undefined, home), out, `error report: ${label}`);
+  }
+});
+
+// The account service's session tokens are 32 random bytes in base64url: 43 characters, about one
+// in 1,700 of them without a digit, which the rule of mixed characters let through.
+test('scrub: real session tokens, every one of them', () => {
+  for (let i = 0; i < 20_000; i++) {
+    const token = randomBytes(32).toString('base64url');
+    assert.equal(crashScrub(`session ${token} refused`, WIN_HOME), 'session … refused', token);
   }
 });
