@@ -33,6 +33,9 @@ function specifiers(source: string): string[] {
   return imports(source).map((i) => i.target);
 }
 
+/** The app/lib modules the page may load: the build serves them beside its scripts. */
+const PAGE_LIB = ['app/lib/units.js'];
+
 const ELECTRON_PACKAGES = /^electron(-updater)?(\/|$)/;
 const STANDIN_PACKAGES = /^(playwright-core|@sparticuz\/chromium)(\/|$)/;
 const SHELL_PACKAGES = new RegExp(`${ELECTRON_PACKAGES.source}|${STANDIN_PACKAGES.source}`);
@@ -61,8 +64,10 @@ export function violation(file: string, target: string, typeOnly = false): strin
     const bare = target.replace(/^node:/, '').split('/')[0];
     if (target.startsWith('node:') || NODE.has(bare)) return 'the page imports a Node module';
     if (!target.startsWith('.')) return 'the page imports a package';
-    // The bridge contract's types are the one thing the page takes from outside its folder.
+    // The bridge contract's types are the one thing the page takes from outside its folder, with
+    // the shared modules that the page build serves beside its scripts (each imports nothing).
     if (resolved === 'app/bridgeops.js' && typeOnly) return null;
+    if (PAGE_LIB.includes(resolved)) return null;
     if (!resolved.startsWith('app/launcher-ui/')) return 'the page imports code outside its folder';
   }
   return null;
@@ -84,6 +89,7 @@ test('the checker catches each kind of crossing', () => {
     ['page to page', 'app/launcher-ui/launcher.ts', './i18n.js', null],
     ['page to bridge contract, types only', 'app/launcher-ui/launcher.ts', '../bridgeops.js', null, true],
     ['page to bridge contract, values', 'app/launcher-ui/launcher.ts', '../bridgeops.js', 'the page imports code outside its folder'],
+    ['page to the shared size formatter', 'app/launcher-ui/launcher.ts', '../lib/units.js', null],
     ['page to bridge, types only', 'app/launcher-ui/launcher.ts', '../bridge.js', 'the page imports code outside its folder', true],
     ['controller to electron', 'app/launcher-main.ts', 'electron', 'shell-bound code outside app/shell'],
     ['controller to the browser driver', 'app/controller/window.ts', 'playwright-core', 'shell-bound code outside app/shell'],
@@ -131,4 +137,11 @@ test('the sources keep their layers', async () => {
     }
   }
   assert.deepEqual(found, []);
+});
+
+test('the modules the page shares with the main process import nothing', async () => {
+  for (const mod of PAGE_LIB) {
+    const source = await readFile(path.join(ROOT, mod.replace(/\.js$/, '.ts')), 'utf8');
+    assert.deepEqual(specifiers(source), [], `${mod} is served to the page on its own`);
+  }
 });

@@ -10,7 +10,8 @@
 // is set as text; while the settings panel or the account window is open the screen behind is
 // `inert`, so the keyboard stays in the overlay and Escape closes it.
 import type { NewsItemView, NoticeView, SettingsRecord } from '../bridgeops.js';
-import { formatMegabytes } from './units.js';
+// The one size convention of the main process too, served beside the page's scripts.
+import { formatMegabytes } from '../lib/units.js';
 
 type Kind = 'good' | 'bad' | '';
 

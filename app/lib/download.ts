@@ -25,7 +25,7 @@ import {
 import { own, type ManifestFile } from './manifest.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
 // Sizes in texts follow the one convention the page uses too.
-import { formatSize } from '../launcher-ui/units.js';
+import { formatSize } from './units.js';
 export { formatSize };
 
 /** Waits before the first, second and third retry of one file (so at most four attempts). */

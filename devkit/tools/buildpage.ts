@@ -10,6 +10,8 @@ const REPO = path.dirname(DIST);
 const SOURCE = path.join(REPO, 'app', 'launcher-ui');
 const COMPILED = path.join(DIST, '.page', 'launcher-ui');
 const TARGET = path.join(DIST, 'app', 'launcher-ui');
+/** The app/lib modules the page imports (each imports nothing); the page's compiler settings list them too. */
+const PAGE_LIB = ['units.js'];
 
 /** Files of the page's source folder that are served as they are. */
 function isAsset(name: string): boolean {
@@ -30,6 +32,9 @@ export async function buildPage(): Promise<void> {
   for (const name of await readdir(COMPILED)) {
     if (name.endsWith('.js')) await cp(path.join(COMPILED, name), path.join(TARGET, name));
   }
+  // The modules the page shares with the main process, served where the page's imports find them.
+  await mkdir(path.join(TARGET, 'lib'));
+  for (const name of PAGE_LIB) await cp(path.join(DIST, '.page', 'lib', name), path.join(TARGET, 'lib', name));
 }
 
 await buildPage();

@@ -4,8 +4,9 @@
 // of a unit, none from there on; the number written the way the page's language writes numbers
 // ("5.0 MB" in English, "5,0 MB" in Spanish, "5,0 МБ" in Russian).
 //
-// The page and the main process both use this module, so it imports nothing and touches no page:
-// the main process gives no language and gets the English form for its own texts and the log.
+// The main process and the page both use this module, so it imports nothing and touches no page:
+// the page build serves it beside the page's scripts (`lib/units.js`), and the main process gives
+// no language and gets the English form for its own texts and the log.
 
 const STEP = 1024;
 

@@ -1,7 +1,7 @@
 // The one size convention of the page and the main process, in each language's number format.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatMegabytes, formatSize } from '../../app/launcher-ui/units.js';
+import { formatMegabytes, formatSize } from '../../app/lib/units.js';
 
 const MB = 1024 ** 2;
 
