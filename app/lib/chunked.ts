@@ -28,7 +28,7 @@ import { createHash } from 'node:crypto';
 import { CHUNK_MAX } from './chunker.js';
 import { ChunkIndexError, INDEX_FROM, INDEX_SUFFIX, maxIndexBytes, parseIndex, type ChunkIndex } from './chunkindex.js';
 import { errMessage, errStatus, makeFolders, RETRY_DELAYS_MS, retryable, sha256File, STALL_TIMEOUT_MS, StoreError, validatorOf } from './download.js';
-import { threadedReuseChunks, threadedSha256File, type HashFileFn, type ReuseChunksFn } from './hashpool.js';
+import { threadedChunkedCheck, threadedReuseChunks, type HashFileFn, type ReuseChunksFn } from './hashpool.js';
 import type { HttpClient, HttpResponse } from './http.js';
 import type { ManifestFile } from './manifest.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
@@ -168,7 +168,7 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
     await fh.close();
     fh = null;
 
-    const sum = await (o.hashFile ?? threadedSha256File)(part).catch(() => sha256File(part));
+    const sum = await (o.hashFile ?? threadedChunkedCheck)(part).catch(() => sha256File(part));
     if (sum.size !== file.size || sum.sha !== file.sha256) throw new WholeFile('the assembled file failed its check');
     await renameWithRetries(part, o.dst, { rename: o.rename, sleep: o.sleep });
     placed = true;

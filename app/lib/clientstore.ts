@@ -583,7 +583,6 @@ export class ClientStore {
                     area: 'client',
                     log: this.log,
                     retryDelaysMs: delays,
-                    hashFile: this.deps.hashFile,
                     spareSlot: () => transfers.tryTake(),
                     // The index and the ranges go to the next origin when this one fails.
                     fetch: originFetch(origins, origins.bases.indexOf(from), fetchFn!, { log: this.log, what: `client: ${e.path}` }),

@@ -461,13 +461,31 @@ export const threadedWriteWhole: WriteWholeFn = (file, data, renameTo) => shared
 export const threadedMissing: MissingFn = (files) => sharedHashPool().missing(files);
 
 /**
- * Chunk reuse on the shared threads; on this thread (blocking it, but only when no thread can
- * start) when they fail: a chunked update must not turn into a whole download for want of a thread.
+ * Threads of the chunked updates: a local pass (cut, hash, write) reads a whole large file and is
+ * the longest step of such an update, so each file being assembled gets a thread of its own, one
+ * per transfer at most, ending as soon as it is done (the shared pool's two threads made four
+ * packs take turns). The same threads check each assembled file whole.
+ */
+const CHUNK_THREADS = 4;
+
+let chunkThreads: HashPool | null = null;
+
+function chunkPool(): HashPool {
+  return (chunkThreads ??= createHashPool(Math.min(CHUNK_THREADS, verifyThreads()), undefined, { endIdle: true }));
+}
+
+/**
+ * Chunk reuse on the chunked updates' threads; on this thread (blocking it, but only when no
+ * thread can start) when they fail: a chunked update must not turn into a whole download for want
+ * of a thread.
  */
 export const threadedReuseChunks: ReuseChunksFn = (src, dst, wanted) =>
-  sharedHashPool()
+  chunkPool()
     .reuse(src, dst, wanted)
     .catch((err: unknown) => (isThreadFailure(err) ? reuseChunksSync(src, dst, wanted) : Promise.reject(err)));
+
+/** The whole-file check of an assembled file, on the same threads. */
+export const threadedChunkedCheck: HashFileFn = (file) => chunkPool().file(file);
 
 /** A failure of the thread itself, not of the work (which comes back with the system's code). */
 function isThreadFailure(err: unknown): boolean {
