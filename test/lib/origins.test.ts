@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
 import { StoreError, withRetry } from '../../app/lib/download.js';
 import { mirrorList, normalizeMirrorUrl, validateManifest } from '../../app/lib/manifest.js';
-import { buildId, KIND, validateClientManifest } from '../../app/lib/clientstore.js';
-import type { HttpClient } from '../../app/lib/http.js';
+import { buildId, ClientStore, KIND, validateClientManifest } from '../../app/lib/clientstore.js';
+import { defaultHttpClient, type HttpClient } from '../../app/lib/http.js';
 import { OriginSet, originFetch, SET_ASIDE_AFTER, withOrigins } from '../../app/lib/origins.js';
+import { startServer } from '../helpers/server.js';
+import { tempDir } from '../helpers/tmp.js';
 
 const lost = () => new Error('network failure: socket hang up'); // no code, no status
 const http = (status: number) => new StoreError(`HTTP ${status} for a.pak`, { status });
@@ -191,4 +194,40 @@ test('a chunked download\'s requests: refused or 5xx goes to the next origin at 
   const down: HttpClient = async () => ({ status: 503, ok: false, headers: { get: () => null }, body: null });
   const both = originFetch(new OriginSet(['https://a', 'https://m']), 0, down, { what: 'client: x.pak' });
   assert.equal((await both('https://a/chunks/abc.cidx')).status, 503);
+});
+
+test('store: a transfer that stalls at the server goes on at the mirror from the byte where it stood', async (t) => {
+  const dir = await tempDir(t);
+  const pack = randomBytes(2 * 1024 * 1024 + 17);
+  const list = [
+    { path: 'app/main.js', bytes: Buffer.from('export {}') },
+    { path: 'game/index.html', bytes: Buffer.from('<!doctype html>') },
+    { path: 'game/world.pak', bytes: pack },
+  ];
+  const files = list.map((f) => ({ path: f.path, size: f.bytes.length, sha256: createHash('sha256').update(f.bytes).digest('hex') }));
+  const m = validateClientManifest({ v: 1, kind: KIND, build: buildId(files), version: '1.0.0', files });
+  const [origin, mirror] = [await startServer(), await startServer()];
+  t.after(() => Promise.all([origin.close(), mirror.close()]));
+  for (const f of list) {
+    origin.file(`/desktop/client/${m.build}/${f.path}`, f.bytes, f.path === 'game/world.pak' ? ['stall'] : []);
+    mirror.file(`/desktop/client/${m.build}/${f.path}`, f.bytes);
+  }
+  const log: string[] = [];
+  const store = new ClientStore(dir, (l) => log.push(l));
+  await store.install(m, {
+    baseUrl: `${origin.url}/desktop/client`,
+    mirrors: [`${mirror.url}/desktop/client`],
+    fetch: defaultHttpClient,
+    // Long enough that no healthy transfer on a loaded machine is taken for a stall.
+    idleTimeoutMs: 1500,
+    retryDelaysMs: [1, 1, 1],
+  });
+  await store.activate(m.build);
+  assert.equal((await store.verify(m.build, { full: true })).ok, true);
+  const asked = mirror.requests.filter((q) => q.path.endsWith('/game/world.pak'));
+  assert.equal(asked.length, 1);
+  assert.equal(asked[0].headers.range, `bytes=${pack.length >> 1}-`, 'the rest of the file, from the half the server sent');
+  assert.equal(asked[0].headers['if-range'], undefined, 'no validator of the other origin');
+  assert.equal(mirror.requests.length, 1, 'the other files from the server');
+  assert.deepEqual(log, [`client: game/world.pak: game/world.pak: download stalled at ${origin.url}/desktop/client; the rest from ${mirror.url}/desktop/client`]);
 });
