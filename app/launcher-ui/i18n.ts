@@ -135,6 +135,10 @@ const SRC_KEYS: readonly TextKey[] = [
   'st.certDetail',
   'st.noBuild',
   'st.noBuildDetail',
+  'st.paused',
+  'st.nothingToPause',
+  'st.notPaused',
+  'set.speedRefused',
   ...(Object.keys(en) as TextKey[]).filter((key) => key.startsWith('e.') && !/\{\w+\}/.test(en[key])),
 ];
 

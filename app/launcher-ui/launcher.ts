@@ -11,7 +11,7 @@
 // `inert`, so the keyboard stays in the overlay and Escape closes it.
 import type { NewsItemView, NoticeView, SettingsRecord } from '../bridgeops.js';
 // The one size convention of the main process too, served beside the page's scripts.
-import { formatMegabytes } from '../lib/units.js';
+import { formatSize } from '../lib/units.js';
 
 type Kind = 'good' | 'bad' | '';
 
@@ -20,7 +20,9 @@ const i18n = () => window.ORVANTIS_I18N;
 const t = (key: string, values?: Record<string, unknown>): string => i18n().t(key, values);
 const tx = (text: unknown): string => (typeof text === 'string' && text ? i18n().tx(text) : '');
 /** Sizes in the page language's own number format. */
-const sizeMb = (bytes: number): string => formatMegabytes(bytes, i18n().HTML_LANG[i18n().lang]);
+/** The page language's tag for its number formats. */
+const numberLang = (): string => i18n().HTML_LANG[i18n().lang];
+const size = (bytes: number): string => formatSize(bytes, numberLang());
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -36,6 +38,10 @@ interface View {
   total: number | null;
   files: number;
   filesDone: number;
+  stage: string;
+  bytesPerSecond: number | null;
+  etaSeconds: number | null;
+  offlineReady: boolean;
   launcherVersion: string;
   clientVersion: string;
   clientBuild: string;
@@ -73,6 +79,10 @@ function read(raw: unknown): View {
     total: num(s.total),
     files: num(s.files) ?? 0,
     filesDone: num(s.filesDone) ?? 0,
+    stage: str(s.stage),
+    bytesPerSecond: num(s.bytesPerSecond),
+    etaSeconds: num(s.etaSeconds),
+    offlineReady: s.offlineReady === true,
     launcherVersion: str(s.launcherVersion),
     clientVersion: str(s.clientVersion),
     clientBuild: str(s.clientBuild),
@@ -131,10 +141,36 @@ function setDetail(text: string): void {
   detail.title = text;
 }
 
+/** The status line is a polite live region: it is written only when its words change, so a
+ * screen reader speaks a change of phase, not every progress report. */
 function setStatus(text: string): void {
   const status = $('status');
+  if (status.textContent === text) return;
   status.textContent = text;
   status.title = text;
+}
+
+/** A time left as the page's language writes it: seconds (by fives) under a minute, then minutes, then hours. */
+function timeLeft(seconds: number): string {
+  const unit = (value: number, name: 'second' | 'minute' | 'hour') => {
+    try {
+      return new Intl.NumberFormat(numberLang(), { style: 'unit', unit: name, unitDisplay: 'short', maximumFractionDigits: 1 }).format(value);
+    } catch {
+      return `${value} ${name}`;
+    }
+  };
+  if (seconds < 60) return unit(Math.max(5, Math.ceil(seconds / 5) * 5), 'second');
+  if (seconds < 90 * 60) return unit(Math.round(seconds / 60), 'minute');
+  return unit(Math.round(seconds / 360) / 10, 'hour');
+}
+
+/** The detail line of a download: "420 MB of 1.0 GB · 12 MB/s · about 2 min left". */
+function downloadLine(v: View, total: number): string {
+  if (v.stage === 'checking') return t('dl.checkingKept');
+  const parts = [t('dl.of', { a: size(v.done), b: size(total) })];
+  if (v.bytesPerSecond !== null && v.bytesPerSecond > 0) parts.push(t('dl.speed', { v: size(v.bytesPerSecond) }));
+  if (v.etaSeconds !== null) parts.push(t('dl.left', { t: timeLeft(v.etaSeconds) }));
+  return parts.join(' · ');
 }
 
 function drawVersions(v: View): void {
@@ -149,18 +185,24 @@ function drawServer(v: View): void {
   const healthy = !v.health || v.health.ok;
   dot.className = `dot${v.online === true && healthy ? ' on' : v.online === false ? ' off' : ''}`;
   setText($('srv'), v.online === null ? t('srv.checking') : v.online ? t('srv.online') : t('srv.offline'));
-  let sub = v.server ? hostOf(v.server) : t('srv.none');
+  const host = v.server ? hostOf(v.server) : t('srv.none');
+  let stats = '';
   if (v.online === true && v.health?.ok) {
-    if (v.health.players !== null) sub += ` · ${t('srv.playing', { n: v.health.players })}`;
-    if (v.health.ms !== null) sub += ` · ${Math.round(v.health.ms)} ms`;
+    if (v.health.players !== null) stats += ` · ${t('srv.playing', { n: v.health.players })}`;
+    if (v.health.ms !== null) stats += ` · ${Math.round(v.health.ms)} ms`;
   }
-  setText($('srvSub'), sub);
+  // The host's end (its port) stays whole; only its start gives way, with an ellipsis.
+  const cut = host.length > 16 ? host.length - Math.min(10, Math.floor(host.length / 2)) : host.length;
+  const part = (className: string, text: string) => Object.assign(document.createElement('span'), { className, textContent: text });
+  const sub = $('srvSub');
+  sub.classList.add('srvsub');
+  sub.replaceChildren(part('hhead', host.slice(0, cut)), part('htail', host.slice(cut)), part('stats', stats));
+  sub.title = v.server ? `${v.server}${stats}` : '';
   // Updates come from the server but its account service does not answer (a static host, say):
   // the card says so in the footer's words instead of a bare "Online".
   const note = v.online === true && v.accountStatus === 'offline' ? t('srv.updatesOnly') : '';
   setText($('srvNote'), note);
   $('srvNote').hidden = !note;
-  $('srvSub').title = v.server;
 }
 
 function drawShellUpdate(v: View): void {
@@ -184,8 +226,11 @@ function drawBar(v: View): void {
   const busy = ['checking', 'starting', 'installing', 'verifying'].includes(v.phase) || (v.phase === 'downloading' && !((v.progress ?? 0) > 0));
   bar.classList.toggle('busy', busy);
   bar.hidden = v.phase === 'running';
-  const width = v.phase === 'ready' ? 100 : v.phase !== 'error' && v.progress !== null ? Math.round(v.progress * 100) : 0;
-  (bar.firstElementChild as HTMLElement).style.width = `${Math.max(0, Math.min(100, width))}%`;
+  const width = Math.max(0, Math.min(100, v.phase === 'ready' ? 100 : v.phase !== 'error' && v.progress !== null ? Math.round(v.progress * 100) : 0));
+  (bar.firstElementChild as HTMLElement).style.width = `${width}%`;
+  // An indeterminate bar has no value for assistive technology either.
+  if (busy) bar.removeAttribute('aria-valuenow');
+  else bar.setAttribute('aria-valuenow', String(width));
 }
 
 function drawSite(v: View): void {
@@ -205,18 +250,25 @@ function draw(raw: unknown): void {
 
   let status = tx(v.text);
   let detail = tx(v.detail);
-  if (v.phase === 'downloading' && v.total !== null) {
-    detail = t('dl.files', { a: sizeMb(v.done), b: sizeMb(v.total), c: v.filesDone, d: v.files });
+  if (v.phase === 'downloading' && v.total !== null) detail = downloadLine(v, v.total);
+  if (v.phase === 'paused') {
+    status = v.total ? t('st.pausedKept', { a: size(v.done), b: size(v.total) }) : t('st.paused');
+    detail = t(v.offlineReady ? 'st.pausedPlay' : 'st.pausedDetail');
   }
+  const pause = $<HTMLButtonElement>('pause');
+  pause.hidden = v.phase !== 'downloading' && v.phase !== 'paused';
+  if (!pause.hidden) pause.textContent = t(v.phase === 'paused' ? 'btn.resume' : 'btn.pause');
 
   // PLAY and the account: without an account that may play, an online launcher only asks for one.
+  // A paused download leaves an installed client playable.
   const play = $<HTMLButtonElement>('play');
   const acct = v.accountStatus;
   const offline = v.online === false || acct === 'offline';
-  const needAccount = v.phase === 'ready' && !offline && acct !== 'ready' && acct !== 'open';
-  play.disabled = !(v.phase === 'ready' && !needAccount);
-  play.textContent = v.phase === 'running' ? t('btn.running') : offline && v.phase === 'ready' ? t('btn.playOffline') : t('btn.play');
-  if (needAccount) {
+  const playable = v.phase === 'ready' || (v.phase === 'paused' && v.offlineReady);
+  const needAccount = playable && !offline && acct !== 'ready' && acct !== 'open';
+  play.disabled = !(playable && !needAccount);
+  play.textContent = v.phase === 'running' ? t('btn.running') : offline && playable ? t('btn.playOffline') : t('btn.play');
+  if (needAccount && v.phase === 'ready') {
     status = acct === 'idle' ? t('st.checkingAcct') : acct === 'unverified' ? t('st.verifyToPlay') : t('st.signInToPlay');
     detail = acct === 'unverified' ? t('st.verifyDetail') : acct === 'idle' ? '' : t('st.signInDetail');
   } else if (v.phase === 'ready' && v.online === true && acct === 'offline') {
@@ -244,6 +296,8 @@ function draw(raw: unknown): void {
 
   setStatus(status);
   setDetail(detail);
+  // The bar says in words what the lines below it say.
+  $('bar').setAttribute('aria-valuetext', v.phase === 'downloading' && detail ? detail : status);
   if (v.phase === 'error') countdown();
   if (v.news) drawNews(v.news, v.notice);
 }
@@ -314,10 +368,25 @@ function drawNews(items: NewsItemView[], notice: NoticeView | null): void {
 
 function startPlay(): void {
   const play = $<HTMLButtonElement>('play');
-  if (read(last).phase !== 'ready' || play.disabled) return;
+  const phase = read(last).phase;
+  if ((phase !== 'ready' && phase !== 'paused') || play.disabled) return;
   play.disabled = true;
   setStatus(t('st.startingGame'));
   bridge?.play();
+}
+
+/** Pause while downloading, Resume while paused; the pushed state then redraws the footer. */
+async function pauseOrResume(): Promise<void> {
+  const button = $<HTMLButtonElement>('pause');
+  button.disabled = true;
+  try {
+    const r = await (read(last).phase === 'paused' ? bridge!.resume() : bridge!.pause());
+    if (!r.ok) setDetail(tx(r.error));
+  } catch {
+    // The next pushed state shows where the download stands.
+  } finally {
+    button.disabled = false;
+  }
 }
 
 async function tryAgain(): Promise<void> {
@@ -401,6 +470,9 @@ function fillSettings(s: SettingsRecord): void {
   srv.value = str(s.updateServer);
   srv.placeholder = str(s.defaultServer) || 'https://…';
   $<HTMLInputElement>('setCop').checked = s.closeOnPlay !== false;
+  const speed = $<HTMLInputElement>('setSpeed');
+  const limit = num(s.speedLimit) ?? 0;
+  speed.value = limit > 0 ? String(limit) : '';
   chosenLang = str(s.lang);
   gameLang = str(s.gameLang);
   fillLangList();
@@ -468,6 +540,22 @@ function hookSettings(b: NonNullable<typeof bridge>): void {
   panelAction('setDirChange', () => chooseDir(false));
   panelAction('setDirDefault', () => chooseDir(true));
   $('setDirOpen').addEventListener('click', () => b.openFolder());
+
+  const speed = $<HTMLInputElement>('setSpeed');
+  const saveSpeed = async (text: string) => {
+    const r = await b.setSpeedLimit(text);
+    if (!r.ok) return message(tx(r.error) || t('set.notValid'), 'bad');
+    speed.value = r.speedLimit > 0 ? String(r.speedLimit) : '';
+    message(r.speedLimit > 0 ? t('set.speedOn', { v: new Intl.NumberFormat(numberLang()).format(r.speedLimit) }) : t('set.speedNone'), 'good');
+  };
+  panelAction('setSpeedSave', () => saveSpeed(speed.value.trim()));
+  panelAction('setSpeedOff', () => {
+    speed.value = '';
+    return saveSpeed('');
+  });
+  speed.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') $<HTMLButtonElement>('setSpeedSave').click();
+  });
 
   const cop = $<HTMLInputElement>('setCop');
   cop.addEventListener('change', async () => {
@@ -578,6 +666,7 @@ function start(): void {
 
   $('play').addEventListener('click', startPlay);
   $('retry').addEventListener('click', () => void tryAgain());
+  $('pause').addEventListener('click', () => void pauseOrResume());
   $('crashRepair').addEventListener('click', () => void crashRepair());
   $('restart').addEventListener('click', () => {
     $<HTMLButtonElement>('restart').disabled = true;

@@ -110,6 +110,7 @@ export function launcherState(patch: Partial<LauncherState> = {}): LauncherState
 }
 
 export const SETTINGS = {
+  speedLimit: 0,
   installDir: '/home/player/Games/ORVANTIS',
   customInstallDir: false,
   updateServer: '',
@@ -134,6 +135,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** A script run in the page before its own (after the fake clock, when there is one). */
   init?: string;
+  /** The system's wish for less motion, as the page's media query sees it. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 interface ScriptConfig {
@@ -270,6 +273,8 @@ export interface Screen {
   retry: boolean;
   crashRepair: boolean;
   restart: boolean;
+  /** Pause or Resume as it reads; '' while hidden. */
+  pause: string;
   busy: boolean;
   barHidden: boolean;
   fill: string;
@@ -288,7 +293,7 @@ export class LauncherPage {
 
   static async open(env: { browser: Browser; server: PageServer }, options: OpenOptions = {}): Promise<LauncherPage> {
     const { browser, server } = env;
-    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1000, height: 620 } });
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1000, height: 620 }, reducedMotion: options.reducedMotion ?? 'no-preference' });
     context.setDefaultTimeout(10_000);
     const page = await context.newPage();
     const state = options.state === undefined ? launcherState() : options.state;
@@ -360,6 +365,7 @@ export class LauncherPage {
         retry: shown('retry'),
         crashRepair: shown('crashRepair'),
         restart: shown('restart'),
+        pause: shown('pause') ? text('pause') : '',
         busy: el('bar').className.split(' ').includes('busy'),
         barHidden: el('bar').hidden,
         fill: el('bar').firstElementChild!.style.width,

@@ -42,9 +42,9 @@ const en = dicts.en;
 const OTHERS = i18n.LANGS.filter((l) => l !== 'en');
 const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
 
-test('every table holds the 240 keys, each translation with the English placeholders and no markup', () => {
+test('every table holds the 259 keys, each translation with the English placeholders and no markup', () => {
   const keys = Object.keys(en);
-  assert.equal(keys.length, 240);
+  assert.equal(keys.length, 259);
   assert.deepEqual(i18n.LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
   for (const lang of OTHERS) {
     const table = dicts[lang];
@@ -115,8 +115,8 @@ test('lookup: the language’s text, else English, else the key; placeholders fi
     ['no values: placeholder stays', 'en', 'srv.playing', undefined, '{n} playing'],
     ['a value', 'en', 'srv.playing', { n: 12 }, '12 playing'],
     ['translated, with a value', 'zh', 'srv.playing', { n: 12 }, '12 人在线'],
-    ['missing values stay', 'en', 'dl.files', { a: '1.0 MB', c: 0 }, '1.0 MB / {b} · 0/{d} files'],
-    ['a value is not filled again', 'en', 'dl.files', { a: '{b}', b: 'x', c: 1, d: 2 }, '{b} / x · 1/2 files'],
+    ['missing values stay', 'en', 'st.pausedKept', { a: '1.0 MB' }, 'Paused · 1.0 MB of {b} kept'],
+    ['a value is not filled again', 'en', 'st.pausedKept', { a: '{b}', b: 'x' }, 'Paused · {b} of x kept'],
     ['an undefined value counts as none', 'en', 'srv.playing', { n: undefined }, '{n} playing'],
     ['a value that cannot be text', 'en', 'srv.playing', { n: Object.create(null) }, ' playing'],
     ['a key missing everywhere', 'ru', 'st.nothing', undefined, 'st.nothing'],
@@ -133,11 +133,12 @@ test('the exact-match table: the status and settings texts, then every account e
     'st.updFailed', 'st.offlineInstalled', 'st.onlineUnavailable', 'st.updated', 'set.closeGame', 'set.badDir',
     'set.noWrite', 'set.noPicker', 'set.httpsOnly', 'set.noPrev', 'st.repairFailed',
     'st.certBad', 'st.certDetail', 'st.noBuild', 'st.noBuildDetail',
+    'st.paused', 'st.nothingToPause', 'st.notPaused', 'set.speedRefused',
   ];
   const errors = Object.keys(en).filter((k) => k.startsWith('e.') && k !== 'e.serverErr');
   assert.equal(errors.length, 31);
   assert.deepEqual([...i18n.SRC.values()], [...first, ...errors], 'keys in order');
-  assert.equal(i18n.SRC.size, 64, 'no two entries share a text');
+  assert.equal(i18n.SRC.size, 68, 'no two entries share a text');
   assert.equal(i18n.SRC.get(NO_FOLDER_DIALOG), 'set.noPicker', 'the settings panel knows the missing folder dialog');
   for (const [text, key] of i18n.SRC) assert.equal(text, en[key], key);
 });

@@ -28,11 +28,14 @@ const DOWNLOADING = launcherState({
   total: 104857600,
   files: 240,
   filesDone: 97,
+  bytesPerSecond: 12.3 * 1048576,
+  etaSeconds: 125,
   shell: { status: 'downloading', progress: 0.6 },
 });
 
 const CERTIFICATE = friendlyError('network failure: self-signed certificate');
 const NO_CLIENT = { phase: 'error', clientVersion: '', clientBuild: '', gameVersion: '', offlineReady: false, progress: null } as const;
+const PAUSED = launcherState({ phase: 'paused', text: 'Paused', progress: 0.41, done: 440401920, total: 1073741824, offlineReady: true });
 
 /** The screens that are photographed and checked, each reached from a fresh page. */
 const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promise<void>][] = [
@@ -48,6 +51,7 @@ const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promi
       if (await lp.visible('account')) await lp.page.click('#aClose');
     },
   ],
+  ['paused', PAUSED, async () => {}],
   [
     'settings',
     launcherState(),
@@ -244,6 +248,10 @@ test('axe finds nothing serious on the main screen, the settings panel and each 
     found.push(...(await seriousViolations(lp)).map((v) => `main: ${v}`));
     await lp.push(launcherState({ phase: 'error', text: 'Something went wrong', detail: 'Check your connection.', retryIn: 30 }));
     found.push(...(await seriousViolations(lp)).map((v) => `error: ${v}`));
+    for (const [name, state] of [['downloading', DOWNLOADING], ['paused', PAUSED]] as const) {
+      await lp.push(state);
+      found.push(...(await seriousViolations(lp)).map((v) => `${name}: ${v}`));
+    }
     await lp.page.click('#gear');
     await lp.settle();
     found.push(...(await seriousViolations(lp)).map((v) => `settings: ${v}`));

@@ -33,7 +33,8 @@ async function resolve(lp: LauncherPage, want: Want): Promise<string> {
   }, want);
 }
 
-type Expect = Partial<Omit<Screen, 'status' | 'detail' | 'play' | 'lupd' | 'srv' | 'srvSub'>> & {
+type Expect = Partial<Omit<Screen, 'status' | 'detail' | 'play' | 'lupd' | 'srv' | 'srvSub' | 'pause'>> & {
+  pause?: Want;
   status?: Want;
   detail?: Want;
   play?: Want;
@@ -55,25 +56,36 @@ const dl = { phase: 'downloading', text: 'Downloading game client 1.2.0…', don
 
 // The download line's sizes as each language writes them.
 const SIZES: Record<string, Record<string, string>> = {
-  en: { '1048575': '1.0 MB', '10485760': '10 MB', '0': '0.0 MB', '5242880': '5.0 MB' },
-  ru: { '1048575': '1,0 МБ', '10485760': '10 МБ', '0': '0,0 МБ', '5242880': '5,0 МБ' },
+  en: { '1048575': '1.0 MB', '10485760': '10 MB', '0': '0 B', '5242880': '5.0 MB' },
+  ru: { '1048575': '1,0 МБ', '10485760': '10 МБ', '0': '0 Б', '5242880': '5,0 МБ' },
 };
 
 // One row per phase and per rule of the footer; each runs in English and in Russian.
 const rows = (size: Record<string, string>): [label: string, patch: Partial<LauncherState>, want: Expect][] => [
-  ['starting', { phase: 'starting', text: 'Starting…' }, { status: tx('Starting…'), busy: true, playEnabled: false, play: k('btn.play'), retry: false }],
+  ['starting', { phase: 'starting', text: 'Starting…' }, { status: tx('Starting…'), busy: true, playEnabled: false, play: k('btn.play'), retry: false, pause: '' }],
   ['checking', { phase: 'checking', text: 'Checking for updates…' }, { status: tx('Checking for updates…'), busy: true, playEnabled: false }],
   ['installing', { phase: 'installing', text: 'Installing the game…', progress: 0.5 }, { busy: true, playEnabled: false }],
   ['downloading, no progress yet', { ...dl, progress: 0 }, { busy: true, status: tx('Downloading game client 1.2.0…') }],
   [
     'downloading with bytes and files',
     { ...dl, progress: 0.42, total: 10485760 },
-    { busy: false, fill: '42%', detail: k('dl.files', { a: size['1048575'], b: size['10485760'], c: 3, d: 12 }), playEnabled: false },
+    { busy: false, fill: '42%', detail: k('dl.of', { a: size['1048575'], b: size['10485760'] }), playEnabled: false, pause: k('btn.pause') },
   ],
-  ['downloading below 10 MB', { ...dl, progress: 0.2, total: 5242880, done: 0 }, { detail: k('dl.files', { a: size['0'], b: size['5242880'], c: 3, d: 12 }) }],
+  ['downloading below 10 MB', { ...dl, progress: 0.2, total: 5242880, done: 0 }, { detail: k('dl.of', { a: size['0'], b: size['5242880'] }) }],
+  ['checking what a stopped download kept', { ...dl, progress: null, total: 0, done: 0, stage: 'checking' }, { busy: true, detail: k('dl.checkingKept'), pause: k('btn.pause') }],
+  [
+    'paused with an installed client',
+    { phase: 'paused', text: 'Paused', progress: 0.42, done: 1048575, total: 10485760, offlineReady: true },
+    { status: k('st.pausedKept', { a: size['1048575'], b: size['10485760'] }), detail: k('st.pausedPlay'), fill: '42%', busy: false, playEnabled: true, pause: k('btn.resume') },
+  ],
+  [
+    'paused, nothing installed yet',
+    { phase: 'paused', text: 'Paused', progress: 0.42, done: 1048575, total: 10485760, offlineReady: false, clientVersion: '' },
+    { detail: k('st.pausedDetail'), playEnabled: false, pause: k('btn.resume') },
+  ],
   ['downloading without a total', { ...dl, progress: 0.2, detail: 'Content 0.9.3' }, { detail: tx('Content 0.9.3') }],
   ['verifying', { phase: 'verifying', text: 'Repairing game files…' }, { busy: true, status: tx('Repairing game files…') }],
-  ['ready and signed in', {}, { status: tx('Ready to play'), playEnabled: true, play: k('btn.play'), fill: '100%', busy: false, retry: false }],
+  ['ready and signed in', {}, { status: tx('Ready to play'), playEnabled: true, play: k('btn.play'), fill: '100%', busy: false, retry: false, pause: '' }],
   ['ready, updated', { text: 'Updated · ready to play' }, { status: tx('Updated · ready to play'), playEnabled: true }],
   ['ready, offline install', { text: 'Offline: playing the installed version', online: false, account: accountView('offline') }, { status: tx('Offline: playing the installed version'), playEnabled: true, play: k('btn.playOffline') }],
   ['ready, update failed', { text: 'Update failed: playing the last good version' }, { playEnabled: true, retry: true }],
