@@ -89,29 +89,39 @@ test('a 12 MB/s limit holds over an install of four connections from a fast loop
   const files: [string, Buffer][] = [
     ['app/main.js', Buffer.from('export {}')],
     ['game/index.html', Buffer.from('<!doctype html>')],
-    // About three seconds at the limit, in eight files so all four transfers run to the end.
-    ...Array.from({ length: 8 }, (_, i): [string, Buffer] => [`game/pack${i}.bin`, Buffer.alloc(4.5 * MB, i + 1)]),
+    // Four seconds at the limit, in eight files so all four transfers run to the end.
+    ...Array.from({ length: 8 }, (_, i): [string, Buffer] => [`game/pack${i}.bin`, Buffer.alloc(6 * MB, i + 1)]),
   ];
   const list = files.map(([p, b]) => ({ path: p, size: b.length, sha256: sha(b) }));
   const m = validateClientManifest({ v: 1, kind: KIND, build: buildId(list), version: '1.0.0', files: list });
   for (const [p, b] of files) srv.file(`/desktop/client/${m.build}/${p}`, b);
   const store = new ClientStore(await tempDir(t));
   const limit = 12 * MB;
-  const fetch = limitedClient(defaultHttpClient, new TokenBucket(limit));
+  // The rate is measured where the bytes leave the limit: from the first chunk let through to the
+  // last, over all connections (the first chunk is the one the bucket lends before anything).
+  const limited = limitedClient(defaultHttpClient, new TokenBucket(limit));
   let first = 0;
+  let last = 0;
   let bytes = 0;
-  let most = 0;
-  const t0 = performance.now();
-  await store.install(m, {
-    baseUrl: `${srv.url}/desktop/client`,
-    fetch,
-    onProgress: (p) => {
-      if (p.done > 0 && first === 0) first = performance.now();
-      bytes = p.done;
-    },
-  });
-  const seconds = (performance.now() - (first || t0)) / 1000;
-  most = srv.maxInFlight;
+  const fetch: typeof limited = async (url, options) => {
+    const res = await limited(url, options);
+    const body = res.body;
+    if (!body) return res;
+    return {
+      ...res,
+      body: (async function* () {
+        for await (const chunk of body) {
+          last = performance.now();
+          if (first === 0) first = last;
+          else bytes += chunk.length;
+          yield chunk;
+        }
+      })(),
+    };
+  };
+  await store.install(m, { baseUrl: `${srv.url}/desktop/client`, fetch });
+  const seconds = (last - first) / 1000;
+  const most = srv.maxInFlight;
   const rate = bytes / seconds;
   t.diagnostic(`${(rate / MB).toFixed(2)} MB/s over ${seconds.toFixed(2)} s`);
   assert.equal(most, 4, 'four connections at a time');
