@@ -6,6 +6,11 @@
 // Everything the pass touches comes in as a parameter (the controller's state and operations, the
 // page's evaluation and capture, the clock, the timers, the files), so its rules run in unit tests
 // without a shell.
+//
+// The driver waits for the report, so the report always comes: the time limit runs from the
+// start of the pass (the action, the check and the page steps count, not only the game), each
+// page step has a limit of its own, and a pass still under way at the limit is reported as it
+// stands.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LauncherState } from '../bridgeops.js';
@@ -24,6 +29,10 @@ export const SOFTWARE_RENDERING: readonly string[] = Object.freeze(['--use-angle
 
 export const WAIT_MS = 30000;
 export const WAIT_EVERY_MS = 300;
+/** An evaluate or a screenshot that names no `ms` of its own gets this long. */
+export const STEP_MS = 30000;
+/** The store's state read for the report. */
+export const REPORT_READ_MS = 5000;
 /** Lets the page paint what the step before it changed. */
 export const SHOT_PAUSE_MS = 250;
 /** How much of a script names its result entry when the step has no label. */
@@ -34,7 +43,7 @@ export type TestAction = 'previous' | 'repair';
 export const TEST_ACTIONS: readonly TestAction[] = Object.freeze(['previous', 'repair']);
 
 export interface TestOptions {
-  /** Seconds; the game is ended at budget + LIMIT_EXTRA_S after PLAY. */
+  /** Seconds; the pass (and its game) is ended at budget + LIMIT_EXTRA_S after it began. */
   budgetS: number;
   action: TestAction | null;
   /** The UI steps file (JSON), or null. */
@@ -89,10 +98,38 @@ export interface StepDeps {
   sleep?: (ms: number) => Promise<void>;
   mkdir?: (dir: string) => Promise<unknown>;
   writeFile?: (file: string, bytes: Uint8Array) => Promise<void>;
+  /** The steps' time limits. */
+  timers?: TestTimers;
+  /** Filled as the steps end, so that a pass cut short still reports the steps it ran. */
+  results?: StepResult[];
+  /** True once the pass has been reported: the steps left do not run. */
+  stopped?: () => boolean;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const stepTimers: TestTimers = {
+  start: (fn, ms) => setTimeout(fn, ms),
+  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** `work`, or a failure naming `what` once `ms` have passed without an answer. */
+function withinLimit<T>(work: Promise<T>, ms: number, timers: TestTimers, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const handle = timers.start(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        timers.cancel(handle);
+        resolve(value);
+      },
+      (err: unknown) => {
+        timers.cancel(handle);
+        reject(err);
+      },
+    );
+  });
+}
 
 /** Empty, zero and missing count as absent. */
 function field(step: Record<string, unknown>, name: string): unknown {
@@ -115,14 +152,17 @@ function shotName(name: string): string {
   return name;
 }
 
-async function runStep(step: unknown, deps: Required<StepDeps>): Promise<StepResult | null> {
+type FullStepDeps = Required<Omit<StepDeps, 'results' | 'stopped'>>;
+
+async function runStep(step: unknown, deps: FullStepDeps): Promise<StepResult | null> {
   if (step === null) throw new Error('the step is null');
   if (typeof step !== 'object' || Array.isArray(step)) return null;
   const s = step as Record<string, unknown>;
   const script = field(s, 'eval');
   if (script !== undefined) {
     const text = String(script);
-    return { eval: labelOf(s, text), value: (await deps.page.evaluate(text)) ?? null };
+    const limit = count(field(s, 'ms'), STEP_MS);
+    return { eval: labelOf(s, text), value: (await withinLimit(deps.page.evaluate(text), limit, deps.timers, 'eval')) ?? null };
   }
   const wait = field(s, 'wait');
   if (wait !== undefined) {
@@ -131,7 +171,9 @@ async function runStep(step: unknown, deps: Required<StepDeps>): Promise<StepRes
     const every = count(field(s, 'every'), WAIT_EVERY_MS);
     const start = deps.now();
     for (;;) {
-      if (await deps.page.evaluate(text)) return { wait: labelOf(s, text), ok: true, ms: deps.now() - start };
+      // A test that never answers uses up what is left of the wait, then fails the step.
+      const asked = deps.page.evaluate(text);
+      if (await withinLimit(asked, Math.max(1, limit - (deps.now() - start)), deps.timers, 'wait')) return { wait: labelOf(s, text), ok: true, ms: deps.now() - start };
       const left = limit - (deps.now() - start);
       if (left <= 0) return { wait: labelOf(s, text), ok: false, ms: deps.now() - start };
       await deps.sleep(Math.min(every, left));
@@ -147,7 +189,7 @@ async function runStep(step: unknown, deps: Required<StepDeps>): Promise<StepRes
     const name = shotName(String(shot));
     await deps.sleep(SHOT_PAUSE_MS);
     await deps.mkdir(deps.shots);
-    await deps.writeFile(path.join(deps.shots, `${name}.png`), await deps.page.capture());
+    await deps.writeFile(path.join(deps.shots, `${name}.png`), await withinLimit(deps.page.capture(), STEP_MS, deps.timers, 'shot'));
     return { shot: name };
   }
   return null;
@@ -156,16 +198,18 @@ async function runStep(step: unknown, deps: Required<StepDeps>): Promise<StepRes
 /** Runs the steps in order; a failing step gives an `error` entry and the next one runs. */
 export async function runSteps(steps: readonly unknown[], deps: StepDeps): Promise<StepResult[]> {
   // Collaborators left out (or passed as undefined) get the real ones.
-  const full: Required<StepDeps> = {
+  const full: FullStepDeps = {
     page: deps.page,
     shots: deps.shots,
     now: deps.now ?? Date.now,
     sleep: deps.sleep ?? realSleep,
     mkdir: deps.mkdir ?? ((dir) => mkdir(dir, { recursive: true })),
     writeFile: deps.writeFile ?? ((file, bytes) => writeFile(file, bytes)),
+    timers: deps.timers ?? stepTimers,
   };
-  const out: StepResult[] = [];
+  const out: StepResult[] = deps.results ?? [];
   for (const step of steps) {
+    if (deps.stopped?.()) break;
     try {
       const result = await runStep(step, full);
       if (result) out.push(result);
@@ -183,7 +227,9 @@ export async function runStepsFile(file: string, deps: StepDeps & { readFile?: (
     steps = JSON.parse(await (deps.readFile ?? ((f) => readFile(f, 'utf8')))(file));
     if (!Array.isArray(steps)) throw new Error('not a list of steps');
   } catch (err) {
-    return [{ error: `steps: ${message(err)}` }];
+    const failed: StepResult = { error: `steps: ${message(err)}` };
+    deps.results?.push(failed);
+    return deps.results ?? [failed];
   }
   return runSteps(steps, deps);
 }
@@ -309,7 +355,7 @@ export function createTestMode(opts: TestModeOptions): TestMode {
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const bootFile = path.join(opts.launcherData, BOOT_REPORT_FILE);
   const readText = opts.readFile ?? ((f: string) => readFile(f, 'utf8'));
-  let ui: StepResult[] = [];
+  const ui: StepResult[] = [];
   let started = false;
   let playing = false;
   let finished = false;
@@ -335,7 +381,7 @@ export function createTestMode(opts: TestModeOptions): TestMode {
     const boot = await readBoot();
     let store: unknown = null;
     try {
-      store = await opts.storeState();
+      store = await withinLimit(Promise.resolve().then(opts.storeState), REPORT_READ_MS, timers, 'store state');
     } catch (err) {
       log(`test: store state unreadable: ${message(err)}`);
     }
@@ -365,37 +411,54 @@ export function createTestMode(opts: TestModeOptions): TestMode {
     log(`test: ${options.action} → ${JSON.stringify(result ?? null)}`);
   }
 
+  // From the start of the pass: a check or a page step that hangs is reported like a game that
+  // never ends.
+  function startLimit(): void {
+    const seconds = options.budgetS + LIMIT_EXTRA_S;
+    limit = timers.start(() => {
+      limit = null;
+      if (opts.gameRunning()) {
+        log(`test: the game still runs after ${seconds} s: ending it`);
+        try {
+          opts.killGame();
+        } catch {
+          // Already gone or not ours to end: the report says what happened either way.
+        }
+      } else if (!finished) {
+        log(`test: the pass is still under way after ${seconds} s: reporting it as it stands`);
+      }
+      void finish(null);
+    }, seconds * 1000);
+  }
+
   async function pass(): Promise<void> {
     await rm(bootFile, { force: true });
     await action();
+    if (finished) return;
     await opts.runCheck();
+    if (finished) return;
     if (options.steps !== null) {
       const page = {
         evaluate: (script: string) => (opts.page() ?? noPage).evaluate(script),
         capture: () => (opts.page() ?? noPage).capture(),
       };
-      ui = await runStepsFile(options.steps, { page, shots: options.shots, now: opts.now, sleep: opts.sleep, readFile: opts.readFile });
+      await runStepsFile(options.steps, {
+        page,
+        shots: options.shots,
+        now: opts.now,
+        sleep: opts.sleep,
+        readFile: opts.readFile,
+        timers: opts.timers,
+        results: ui,
+        stopped: () => finished,
+      });
     }
     if (finished) return;
     playing = true;
     if (!(await opts.play())) {
       log('test: PLAY refused');
       await finish(null);
-      return;
     }
-    if (finished) return;
-    limit = timers.start(() => {
-      limit = null;
-      if (opts.gameRunning()) {
-        log(`test: the game still runs after ${options.budgetS + LIMIT_EXTRA_S} s: ending it`);
-        try {
-          opts.killGame();
-        } catch {
-          // Already gone or not ours to end: the report says what happened either way.
-        }
-      }
-      void finish(null);
-    }, (options.budgetS + LIMIT_EXTRA_S) * 1000);
   }
 
   return {
@@ -408,6 +471,7 @@ export function createTestMode(opts: TestModeOptions): TestMode {
     async run() {
       if (started) return;
       started = true;
+      startLimit();
       try {
         await pass();
       } catch (err) {

@@ -12,6 +12,7 @@ import {
   createTestMode,
   DEFAULT_BUDGET_S,
   LIMIT_EXTRA_S,
+  STEP_MS,
   parseReportLine,
   REPORT_PREFIX,
   runSteps,
@@ -273,7 +274,56 @@ test('pass: a refused PLAY finishes at once with no exit code; a failed repair i
   const report = parseReportLine(run.out[0])!;
   assert.equal(report.gameExit, null);
   assert.deepEqual(run.exits, [1]);
-  assert.equal(run.timers.length, 0, 'no time limit without a game');
+  assert.ok(run.timers.length > 0 && run.timers.every((x) => !x.live), 'the time limits end with the test');
+});
+
+// The limit once started at PLAY and an evaluate step had none: a check or a page step that
+// never answered left the driver without a report for ever.
+test('pass: a step that never answers fails at its limit; a pass that hangs before PLAY still reports at budget + 30 s', async (t) => {
+  const dir = await tempDir(t);
+  const steps = path.join(dir, 'steps.json');
+  await writeFile(steps, JSON.stringify([{ eval: 'hangs()', label: 'hangs' }, { eval: 'fine', label: 'fine' }, { shot: 'frozen' }, { wait: 'hangs()', ms: 700 }]));
+  const hanging = new Promise<never>(() => {});
+  const run = await pass(t, {
+    steps,
+    booted: true,
+    page: () => ({ evaluate: async (script) => (script === 'fine' ? 'ok' : hanging), capture: () => hanging }),
+  });
+  const running = run.mode.run();
+  const fire = async (ms: number) => {
+    for (let i = 0; i < 200 && !run.timers.some((x) => x.live && x.ms === ms); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    const timer = run.timers.find((x) => x.live && x.ms === ms)!;
+    assert.ok(timer, `a time limit of ${ms} ms`);
+    timer.live = false;
+    timer.fn();
+  };
+  assert.equal(run.timers[0].ms, (20 + LIMIT_EXTRA_S) * 1000, 'the limit runs from the start of the pass');
+  await fire(STEP_MS);
+  await fire(STEP_MS);
+  await fire(700);
+  await running;
+  assert.ok(run.calls.includes('play'), 'PLAY came after the steps');
+  run.stop();
+  run.mode.gameEnded(0);
+  while (run.out.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  const report = parseReportLine(run.out[0])!;
+  assert.deepEqual(report.ui, [
+    { error: 'eval: no answer within 30000 ms', step: { eval: 'hangs()', label: 'hangs' } },
+    { eval: 'fine', value: 'ok' },
+    { error: 'shot: no answer within 30000 ms', step: { shot: 'frozen' } },
+    { error: 'wait: no answer within 700 ms', step: { wait: 'hangs()', ms: 700 } },
+  ]);
+
+  const stuck = await pass(t, { runCheck: () => (stuck.calls.push('check'), hanging) });
+  void stuck.mode.run();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.equal(stuck.out.length, 0);
+  stuck.timers[0].fn();
+  while (stuck.out.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.ok(stuck.calls.includes('log test: the pass is still under way after 50 s: reporting it as it stands'));
+  assert.equal(parseReportLine(stuck.out[0])!.gameExit, null);
+  assert.deepEqual(stuck.exits, [1]);
+  assert.ok(!stuck.calls.includes('play'));
 });
 
 test('pass: a game that never ends is ended at budget + 30 s, with no exit code', async (t) => {
