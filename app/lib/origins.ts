@@ -102,16 +102,17 @@ export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => s
   const schedule = options.delays ?? RETRY_DELAYS_MS;
   const wait = options.wait ?? sleep;
   let at = origins.first();
+  // Origins this file went to since its last wait: once each has failed, the schedule's next wait comes.
+  let tried = new Set<number>();
   // The origin the file's kept bytes came from.
   let used: number | null = null;
   const base = () => {
     if (used === null && origins.isAside(at)) at = origins.first();
     if (used !== null && used !== at && options.resume) options.resume.validator = null;
     used = at;
+    tried.add(at);
     return origins.bases[at];
   };
-  // Origins this file went to since its last wait: once each has failed, the schedule's next wait comes.
-  let tried = new Set<number>();
   for (let n = 0; ; ) {
     tried.add(at);
     try {
