@@ -49,6 +49,8 @@ import type { BridgeAnswers } from './bridgeops.js';
 /** How long after start the error reports queued by earlier runs are sent. */
 export const FLUSH_DELAY_MS = 6000;
 export const CRASH_DIALOG_TITLE = 'ORVANTIS Launcher';
+/** How long a quit waits for a download it stops to put its bytes on disk. */
+export const QUIT_STOP_MS = 2000;
 /** Set by the single-file portable build's wrapper. */
 export const PORTABLE_ENV = 'PORTABLE_EXECUTABLE_DIR';
 
@@ -232,7 +234,11 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     shell.exit(code);
   };
   const quit = () => {
-    if (!exiting) shell.quit();
+    if (exiting) return;
+    // Closing during a download is a pause: what was fetched reaches the disk and the next start
+    // goes on from it.
+    if (checker.inFlight()) void checker.stop(QUIT_STOP_MS).finally(() => !exiting && shell.quit());
+    else shell.quit();
   };
 
   const portable = Boolean(env[PORTABLE_ENV]);

@@ -93,6 +93,11 @@ export interface Checker {
   resume(): Promise<{ ok: true } | { ok: false; error: string }>;
   /** True while a download is paused. */
   paused(): boolean;
+  /**
+   * Stops the check in flight as a pause does (the launcher is closing) and waits for it at most
+   * `waitMs`, so the download's last bytes reach the disk and its folder is left for the next start.
+   */
+  stop(waitMs: number): Promise<void>;
 }
 
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -325,6 +330,14 @@ export function createChecker(deps: CheckerDeps): Checker {
       return { ok: true };
     },
     paused: () => paused,
+    async stop(waitMs) {
+      const running = inFlight();
+      if (!running || !stopper) return;
+      stopper.abort(new PausedError());
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([running, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+      clearTimeout(timer);
+    },
   };
   return checker;
 }

@@ -687,6 +687,8 @@ export class ClientStore {
     await mapLimited(files, INSTALL_CONCURRENCY, async (f) => {
       const dst = under(tmp, f.path);
       const part = partialOf(f.path, dst) ?? `${dst}.part`;
+      // A chunked update's file with holes is no start for anything: it goes.
+      await rm(path.join(path.dirname(dst), `.${path.basename(dst)}.chunks`), { force: true }).catch(() => {});
       const size = await sizeOf(dst);
       if (size === f.size) {
         const sum = await this.deps.hashFile(dst).catch(() => sha256File(dst).catch(() => null));

@@ -238,3 +238,31 @@ test('runCheck: a download names its server: the card shows it online and the ac
   // Once during the download, once after the check as ever.
   assert.deepEqual(calls, ['account https://play.example.com', 'account https://play.example.com']);
 });
+
+test('stop (the launcher closing) ends a download as a pause does, and waits no longer than it is given', async () => {
+  const { checker, state, queue } = checkRig();
+  queue.push(async (o) => {
+    o.onStatus({ phase: 'downloading', text: 'Downloading game client 1.3.0…', progress: 0.5, done: 5, total: 10 });
+    await new Promise((resolve) => o.signal!.addEventListener('abort', resolve, { once: true }));
+    return result({ paused: true, content: null });
+  });
+  void checker.runCheck();
+  await checker.stop(60_000);
+  assert.equal(state.current.phase, 'paused', 'the check ended before stop did');
+  await checker.stop(60_000);
+
+  // A check that does not end when asked holds the quit back only for the time given.
+  let release!: () => void;
+  queue.push(async (o) => {
+    o.onStatus({ phase: 'downloading', text: 'Downloading game client 1.3.0…', progress: 0.5, done: 5, total: 10 });
+    await new Promise<void>((resolve) => (release = resolve));
+    return result();
+  });
+  const stuck = checker.runCheck({ resume: true });
+  const t0 = Date.now();
+  await checker.stop(50);
+  assert.ok(Date.now() - t0 < 5000);
+  assert.notEqual(checker.inFlight(), null, 'still running');
+  release();
+  await stuck;
+});
