@@ -141,6 +141,7 @@ export const en = {
   'set.defServerDone': 'Default server. Update check finished.',
   'set.dirChangedDone': 'Install folder changed. The game is installed there.',
   'set.dirDefaultDone': 'Default install folder. Update check finished.',
+  'set.whilePaused': 'Saved. The download stays paused until you resume it.',
   'set.willClose': 'The launcher will close when the game starts.',
   'set.willStay': 'The launcher will stay open (minimized) while you play.',
   'set.notSaved': 'Not saved',

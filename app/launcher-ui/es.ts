@@ -134,6 +134,7 @@ export const es: Record<TextKey, string> = {
   'set.defServerDone': 'Servidor predeterminado. Comprobación de actualizaciones terminada.',
   'set.dirChangedDone': 'Carpeta de instalación cambiada. El juego está instalado allí.',
   'set.dirDefaultDone': 'Carpeta de instalación predeterminada. Comprobación de actualizaciones terminada.',
+  'set.whilePaused': 'Guardado. La descarga sigue en pausa hasta que la reanudes.',
   'set.willClose': 'El launcher se cerrará al iniciar el juego.',
   'set.willStay': 'El launcher seguirá abierto (minimizado) mientras juegas.',
   'set.notSaved': 'No se ha guardado',

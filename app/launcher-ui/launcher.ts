@@ -438,6 +438,9 @@ function message(text: string, kind: Kind = ''): void {
  * replaced with another stays.
  */
 async function whileWorking(b: NonNullable<typeof bridge>, doing: string, done: string): Promise<void> {
+  // A paused download stays paused: the setting waits for Resume, and asking for a check here
+  // would resume it behind the player's back.
+  if (last !== null && str(last.phase) === 'paused') return message(t('set.whilePaused'), 'good');
   const text = t(doing);
   message(text, 'good');
   try {

@@ -134,6 +134,7 @@ export const pt: Record<TextKey, string> = {
   'set.defServerDone': 'Servidor padrão. Verificação de atualizações concluída.',
   'set.dirChangedDone': 'Pasta de instalação alterada. O jogo está instalado lá.',
   'set.dirDefaultDone': 'Pasta de instalação padrão. Verificação de atualizações concluída.',
+  'set.whilePaused': 'Salvo. O download continua pausado até você retomá-lo.',
   'set.willClose': 'O launcher será fechado quando o jogo iniciar.',
   'set.willStay': 'O launcher vai continuar aberto (minimizado) enquanto você joga.',
   'set.notSaved': 'Não foi salvo',

@@ -134,6 +134,7 @@ export const zh: Record<TextKey, string> = {
   'set.defServerDone': '默认服务器。更新检查已完成。',
   'set.dirChangedDone': '安装文件夹已更改。游戏已安装到该位置。',
   'set.dirDefaultDone': '默认安装文件夹。更新检查已完成。',
+  'set.whilePaused': '已保存。下载将保持暂停，直到你继续。',
   'set.willClose': '游戏启动后将关闭启动器。',
   'set.willStay': '游戏期间启动器将保持打开（最小化）。',
   'set.notSaved': '未保存',

@@ -511,6 +511,15 @@ describe('settings panel', () => {
       ['save, check done', '#setSrvSave', 'setServer', { ok: true, url: 'https://eu.example.com' }, 'set.saved', { phase: 'ready' }, k('set.savedDone'), 'good'],
       ['folder, install failed', '#setDirChange', 'chooseInstallDir', { ok: true, dir: '/data/ORVANTIS' }, 'set.dirChanged', { phase: 'error', text: 'Not enough disk space' }, 'Not enough disk space', 'bad'],
     ];
+    // A paused download: the setting is saved, nothing asks for a check (which would resume it).
+    await lp.push(launcherState({ phase: 'paused', text: 'Paused', progress: 0.42 }));
+    await lp.answer('setServer', { ok: true, url: 'https://eu.example.com' });
+    const checks = (await lp.calls('check')).length;
+    await lp.page.click('#setSrvSave');
+    await lp.settle();
+    assert.deepEqual(await message(), { text: await lp.t('set.whilePaused'), kind: 'good' }, 'paused');
+    assert.equal((await lp.calls('check')).length, checks, 'paused: no check asked for');
+    await lp.push(launcherState({}));
     for (const [label, button, op, answer, doing, end, after, kind] of rows) {
       await lp.answer(op, answer);
       await lp.answer('check', { ok: true });
