@@ -106,9 +106,9 @@ test('with a Chromium and a display the sample game plays in a window of its own
   const missing = await missingTool(['Xvfb', 'xwininfo', 'xprop']);
   if (missing) return t.skip(`${missing} is not installed (xvfb, x11-utils)`);
   if (!existsSync(HEADED_CHROMIUM)) return t.skip(`no headed Chromium at ${HEADED_CHROMIUM} (apt-get install chromium)`);
+  const { dir, client } = await installedSample(t);
   const x = await startXvfb(1600, 900);
   t.after(() => x.stop());
-  const { dir, client } = await installedSample(t);
   const env = { DISPLAY: x.display };
   const script = { chromium: HEADED_CHROMIUM, runMs: 10 };
   const { GAME_WINDOW } = (await import(pathToFileURL(path.join(REPO, 'devkit', 'client', 'app', 'window.js')).href)) as { GAME_WINDOW: { width: number; height: number } };

@@ -146,12 +146,16 @@ test('with a display: the launcher in its chromeless window, the demo settings, 
   if (missing) return t.skip(`${missing} is not installed (xvfb, x11-apps, x11-utils)`);
   const support = await windowSupport({ ...process.env, DISPLAY: ':0', ORVANTIS_CHROMIUM: '/usr/bin/chromium' });
   if (!support.display) return t.skip(`no headed Chromium at /usr/bin/chromium (apt-get install chromium)`);
-  const x = await startXvfb(1280, 800);
-  t.after(() => x.stop());
   const project = await tempDir(t);
+  const x = await startXvfb(1280, 800);
+  // The launcher goes before its screen.
+  let run: Awaited<ReturnType<typeof startDev>> | undefined;
+  t.after(async () => {
+    await run?.stop();
+    await x.stop();
+  });
   const lines: string[] = [];
-  const run = await startDev({ project, display: true, chromium: support.chromium, env: { DISPLAY: x.display, ORVANTIS_CHROMIUM: support.chromium! }, out: (l) => lines.push(l) });
-  t.after(() => run.stop());
+  run = await startDev({ project, display: true, chromium: support.chromium, env: { DISPLAY: x.display, ORVANTIS_CHROMIUM: support.chromium! }, out: (l) => lines.push(l) });
   let ended = false;
   void run.done.then(() => (ended = true));
   assert.ok(lines.includes(CLOSE_ON_PLAY_OFF), lines.join('\n'));

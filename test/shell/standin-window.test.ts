@@ -59,10 +59,9 @@ function foreignPixels(screen: Screen, w: XWindow): number {
 test('with a display the stand-in opens a chromeless window of the launcher’s size, fixed to the launcher’s page, that minimises and restores', { timeout: 120_000 }, async (t) => {
   const reason = await skipReason();
   if (reason) return t.skip(reason);
-  const x = await startXvfb(SCREEN.width, SCREEN.height);
-  t.after(() => x.stop());
   const dir = await tempDir(t, 'orvantis-headed-');
   await writeFile(path.join(dir, 'index.html'), PAGE);
+  const x = await startXvfb(SCREEN.width, SCREEN.height);
   const shell = createShell({
     env: { ...process.env, DISPLAY: x.display, ORVANTIS_CHROMIUM: HEADED_CHROMIUM, WAYLAND_DISPLAY: '' },
     exitProcess: (code) => assert.fail(`the shell ended with ${code}`),
@@ -70,7 +69,11 @@ test('with a display the stand-in opens a chromeless window of the launcher’s 
     open: async () => '',
     profileDir: dir,
   });
-  t.after(() => shell.dispose());
+  // The shell goes before its screen: a browser that loses its display would end the shell.
+  t.after(async () => {
+    await shell.dispose();
+    await x.stop();
+  });
   shell.serveScheme(createHandler({ root: dir, host: HOST, csp: null }));
   await shell.whenReady();
   const win = shell.createWindow({ ...LAUNCHER_WINDOW, url: PAGE_URL, pageArgs: [], devTools: false });
