@@ -19,7 +19,9 @@
 //   asked once more first); an assembled file that fails the whole-file check. A local file that
 //   turns out damaged is simply not a source.
 // - A range cut off mid-way is asked again from the first chunk not yet received, after the
-//   retry waits of a whole download; a failure after those is thrown for the caller's retry.
+//   retry waits of a whole download; a failure after those is thrown for the caller's retry. The
+//   file being assembled is then kept (also after a pause or a kill, in the install's kept
+//   temporary folder), and the next attempt keeps each of its chunks that checks.
 // - Memory: the index and the plan (36 bytes per chunk), one chunk (at most 256 KiB) per
 //   connection; the local pass runs on a thread with 1 MiB to read and one chunk to write.
 import { rm, open, lstat, type FileHandle } from 'node:fs/promises';
@@ -127,6 +129,7 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
   const part = path.join(path.dirname(o.dst), `.${path.basename(o.dst)}.chunks`);
   let fh: FileHandle | null = null;
   let placed = false;
+  let keep = false;
   try {
     const index = await fetchIndex(o);
     const offsets: number[] = [];
@@ -137,16 +140,22 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
     }
     const digests = index.chunks.map((c) => Buffer.from(c.sha256).toString('hex'));
 
-    // Into the new file first: every chunk a local file holds, each written with the digest of
-    // the very bytes read. Candidates in turn, each asked only for what the ones before lacked.
+    // What an earlier attempt assembled (stopped by a pause, a lost connection, the launcher
+    // closing) is kept where it checks, chunk by chunk.
+    const kept = await lstat(part).then((st) => st.isFile() && st.size === file.size, () => false);
+    fh = kept ? await open(part, 'r+') : await openPart(part, o.folderRoot);
+    const done = kept ? await checkedChunks(fh, index, offsets, digests) : index.chunks.map(() => false);
+    if (!kept) await fh.truncate(file.size);
+
+    // Then every chunk a local file holds, each written with the digest of the very bytes read.
+    // Candidates in turn, each asked only for what the ones before lacked.
     const wanted = new Map<string, number[]>();
     digests.forEach((d, i) => {
+      if (done[i]) return;
       const list = wanted.get(d);
       if (list) list.push(offsets[i]);
       else wanted.set(d, [offsets[i]]);
     });
-    fh = await openPart(part, o.folderRoot);
-    await fh.truncate(file.size);
     const have = new Set<string>();
     for (const src of present) {
       const rest = [...wanted].filter(([d]) => !have.has(d));
@@ -154,7 +163,7 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
       // Unreadable or gone: not a source.
       for (const d of await (o.reuseChunks ?? threadedReuseChunks)(src, part, rest).catch(() => [] as string[])) have.add(d);
     }
-    const ranges = mergeRanges(index, digests.map((d) => !have.has(d)));
+    const ranges = mergeRanges(index, digests.map((d, i) => !done[i] && !have.has(d)));
     const toFetch = ranges.reduce((n, r) => n + bytesOf(index, offsets, r), 0);
     if (toFetch > MAX_FETCH_SHARE * file.size) throw new WholeFile(`${pct(toFetch, file.size)} of it would be fetched anyway`);
     o.onPlan?.(toFetch);
@@ -174,6 +183,8 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
     placed = true;
     return true;
   } catch (err) {
+    // Kept for the next attempt when there will be one (a pause, a failure worth a retry).
+    keep = !(err instanceof WholeFile) && (Boolean(o.signal?.aborted) || retryable(err));
     if (!(err instanceof WholeFile)) throw err;
     say(err.message);
     onBytes(-fetched);
@@ -182,8 +193,19 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
     return false;
   } finally {
     await fh?.close().catch(() => {});
-    if (!placed) await rm(part, { force: true }).catch(() => {});
+    if (!placed && !keep) await rm(part, { force: true }).catch(() => {});
   }
+}
+
+/** Which chunks of a file an earlier attempt left are there and intact, read back in order. */
+async function checkedChunks(fh: FileHandle, index: ChunkIndex, offsets: number[], digests: string[]): Promise<boolean[]> {
+  const buf = Buffer.allocUnsafe(CHUNK_MAX);
+  const out: boolean[] = [];
+  for (const [i, c] of index.chunks.entries()) {
+    const { bytesRead } = await fh.read(buf, 0, c.length, offsets[i]);
+    out.push(bytesRead === c.length && createHash('sha256').update(buf.subarray(0, c.length)).digest('hex') === digests[i]);
+  }
+  return out;
 }
 
 const pct = (part: number, whole: number) => `${Math.round((100 * part) / whole)} %`;

@@ -7,6 +7,7 @@ import finalhandler from 'finalhandler';
 import serveStatic from 'serve-static';
 import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { MAX_RANGE, MERGE_GAP, mergeRanges } from '../../app/lib/chunked.js';
 import { ClientStore, validateClientManifest, type ClientManifest, type InstallProgress } from '../../app/lib/clientstore.js';
 import { ContentCache, readBundleInfo } from '../../app/lib/contentcache.js';
 import { defaultHttpClient, type HttpClient } from '../../app/lib/http.js';
@@ -318,4 +319,47 @@ test('a generic static server with ranges serves a chunked update', async (t) =>
   const { packBytes, ranges } = await update(f, m, `http://127.0.0.1:${(server.address() as AddressInfo).port}/desktop/client`);
   assert.deepEqual(f.logs.filter(whole), []);
   assert.ok(ranges.length >= 1 && packBytes <= 512 * 1024, `fetched ${packBytes}`);
+});
+
+// The request plan: what a range may span decides both the bytes fetched and the requests made.
+test('missing chunks are merged over gaps of up to 64 KiB, at most 8 MiB a request', () => {
+  const K = 1024;
+  const plan = (lengths: number[], missing: string) =>
+    mergeRanges({ size: 0, sha256: '', chunks: lengths.map((length) => ({ length, sha256: new Uint8Array(32) })) }, [...missing].map((c) => c === 'x'));
+  const rows: [string, number[], string, [number, number][]][] = [
+    ['neighbours', [64 * K, 64 * K, 64 * K], 'xx.', [[0, 1]]],
+    ['a gap of exactly 64 KiB is filled', [64 * K, MERGE_GAP, 64 * K], 'x.x', [[0, 2]]],
+    ['a gap of two chunks adding up to 64 KiB', [64 * K, 32 * K, 32 * K, 64 * K], 'x..x', [[0, 3]]],
+    ['a gap just over 64 KiB is not', [64 * K, MERGE_GAP + 1, 64 * K], 'x.x', [[0, 0], [2, 2]]],
+    ['nothing missing', [64 * K, 64 * K], '..', []],
+    ['at most 8 MiB a request', Array(40).fill(256 * K), 'x'.repeat(40), [[0, 31], [32, 39]]],
+  ];
+  for (const [label, lengths, missing, want] of rows) {
+    assert.deepEqual(plan(lengths, missing).map((r) => [r.first, r.last]), want, label);
+  }
+  assert.equal(32 * 256 * K, MAX_RANGE);
+});
+
+// A pause (or a kill) in the middle of a chunked update: the next install of the build adopts the
+// stopped one's folder and keeps every chunk the file being assembled already holds.
+test('a chunked update stopped half-way goes on from the chunks it had', async (t) => {
+  const f = await installed(t);
+  const b = Buffer.from(PACK);
+  for (let at = 100_000; at < b.length; at += 200_000) b[at] ^= 0xff;
+  const m = await f.publish(b);
+  const base = `${f.srv.url}/desktop/client`;
+  const first: Seen[] = [];
+  const pause = new AbortController();
+  const stopping: HttpClient = async (url, options) => {
+    if (url.endsWith(PACK_PATH) && first.filter((s) => s.url.endsWith(PACK_PATH)).length >= 8) pause.abort(new Error('paused'));
+    return counting(first)(url, options);
+  };
+  await assert.rejects(f.store.install(m, { baseUrl: base, fetch: stopping, signal: pause.signal }));
+  const before = first.filter((s) => s.url.endsWith(PACK_PATH)).reduce((n, s) => n + s.bytes, 0);
+  const { packBytes } = await update(f, m);
+  const needed = packBytes + before;
+  assert.ok(before > 0, 'the first install fetched some chunks');
+  assert.ok(f.logs.some((l) => l.includes('going on from a stopped install')));
+  assert.ok(packBytes < needed - 4 * 64 * 1024, `went on: ${packBytes} after ${before}`);
+  assert.deepEqual(f.logs.filter(whole), []);
 });
