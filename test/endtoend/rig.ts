@@ -8,7 +8,7 @@ import path from 'node:path';
 import { paths } from '../../app/lib/launcherconfig.js';
 import { SEED_DEV } from '../../app/boot.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
-import { BOOT_JS, runLauncher, stopLeftGame, type LauncherEnd } from '../../devkit/driver.js';
+import { BOOT_JS, runLauncher, stopLeftGame, type LauncherEnd, type LauncherRun } from '../../devkit/driver.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
 import { startGameServer, type GameServer } from '../../devkit/server/server.js';
 import { makeSeed, publishClient } from '../../devkit/tools/publish.js';
@@ -118,8 +118,12 @@ export class Rig {
     this.boot = path.join(tree, 'app', 'boot.js');
   }
 
-  /** One launcher process in the test mode; fails the test when it prints no report (unless asked). */
-  async launch(opts: LaunchOptions = {}): Promise<Run> {
+  /** One launcher process in the test mode, left running: the caller waits for its end or kills it. */
+  async start(opts: LaunchOptions = {}): Promise<LauncherRun> {
+    return (await this.begin(opts)).run;
+  }
+
+  private async begin(opts: LaunchOptions): Promise<{ n: number; run: LauncherRun }> {
     const n = ++this.runs;
     const env: Record<string, string | undefined> = {
       ORVANTIS_TEST_ROOT: this.root,
@@ -134,7 +138,12 @@ export class Rig {
       await writeFile(file, JSON.stringify(opts.steps));
       env.ORVANTIS_TEST_UI = file;
     }
-    const run = runLauncher({ boot: this.boot, args: opts.args ?? ['--launcher-test=60'], env });
+    return { n, run: runLauncher({ boot: this.boot, args: opts.args ?? ['--launcher-test=60'], env }) };
+  }
+
+  /** One launcher process in the test mode; fails the test when it prints no report (unless asked). */
+  async launch(opts: LaunchOptions = {}): Promise<Run> {
+    const { n, run } = await this.begin(opts);
     const limit = setTimeout(() => void run.stop(), RUN_LIMIT_MS);
     const end = await run.ended;
     clearTimeout(limit);
