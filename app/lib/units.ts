@@ -16,8 +16,6 @@ const UNIT_NAMES: Readonly<Record<string, readonly string[]>> = {
   ru: ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'],
 };
 
-const MEGABYTE = 2;
-
 function unitNames(lang: string): readonly string[] {
   return UNIT_NAMES[lang.toLowerCase().split('-')[0]] ?? UNIT_NAMES.en;
 }
@@ -57,9 +55,4 @@ export function formatSize(bytes: number, lang = 'en'): string {
     unit++;
   }
   return `${scaled(value, lang)} ${names[unit]}`;
-}
-
-/** A size in megabytes whatever its size, as the download line counts: 0.5 MB, 9.9 MB, 10 MB, 1536 MB. */
-export function formatMegabytes(bytes: number, lang = 'en'): string {
-  return `${scaled(whole(bytes) / STEP ** MEGABYTE, lang)} ${unitNames(lang)[MEGABYTE]}`;
 }

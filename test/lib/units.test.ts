@@ -1,7 +1,7 @@
 // The one size convention of the page and the main process, in each language's number format.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatMegabytes, formatSize } from '../../app/lib/units.js';
+import { formatSize } from '../../app/lib/units.js';
 
 const MB = 1024 ** 2;
 
@@ -22,17 +22,6 @@ test('sizes: binary units, one decimal below 10, none from there on', () => {
   for (const [label, bytes, text] of rows) assert.equal(formatSize(bytes), text, label);
 });
 
-test('the download line counts in megabytes, whatever the size', () => {
-  const rows: [bytes: number, text: string][] = [
-    [0, '0.0 MB'],
-    [1048575, '1.0 MB'],
-    [5242880, '5.0 MB'],
-    [10485760, '10 MB'],
-    [1536 * MB, '1536 MB'],
-  ];
-  for (const [bytes, text] of rows) assert.equal(formatMegabytes(bytes), text, String(bytes));
-});
-
 test('each language writes its numbers its own way', () => {
   const rows: [lang: string, size: string, megabytes: string][] = [
     ['en', '1.5 GB', '4.5 MB'],
@@ -44,9 +33,6 @@ test('each language writes its numbers its own way', () => {
   ];
   for (const [lang, size, megabytes] of rows) {
     assert.equal(formatSize(1.5 * 1024 * MB, lang), size, lang);
-    assert.equal(formatMegabytes(4.5 * MB, lang), megabytes, lang);
+    assert.equal(formatSize(4.5 * MB, lang), megabytes, lang);
   }
-  // Thousands are grouped as the language groups them, from five digits on.
-  assert.equal(formatMegabytes(20480 * MB, 'en'), '20,480 MB');
-  assert.equal(formatMegabytes(20480 * MB, 'pt-BR'), '20.480 MB');
 });
