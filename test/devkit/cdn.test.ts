@@ -161,9 +161,11 @@ test('a first install, then an update seen once the channel is stale at the edge
     await writeFile(path.join(src, 'game', 'packs', 'notes.txt'), text);
     return publishClient(s.data, src, { version });
   };
-  // The edge holds the channel from just now; the publish lands behind it.
+  // The edge holds the channel from just now (purged first, so its cache time starts now, not at
+  // the first check); the publish lands behind it.
+  await s.cdn.purge(CHANNEL);
   const primed = Date.now();
-  await headersOf(s.cdn.url, CHANNEL);
+  assert.equal((await headersOf(s.cdn.url, CHANNEL)).headers['x-cache'], 'miss');
   const next = await publishWith('1.1.0', 'the second build\n');
   const stale = await s.check();
   if (Date.now() - primed < maxAge * 1000) {
@@ -174,7 +176,7 @@ test('a first install, then an update seen once the channel is stale at the edge
   } else {
     t.diagnostic('the machine took longer than the channel cache time; the stale window was not observed');
   }
-  await sleep(Math.max(0, primed + maxAge * 1000 + 1200 - Date.now()));
+  await sleep(Math.max(0, primed + maxAge * 1000 + 2000 - Date.now()));
   const second = await s.check();
   assert.equal(second.error, null);
   assert.equal(second.serverClient?.build, next.build);
