@@ -68,8 +68,8 @@ export async function windowSupport(
     : `no Chromium (tried ${missing})`;
   const fix = !hasDisplay(env)
     ? found?.canShow
-      ? 'for the window, run it in a desktop session, or on a virtual screen: xvfb-run npm start (apt-get install xvfb)'
-      : `for the window, run it in a desktop session and ${INSTALL_CHROMIUM}`
+      ? 'for the window, start it from a desktop session'
+      : `for the window, start it from a desktop session and ${INSTALL_CHROMIUM}`
     : `for the window, ${INSTALL_CHROMIUM}`;
   const what = hasDisplay(env) ? `${display}, but ${chromium}` : `no display (DISPLAY and WAYLAND_DISPLAY are not set), ${chromium}`;
   return { display: false, chromium: null, why: `${what}: ${fix}` };
@@ -145,7 +145,7 @@ export class DevBusy extends Error {
   constructor(readonly pid: number, dataDir: string) {
     super(
       isStart(pid)
-        ? `npm start is already running in this project (process ${pid}): use its launcher window, or end it with Ctrl-C first`
+        ? `npm start is already running in this project (process ${pid}): use that one, or end it (Ctrl-C in its terminal) before starting another`
         : `a reference server (process ${pid}) is using ${dataDir}: stop it first (npm start runs its own)`,
     );
   }

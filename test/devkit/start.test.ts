@@ -112,7 +112,7 @@ test('a second start beside a running one says that the first is running', async
   t.after(() => run.stop());
   await assert.rejects(startDev({ project, display: false, out: () => {} }), (err: unknown) => {
     assert.ok(err instanceof DevBusy);
-    assert.match(err.message, /^npm start is already running in this project \(process \d+\): use its launcher window, or end it with Ctrl-C first$/);
+    assert.match(err.message, /^npm start is already running in this project \(process \d+\): use that one, or end it \(Ctrl-C in its terminal\) before starting another$/);
     return true;
   });
 });
@@ -126,9 +126,9 @@ test('without a window the kit names what it found and what to install', async (
   const cases: [label: string, env: NodeJS.ProcessEnv, find: () => Promise<ChromiumFound>, display: boolean, why: string][] = [
     ['a display and a Chromium', { DISPLAY: ':5' }, installed, true, ''],
     ['no display, a Chromium', {}, installed, false,
-      'no display (DISPLAY and WAYLAND_DISPLAY are not set), Chromium /usr/bin/chromium: for the window, run it in a desktop session, or on a virtual screen: xvfb-run npm start (apt-get install xvfb)'],
+      'no display (DISPLAY and WAYLAND_DISPLAY are not set), Chromium /usr/bin/chromium: for the window, start it from a desktop session'],
     ['no display, the headless one', {}, packaged, false,
-      'no display (DISPLAY and WAYLAND_DISPLAY are not set), only the headless Chromium inside @sparticuz/chromium: for the window, run it in a desktop session and install Chromium (apt-get install chromium) or name one with ORVANTIS_CHROMIUM=<path>'],
+      'no display (DISPLAY and WAYLAND_DISPLAY are not set), only the headless Chromium inside @sparticuz/chromium: for the window, start it from a desktop session and install Chromium (apt-get install chromium) or name one with ORVANTIS_CHROMIUM=<path>'],
     ['a display, the headless one', { DISPLAY: ':5' }, packaged, false,
       'display :5, but only the headless Chromium inside @sparticuz/chromium: for the window, install Chromium (apt-get install chromium) or name one with ORVANTIS_CHROMIUM=<path>'],
     ['Wayland, no Chromium', { WAYLAND_DISPLAY: 'wayland-0' }, none, false,
