@@ -124,8 +124,8 @@ export interface PageErrorRecord {
 
 export type Phase = 'starting' | 'checking' | 'installing' | 'downloading' | 'paused' | 'verifying' | 'ready' | 'error' | 'running';
 
-/** What a download is doing: fetching bytes, or checking the files a stopped install kept. */
-export type DownloadStage = 'downloading' | 'checking';
+/** What a download is doing: fetching bytes, checking the files a stopped install kept, or writing them into place. */
+export type DownloadStage = 'downloading' | 'checking' | 'writing';
 
 export interface HealthView {
   ok: boolean;

@@ -177,7 +177,7 @@ export function createChecker(deps: CheckerDeps): Checker {
       }
       if (status.phase !== 'downloading') return state.push({ ...(status as object), detail: '', ...where });
       let speed: Speed = { bytesPerSecond: null, etaSeconds: null };
-      if (typeof status.done === 'number' && typeof status.total === 'number' && status.stage !== 'checking') {
+      if (typeof status.done === 'number' && typeof status.total === 'number' && status.stage === undefined) {
         if (measuring !== status.text) {
           meter.reset();
           measuring = status.text;

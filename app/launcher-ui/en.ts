@@ -54,6 +54,7 @@ export const en = {
   'dl.speed': '{v}/s',
   'dl.left': 'about {t} left',
   'dl.checkingKept': 'Checking the files already downloaded…',
+  'dl.writing': 'Writing the files into place…',
 
   'st.starting': 'Starting…',
   'st.startingGame': 'Starting game…',

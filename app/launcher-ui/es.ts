@@ -47,6 +47,7 @@ export const es: Record<TextKey, string> = {
   'dl.speed': '{v}/s',
   'dl.left': 'quedan unos {t}',
   'dl.checkingKept': 'Comprobando los archivos ya descargados…',
+  'dl.writing': 'Colocando los archivos en su sitio…',
 
   'st.starting': 'Iniciando…',
   'st.startingGame': 'Iniciando el juego…',

@@ -167,6 +167,7 @@ function timeLeft(seconds: number): string {
 /** The detail line of a download: "420 MB of 1.0 GB · 12 MB/s · about 2 min left". */
 function downloadLine(v: View, total: number): string {
   if (v.stage === 'checking') return t('dl.checkingKept');
+  if (v.stage === 'writing') return t('dl.writing');
   const parts = [t('dl.of', { a: size(v.done), b: size(total) })];
   if (v.bytesPerSecond !== null && v.bytesPerSecond > 0) parts.push(t('dl.speed', { v: size(v.bytesPerSecond) }));
   if (v.etaSeconds !== null) parts.push(t('dl.left', { t: timeLeft(v.etaSeconds) }));

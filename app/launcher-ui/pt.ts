@@ -47,6 +47,7 @@ export const pt: Record<TextKey, string> = {
   'dl.speed': '{v}/s',
   'dl.left': 'faltam cerca de {t}',
   'dl.checkingKept': 'Verificando os arquivos já baixados…',
+  'dl.writing': 'Colocando os arquivos no lugar…',
 
   'st.starting': 'Iniciando…',
   'st.startingGame': 'Iniciando o jogo…',

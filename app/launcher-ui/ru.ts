@@ -47,6 +47,7 @@ export const ru: Record<TextKey, string> = {
   'dl.speed': '{v}/с',
   'dl.left': 'осталось около {t}',
   'dl.checkingKept': 'Проверка уже загруженных файлов…',
+  'dl.writing': 'Файлы записываются на место…',
 
   'st.starting': 'Запуск…',
   'st.startingGame': 'Запуск игры…',

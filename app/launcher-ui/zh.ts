@@ -47,6 +47,7 @@ export const zh: Record<TextKey, string> = {
   'dl.speed': '{v}/s',
   'dl.left': '大约还剩 {t}',
   'dl.checkingKept': '正在检查已下载的文件…',
+  'dl.writing': '正在写入文件…',
 
   'st.starting': '正在启动…',
   'st.startingGame': '正在启动游戏…',

@@ -193,8 +193,11 @@ export interface InstallProgress {
   total: number;
   files: number;
   filesDone: number;
-  /** 'checking' while the files a stopped install left are checked; downloading otherwise. */
-  stage?: 'checking';
+  /**
+   * 'checking' while the files a stopped install left are checked, 'writing' once every byte is in
+   * and the build goes into place; downloading otherwise.
+   */
+  stage?: 'checking' | 'writing';
 }
 
 export interface InstallOptions {
@@ -639,6 +642,7 @@ export class ClientStore {
       }
       signal?.throwIfAborted();
       if (failure) throw (failure as { err: unknown }).err;
+      if (queue.length > 0) onProgress({ ...progress, stage: 'writing' });
 
       // Checked whole before it goes into place: whatever happened to the folder meanwhile, a
       // build with a missing or cut file is never renamed into clients/.

@@ -39,8 +39,8 @@ export interface FlowStatus {
   files?: number;
   filesDone?: number;
   bytes?: number;
-  /** While downloading: checking what a stopped install kept, or downloading. */
-  stage?: 'checking' | 'downloading';
+  /** While downloading: checking what a stopped install kept, downloading, or writing the files. */
+  stage?: 'checking' | 'downloading' | 'writing';
   /** The check's server, on the statuses of work for it (downloads and their checks). */
   server?: string;
 }

@@ -73,6 +73,7 @@ const rows = (size: Record<string, string>): [label: string, patch: Partial<Laun
   ],
   ['downloading below 10 MB', { ...dl, progress: 0.2, total: 5242880, done: 0 }, { detail: k('dl.of', { a: size['0'], b: size['5242880'] }) }],
   ['checking what a stopped download kept', { ...dl, progress: null, total: 0, done: 0, stage: 'checking' }, { busy: true, detail: k('dl.checkingKept'), pause: k('btn.pause') }],
+  ['writing the files into place', { ...dl, progress: 1, total: 10485760, done: 10485760, stage: 'writing' }, { busy: false, fill: '100%', detail: k('dl.writing') }],
   [
     'paused with an installed client',
     { phase: 'paused', text: 'Paused', progress: 0.42, done: 1048575, total: 10485760, offlineReady: true },

@@ -403,7 +403,7 @@ test('install resumes a cut-off file where it stopped', async (t) => {
   assert.deepEqual(ranges, [undefined, 'bytes=100000-', 'bytes=250000-']);
   assert.equal(logs.filter((l) => l.startsWith('client: game/big.bin: ')).length, 2);
   assert.ok(reports.every((p, i) => i === 0 || p.done >= reports[i - 1].done), 'kept bytes are not taken off');
-  assert.deepEqual(reports.at(-1), { done: c.m.total, total: c.m.total, files: 3, filesDone: 3 });
+  assert.deepEqual(reports.at(-1), { done: c.m.total, total: c.m.total, files: 3, filesDone: 3, stage: 'writing' }, 'every byte in, the build goes into place');
 });
 
 test('downloadVerified: the stall timer bounds each pause, not the whole transfer', async (t) => {
@@ -604,7 +604,7 @@ test('install: four downloads at a time, largest first, with honest progress', a
   const total = result.bytes;
   assert.equal(total, c.m.total);
   assert.deepEqual(reports[0], { done: 0, total, files: 10, filesDone: 0 });
-  assert.deepEqual(reports.at(-1), { done: total, total, files: 10, filesDone: 10 });
+  assert.deepEqual(reports.at(-1), { done: total, total, files: 10, filesDone: 10, stage: 'writing' });
   assert.ok(
     reports.some((p, i) => i > 0 && p.done < reports[i - 1].done),
     'the bytes of the cut-off attempt were taken off again',
