@@ -245,8 +245,12 @@ test('gameRunning: a pid whose recorded start differs is another process, not th
 test('processStartTime: field 22 of the process, also behind a name with blanks and parentheses; null for no process', async () => {
   const child = spawn(process.execPath, ['-e', 'process.title = "x) 1 2 (y"; setTimeout(() => {}, 20000)']);
   try {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const stat = await readFile(`/proc/${child.pid}/stat`, 'utf8');
+    // The child names itself once its script runs, which a loaded machine may delay for seconds.
+    let stat = '';
+    for (let i = 0; i < 200 && !/\(x\) 1 2 \(y\)/.test(stat); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      stat = await readFile(`/proc/${child.pid}/stat`, 'utf8');
+    }
     assert.match(stat, /\(x\) 1 2 \(y\)/, 'the name the child gave itself');
     const start = processStartTime(child.pid!);
     assert.match(String(start), /^\d+$/);
