@@ -25,7 +25,7 @@
 //   process, so two launchers never delete each other's install, and the folders a resume may
 //   still use (lib/tempdir's keeping policy).
 import { createHash } from 'node:crypto';
-import { constants as fsConstants, copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   downloadVerified,
@@ -33,7 +33,6 @@ import {
   errCode,
   errMessage,
   exists,
-  hashOpenFile,
   INSTALL_CONCURRENCY,
   makeFolders,
   resumePoint,
@@ -43,6 +42,7 @@ import {
   STALL_TIMEOUT_MS,
   statfsFreeSpace,
   StoreError,
+  verifyFiles,
   type FreeSpaceFn,
 } from './download.js';
 import { chunkable, downloadChunked, indexUrlOf } from './chunked.js';
@@ -414,7 +414,7 @@ export class ClientStore {
     const root = this.versionDir(build);
     const full = options.full === true;
     const files = info.files.map((f): VerifyEntry => [path.join(root, ...f.path.split('/')), f.size, full || f.path.startsWith('app/') ? f.sha256 : null]);
-    const bad = (await verifyHere(files, this.deps.verifyFiles)).map((i) => info.files[i].path);
+    const bad = (await verifyFiles(files, this.deps.verifyFiles)).map((i) => info.files[i].path);
     if (bad.length === 0) return { ok: true, info };
     return { ok: false, problem: `${bad.length} damaged file(s): ${bad.slice(0, 3).join(', ')}`, bad, info };
   }
@@ -871,39 +871,6 @@ async function missingFiles(files: [path: string, size: number][], onThread: Mis
       lstat(file).then((st) => st.isFile() && st.size === size, () => false),
     );
     return files.flatMap((_, i) => (present[i] ? [] : [i]));
-  }
-}
-
-/** The files of `files` that fail their check: on the verification threads, else one by one here. */
-async function verifyHere(files: readonly VerifyEntry[], onThreads: VerifyFn): Promise<number[]> {
-  try {
-    return await onThreads(files);
-  } catch {
-    const bad: number[] = [];
-    for (const [i, [file, size, sha256]] of files.entries()) if (!(await fileMatches(file, size, sha256))) bad.push(i);
-    return bad;
-  }
-}
-
-/** True when `file` is a regular file of `size` bytes (and, when `sha256` is given, that digest). */
-async function fileMatches(file: string, size: number, sha256: string | null): Promise<boolean> {
-  try {
-    if (sha256 === null) {
-      const st = await lstat(file);
-      return st.isFile() && st.size === size;
-    }
-    // Opened without following a link, so that the checks of the open file are the lstat's.
-    const fh = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
-    try {
-      const st = await fh.stat();
-      if (!st.isFile() || st.size !== size) return false;
-      const got = await hashOpenFile(fh, st.size);
-      return got.size === size && got.sha === sha256;
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    return false;
   }
 }
 

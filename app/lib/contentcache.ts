@@ -22,12 +22,13 @@ import {
   sha256File,
   STALL_TIMEOUT_MS,
   StoreError,
+  verifyFiles,
   type FreeSpaceFn,
   type ResumePoint,
 } from './download.js';
 import { chunkable, downloadChunked, indexUrlOf } from './chunked.js';
 import type { InstallProgress } from './clientstore.js';
-import { threadedSha256File } from './hashpool.js';
+import { threadedSha256File, threadedVerify, type VerifyEntry, type VerifyFn } from './hashpool.js';
 import { transformIndexHtml } from './gamehtml.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
 import { fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from './manifest.js';
@@ -63,6 +64,8 @@ export interface ContentCacheOptions {
   sleep?: SleepFn;
   /** Free bytes of the cache folder's volume; `fs.statfs` by default. */
   freeSpace?: FreeSpaceFn;
+  /** Checks stored files for the full verify; the verification threads by default. */
+  verifyFiles?: VerifyFn;
 }
 
 /** The pointer file `state.json`. */
@@ -207,6 +210,7 @@ export class ContentCache {
   private readonly log: (line: string) => void;
   private readonly sleep: SleepFn;
   private readonly freeSpace?: FreeSpaceFn;
+  private readonly verifyOnThreads: VerifyFn;
 
   constructor(options: ContentCacheOptions) {
     this.dir = path.resolve(options.dir);
@@ -216,6 +220,7 @@ export class ContentCache {
     this.log = options.log ?? (() => {});
     this.sleep = options.sleep ?? sleep;
     this.freeSpace = options.freeSpace;
+    this.verifyOnThreads = options.verifyFiles ?? threadedVerify;
   }
 
   /** The pointer; anything unreadable, of another format or of another client build reads as empty. */
@@ -251,24 +256,32 @@ export class ContentCache {
     return f !== null && (rel === START_PAGE || f.size === size);
   }
 
-  /** The full check, every stored file hashed; stops at the first problem. */
+  /**
+   * The full check, every stored file hashed (on the verification threads, links followed as
+   * everywhere in the cache); gives the first problem in the list's order.
+   */
   async verify(build: string): Promise<ContentVerifyResult> {
     const info = this.versionInfo(build);
     if (!info) return { ok: false, problem: 'no version.json' };
-    for (const e of info.files.map(loose)) {
+    const entries = info.files.map(loose);
+    const stored: VerifyEntry[] = [];
+    const at = new Map<number, number>();
+    entries.forEach((e, i) => {
+      if (!safeRelPath(e.path) || e.src === 'bundle') return;
+      at.set(i, stored.length);
+      // A stored size or digest of the wrong type matches no file: the file is then missing or corrupt.
+      const ok = typeof e.storedSize === 'number' && typeof e.stored === 'string';
+      stored.push([under(this.filesDir(build), e.path as string), ok ? (e.storedSize as number) : -1, ok ? (e.stored as string) : '']);
+    });
+    const bad = new Set(await verifyFiles(stored, this.verifyOnThreads, { follow: true }));
+    for (const [i, e] of entries.entries()) {
       if (!safeRelPath(e.path)) return { ok: false, problem: `bad path ${e.path}` };
       const rel = e.path as string;
       if (e.src === 'bundle') {
         if (!(await this.inBundle(rel, e.size))) return { ok: false, problem: `bundle lacks ${rel}` };
-        continue;
+      } else if (bad.has(at.get(i)!)) {
+        return { ok: false, problem: `${(await isFile(stored[at.get(i)!][0])) ? 'corrupt' : 'missing'} ${rel}` };
       }
-      let got: { sha: string; size: number };
-      try {
-        got = await sha256File(under(this.filesDir(build), rel));
-      } catch {
-        return { ok: false, problem: `missing ${rel}` };
-      }
-      if (got.size !== e.storedSize || got.sha !== e.stored) return { ok: false, problem: `corrupt ${rel}` };
     }
     return { ok: true, info };
   }

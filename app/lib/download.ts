@@ -1,6 +1,8 @@
 // Shared download tools of the client store and the content cache: the retry schedule and its
 // runner, the verified download (streamed, hashed as it arrives, resumed with a range request from
-// the bytes a failed attempt kept), the whole-file hash, and the free-space check before an install.
+// the bytes a failed attempt kept), the whole-file hash, the check of installed files
+// (`verifyFiles`: on the verification threads, one by one here when no thread can), and the
+// free-space check before an install.
 //
 // A download is hashed while it streams (files from `THREAD_HASH_FROM` on a hashing thread, smaller
 // ones here), goes to `.part` and is renamed only once its digest matches; a body that stops for
@@ -10,16 +12,20 @@
 // not exactly the rest of the same file. With a resume point, a cancelled transfer keeps its bytes
 // too: the install that adopts the folder after a pause goes on from them.
 import { createHash, type Hash } from 'node:crypto';
-import { lstat, mkdir, open, rename as fsRename, rm, statfs, type FileHandle } from 'node:fs/promises';
+import { constants, lstat, mkdir, open, rename as fsRename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { defaultHttpClient, type HttpClient, type HttpResponse } from './http.js';
 import {
   localStreamHash,
   threadedStreamHash,
+  threadedVerify,
   threadedWriteWhole,
   type StreamHash,
   type StreamHashFn,
   type StreamPrefix,
+  type VerifyEntry,
+  type VerifyFn,
+  type VerifyOptions,
   type WriteWholeFn,
 } from './hashpool.js';
 import { own, type ManifestFile } from './manifest.js';
@@ -96,6 +102,43 @@ export async function withRetry<T>(
 }
 
 const HASH_CHUNK = 1 << 20;
+
+/**
+ * The files of `files` that fail their check (see `VerifyFn`): on the verification threads, else
+ * one by one on this thread.
+ */
+export async function verifyFiles(files: readonly VerifyEntry[], onThreads: VerifyFn = threadedVerify, options: VerifyOptions = {}): Promise<number[]> {
+  try {
+    return await onThreads(files, options);
+  } catch {
+    const bad: number[] = [];
+    for (const [i, [file, size, sha256]] of files.entries()) if (!(await fileMatches(file, size, sha256, options.follow === true))) bad.push(i);
+    return bad;
+  }
+}
+
+/** True when `file` is a regular file of `size` bytes (and, when `sha256` is given, that digest). */
+async function fileMatches(file: string, size: number, sha256: string | null, follow: boolean): Promise<boolean> {
+  try {
+    if (sha256 === null) {
+      const st = await (follow ? stat : lstat)(file);
+      return st.isFile() && st.size === size;
+    }
+    // Unless links are followed, opened without following one, so that the checks of the open
+    // file are the lstat's.
+    const fh = await open(file, constants.O_RDONLY | (follow ? 0 : (constants.O_NOFOLLOW ?? 0)));
+    try {
+      const st = await fh.stat();
+      if (!st.isFile() || st.size !== size) return false;
+      const got = await hashOpenFile(fh, st.size);
+      return got.size === size && got.sha === sha256;
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return false;
+  }
+}
 
 /** SHA-256 (64 lower-case hex) and byte count of a file, read in chunks, never whole. */
 export async function sha256File(file: string): Promise<{ sha: string; size: number }> {

@@ -108,7 +108,12 @@ export type ReuseChunksFn = (src: string, dst: string, wanted: WantedChunks) => 
  * Indices of the files that fail their check (not a regular file of the listed size, or, where a
  * digest is listed, other bytes), in order.
  */
-export type VerifyFn = (files: readonly VerifyEntry[]) => Promise<number[]>;
+export type VerifyFn = (files: readonly VerifyEntry[], options?: VerifyOptions) => Promise<number[]>;
+
+export interface VerifyOptions {
+  /** Follow links (a link to the right bytes passes); by default a link in place of a file fails. */
+  follow?: boolean;
+}
 
 export interface HashPool {
   file: HashFileFn;
@@ -412,10 +417,11 @@ export function createHashPool(
     };
   };
 
-  const verify: VerifyFn = async (files) => {
+  const verify: VerifyFn = async (files, options = {}) => {
+    const follow = options.follow === true;
     const bad = await Promise.all(
       verifyBatches(files, size).map(async ([start, end]) => {
-        const r = await run({ verify: { files: files.slice(start, end) } });
+        const r = await run({ verify: { files: files.slice(start, end), follow } });
         if (!('bad' in r)) throw new Error('hashing thread: unexpected answer');
         return r.bad.map((i) => start + i);
       }),
@@ -505,4 +511,4 @@ export function verifyThreads(cores: number = os.availableParallelism()): number
 let verification: HashPool | null = null;
 
 /** An installed build's files checked on the verification threads. */
-export const threadedVerify: VerifyFn = (files) => (verification ??= createHashPool(verifyThreads(), undefined, { endIdle: true })).verify(files);
+export const threadedVerify: VerifyFn = (files, options) => (verification ??= createHashPool(verifyThreads(), undefined, { endIdle: true })).verify(files, options);

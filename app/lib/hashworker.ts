@@ -17,7 +17,7 @@
 // - Verification: a batch of an installed build's files, each checked for its size and, where
 //   asked, its digest, in one message; the answer lists only the files that failed.
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, renameSync, statSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { reuseChunksSync, type WantedChunks } from './chunker.js';
 
@@ -26,7 +26,7 @@ export type HashJob =
   | { id: number; write: { file: string; data: ArrayBuffer; length: number; renameTo: string | null } }
   | { id: number; check: { files: [path: string, size: number][] } }
   | { id: number; reuse: { src: string; dst: string; wanted: WantedChunks } }
-  | { id: number; verify: { files: VerifyEntry[] } }
+  | { id: number; verify: { files: VerifyEntry[]; follow: boolean } }
   | { id: number; stream: 'start'; prefix?: { file: string; bytes: number } }
   | { id: number; stream: 'data'; data: ArrayBuffer; length: number }
   | { id: number; stream: 'end' }
@@ -149,16 +149,17 @@ function missingOf(files: [path: string, size: number][]): number[] {
 }
 
 /**
- * True when `file` is a regular file of `size` bytes whose digest, when given, is `sha256`. Opened
- * without following a link, so that the checks of the open file are those of the path itself.
+ * True when `file` is a regular file of `size` bytes whose digest, when given, is `sha256`. Unless
+ * `follow`, a link is not followed (and so fails), so that the checks of the open file are those
+ * of the path itself.
  */
-function verifyOne(file: string, size: number, sha256: string | null): boolean {
+function verifyOne(file: string, size: number, sha256: string | null, follow: boolean): boolean {
   try {
     if (sha256 === null) {
-      const st = lstatSync(file);
+      const st = follow ? statSync(file) : lstatSync(file);
       return st.isFile() && st.size === size;
     }
-    const fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    const fd = openSync(file, fsConstants.O_RDONLY | (follow ? 0 : (fsConstants.O_NOFOLLOW ?? 0)));
     try {
       const st = fstatSync(fd);
       if (!st.isFile() || st.size !== size) return false;
@@ -183,7 +184,7 @@ function onJob(job: HashJob): HashReply | null {
   if ('reuse' in job) return { id: job.id, found: reuseChunksSync(job.reuse.src, job.reuse.dst, job.reuse.wanted, buf) };
   if ('verify' in job) {
     const bad: number[] = [];
-    job.verify.files.forEach(([file, size, sha], i) => verifyOne(file, size, sha) || bad.push(i));
+    job.verify.files.forEach(([file, size, sha], i) => verifyOne(file, size, sha, job.verify.follow) || bad.push(i));
     return { id: job.id, bad };
   }
   switch (job.stream) {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { cp, mkdir, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ContentCache, NeedsAppUpdateError, readBundleInfo, sha256File } from '../../app/lib/contentcache.js';
 import { sha256File as storeSha256File } from '../../app/lib/download.js';
@@ -173,9 +173,21 @@ test('contentcache: changed files are downloaded and verified; the start page is
   await writeFile(path.join(dir, 'models/ship.glb'), flipped);
   assert.deepEqual(await cache.verify('c0000001'), { ok: false, problem: 'corrupt models/ship.glb' });
   assert.deepEqual(await cache.check('c0000001'), { ok: true, bad: [] }, 'same size: the quick check passes');
+  // A link to the stored bytes passes, as the quick check lets it (the cache follows links).
+  await rename(path.join(dir, 'models/ship.glb'), path.join(dir, 'ship-elsewhere.glb'));
+  await writeFile(path.join(dir, 'ship-elsewhere.glb'), files['models/ship.glb']);
+  await symlink(path.join(dir, 'ship-elsewhere.glb'), path.join(dir, 'models/ship.glb'));
+  assert.deepEqual(await cache.verify('c0000001'), { ok: true, info: cache.versionInfo('c0000001') });
+  await rm(path.join(dir, 'models/ship.glb'));
+  await writeFile(path.join(dir, 'models/ship.glb'), files['models/ship.glb']);
   await rm(path.join(dir, 'js/main.js'));
   await truncate(path.join(dir, 'models/ship.glb'), 10);
-  assert.deepEqual(await cache.verify('c0000001'), { ok: false, problem: 'missing js/main.js' });
+  // The first problem in the list's order, on the verification threads and without them.
+  const noThreads = new ContentCache({ dir: cache.dir, bundleRoot: r.bundle, bundleInfo: readBundleInfo(r.bundle), shellVersion: cache.shellVersion, verifyFiles: () => Promise.reject(new Error('no thread')) });
+  for (const c of [cache, noThreads]) assert.deepEqual(await c.verify('c0000001'), { ok: false, problem: 'missing js/main.js' });
+  await mkdir(path.join(dir, 'js/main.js'));
+  for (const c of [cache, noThreads]) assert.deepEqual(await c.verify('c0000001'), { ok: false, problem: 'missing js/main.js' }, 'a folder in its place');
+  await rm(path.join(dir, 'js/main.js'), { recursive: true });
   assert.deepEqual(await cache.check('c0000001'), { ok: false, bad: ['js/main.js', 'models/ship.glb'] });
   assert.equal(sha256File, storeSha256File);
 });
