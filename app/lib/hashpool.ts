@@ -138,8 +138,11 @@ export interface HashPoolOptions {
 
 /** What a file costs a thread to verify, counted in bytes hashed: an open, a stat and a close. */
 const VERIFY_FILE_COST = 16 << 10;
-/** Work below this in one batch is not worth another thread. */
-const VERIFY_BATCH_LEAST = 8 << 20;
+/**
+ * Work below this in one batch is not worth another thread: starting one costs about as much as
+ * hashing 30 MiB, and the quick check's few thousand sizes take one thread about 20 ms.
+ */
+const VERIFY_BATCH_LEAST = 32 << 20;
 /** Batches per thread, so that threads that finish early take more and all end close together. */
 const VERIFY_BATCHES_PER_THREAD = 4;
 

@@ -73,7 +73,8 @@ test('verification: threads sized to the machine, work cut into ordered batches 
   const rows: [label: string, files: VerifyEntry[], threads: number, count: number][] = [
     ['nothing', [], 4, 1],
     ['little work stays on one thread', [['a', 1000, 'x'], ['b', 2000, null]], 4, 1],
-    ['sizes only: cost by the file', Array.from({ length: 2048 }, (_, i): VerifyEntry => [`s${i}`, 10 * MiB, null]), 8, 4],
+    ['sizes only: a few thousand stay on one thread', Array.from({ length: 3000 }, (_, i): VerifyEntry => [`s${i}`, 10 * MiB, null]), 8, 1],
+    ['sizes only: cost by the file', Array.from({ length: 8192 }, (_, i): VerifyEntry => [`s${i}`, 10 * MiB, null]), 8, 4],
     ['digests: cost by the byte, four batches a thread', Array.from({ length: 300 }, (_, i): VerifyEntry => [`b${i}`, (1 + (i % 7)) * MiB, 'x']), 3, 12],
   ];
   for (const [label, files, threads, count] of rows) {
@@ -106,12 +107,12 @@ test('verification on a pool of threads finds every damaged file, in order, and 
   files[30] = [path.join(dir, 'link'), files[0][1], files[0][2]];
   files[39] = [path.join(dir, 'gone'), 1, null];
   const pool = createHashPool(3, undefined, { endIdle: true });
-  // Batches of at least 8 MiB of work: enough files at a cost of several MiB each.
+  // Batches of at least 32 MiB of work: the same files many times over.
   const heavy = files.map((f): VerifyEntry => [f[0], f[1], f[2]]);
-  const many = Array.from({ length: 8 }, () => heavy).flat();
+  const many = Array.from({ length: 24 }, () => heavy).flat();
   const running = pool.verify(many);
   assert.equal(pool.threads(), 3, 'the work was spread over every thread');
-  assert.deepEqual(await running, [0, 1, 2, 3, 4, 5, 6, 7].flatMap((k) => [4, 13, 21, 30, 39].map((i) => k * 40 + i)));
+  assert.deepEqual(await running, Array.from({ length: 24 }, (_, k) => [4, 13, 21, 30, 39].map((i) => k * 40 + i)).flat());
   assert.equal(pool.threads(), 0, 'no thread is left once the work is done');
   assert.deepEqual(await pool.verify(files), [4, 13, 21, 30, 39], 'again, on new threads');
   assert.equal(pool.threads(), 0);
