@@ -64,6 +64,7 @@ export const BRIDGE_OPS = {
   setSpeedLimit: { kind: 'request', args: [text(8)] },
   setServer: { kind: 'request', args: [text(300)] },
   chooseInstallDir: { kind: 'request', args: [flag] },
+  removeOldInstall: { kind: 'request', args: none },
   usePrevious: { kind: 'request', args: none },
   repair: { kind: 'request', args: none },
   openFolder: { kind: 'send', args: none },
@@ -222,6 +223,8 @@ export interface SettingsRecord {
   gameLang: string;
   /** The download speed limit in MB/s; 0 for none. */
   speedLimit: number;
+  /** The install folder left by a change of folder, offered for removal once the new one is in use; "" when none. */
+  oldInstallDir: string;
 }
 
 export interface RegisterArgs {
@@ -253,6 +256,7 @@ export interface BridgeAnswers {
   setSpeedLimit: { ok: true; speedLimit: number } | { ok: false; error: string };
   setServer: { ok: true; url: string } | { ok: false; error: string };
   chooseInstallDir: { ok: true; dir: string } | { ok: false; error?: string; canceled?: boolean };
+  removeOldInstall: { ok: true; dir: string } | { ok: false; error: string };
   usePrevious: { ok: true; kind: 'content' | 'client'; to: string } | { ok: false; error: string };
   repair: { ok: true; fixed: number } | { ok: false; error: string };
   openLogs: { ok: boolean; dir: string; error?: string };
@@ -287,6 +291,7 @@ export interface OrvantisLauncher {
   setSpeedLimit(mbPerSecond: string): Promise<BridgeAnswers['setSpeedLimit']>;
   setServer(url: string): Promise<BridgeAnswers['setServer']>;
   chooseInstallDir(reset: boolean): Promise<BridgeAnswers['chooseInstallDir']>;
+  removeOldInstall(): Promise<BridgeAnswers['removeOldInstall']>;
   usePrevious(): Promise<BridgeAnswers['usePrevious']>;
   repair(): Promise<BridgeAnswers['repair']>;
   openFolder(): void;

@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,13 +12,13 @@ import { startLauncher, type Launcher } from '../app/launcher-main.js';
 import { LAUNCHER_CSP } from '../app/controller/page.js';
 import { NO_FOLDER_DIALOG } from '../app/controller/settings.js';
 import { NoFolderPicker } from '../app/shell/shell.js';
-import type { LauncherState } from '../app/bridgeops.js';
+import type { LauncherState, SettingsRecord } from '../app/bridgeops.js';
 import { scrubText } from '../app/lib/scrub.js';
 import { memShell, type MemShell } from './helpers/memshell.js';
 import { startServer, type TestServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 import { fakeClock } from './helpers/clock.js';
-import { clientFiles, clientPack, writeClient } from './fixtures/launcherflow/pack.js';
+import { clientFiles, clientPack, contentPack, PAGE, serveClient, serveContent, writeClient } from './fixtures/launcherflow/pack.js';
 
 const FIELDS = [
   'phase', 'text', 'detail', 'progress', 'launcherVersion', 'clientVersion', 'clientBuild', 'gameVersion', 'server', 'online',
@@ -163,6 +164,7 @@ test('requests: settings record, language, close-on-play and the server address'
     lang: '',
     gameLang: '',
     speedLimit: 0,
+    oldInstallDir: '',
   });
   assert.deepEqual(await shell.request('setLang', 'ru'), { ok: true, lang: 'ru', effective: 'ru' });
   assert.deepEqual(await shell.request('setLang', 'xx'), { ok: true, lang: '', effective: '' });
@@ -308,4 +310,39 @@ test('a refused ORVANTIS_UPDATE_SERVER is one log line saying why, without the p
   assert.equal(lines.length, 1, log);
   assert.match(lines[0], / server: ORVANTIS_UPDATE_SERVER refused: the address carries a user name or password; the servers are chosen as if it were not set$/);
   assert.ok(!log.includes('hunter2'));
+});
+
+// A change of folder once downloaded the whole game again and left the old folder on disk
+// without a word.
+test('install folder moved: the client and its content come from the old folder, nothing is fetched, and the old folder can go', async (t) => {
+  const { shell, launcher, root, folders, srv } = await start(t);
+  const pack = clientPack('1.1.0', clientFiles('moved'));
+  serveClient(srv, pack);
+  serveContent(srv, contentPack('0.9.1', { 'index.html': PAGE, 'data/extra.bin': 'content only the server has' }));
+  await shell.request('hello');
+  while (launcher.checker.inFlight()) await launcher.checker.inFlight();
+  assert.equal(launcher.state.current.clientBuild, pack.build, `installed in the default folder: ${await readFile(path.join(folders.launcherData, 'launcher.log'), 'utf8')}`);
+  const fetched = () => srv.requests.filter((r) => r.path.startsWith(`/desktop/client/${pack.build}/`) || r.path.startsWith('/api/client-file/')).length;
+  const before = fetched();
+  assert.ok(before > 0, 'the first install downloaded its files');
+
+  const picked = path.join(root, 'Games');
+  await mkdir(picked);
+  shell.pick = () => picked;
+  const moved = path.join(picked, 'ORVANTIS');
+  assert.deepEqual(await shell.request('chooseInstallDir', false), { ok: true, dir: moved });
+  while (launcher.checker.inFlight()) await launcher.checker.inFlight();
+  assert.equal(fetched(), before, 'no game file fetched again');
+  assert.deepEqual([launcher.state.current.phase, launcher.state.current.clientBuild], ['ready', pack.build]);
+  assert.equal((await launcher.store().state()).current, pack.build);
+  assert.ok(launcher.checker.ready()!.client!.dir.startsWith(moved + path.sep), 'the game runs from the new folder');
+  assert.equal(launcher.checker.ready()!.content?.source, 'cache', 'with the content version copied beside it');
+
+  const settings = (await shell.request('getSettings')) as SettingsRecord;
+  assert.equal(settings.oldInstallDir, folders.defaultInstallDir, 'the page offers the old folder');
+  assert.deepEqual(await shell.request('removeOldInstall'), { ok: true, dir: folders.defaultInstallDir });
+  assert.equal(existsSync(folders.defaultInstallDir), false, 'the old folder is gone');
+  assert.equal(((await shell.request('getSettings')) as SettingsRecord).oldInstallDir, '');
+  assert.deepEqual(await shell.request('removeOldInstall'), { ok: false, error: 'No old install folder to remove' });
+  assert.equal((await launcher.store().verify(pack.build, { full: true })).ok, true, 'the new folder keeps its client');
 });

@@ -7,7 +7,9 @@
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientStore } from '../lib/clientstore.js';
+import { ensureFreeSpace } from '../lib/download.js';
 import type { HttpClient } from '../lib/http.js';
+import { moveBytes, removeInstall } from '../lib/installmove.js';
 import {
   changeInstallDir,
   cleanLang,
@@ -33,6 +35,7 @@ import type { StateHolder } from './state.js';
 export const SERVER_REFUSED = 'Use an https:// address (http only for localhost / LAN)';
 export const SPEED_LIMIT_REFUSED = 'Enter a whole number from 1 to 1000, or leave it empty for no limit';
 export const NO_PREVIOUS = 'No previous version';
+export const NO_OLD_FOLDER = 'No old install folder to remove';
 export const PICKER_TITLE = 'Install folder for ORVANTIS';
 export const NO_FOLDER_DIALOG = 'This system has no folder dialog. Install zenity or kdialog, then choose Change… again.';
 export const LOGS_DIR = 'logs';
@@ -82,6 +85,9 @@ export interface Settings {
   setSpeedLimit(text: string): Promise<BridgeAnswers['setSpeedLimit']>;
   setServer(url: string): Promise<BridgeAnswers['setServer']>;
   chooseInstallDir(reset: boolean): Promise<BridgeAnswers['chooseInstallDir']>;
+  removeOldInstall(): Promise<BridgeAnswers['removeOldInstall']>;
+  /** The install folder left by a change of folder, whose builds the next check copies from. */
+  movedFrom(): ClientStore | null;
   usePrevious(): Promise<BridgeAnswers['usePrevious']>;
   repair(): Promise<BridgeAnswers['repair']>;
   openLogs(): Promise<BridgeAnswers['openLogs']>;
@@ -89,6 +95,12 @@ export interface Settings {
 }
 
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
+/** `dir` is `root` or lies inside it. */
+const inside = (dir: string, root: string) => {
+  const rel = path.relative(path.resolve(root), path.resolve(dir));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
 
 export function createSettings(deps: SettingsDeps): Settings {
   const { folders, config, store, checker, state, log } = deps;
@@ -99,6 +111,16 @@ export function createSettings(deps: SettingsDeps): Settings {
   };
   const uiLang = () => config.current.lang || deps.hints()?.lang || '';
   const lock = checker.lock;
+  // The install folder left by the last change of folder, until it is removed.
+  let moved: ClientStore | null = null;
+  // Offered once the folder in use holds the client of the last check, and never when the two
+  // folders lie one inside the other (removing one would take the other's files).
+  const offered = (): ClientStore | null => {
+    const client = checker.ready()?.client;
+    if (!moved || !client || !inside(client.dir, store.current.dir)) return null;
+    if (inside(moved.dir, store.current.dir) || inside(store.current.dir, moved.dir)) return null;
+    return moved;
+  };
   const running = () => ({ ok: false as const, error: INSTALL_DIR_MESSAGES.running });
   const serverInUse = () => serverCandidates(config.current, deps.env, deps.hints(), deps.carried?.() ?? [])[0]?.url ?? null;
 
@@ -117,6 +139,7 @@ export function createSettings(deps: SettingsDeps): Settings {
         closeOnPlay: config.current.closeOnPlay,
         lang: config.current.lang,
         gameLang: deps.hints()?.lang ?? '',
+        oldInstallDir: offered()?.dir ?? '',
         speedLimit: config.current.speedLimit,
       };
     },
@@ -177,6 +200,7 @@ export function createSettings(deps: SettingsDeps): Settings {
       return lock.run('install-dir', async () => {
         // The picker stays open as long as the player likes: a game may have started meanwhile.
         if (deps.gameRunning()) return running();
+        const from = store.current;
         const answer = await changeInstallDir({
           ...folders,
           config: config.current,
@@ -184,15 +208,48 @@ export function createSettings(deps: SettingsDeps): Settings {
           picked,
           ownGame: deps.ownGame(),
           platform: deps.platform,
+          // Everything the old folder holds is copied there: a drive too small is refused now,
+          // not once the old client is out of use.
+          accept: async (dir) => {
+            if (samePath(dir, from.dir)) return null;
+            try {
+              await ensureFreeSpace(dir, await moveBytes(from), { freeSpace: from.freeSpace, log, area: 'install folder' });
+              return null;
+            } catch (err) {
+              log(`install folder: ${dir} refused: ${textOf(err)}`);
+              return INSTALL_DIR_MESSAGES.noSpace;
+            }
+          },
         });
         if (!answer.ok) return answer;
         config.current = answer.config;
-        store.current = store.open(answer.dir);
+        if (!samePath(answer.dir, from.dir)) {
+          store.current = store.open(answer.dir);
+          // The folder left behind: the next checks copy from it, and the page offers to remove it.
+          moved = from;
+        }
         await writeInstallHint(folders.launcherData, answer.dir);
         log(`install folder: ${answer.dir}`);
         // Runs once this request lets go of the lock.
         void checker.restart();
         return { ok: true, dir: answer.dir };
+      });
+    },
+
+    movedFrom: () => moved,
+
+    removeOldInstall() {
+      return lock.run('remove-old', async () => {
+        if (deps.gameRunning()) return running();
+        const old = offered();
+        if (old === null) return { ok: false, error: NO_OLD_FOLDER };
+        try {
+          await removeInstall(old.dir, log);
+        } catch (err) {
+          return { ok: false, error: textOf(err) };
+        }
+        moved = null;
+        return { ok: true, dir: old.dir };
       });
     },
 

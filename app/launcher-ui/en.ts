@@ -161,6 +161,11 @@ export const en = {
   'set.closeGame': 'Close the game first',
   'set.badDir': 'That folder cannot be used',
   'set.noWrite': 'No permission to write in that folder',
+  'set.noSpace': 'Not enough disk space',
+  'set.oldDir': 'The old install folder is no longer used: {dir}',
+  'set.removeOld': 'Remove old folder',
+  'set.oldRemoved': 'Old install folder removed.',
+  'set.noOld': 'No old install folder to remove',
   'set.noPicker': 'This system has no folder dialog. Install zenity or kdialog, then choose Change… again.',
   'set.httpsOnly': 'Use an https:// address (http only for localhost / LAN)',
 

@@ -154,6 +154,11 @@ export const es: Record<TextKey, string> = {
   'set.closeGame': 'Cierra primero el juego',
   'set.badDir': 'No se puede usar esa carpeta',
   'set.noWrite': 'No hay permiso para escribir en esa carpeta',
+  'set.noSpace': 'No hay suficiente espacio en disco',
+  'set.oldDir': 'La carpeta de instalación anterior ya no se usa: {dir}',
+  'set.removeOld': 'Eliminar carpeta anterior',
+  'set.oldRemoved': 'Carpeta de instalación anterior eliminada.',
+  'set.noOld': 'No hay carpeta de instalación anterior que eliminar',
   'set.noPicker': 'Este sistema no tiene un diálogo de carpetas. Instala zenity o kdialog y vuelve a elegir Cambiar…',
   'set.httpsOnly': 'Usa una dirección https:// (http solo para localhost / red local)',
 

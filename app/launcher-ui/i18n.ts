@@ -127,6 +127,8 @@ const SRC_KEYS: readonly TextKey[] = [
   'set.closeGame',
   'set.badDir',
   'set.noWrite',
+  'set.noSpace',
+  'set.noOld',
   'set.noPicker',
   'set.httpsOnly',
   'set.noPrev',

@@ -464,12 +464,20 @@ function fillLangList(): void {
   list.value = pick(chosenLang) || '';
 }
 
+/** The folder a change of folder left, offered for removal once the game runs from the new one. */
+function showOldDir(s: Partial<SettingsRecord>): void {
+  const old = str(s.oldInstallDir);
+  $('setOld').hidden = old === '';
+  setText($('setOldText'), old ? t('set.oldDir', { dir: old }) : '');
+}
+
 function fillSettings(s: SettingsRecord): void {
   const dir = $<HTMLInputElement>('setDir');
   dir.value = str(s.installDir);
   dir.title = dir.value;
   customDir = s.customInstallDir === true;
   $<HTMLButtonElement>('setDirDefault').disabled = !customDir;
+  showOldDir(s);
   const srv = $<HTMLInputElement>('setSrv');
   srv.value = str(s.updateServer);
   srv.placeholder = str(s.defaultServer) || 'https://…';
@@ -540,10 +548,21 @@ function hookSettings(b: NonNullable<typeof bridge>): void {
     dir.title = dir.value;
     customDir = !reset;
     await whileWorking(b, reset ? 'set.dirDefault' : 'set.dirChanged', reset ? 'set.dirDefaultDone' : 'set.dirChangedDone');
+    const s = await b.getSettings().catch(() => null);
+    if (isObj(s)) showOldDir(s as Partial<SettingsRecord>);
   };
   panelAction('setDirChange', () => chooseDir(false));
   panelAction('setDirDefault', () => chooseDir(true));
   $('setDirOpen').addEventListener('click', () => b.openFolder());
+  panelAction('setOldRemove', async () => {
+    const r = await b.removeOldInstall();
+    if (r.ok) {
+      $('setOld').hidden = true;
+      message(t('set.oldRemoved'), 'good');
+    } else {
+      message(tx(r.error), 'bad');
+    }
+  });
 
   const speed = $<HTMLInputElement>('setSpeed');
   const saveSpeed = async (text: string) => {

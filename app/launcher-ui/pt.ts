@@ -154,6 +154,11 @@ export const pt: Record<TextKey, string> = {
   'set.closeGame': 'Feche o jogo primeiro',
   'set.badDir': 'Essa pasta não pode ser usada',
   'set.noWrite': 'Sem permissão para gravar nessa pasta',
+  'set.noSpace': 'Espaço em disco insuficiente',
+  'set.oldDir': 'A pasta de instalação anterior não é mais usada: {dir}',
+  'set.removeOld': 'Remover pasta anterior',
+  'set.oldRemoved': 'Pasta de instalação anterior removida.',
+  'set.noOld': 'Não há pasta de instalação anterior para remover',
   'set.noPicker': 'Este sistema não tem uma caixa de diálogo de pastas. Instale o zenity ou o kdialog e escolha Alterar… novamente.',
   'set.httpsOnly': 'Use um endereço https:// (http só para localhost / rede local)',
 

@@ -154,6 +154,11 @@ export const zh: Record<TextKey, string> = {
   'set.closeGame': '请先关闭游戏',
   'set.badDir': '无法使用该文件夹',
   'set.noWrite': '没有写入该文件夹的权限',
+  'set.noSpace': '磁盘空间不足',
+  'set.oldDir': '旧的安装文件夹已不再使用：{dir}',
+  'set.removeOld': '删除旧文件夹',
+  'set.oldRemoved': '旧的安装文件夹已删除。',
+  'set.noOld': '没有可删除的旧安装文件夹',
   'set.noPicker': '此系统没有文件夹选择对话框。请安装 zenity 或 kdialog，然后再次点击“更改…”。',
   'set.httpsOnly': '请使用 https:// 地址（http 仅限 localhost / 局域网）',
 

@@ -30,6 +30,7 @@ export const INSTALL_DIR_MESSAGES = Object.freeze({
   running: 'Close the game first',
   refused: 'That folder cannot be used',
   noWrite: 'No permission to write in that folder',
+  noSpace: 'Not enough disk space',
 });
 
 /** The seed client's folder: in the package's resources, or beside the entry point. */
@@ -390,6 +391,8 @@ export interface InstallDirChange {
   ownGame?: boolean;
   probe?: ProcessProbe;
   platform?: NodeJS.Platform;
+  /** Tests the new folder before it is saved (its free space); an error text refuses it. */
+  accept?: (dir: string) => Promise<string | null>;
 }
 
 export type InstallDirAnswer = { ok: true; dir: string; config: LauncherConfig } | { ok: false; error: string };
@@ -420,6 +423,8 @@ export async function changeInstallDir(req: InstallDirChange): Promise<InstallDi
   if (wanted === null) return { ok: false, error: INSTALL_DIR_MESSAGES.refused };
   const dir = installDirOf({ installDir: wanted }, req);
   if (!(await writable(dir))) return { ok: false, error: INSTALL_DIR_MESSAGES.noWrite };
+  const refused = req.accept ? await req.accept(dir) : null;
+  if (refused !== null) return { ok: false, error: refused };
   try {
     const config = await saveConfig(req.launcherData, { ...req.config, installDir: wanted }, platform);
     return { ok: true, dir: installDirOf(config, req), config };

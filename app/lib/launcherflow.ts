@@ -18,6 +18,7 @@ import path from 'node:path';
 import { cmpVersion, validateClientManifest, type ClientManifest, type ClientStore } from './clientstore.js';
 import { ContentCache, readBundleInfo } from './contentcache.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
+import { carryOver } from './installmove.js';
 import { isBuildId, isRecord, normalizeServerUrl } from './manifest.js';
 import { sweepTempDirs } from './tempdir.js';
 import { channelKey, type ChannelKey } from './signing.js';
@@ -140,6 +141,12 @@ export interface PrepareOptions {
    * for the next check, and the result says `paused`, with the installed client when there is one.
    */
   signal?: AbortSignal;
+  /**
+   * The install folder the player just left: while the store in use has no client yet, the old
+   * folder's builds are copied in by digest before anything else, so nothing the player already
+   * has is fetched again.
+   */
+  moveFrom?: ClientStore | null;
 }
 
 interface Usable {
@@ -177,6 +184,16 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
   };
 
   let current: Usable | null = await store.active();
+
+  // 0. A new install folder: what the old one holds comes first.
+  if (!current && options.moveFrom && path.resolve(options.moveFrom.dir) !== path.resolve(store.dir)) {
+    onStatus({ phase: 'installing', text: 'Installing game files…', progress: null });
+    try {
+      if ((await carryOver({ from: options.moveFrom, to: store, log, signal })).length > 0) current = await store.active();
+    } catch (err) {
+      log(`install folder: copy from ${options.moveFrom.dir} stopped: ${message(err)}`);
+    }
+  }
 
   // 1. The seed: first install, a damaged install, or an installer that carries a newer client.
   const skip = (await store.state()).skip;

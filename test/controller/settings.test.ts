@@ -6,9 +6,10 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createSettings, type SettingsDeps } from '../../app/controller/settings.js';
-import { ClientStore } from '../../app/lib/clientstore.js';
+import { ClientStore, validateClientManifest } from '../../app/lib/clientstore.js';
 import { cleanConfig } from '../../app/lib/launcherconfig.js';
 import { tempDir } from '../helpers/tmp.js';
+import { clientFiles, clientPack, writeClient } from '../fixtures/launcherflow/pack.js';
 import { checkRig, result } from './rig.js';
 
 async function rig(t: { after(fn: () => unknown): void }, over: Partial<SettingsDeps> = {}) {
@@ -117,5 +118,32 @@ test('a server or install folder saved during a check: that check is dropped and
     assert.equal(r.state.current.server, after.server ?? 'https://play.example.com', label);
     assert.equal(r.state.current.phase, after.client === null ? 'error' : 'ready', `${label}: the screen answers for the new settings`);
     assert.deepEqual(r.calls.filter((c) => c.startsWith('account')), handedOn.map((s) => `account ${s}`), `${label}: what each check handed on`);
+  }
+});
+
+// A folder on a drive too small for what the player has was accepted, and the player was left
+// with no playable client once the old one was out of use.
+test('chooseInstallDir: a folder without room for the installed game is refused with the free-space words', async (t) => {
+  const root = await tempDir(t);
+  const seed = await writeClient(path.join(root, 'seed'), clientPack('1.0.0', clientFiles('room')));
+  const info = validateClientManifest(JSON.parse(await readFile(path.join(seed, 'client.json'), 'utf8')));
+  const rows: [label: string, free: number, ok: boolean][] = [
+    ['a few bytes free', 10, false],
+    ['room enough', 10 * 1024 * 1024, true],
+  ];
+  for (const [label, free, ok] of rows) {
+    const r = await rig(t);
+    const picked = path.join(r.folders.launcherData, `Games-${free}`);
+    // The drive of the new folder is the small one.
+    const old = new ClientStore(r.folders.defaultInstallDir, () => {}, { freeSpace: async (dir) => (dir.startsWith(picked) ? free : 1e12) });
+    await old.install(info, { extra: [{ dir: seed, info }] });
+    await old.activate(info.build);
+    r.queue.push(async () => result());
+    const settings = createSettings({ ...r.deps, store: { current: old, open: (dir) => new ClientStore(dir) }, pickFolder: async () => picked });
+    const answer = await settings.chooseInstallDir(false);
+    assert.deepEqual(answer, ok ? { ok: true, dir: path.join(picked, 'ORVANTIS') } : { ok: false, error: 'Not enough disk space' }, label);
+    assert.equal(settings.installDir(), ok ? path.join(picked, 'ORVANTIS') : r.folders.defaultInstallDir, `${label}: the folder in use`);
+    if (!ok) assert.match(r.lines.join('\n'), /install folder: .* refused: not enough free space: need /, label);
+    while (r.checker.inFlight()) await r.checker.inFlight();
   }
 });

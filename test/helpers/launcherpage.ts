@@ -119,6 +119,7 @@ export const SETTINGS = {
   closeOnPlay: true,
   lang: '',
   gameLang: '',
+  oldInstallDir: '',
 };
 
 export interface OpenOptions {

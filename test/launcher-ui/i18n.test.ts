@@ -42,9 +42,9 @@ const en = dicts.en;
 const OTHERS = i18n.LANGS.filter((l) => l !== 'en');
 const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
 
-test('every table holds the 261 keys, each translation with the English placeholders and no markup', () => {
+test('every table holds the 266 keys, each translation with the English placeholders and no markup', () => {
   const keys = Object.keys(en);
-  assert.equal(keys.length, 261);
+  assert.equal(keys.length, 266);
   assert.deepEqual(i18n.LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
   for (const lang of OTHERS) {
     const table = dicts[lang];
@@ -131,14 +131,14 @@ test('the exact-match table: the status and settings texts, then every account e
     'st.repairingFiles', 'st.cantStart', 'st.offlineMode', 'st.crashed', 'st.startFailed', 'st.ready',
     'st.installing', 'st.verifying', 'st.checkingFiles', 'st.preparing', 'st.notInstalled', 'st.connectToDl',
     'st.updFailed', 'st.offlineInstalled', 'st.onlineUnavailable', 'st.updated', 'set.closeGame', 'set.badDir',
-    'set.noWrite', 'set.noPicker', 'set.httpsOnly', 'set.noPrev', 'st.repairFailed',
+    'set.noWrite', 'set.noSpace', 'set.noOld', 'set.noPicker', 'set.httpsOnly', 'set.noPrev', 'st.repairFailed',
     'st.certBad', 'st.certDetail', 'st.noBuild', 'st.noBuildDetail',
     'st.paused', 'st.nothingToPause', 'st.notPaused', 'set.speedRefused',
   ];
   const errors = Object.keys(en).filter((k) => k.startsWith('e.') && k !== 'e.serverErr');
   assert.equal(errors.length, 31);
   assert.deepEqual([...i18n.SRC.values()], [...first, ...errors], 'keys in order');
-  assert.equal(i18n.SRC.size, 68, 'no two entries share a text');
+  assert.equal(i18n.SRC.size, 70, 'no two entries share a text');
   assert.equal(i18n.SRC.get(NO_FOLDER_DIALOG), 'set.noPicker', 'the settings panel knows the missing folder dialog');
   for (const [text, key] of i18n.SRC) assert.equal(text, en[key], key);
 });

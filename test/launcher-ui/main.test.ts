@@ -507,6 +507,27 @@ describe('settings panel', () => {
     assert.deepEqual(await lp.calls('openFolder'), [[]]);
   });
 
+  test('the folder a change of folder left: offered once the game runs from the new one, removed on request', async () => {
+    assert.equal(await lp.page.isVisible('#setOld'), false, 'nothing to offer');
+    await lp.answer('chooseInstallDir', { ok: true, dir: '/data/ORVANTIS' });
+    await lp.answer('check', { ok: true });
+    await lp.answer('getSettings', { ...SETTINGS, oldInstallDir: '/home/player/Games/ORVANTIS' });
+    await lp.page.click('#setDirChange');
+    await lp.settle();
+    assert.equal(await lp.page.isVisible('#setOld'), true, 'offered once the move has ended');
+    assert.equal(await lp.text('setOldText'), await lp.t('set.oldDir', { dir: '/home/player/Games/ORVANTIS' }));
+    await lp.answer('removeOldInstall', { ok: false, error: 'Close the game first' });
+    await lp.page.click('#setOldRemove');
+    await lp.settle();
+    assert.deepEqual(await message(), { text: await resolve(lp, tx('Close the game first')), kind: 'bad' }, 'a refusal in the page\u2019s language');
+    await lp.answer('removeOldInstall', { ok: true, dir: '/home/player/Games/ORVANTIS' });
+    await lp.page.click('#setOldRemove');
+    await lp.settle();
+    assert.deepEqual(await lp.calls('removeOldInstall'), [[], []]);
+    assert.deepEqual(await message(), { text: await lp.t('set.oldRemoved'), kind: 'good' });
+    assert.equal(await lp.page.isVisible('#setOld'), false, 'gone once removed');
+  });
+
   test('a saved setting says what it set going while the work runs, and what is true once it ended', async () => {
     const rows: [label: string, button: string, op: string, answer: unknown, doing: string, end: Partial<LauncherState>, after: Want, kind: string][] = [
       ['save, check done', '#setSrvSave', 'setServer', { ok: true, url: 'https://eu.example.com' }, 'set.saved', { phase: 'ready' }, k('set.savedDone'), 'good'],
