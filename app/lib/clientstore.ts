@@ -482,8 +482,6 @@ export class ClientStore {
 
     await mkdir(this.clientsDir, { recursive: true });
     const plan = await this.plan(m, extra);
-    // Every file of the build, copied or downloaded, lands in the temporary folder.
-    await ensureFreeSpace(this.dir, m.total, { freeSpace: this.deps.freeSpace, log: this.log, area: 'client' });
     const { dir: tmp, adopted } = await claimTempDir(this.clientsDir, m.build, { now: this.deps.now });
     // A listed x.part would be overwritten by x's partial file; such an x gathers under a hidden
     // name instead, which no listed path can have (no segment may begin with a dot).
@@ -495,6 +493,10 @@ export class ClientStore {
       if (adopted) onProgress({ done: 0, total: 0, files: 0, filesDone: 0, stage: 'checking' });
       const left = adopted ? await this.adoptLeft(m.files, tmp, partialOf) : { done: new Set<string>(), partial: new Map<string, number>() };
       if (adopted) this.log(`client: ${m.build}: going on from a stopped install (${left.done.size} file(s) kept, ${left.partial.size} partial)`);
+      // Every file of the build, copied or downloaded, lands in the temporary folder, but for the
+      // bytes a stopped install left there; checked before anything more is written.
+      const onDisk = m.files.reduce((sum, f) => sum + (left.done.has(f.path) ? f.size : (left.partial.get(f.path) ?? 0)), 0);
+      await ensureFreeSpace(this.dir, m.total - onDisk, { freeSpace: this.deps.freeSpace, log: this.log, area: 'client' });
       // Copies run a few at a time (the copying happens off the main thread while it hashes);
       // the download list keeps manifest order whatever order they finish in.
       const copied = await mapLimited(plan, INSTALL_CONCURRENCY, async (e) => {
@@ -668,7 +670,8 @@ export class ClientStore {
       };
     } catch (err) {
       // A pause, the launcher closing or a lost connection: the next install goes on from here.
-      keep = Boolean(signal?.aborted) || (retryable(err) && errCode(err) !== 'CANCELLED');
+      // A full disk keeps what a stopped install had fetched too: space made, the next one goes on.
+      keep = Boolean(signal?.aborted) || (retryable(err) && errCode(err) !== 'CANCELLED') || (adopted && errCode(err) === 'ENOSPC');
       throw err;
     } finally {
       await releaseTempDir(tmp, keep);

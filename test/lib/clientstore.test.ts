@@ -676,6 +676,37 @@ test('install: the free-space check, before any byte is written', async (t) => {
   }
 });
 
+test('install: a stopped install\'s folder needs room only for the rest, and a full disk keeps it', async (t) => {
+  const { srv, net } = await withServer(t);
+  const big = Buffer.alloc(100_000, 'b');
+  const c = client({ 'game/big.bin': big });
+  serve(srv, c);
+  const rest = c.m.total - big.length;
+  const rows: [label: string, free: number, installs: boolean][] = [
+    ['room for the rest only', Math.ceil(rest * 1.05), true],
+    ['not even that', Math.ceil(rest * 1.05) - 1, false],
+  ];
+  for (const [label, free, installs] of rows) {
+    const { dir, store } = await newStore(t, { freeSpace: async () => free });
+    const left = path.join(dir, 'clients', `.tmp-${c.m.build}-left01`);
+    await mkdir(path.join(left, 'game'), { recursive: true });
+    await writeFile(path.join(left, 'game', 'big.bin'), big);
+    await writeFile(`${left}.lock`, 'kept\n');
+    const hits = srv.hits(`/desktop/client/${c.m.build}/game/big.bin`);
+    const outcome = await store.install(c.m, net).then((r) => r, (e: { code?: string }) => e);
+    assert.equal(srv.hits(`/desktop/client/${c.m.build}/game/big.bin`), hits, `${label}: the kept file is not fetched`);
+    if (installs) {
+      assert.equal((outcome as { kept?: number }).kept, 1, label);
+      assert.equal((await store.verify(c.m.build, { full: true })).ok, true, label);
+    } else {
+      assert.equal((outcome as { code?: string }).code, 'ENOSPC', label);
+      const kept = (await clientsOf(dir)).filter((n) => n.startsWith('.tmp-') && !n.endsWith('.lock'));
+      assert.equal(kept.length, 1, `${label}: what was fetched stays for when there is room`);
+      assert.equal((await readFile(path.join(dir, 'clients', kept[0], 'game', 'big.bin'))).length, big.length, label);
+    }
+  }
+});
+
 test('formatSize: the units a player reads', () => {
   const cases: [number, string][] = [
     [0, '0 B'],
