@@ -255,6 +255,34 @@ test('contentcache: a cut-off file is resumed where it stopped', async (t) => {
   assert.match(r.log[0], /^cache: models\/ship\.glb: terminated; retry 1$/);
 });
 
+test('contentcache: an install that lost its server leaves its folder; the next install of the version goes on from it', async (t) => {
+  const r = await rig(t);
+  const big = Buffer.alloc(3_000_000);
+  for (let i = 0; i < big.length; i++) big[i] = (i * 31 + (i >> 9)) & 0xff;
+  const m = r.manifest('d0000003', '0.52.0', { ...nextVersion(), 'models/big.bin': big });
+  const cut = 1_200_000;
+  // No retries: the cut is the install's end, as when the connection is gone for good.
+  await assert.rejects(r.cache().install(m, { server: r.srv.url, http: cutting('/models/big.bin', [cut]), retryDelaysMs: [], concurrency: 1 }));
+  assert.equal((await r.tmpLeft()).length, 2, 'the folder and its lock stay');
+  const before = r.srv.requests.length;
+  const result = await r.cache().install(m, { server: r.srv.url });
+  const asked = r.srv.requests.slice(before).map((q) => [q.path, q.headers.range ?? null]);
+  // The big file went first (largest first, one at a time) and was cut; nothing else had started.
+  assert.deepEqual(asked.filter(([p]) => p === '/api/client-file/models/big.bin'), [['/api/client-file/models/big.bin', `bytes=${cut}-`]], 'the cut file goes on from its bytes');
+  assert.ok(r.log.some((l) => /^cache: d0000003: going on from a stopped install \(0 file\(s\) kept, 1 partial\)$/.test(l)), r.log.join(' | '));
+  assert.equal(result.downloaded, 4);
+  assert.equal((await r.cache().verify('d0000003')).ok, true);
+  assert.deepEqual(await r.tmpLeft(), [], 'nothing left once installed');
+
+  // Killed after some files were whole: those are kept, checked, and not fetched again.
+  const m2 = r.manifest('d0000004', '0.53.0', { ...nextVersion(), 'models/big.bin': Buffer.from(big).reverse() });
+  await assert.rejects(r.cache().install(m2, { server: r.srv.url, http: cutting('/models/ship.glb', [1000]), retryDelaysMs: [], concurrency: 1 }));
+  const again = r.srv.requests.length;
+  const second = await r.cache().install(m2, { server: r.srv.url });
+  assert.equal(second.kept, 1, 'the big file, finished before the cut');
+  assert.deepEqual(r.srv.requests.slice(again).filter((q) => q.path.endsWith('/big.bin')), [], 'not fetched again');
+});
+
 test('contentcache: a listed file named like the partial download of another survives it', async (t) => {
   const r = await rig(t);
   const cache = r.cache();
