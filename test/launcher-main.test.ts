@@ -346,3 +346,22 @@ test('install folder moved: the client and its content come from the old folder,
   assert.deepEqual(await shell.request('removeOldInstall'), { ok: false, error: 'No old install folder to remove' });
   assert.equal((await launcher.store().verify(pack.build, { full: true })).ok, true, 'the new folder keeps its client');
 });
+
+test('install folder moved with a damaged file in the old folder: that file alone is fetched', async (t) => {
+  const { shell, launcher, root, folders, srv } = await start(t);
+  const pack = clientPack('1.1.0', clientFiles('damaged'));
+  serveClient(srv, pack);
+  await shell.request('hello');
+  while (launcher.checker.inFlight()) await launcher.checker.inFlight();
+  assert.equal(launcher.state.current.clientBuild, pack.build);
+  const level = path.join(folders.defaultInstallDir, 'clients', pack.build, 'game', 'data', 'level.bin');
+  await writeFile(level, 'level data dAmaged');
+  const before = srv.requests.length;
+  await mkdir(path.join(root, 'Games'));
+  shell.pick = () => path.join(root, 'Games');
+  assert.equal(((await shell.request('chooseInstallDir', false)) as { ok: boolean }).ok, true);
+  while (launcher.checker.inFlight()) await launcher.checker.inFlight();
+  const files = srv.requests.slice(before).filter((r) => r.path.startsWith(`/desktop/client/${pack.build}/`)).map((r) => r.path);
+  assert.deepEqual(files, [`/desktop/client/${pack.build}/game/data/level.bin`]);
+  assert.deepEqual([launcher.state.current.phase, launcher.state.current.clientBuild], ['ready', pack.build]);
+});

@@ -162,7 +162,12 @@ export function createPlayer(deps: PlayDeps): Player {
 
   function play(): Promise<boolean> {
     if (game !== null || !readyWithClient()) return Promise.resolve(false);
-    return checker.lock.tryRun('play', start) ?? Promise.resolve(false);
+    const run = checker.lock.tryRun('play', start);
+    if (run !== null) return run;
+    // The page turned PLAY off when it was pressed: the unchanged state turns it back on.
+    log(`play: refused while ${checker.lock.holder() ?? 'a store request'} runs`);
+    state.push({});
+    return Promise.resolve(false);
   }
 
   async function start(): Promise<boolean> {

@@ -9,7 +9,7 @@
 // line; the update check that follows installs what is missing the usual way.
 import { cp, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ClientStore } from './clientstore.js';
+import type { ClientStore, ExtraSource } from './clientstore.js';
 
 type Log = (line: string) => void;
 
@@ -38,6 +38,19 @@ async function treeBytes(dir: string): Promise<number> {
     else if (s?.isFile()) total += s.size;
   }
   return total;
+}
+
+/**
+ * The old folder's builds as sources of an install in the new folder: a build the server offers
+ * later, or one that could not be copied whole, still takes every file it can from them.
+ */
+export async function moveSources(from: ClientStore): Promise<ExtraSource[]> {
+  const out: ExtraSource[] = [];
+  for (const build of await builds(from)) {
+    const info = await from.info(build);
+    if (info) out.push({ dir: from.versionDir(build), info });
+  }
+  return out;
 }
 
 /** The bytes a move out of `from` writes: its builds' files and their content folders. */

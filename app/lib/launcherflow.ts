@@ -18,7 +18,7 @@ import path from 'node:path';
 import { cmpVersion, validateClientManifest, type ClientManifest, type ClientStore } from './clientstore.js';
 import { ContentCache, readBundleInfo } from './contentcache.js';
 import { defaultHttpClient, type HttpClient } from './http.js';
-import { carryOver } from './installmove.js';
+import { carryOver, moveSources } from './installmove.js';
 import { isBuildId, isRecord, normalizeServerUrl } from './manifest.js';
 import { sweepTempDirs } from './tempdir.js';
 import { channelKey, type ChannelKey } from './signing.js';
@@ -186,12 +186,13 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
   let current: Usable | null = await store.active();
 
   // 0. A new install folder: what the old one holds comes first.
-  if (!current && options.moveFrom && path.resolve(options.moveFrom.dir) !== path.resolve(store.dir)) {
+  const moveFrom = options.moveFrom && path.resolve(options.moveFrom.dir) !== path.resolve(store.dir) ? options.moveFrom : null;
+  if (!current && moveFrom) {
     onStatus({ phase: 'installing', text: 'Installing game files…', progress: null });
     try {
-      if ((await carryOver({ from: options.moveFrom, to: store, log, signal })).length > 0) current = await store.active();
+      if ((await carryOver({ from: moveFrom, to: store, log, signal })).length > 0) current = await store.active();
     } catch (err) {
-      log(`install folder: copy from ${options.moveFrom.dir} stopped: ${message(err)}`);
+      log(`install folder: copy from ${moveFrom.dir} stopped: ${message(err)}`);
     }
   }
 
@@ -282,7 +283,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
           baseUrl: `${result.server}/desktop/client`,
           mirrors: clientMirrors(remote),
           fetch: http,
-          extra: seed ? [seed] : [],
+          extra: [...(seed ? [seed] : []), ...(moveFrom ? await moveSources(moveFrom).catch(() => []) : [])],
           retryDelaysMs,
           signal,
           onProgress: (p) => status({ progress: p.stage === 'checking' ? null : p.total > 0 ? p.done / p.total : 1, ...p }),

@@ -291,7 +291,7 @@ test('pass: a step that never answers fails at its limit; a pass that hangs befo
   });
   const running = run.mode.run();
   const fire = async (ms: number) => {
-    for (let i = 0; i < 200 && !run.timers.some((x) => x.live && x.ms === ms); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let i = 0; i < 2000 && !run.timers.some((x) => x.live && x.ms === ms); i++) await new Promise((resolve) => setTimeout(resolve, 5));
     const timer = run.timers.find((x) => x.live && x.ms === ms)!;
     assert.ok(timer, `a time limit of ${ms} ms`);
     timer.live = false;
