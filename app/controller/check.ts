@@ -307,6 +307,11 @@ export function createChecker(deps: CheckerDeps): Checker {
       ready = null;
       // Another server or install folder: what was paused belongs to the old one.
       paused = false;
+      // The check in flight answers for the old settings: it stops now, what it fetched kept.
+      if (running && stopper) {
+        log('check: the settings changed; the check in flight stops');
+        stopper.abort(Object.assign(new Error('stopped: the settings changed'), { code: 'RESTARTED' }));
+      }
       return queue({});
     },
     inFlight,

@@ -105,11 +105,20 @@ test('a server or install folder saved during a check: that check is dropped and
     const picked = path.join(r.folders.launcherData, 'Games');
     r.settings = createSettings({ ...r.deps, moveAccount: async (s) => void moved.push(s), pickFolder: async () => picked });
     let release!: () => void;
-    r.queue.push(() => new Promise((resolve) => (release = () => resolve(result()))), async () => result(after));
+    let signal: AbortSignal | undefined;
+    r.queue.push(
+      (o) => new Promise((resolve) => ((signal = o.signal), (release = () => resolve(result())))),
+      async () => result(after),
+    );
     const checking = r.checker.runCheck();
     const answer = change(r);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    if (label === 'a new server') assert.deepEqual(moved, ['https://eu.example.com'], `${label}: the account moves when the address is saved`);
+    if (label === 'a new server') {
+      assert.deepEqual(moved, ['https://eu.example.com'], `${label}: the account moves when the address is saved`);
+      assert.equal(signal?.aborted, true, `${label}: the check for the old server is stopped`);
+    } else {
+      assert.equal(signal?.aborted, false, `${label}: the check for the folder then in use ends`);
+    }
     release();
     await checking;
     assert.equal(((await answer) as { ok: boolean }).ok, true, label);
