@@ -4,14 +4,14 @@
 //   transfer with resuming turned off (every retry starts from the first byte);
 // - a client of 1 GiB in nine files, its install killed with SIGKILL at 55 % and started again:
 //   bytes fetched in all when the new install adopts what the killed one left, against the same
-//   restart from an empty folder (what the store did before it adopted left folders).
+//   restart from an empty folder (what the store did before it adopted left folders), over a
+//   256 MiB/s link.
 // The data lives in a temporary folder that is removed at the end.
 //
 //   npm run bench -- resume          (RESUME_BENCH_MIB=256 for a smaller file and client)
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ClientStore, type ClientManifest } from '../app/lib/clientstore.js';
@@ -19,6 +19,7 @@ import { downloadVerified, resumePoint, withRetry, type ResumePoint } from '../a
 import type { ManifestFile } from '../app/lib/manifest.js';
 import { defaultHttpClient, type HttpClient } from '../app/lib/http.js';
 import { startGameServer } from '../devkit/server/server.js';
+import { countingRelay } from '../test/helpers/relay.js';
 import { publishClient } from '../devkit/tools/publish.js';
 import { envNumber, goal, progress, ratio, summary } from './report.js';
 
@@ -60,37 +61,6 @@ function counting(): { http: HttpClient; received: () => number } {
     };
   };
   return { http, received: () => n };
-}
-
-/** A TCP relay in front of `port` that counts every byte the server sends. */
-async function countingRelay(port: number): Promise<{ url: string; received: () => number; close: () => Promise<void> }> {
-  let n = 0;
-  const sockets = new Set<net.Socket>();
-  const relay = net.createServer((down) => {
-    const up = net.connect(port, '127.0.0.1');
-    for (const s of [down, up]) {
-      sockets.add(s);
-      s.on('error', () => {
-        down.destroy();
-        up.destroy();
-      });
-      s.on('close', () => sockets.delete(s));
-    }
-    up.on('data', (d: Buffer) => (n += d.length));
-    down.pipe(up);
-    up.pipe(down);
-  });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  const { port: own } = relay.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${own}`,
-    received: () => n,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        relay.close(() => resolve());
-      }),
-  };
 }
 
 /** Runs the install child until its progress reaches `at` of the build, then kills it with SIGKILL. */
@@ -135,6 +105,9 @@ async function killedInstallRows(work: string, mib: number) {
   const manifestFile = path.join(work, 'client.json');
   await writeFile(manifestFile, JSON.stringify(m));
   const srv = await startGameServer({ dataDir: data });
+  // A fast player's link (256 MiB/s), paced at the server: without it, loopback fills the
+  // sockets' buffers far ahead of the reader, and a kill throws those bytes away with the process.
+  srv.switches.set([{ path: `/desktop/client/${m.build}/*`, rate: 256 * MiB }]);
   const rows: { label: string; bytes: number; killedAt: number; seconds: number }[] = [];
   try {
     for (const adopting of [true, false]) {
@@ -212,7 +185,7 @@ async function main() {
     } finally {
       await srv.close();
     }
-    console.log(`client: ${mib} MiB in nine files, its install killed with SIGKILL at 55 % and started again (bytes counted at a relay, headers included)`);
+    console.log(`client: ${mib} MiB in nine files over a 256 MiB/s link, its install killed with SIGKILL at 55 % and started again (bytes counted at a relay, headers included)`);
     console.log('baseline: the same restart from an empty folder, in this run');
     const killed = await killedInstallRows(work, mib);
     for (const r of killed.rows) {

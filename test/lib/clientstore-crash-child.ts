@@ -49,6 +49,7 @@ await store.install(manifest, {
     // file has a batch on disk is unfinished, so the kill leaves a partial file to go on from.
     if (p.done >= 1 << 19 && p.done < 1_500_000) halt('mid-download');
     if (p.filesDone === 1) halt('between-files');
+    if (p.total > 0 && p.done >= 0.55 * p.total) halt('at-55');
   },
 });
 await store.activate(manifest.build);

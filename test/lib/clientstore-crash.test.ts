@@ -7,12 +7,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildId, ClientStore, KIND, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
 import { isBuildId } from '../../app/lib/manifest.js';
 import { defaultHttpClient } from '../../app/lib/http.js';
-import { startServer, type TestServer } from '../helpers/server.js';
+import { startGameServer } from '../../devkit/server/server.js';
+import { publishClient } from '../../devkit/tools/publish.js';
+import { countingRelay } from '../helpers/relay.js';
+import { startServer } from '../helpers/server.js';
 import { DIST } from '../helpers/paths.js';
 import { tempDir } from '../helpers/tmp.js';
 
@@ -49,9 +52,9 @@ const stateText = (current: string, previous: string | null) =>
   JSON.stringify({ v: 1, current, previous, skip: null }, null, 2) + '\n';
 
 /** Runs the child until it reports `point`, then kills it. */
-function runAndKill(dir: string, srv: TestServer, m: ClientManifest, point: string, action = 'install'): Promise<string> {
+function runAndKill(dir: string, server: string, m: ClientManifest, point: string, action = 'install'): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, dir, `${srv.url}/desktop/client`, JSON.stringify(m), point, action], {
+    const child = spawn(process.execPath, [CHILD, dir, `${server}/desktop/client`, JSON.stringify(m), point, action], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -98,7 +101,7 @@ test('an install killed at any point leaves a store that reads cleanly and prune
     await setup.install(A.m, { baseUrl: `${srv.url}/desktop/client`, fetch: defaultHttpClient });
     await setup.activate(A.m.build);
 
-    await runAndKill(dir, srv, target.m, point);
+    await runAndKill(dir, srv.url, target.m, point);
 
     const store = new ClientStore(dir);
     const entries = await readdir(path.join(dir, 'clients'));
@@ -150,7 +153,7 @@ test('a pointer rebuild killed before or after its rename leaves the damaged or 
     }
     await writeFile(path.join(dir, 'state.json'), 'garbage');
 
-    await runAndKill(dir, srv, B.m, point, 'rebuild');
+    await runAndKill(dir, srv.url, B.m, point, 'rebuild');
 
     const text = await readFile(path.join(dir, 'state.json'), 'utf8');
     assert.ok((states as readonly string[]).includes(text), `${point}: state.json is the damaged or the rebuilt one: ${text}`);
@@ -161,4 +164,32 @@ test('a pointer rebuild killed before or after its rename leaves the damaged or 
     assert.deepEqual((await readdir(path.join(dir, 'clients'))).sort(), [A.m.build, B.m.build].sort(), point);
     assert.deepEqual((await readdir(dir)).sort(), ['clients', 'state.json'], `${point}: no stray pointer file`);
   }
+});
+
+test('an install killed at 55 % and started again fetches at most 1.05 × the client in all', async (t) => {
+  // 128 MiB in eight files from the reference server over a paced link, counted at a relay in
+  // front of it: what both processes fetched, headers and bytes lost in the kill included.
+  const work = await tempDir(t);
+  const src = path.join(work, 'src');
+  await mkdir(path.join(src, 'app'), { recursive: true });
+  await mkdir(path.join(src, 'game'), { recursive: true });
+  await writeFile(path.join(src, 'app', 'main.js'), 'export {};\n');
+  await writeFile(path.join(src, 'game', 'index.html'), '<!doctype html>\n');
+  for (let i = 0; i < 8; i++) await writeFile(path.join(src, 'game', `pack${i}.bin`), pattern(16 << 20, i));
+  const data = path.join(work, 'data');
+  const m = await publishClient(data, src, { version: '1.0.0' });
+  const server = await startGameServer({ dataDir: data });
+  t.after(() => server.close());
+  server.switches.set([{ path: `/desktop/client/${m.build}/*`, rate: 64 << 20 }]);
+  const relay = await countingRelay(Number(new URL(server.url).port));
+  t.after(() => relay.close());
+  const dir = path.join(work, 'install');
+
+  await runAndKill(dir, relay.url, m, 'at-55');
+  const restarted = await new ClientStore(dir).install(m, { baseUrl: `${relay.url}/desktop/client`, fetch: defaultHttpClient });
+  assert.ok(restarted.kept >= 1, `finished files kept (${restarted.kept})`);
+  assert.equal((await new ClientStore(dir).verify(m.build, { full: true })).ok, true);
+  const ratio = relay.received() / m.total;
+  t.diagnostic(`fetched ${ratio.toFixed(3)} × the client`);
+  assert.ok(ratio <= 1.05, `fetched ${ratio.toFixed(3)} × the client`);
 });
