@@ -340,8 +340,11 @@ test('install folder moved: the client and its content come from the old folder,
 
   const settings = (await shell.request('getSettings')) as SettingsRecord;
   assert.equal(settings.oldInstallDir, folders.defaultInstallDir, 'the page offers the old folder');
+  const config = () => readFile(path.join(folders.launcherData, 'launcher-config.json'), 'utf8').then((text) => JSON.parse(text));
+  assert.equal((await config()).oldInstallDir, folders.defaultInstallDir, 'kept for the next start');
   assert.deepEqual(await shell.request('removeOldInstall'), { ok: true, dir: folders.defaultInstallDir });
   assert.equal(existsSync(folders.defaultInstallDir), false, 'the old folder is gone');
+  assert.equal((await config()).oldInstallDir, undefined);
   assert.equal(((await shell.request('getSettings')) as SettingsRecord).oldInstallDir, '');
   assert.deepEqual(await shell.request('removeOldInstall'), { ok: false, error: 'No old install folder to remove' });
   assert.equal((await launcher.store().verify(pack.build, { full: true })).ok, true, 'the new folder keeps its client');

@@ -111,8 +111,17 @@ export function createSettings(deps: SettingsDeps): Settings {
   };
   const uiLang = () => config.current.lang || deps.hints()?.lang || '';
   const lock = checker.lock;
-  // The install folder left by the last change of folder, until it is removed.
-  let moved: ClientStore | null = null;
+  // The install folder left by the last change of folder, until it is removed; kept in the
+  // settings, so that a launcher closed during the copy goes on with it at its next start.
+  const left = config.current.oldInstallDir;
+  let moved: ClientStore | null = left && !samePath(left, installDir()) ? store.open(left) : null;
+  const remember = async (dir: string) => {
+    try {
+      await save({ oldInstallDir: dir });
+    } catch (err) {
+      log(`install folder: the old folder could not be noted: ${textOf(err)}`);
+    }
+  };
   // Offered once the folder in use holds the client of the last check, and never when the two
   // folders lie one inside the other (removing one would take the other's files).
   const offered = (): ClientStore | null => {
@@ -227,6 +236,7 @@ export function createSettings(deps: SettingsDeps): Settings {
           store.current = store.open(answer.dir);
           // The folder left behind: the next checks copy from it, and the page offers to remove it.
           moved = from;
+          await remember(from.dir);
         }
         await writeInstallHint(folders.launcherData, answer.dir);
         log(`install folder: ${answer.dir}`);
@@ -249,6 +259,7 @@ export function createSettings(deps: SettingsDeps): Settings {
           return { ok: false, error: textOf(err) };
         }
         moved = null;
+        await remember('');
         return { ok: true, dir: old.dir };
       });
     },

@@ -54,6 +54,11 @@ export interface LauncherConfig {
   lang: string;
   /** The download speed limit in whole MB/s (`SPEED_LIMIT_MAX` at most); 0 for none. */
   speedLimit: number;
+  /**
+   * The install folder left by the last change of folder, until the player removes it: the copy
+   * into the new folder and the offer to remove the old one outlive a restart. Absent when none.
+   */
+  oldInstallDir?: string;
 }
 
 export const SPEED_LIMIT_MAX = 1000;
@@ -154,12 +159,14 @@ export function readJson(file: string): unknown {
 export function cleanConfig(value: unknown, platform: NodeJS.Platform = process.platform): LauncherConfig {
   const rec = isRecord(value) ? value : {};
   const server = own(rec, 'updateServer');
+  const old = cleanInstallDir(own(rec, 'oldInstallDir'), platform);
   return {
     installDir: cleanInstallDir(own(rec, 'installDir'), platform) ?? '',
     updateServer: (typeof server === 'string' && server !== '' && normalizeServerUrl(server)) || '',
     closeOnPlay: own(rec, 'closeOnPlay') !== false,
     lang: cleanLang(own(rec, 'lang')),
     speedLimit: cleanSpeedLimit(own(rec, 'speedLimit')),
+    ...(old ? { oldInstallDir: old } : {}),
   };
 }
 

@@ -156,3 +156,12 @@ test('chooseInstallDir: a folder without room for the installed game is refused 
     while (r.checker.inFlight()) await r.checker.inFlight();
   }
 });
+
+test('a folder left by a change of folder before a restart is still copied from', async (t) => {
+  const r = await rig(t);
+  const left = path.join(r.folders.launcherData, 'Old');
+  const settings = createSettings({ ...r.deps, config: { current: cleanConfig({ installDir: path.join(r.folders.launcherData, 'New'), oldInstallDir: left }) } });
+  assert.equal(settings.movedFrom()?.dir, left);
+  const same = createSettings({ ...r.deps, config: { current: cleanConfig({ oldInstallDir: r.folders.defaultInstallDir }) } });
+  assert.equal(same.movedFrom(), null, 'the folder in use is no old folder');
+});

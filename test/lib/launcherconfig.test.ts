@@ -107,6 +107,8 @@ test('loadConfig: defaults field by field for damaged files', async (t) => {
     ['one bad field spoils nothing else', JSON.stringify({ installDir: 'relative', updateServer: 'http://192.168.1.20/', closeOnPlay: 'false', lang: 'de', speedLimit: 1001 }),
       { installDir: '', updateServer: 'http://192.168.1.20', closeOnPlay: true, lang: '', speedLimit: 0 }],
     ['speed limit not a whole number', JSON.stringify({ speedLimit: 2.5 }), DEFAULTS],
+    ['the folder a change of folder left', JSON.stringify({ oldInstallDir: '/games/old' }), { ...DEFAULTS, oldInstallDir: '/games/old' }],
+    ['a left folder that is no folder', JSON.stringify({ oldInstallDir: 'relative' }), DEFAULTS],
     ['speed limit as text', JSON.stringify({ speedLimit: '12' }), DEFAULTS],
     ['the smallest and largest speed limits', JSON.stringify({ speedLimit: 1000, lang: 'es' }), { ...DEFAULTS, speedLimit: 1000, lang: 'es' }],
     ['white-space install folder', JSON.stringify({ installDir: '   ', lang: 'zh' }), { ...DEFAULTS, lang: 'zh' }],
