@@ -6,14 +6,14 @@ import { createWindowRules, type WindowRulesDeps } from '../../app/controller/wi
 import { LAUNCHER_WINDOW, PAGE_URL } from '../../app/shell/shell.js';
 import { MemWindow } from '../helpers/memshell.js';
 
-const SPEC = { ...LAUNCHER_WINDOW, url: PAGE_URL, pageArgs: [], devTools: false };
+const DESC = { ...LAUNCHER_WINDOW, url: PAGE_URL, pageArgs: [], devTools: false };
 
 function rig(over: Partial<WindowRulesDeps> & { game?: boolean; stay?: boolean; keep?: boolean } = {}) {
   const calls: string[] = [];
   const made: MemWindow[] = [];
   const rules = createWindowRules({
     create: () => {
-      const w = new MemWindow(SPEC);
+      const w = new MemWindow(DESC);
       made.push(w);
       return w;
     },
