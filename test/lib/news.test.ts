@@ -18,6 +18,17 @@ import { tempDir } from '../helpers/tmp.js';
 
 const fixture = async (name: string) => JSON.parse(await readFile(path.join(REPO, 'test/fixtures/news', name), 'utf8'));
 
+/** What the screen shows of the news, and every push it was sent. */
+function screen() {
+  const pushes: unknown[] = [];
+  const state: { news: unknown } = { news: null };
+  const push = (patch: { news: unknown }) => {
+    pushes.push(patch);
+    state.news = patch.news;
+  };
+  return { pushes, state, push };
+}
+
 test('httpsUrl: only plain https addresses, normalised', () => {
   const cases: [label: string, input: unknown, out: string][] = [
     ['normalised', 'HTTPS://Play.Example.com:443/a/../b?q=1', 'https://play.example.com/b?q=1'],
@@ -76,12 +87,7 @@ test('validateNews: whole-document rules, caps and the notice', () => {
 
 test('cached news: shown only while nothing is shown, built-in item otherwise', async (t) => {
   const dir = await tempDir(t);
-  const pushes: unknown[] = [];
-  const state: { news: unknown } = { news: null };
-  const push = (patch: { news: unknown }) => {
-    pushes.push(patch);
-    state.news = patch.news;
-  };
+  const { pushes, state, push } = screen();
 
   // First start without network and without a cache: the welcome item.
   assert.equal(await loadCachedNews(dir, state, push), true);
@@ -105,12 +111,7 @@ test('cached news: shown only while nothing is shown, built-in item otherwise', 
 
 test('cached news: a server that answered but gave no news has its own built-in words', async (t) => {
   const dir = await tempDir(t);
-  const pushes: unknown[] = [];
-  const state: { news: unknown } = { news: null };
-  const push = (patch: { news: unknown }) => {
-    pushes.push(patch);
-    state.news = patch.news;
-  };
+  const { pushes, state, push } = screen();
   const reached = { serverReached: true };
 
   // Offline first: the welcome item. Then the server answers without a news document: the
