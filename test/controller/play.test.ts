@@ -373,8 +373,10 @@ test('game end: each way a game ends, with its texts, crash line and report', as
 test('game end: the launcher removes game.pid and the game\u2019s record, however its game ended', async (t) => {
   for (const [label, code] of [['a clean end', '0'], ['a crash', '3']] as const) {
     const gameData = await tempDir(t);
+    // The game runs until told to end, so that a loaded machine cannot end it before it is seen.
+    const stop = path.join(await tempDir(t), 'stop');
     const r = await rig(t, {
-      env: { GAME_PID: path.join(gameData, GAME_PID_FILE), GAME_CODE: code },
+      env: { GAME_PID: path.join(gameData, GAME_PID_FILE), GAME_CODE: code, GAME_STOP: stop },
       over: { gameMarker: { started: (pid) => void recordGameProcess(gameData, pid), ended: (pid) => clearGameMarker(gameData, pid) } },
     });
     await r.ready(result(), result());
@@ -382,6 +384,7 @@ test('game end: the launcher removes game.pid and the game\u2019s record, howeve
     await r.until((g) => g.some((x) => 'first' in x));
     for (let i = 0; i < 100 && !existsSync(path.join(gameData, GAME_ID_FILE)); i++) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(gameRunning(gameData), true, `${label}: marked while it runs`);
+    await writeFile(stop, '');
     await r.ended();
     assert.deepEqual(await readdir(gameData), [], label);
   }
