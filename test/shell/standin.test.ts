@@ -70,11 +70,14 @@ test('stand-in shell: the page, its requests and what it may open', async (t) =>
   });
 
   await t.test('navigation away: https goes to the opener, anything else nowhere, and the page stays', async () => {
+    // One at a time: a navigation begun while another is pending replaces it, so three asked at
+    // once could leave the https one unseen on a loaded machine.
     for (const target of ['https://example.com/news/1', 'http://example.com/plain', 'ftp://example.com/file']) {
+      const before = opened.length;
       await page.evaluate(`location.href = ${JSON.stringify(target)}; 1`);
+      if (target.startsWith('https:')) await until(() => opened.length > before);
+      else await sleep(300);
     }
-    await until(() => opened.length > 0);
-    await sleep(300);
     assert.deepEqual(opened, ['https://example.com/news/1']);
     assert.equal(await page.evaluate('location.href'), 'https://launcher.invalid/index.html');
   });
