@@ -572,10 +572,6 @@ function hookSettings(b: NonNullable<typeof bridge>): void {
     message(r.speedLimit > 0 ? t('set.speedOn', { v: new Intl.NumberFormat(numberLang()).format(r.speedLimit) }) : t('set.speedNone'), 'good');
   };
   panelAction('setSpeedSave', () => saveSpeed(speed.value.trim()));
-  panelAction('setSpeedOff', () => {
-    speed.value = '';
-    return saveSpeed('');
-  });
   speed.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') $<HTMLButtonElement>('setSpeedSave').click();
   });

@@ -169,7 +169,7 @@ describe('the speed limit row', () => {
         const rows: [label: string, act: () => Promise<void>, sent: string, msg: string, kind: string, value: string][] = [
           ['out of range', () => lp.page.fill('#setSpeed', '1001').then(() => lp.page.click('#setSpeedSave')), '1001', await lp.t('set.speedRefused'), 'msg bad', '1001'],
           ['valid, with Enter', () => lp.page.fill('#setSpeed', ' 25 ').then(() => lp.page.press('#setSpeed', 'Enter')), '25', await lp.t('set.speedOn', { v: '25' }), 'msg good', '25'],
-          ['no limit', () => lp.page.click('#setSpeedOff'), '', await lp.t('set.speedNone'), 'msg good', ''],
+          ['emptied: no limit', () => lp.page.fill('#setSpeed', '').then(() => lp.page.click('#setSpeedSave')), '', await lp.t('set.speedNone'), 'msg good', ''],
         ];
         for (const [label, act, sent, msg, kind, value] of rows) {
           await act();

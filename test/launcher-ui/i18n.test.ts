@@ -42,9 +42,9 @@ const en = dicts.en;
 const OTHERS = i18n.LANGS.filter((l) => l !== 'en');
 const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
 
-test('every table holds the 266 keys, each translation with the English placeholders and no markup', () => {
+test('every table holds the 265 keys, each translation with the English placeholders and no markup', () => {
   const keys = Object.keys(en);
-  assert.equal(keys.length, 266);
+  assert.equal(keys.length, 265);
   assert.deepEqual(i18n.LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
   for (const lang of OTHERS) {
     const table = dicts[lang];
