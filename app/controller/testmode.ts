@@ -171,9 +171,11 @@ async function runStep(step: unknown, deps: FullStepDeps): Promise<StepResult | 
     const every = count(field(s, 'every'), WAIT_EVERY_MS);
     const start = deps.now();
     for (;;) {
-      // A test that never answers uses up what is left of the wait, then fails the step.
+      // A test that never answers uses up what is left of the wait, then fails the step. The ask
+      // made at the limit still gets one period to answer: with nothing left it would be cut off
+      // before any page could reply, and a wait that ran out would read as a page that hung.
       const asked = deps.page.evaluate(text);
-      if (await withinLimit(asked, Math.max(1, limit - (deps.now() - start)), deps.timers, 'wait')) return { wait: labelOf(s, text), ok: true, ms: deps.now() - start };
+      if (await withinLimit(asked, Math.max(every, limit - (deps.now() - start)), deps.timers, 'wait')) return { wait: labelOf(s, text), ok: true, ms: deps.now() - start };
       const left = limit - (deps.now() - start);
       if (left <= 0) return { wait: labelOf(s, text), ok: false, ms: deps.now() - start };
       await deps.sleep(Math.min(every, left));

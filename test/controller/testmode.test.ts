@@ -113,6 +113,17 @@ test('steps: each kind, labels, waits on the clock, and failures that do not sto
   assert.ok(!existsSync(path.join(shots, '..', 'outside.png')));
 });
 
+// The ask made at a wait's limit once had 1 ms to answer, so a wait that ran out on a real page
+// (whose every answer takes a few ms) was reported as "wait: no answer within 1 ms".
+test('steps: a wait that runs out on a page that answers slowly is not a page that hung', async () => {
+  const page: TestPage = {
+    evaluate: () => new Promise((resolve) => setTimeout(() => resolve(false), 10)),
+    capture: async () => new Uint8Array(),
+  };
+  const [result] = await runSteps([{ wait: 'false', ms: 100, every: 60 }], { page, shots: '/unused' });
+  assert.equal((result as { ok?: unknown }).ok, false, JSON.stringify(result));
+});
+
 test('steps: a wait without a limit gives up after the default', async () => {
   const rig = scripted(() => false);
   const [result] = await runSteps([{ wait: 'false' }], { page: rig.page, shots: '/unused', now: rig.now, sleep: rig.sleep });
