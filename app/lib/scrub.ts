@@ -31,8 +31,10 @@ function charPattern(ch: string): string {
 function homePattern(home: string): RegExp | null {
   if (typeof home !== 'string' || home.length <= 3) return null;
   const trimmed = home.replace(/[\\/]+$/, '');
-  // Only the whole folder: /home/ana is not the start of /home/anabel.
-  return new RegExp([...trimmed].map(charPattern).join('') + String.raw`(?=$|${SEP}|[\s"'<>:|?*),;])`, 'giu');
+  // Only the whole folder: /home/ana is not the start of /home/anabel, and a home of /root is not
+  // the end of /srv/chroot/root (a name character before it, unless it ends a %XX escape).
+  const start = String.raw`(?:(?<![\p{L}\p{N}_.-])|(?<=%[0-9a-f]{2}))`;
+  return new RegExp(start + [...trimmed].map(charPattern).join('') + String.raw`(?=$|${SEP}|[\s"'<>:|?*),;])`, 'giu');
 }
 
 // Letters of any script, so José and 山田 are matched like ascii names; an "@" may come

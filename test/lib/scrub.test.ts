@@ -17,6 +17,7 @@ test('scrub: the player\'s folders, addresses and tokens in every spelling, in t
     ['8.3 short name of the user folder', 'C:\\Users\\JANEDO~1\\AppData\\Local\\Temp\\x.tmp', WIN_HOME, 'C:\\Users\\~\\AppData\\Local\\Temp\\x.tmp'],
     ['another user folder, with a blank, any case', 'open C:\\USERS\\Ana Maria\\x failed', WIN_HOME, 'open C:\\USERS\\~\\x failed'],
     ['home outside the user folders', 'D:\\Profiles\\ana\\x and D:\\Profiles\\anabel\\y', 'D:\\Profiles\\ana', '~\\x and D:\\Profiles\\anabel\\y'],
+    ['a folder that only ends like the home', '/srv/chroot/root/x, /root/y and %2Froot%2Fz', '/root', '/srv/chroot/root/x, ~/y and ~%2Fz'],
     ['mac and unix user folders', '/Users/Jane Doe/x /home/bob/y', '/home/ana', '/Users/~/x /home/~/y'],
     ['e-mail with letters of any script', 'from josé.müller@correo.example.es and 山田@例え.jp.', WIN_HOME, 'from <correo> and <correo>.'],
     ['percent-encoded @', 'GET /reset?mail=ana%40mail.example.com', WIN_HOME, 'GET /reset?mail=<correo>'],
