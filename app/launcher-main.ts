@@ -443,7 +443,10 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
       usePrevious: () => lock.run('previous', () => usePrevious({ store: store.current, log })),
       repairFromSeed: () => lock.run('repair', () => repair({ store: store.current, seed, server: null, http: null, log })),
       runCheck: () => checker.runCheck(),
-      play: () => player.play(),
+      // The pass's PLAY comes after whatever its steps set going (a Repair, the check after it):
+      // the screen may read "Ready" a moment before that work lets go of the store, and a player's
+      // PLAY in that moment is refused, but the pass has no player to press it again.
+      play: () => lock.run('test', async () => undefined).then(() => player.play()),
       gameRunning: () => player.running(),
       killGame: () => player.kill(),
       state: () => state.copy(),
