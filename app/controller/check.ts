@@ -174,6 +174,9 @@ export function createChecker(deps: CheckerDeps): Checker {
       if (server && server !== handed) {
         handed = server;
         void deps.setServer(server).catch(() => {});
+        // A first install can take long, and may be paused: the news and the server's light
+        // come from the server the download uses, not only once the check ends.
+        void deps.refreshServerInfo(server).catch(() => {});
       }
       if (status.phase !== 'downloading') return state.push({ ...(status as object), detail: '', ...where });
       let speed: Speed = { bytesPerSecond: null, etaSeconds: null };
@@ -209,6 +212,7 @@ export function createChecker(deps: CheckerDeps): Checker {
         // What was fetched stays in the state's counters: the page says how much is kept.
         paused = true;
         state.push({ phase: 'paused', text: PAUSED_TEXT, detail: '', retryIn: 0, bytesPerSecond: null, etaSeconds: null, ...client });
+        if (r.online && r.server !== handed) void deps.refreshServerInfo(r.server).catch(() => {});
         return;
       }
       // A pause asked for just as the download ended has nothing left to stop.

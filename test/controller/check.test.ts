@@ -133,7 +133,7 @@ test('runCheck: progress reports are merged with the second line cleared', async
 });
 
 test('pause and resume: the download stops with its counters kept, nothing else resumes it, Resume does', async () => {
-  const { checker, state, queue, checks, lines } = checkRig();
+  const { checker, state, queue, checks, lines, calls } = checkRig();
   const downloading = { phase: 'downloading' as const, text: 'Downloading game client 1.3.0…', progress: 0.42, done: 420, total: 1000, files: 3, filesDone: 1 };
   // A check that downloads until it is stopped, as prepare does: paused, with the installed client.
   queue.push(async (o) => {
@@ -150,6 +150,7 @@ test('pause and resume: the download stops with its counters kept, nothing else 
   assert.deepEqual([s.phase, s.text, s.done, s.total, s.offlineReady, s.clientVersion, s.bytesPerSecond], ['paused', 'Paused', 420, 1000, true, '1.2.0', null]);
   assert.equal(checker.paused(), true);
   assert.equal(checker.ready()?.client?.version, '1.2.0', 'PLAY opens the installed client');
+  assert.deepEqual(calls.filter((c) => c.startsWith('info')), ['info https://play.example.com'], 'a paused screen still gets the news and the light');
 
   // PLAY's check, the retry schedule and a page that loads again leave the pause alone.
   await checker.runCheck({ timeoutMs: 4000 });
@@ -228,6 +229,7 @@ test('runCheck: a download names its server: the card shows it online and the ac
       return result();
     },
     setServer: async (s) => void calls.push(`account ${s ?? '-'}`),
+    refreshServerInfo: async (s) => void calls.push(`info ${s ?? '-'}`),
   });
   await checker.runCheck();
   assert.deepEqual(seen.map((s) => [s.phase, s.online, s.server]), [
@@ -235,8 +237,8 @@ test('runCheck: a download names its server: the card shows it online and the ac
     ['downloading', true, 'https://play.example.com'],
     ['downloading', true, 'https://play.example.com'],
   ]);
-  // Once during the download, once after the check as ever.
-  assert.deepEqual(calls, ['account https://play.example.com', 'account https://play.example.com']);
+  // Once during the download (the account, then the news and the light), once after the check as ever.
+  assert.deepEqual(calls, ['account https://play.example.com', 'info https://play.example.com', 'info https://play.example.com', 'account https://play.example.com']);
 });
 
 test('stop (the launcher closing) ends a download as a pause does, and waits no longer than it is given', async () => {
