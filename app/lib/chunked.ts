@@ -11,7 +11,9 @@
 //   multi-range request is never sent, since CDNs and object stores mangle those. A file's ranges
 //   go over its own connection and any the install has free (`spareSlot`).
 // - Every fetched chunk is checked against its digest before it is written; the whole file's size
-//   and SHA-256 from the manifest then decide, as for a whole download. The index is trusted for
+//   and SHA-256 from the manifest then decide, as for a whole download. That digest is taken along
+//   by the local pass over the bytes it writes in order from the file's start (the very bytes
+//   written, as a whole download hashes what it writes), and the check reads back the rest. The index is trusted for
 //   nothing: a wrong one can only make the launcher fetch more.
 // - Falls back to the whole file, with one log line saying why: no index or one that does not
 //   parse; a plan that fetches more than 60 % of the file anyway; a 200 answer to a range; a
@@ -30,7 +32,7 @@ import { createHash } from 'node:crypto';
 import { CHUNK_MAX } from './chunker.js';
 import { ChunkIndexError, INDEX_FROM, INDEX_SUFFIX, maxIndexBytes, parseIndex, type ChunkIndex } from './chunkindex.js';
 import { errMessage, errStatus, makeFolders, RETRY_DELAYS_MS, retryable, sha256File, STALL_TIMEOUT_MS, StoreError, validatorOf } from './download.js';
-import { threadedChunkedCheck, threadedReuseChunks, type HashFileFn, type ReuseChunksFn } from './hashpool.js';
+import { threadedAssembly, type Assembly, type AssemblyFn } from './hashpool.js';
 import type { HttpClient, HttpResponse } from './http.js';
 import type { ManifestFile } from './manifest.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
@@ -85,8 +87,8 @@ export interface ChunkedOptions {
    * many ranges then fetches several at a time, never more than the install's connections.
    */
   spareSlot?: () => (() => void) | null;
-  reuseChunks?: ReuseChunksFn;
-  hashFile?: HashFileFn;
+  /** The local passes and the whole-file check of the file (lib/hashpool). */
+  assembly?: AssemblyFn;
   rename?: RenameFn;
   sleep?: SleepFn;
 }
@@ -128,6 +130,7 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
   // take a file with holes for bytes it can go on from. Hidden, so no listed path can have it.
   const part = path.join(path.dirname(o.dst), `.${path.basename(o.dst)}.chunks`);
   let fh: FileHandle | null = null;
+  let assembly: Assembly | null = null;
   let placed = false;
   let keep = false;
   try {
@@ -157,11 +160,12 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
       else wanted.set(d, [offsets[i]]);
     });
     const have = new Set<string>();
+    assembly = (o.assembly ?? threadedAssembly)();
     for (const src of present) {
       const rest = [...wanted].filter(([d]) => !have.has(d));
       if (rest.length === 0) break;
       // Unreadable or gone: not a source.
-      for (const d of await (o.reuseChunks ?? threadedReuseChunks)(src, part, rest).catch(() => [] as string[])) have.add(d);
+      for (const d of await assembly.reuse(src, part, rest).catch(() => [] as string[])) have.add(d);
     }
     const ranges = mergeRanges(index, digests.map((d, i) => !done[i] && !have.has(d)));
     const toFetch = ranges.reduce((n, r) => n + bytesOf(index, offsets, r), 0);
@@ -177,7 +181,7 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
     await fh.close();
     fh = null;
 
-    const sum = await (o.hashFile ?? threadedChunkedCheck)(part).catch(() => sha256File(part));
+    const sum = await assembly.check(part).catch(() => sha256File(part));
     if (sum.size !== file.size || sum.sha !== file.sha256) throw new WholeFile('the assembled file failed its check');
     await renameWithRetries(part, o.dst, { rename: o.rename, sleep: o.sleep });
     placed = true;
@@ -192,6 +196,7 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
     o.onPlan?.(file.size);
     return false;
   } finally {
+    assembly?.end();
     await fh?.close().catch(() => {});
     if (!placed && !keep) await rm(part, { force: true }).catch(() => {});
   }

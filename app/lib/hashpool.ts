@@ -105,6 +105,21 @@ export type MissingFn = (files: [path: string, size: number][]) => Promise<numbe
 export type ReuseChunksFn = (src: string, dst: string, wanted: WantedChunks) => Promise<string[]>;
 
 /**
+ * The local passes and the whole-file check of one file being assembled from chunks, all on one
+ * thread: the passes take the file's SHA-256 along over the bytes they write in order from its
+ * start, and `check` reads back only the rest (or the whole file, when that thread is gone).
+ * `end` gives the thread's memory of it back, whether or not `check` ran.
+ */
+export interface Assembly {
+  reuse: ReuseChunksFn;
+  check: HashFileFn;
+  end(): void;
+}
+
+/** Starts the work of one file being assembled. */
+export type AssemblyFn = () => Assembly;
+
+/**
  * Indices of the files that fail their check (not a regular file of the listed size, or, where a
  * digest is listed, other bytes), in order.
  */
@@ -122,6 +137,7 @@ export interface HashPool {
   /** Fails with the system's error, its `code`, and `stage` "open", "write" or "rename". */
   write: WriteWholeFn;
   missing: MissingFn;
+  assembly: AssemblyFn;
   /** Spread over the threads in batches; fails as a whole when a thread fails. */
   verify: VerifyFn;
   /** Threads running now. */
@@ -170,7 +186,7 @@ export function verifyBatches(files: readonly VerifyEntry[], threads: number): [
 }
 
 /** Job kinds without their id. */
-type Work = HashJob extends infer J ? (J extends { stream: unknown } ? never : Omit<J, 'id'>) : never;
+type Work = HashJob extends infer J ? (J extends { stream: unknown } | { forget: unknown } ? never : Omit<J, 'id'>) : never;
 
 /**
  * A pool of `size` hashing threads. Files are hashed one per thread at a time; streams are spread
@@ -188,6 +204,8 @@ export function createHashPool(
     id: number;
     work: Work;
     transfer: ArrayBuffer[];
+    /** The work of a file being assembled, which must run where its first job ran. */
+    assembly: { slot: Slot | null; ended: boolean } | null;
     resolve(r: HashReply): void;
     reject(err: Error): void;
   }
@@ -202,6 +220,8 @@ export function createHashPool(
     job: FileJob | null;
     streams: Map<number, StreamState>;
     answered: boolean;
+    /** Files being assembled whose hash this thread keeps: it is not ended while there are any. */
+    kept: number;
   }
   const slots: Slot[] = [];
   const queue: FileJob[] = [];
@@ -218,7 +238,7 @@ export function createHashPool(
     if (busy(slot)) return slot.worker.ref();
     slot.worker.unref();
     // Only once the queue is empty: the next job may already be on its way to this thread.
-    if (options.endIdle && queue.length === 0 && slot.answered) {
+    if (options.endIdle && queue.length === 0 && slot.answered && slot.kept === 0) {
       slots.splice(slots.indexOf(slot), 1);
       void slot.worker.terminate();
     }
@@ -236,7 +256,7 @@ export function createHashPool(
     // A small young generation: a thread's garbage is mostly the blocks it was handed, and their
     // memory is given back only when it collects.
     const worker = new Worker(workerFile, { resourceLimits: { maxYoungGenerationSizeMb: 2 } });
-    const slot: Slot = { worker, job: null, streams: new Map(), answered: false };
+    const slot: Slot = { worker, job: null, streams: new Map(), answered: false, kept: 0 };
     slot.worker.unref();
     slot.worker.on('message', (reply: HashReply) => {
       slot.answered = true;
@@ -291,22 +311,45 @@ export function createHashPool(
   }
 
   function pump() {
-    while (queue.length > 0) {
-      // A thread with nothing to do first, then a new one, then one that only has streams.
-      let slot = slots.find((s) => !busy(s)) ?? null;
-      if (!slot && slots.length < size && !broken) {
-        try {
-          slot = spawn();
-        } catch (err) {
-          broken = err as Error;
+    for (let k = 0; k < queue.length; ) {
+      const job = queue[k];
+      const pinned = job.assembly?.slot ?? null;
+      let slot: Slot | null;
+      if (pinned) {
+        // Its thread ended: the hash it kept went with it.
+        if (!slots.includes(pinned)) {
+          queue.splice(k, 1);
+          job.reject(new Error('hashing thread ended'));
+          continue;
+        }
+        slot = pinned.job ? null : pinned;
+      } else {
+        // A thread with nothing to do first (one keeping no file's hash before one that does),
+        // then a new one, then one that only has streams.
+        slot = slots.find((s) => !busy(s) && s.kept === 0) ?? null;
+        if (!slot && slots.length < size && !broken) {
+          try {
+            slot = spawn();
+          } catch (err) {
+            broken = err as Error;
+          }
+        }
+        slot ??= slots.find((s) => !busy(s)) ?? slots.find((s) => !s.job) ?? null;
+        if (!slot && slots.length === 0 && broken) {
+          queue.splice(k, 1);
+          job.reject(broken);
+          continue;
         }
       }
-      slot ??= slots.find((s) => !s.job) ?? null;
       if (!slot) {
-        if (slots.length === 0 && broken) for (const job of queue.splice(0)) job.reject(broken);
-        return;
+        k++;
+        continue;
       }
-      const job = queue.shift()!;
+      queue.splice(k, 1);
+      if (job.assembly && !job.assembly.slot) {
+        job.assembly.slot = slot;
+        if (!job.assembly.ended) slot.kept++;
+      }
       slot.job = job;
       settle(slot);
       slot.worker.postMessage({ id: job.id, ...job.work } as HashJob, job.transfer);
@@ -327,9 +370,9 @@ export function createHashPool(
     }
   }
 
-  const run = (work: Work, transfer: ArrayBuffer[] = []) =>
+  const run = (work: Work, transfer: ArrayBuffer[] = [], assembly: FileJob['assembly'] = null) =>
     new Promise<HashReply>((resolve, reject) => {
-      queue.push({ id: nextId++, work, transfer, resolve, reject });
+      queue.push({ id: nextId++, work, transfer, assembly, resolve, reject });
       pump();
     });
   const file: HashFileFn = async (path) => {
@@ -359,6 +402,32 @@ export function createHashPool(
     const r = await run({ reuse: { src, dst, wanted } });
     if (!('found' in r)) throw new Error('hashing thread: unexpected answer');
     return r.found;
+  };
+
+  const assembly: AssemblyFn = () => {
+    const token = nextId++;
+    const where: { slot: Slot | null; ended: boolean } = { slot: null, ended: false };
+    return {
+      reuse: async (src, dst, wanted) => {
+        const r = await run({ reuse: { src, dst, wanted, prefix: token } }, [], where);
+        if (!('found' in r)) throw new Error('hashing thread: unexpected answer');
+        return r.found;
+      },
+      check: async (file) => {
+        const r = await run({ rest: { file, prefix: token } }, [], where);
+        if (!('sha' in r)) throw new Error('hashing thread: unexpected answer');
+        return { sha: r.sha, size: r.size };
+      },
+      end() {
+        if (where.ended) return;
+        where.ended = true;
+        const slot = where.slot;
+        if (!slot || !slots.includes(slot)) return;
+        slot.worker.postMessage({ id: token, forget: token } satisfies HashJob);
+        slot.kept--;
+        settle(slot);
+      },
+    };
   };
 
   const stream: StreamHashFn = async (prefix) => {
@@ -432,7 +501,7 @@ export function createHashPool(
     return bad.flat();
   };
 
-  return { file, stream, write, missing, reuse, verify, threads: () => slots.length };
+  return { file, stream, write, missing, reuse, assembly, verify, threads: () => slots.length };
 }
 
 /**
@@ -495,6 +564,20 @@ export const threadedReuseChunks: ReuseChunksFn = (src, dst, wanted) =>
 
 /** The whole-file check of an assembled file, on the same threads. */
 export const threadedChunkedCheck: HashFileFn = (file) => chunkPool().file(file);
+
+/**
+ * A file assembled on the chunked updates' threads; a pass or check whose thread failed is done
+ * as `threadedReuseChunks` and `threadedChunkedCheck` do it (the check then reads the whole file).
+ */
+export const threadedAssembly: AssemblyFn = () => {
+  const a = chunkPool().assembly();
+  const orElse = <T>(again: () => Promise<T>) => (err: unknown) => (isThreadFailure(err) ? again() : Promise.reject(err));
+  return {
+    reuse: (src, dst, wanted) => a.reuse(src, dst, wanted).catch(orElse(() => threadedReuseChunks(src, dst, wanted))),
+    check: (file) => a.check(file).catch(orElse(() => threadedChunkedCheck(file))),
+    end: a.end,
+  };
+};
 
 /** A failure of the thread itself, not of the work (which comes back with the system's code). */
 function isThreadFailure(err: unknown): boolean {

@@ -13,19 +13,23 @@
 //   event thread one message instead of four trips through libuv's pool. And the presence check
 //   of a finished install: thousands of lstat calls in one message.
 // - Chunks (lib/chunker): a local file cut into chunks for a chunked update, each hashed, and
-//   those the new file wants written into it at once, checked by that same digest.
+//   those the new file wants written into it at once, checked by that same digest. The new file's
+//   own SHA-256 is taken along over the bytes written in order from its start and kept here under
+//   the file's token; its whole-file check then reads back only the rest.
 // - Verification: a batch of an installed build's files, each checked for its size and, where
 //   asked, its digest, in one message; the answer lists only the files that failed.
 import { createHash, type Hash } from 'node:crypto';
 import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, renameSync, statSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { reuseChunksSync, type WantedChunks } from './chunker.js';
+import { reuseChunksSync, type WantedChunks, type WrittenPrefix } from './chunker.js';
 
 export type HashJob =
   | { id: number; file: string }
   | { id: number; write: { file: string; data: ArrayBuffer; length: number; renameTo: string | null } }
   | { id: number; check: { files: [path: string, size: number][] } }
-  | { id: number; reuse: { src: string; dst: string; wanted: WantedChunks } }
+  | { id: number; reuse: { src: string; dst: string; wanted: WantedChunks; prefix?: number } }
+  | { id: number; rest: { file: string; prefix: number } }
+  | { id: number; forget: number }
   | { id: number; verify: { files: VerifyEntry[]; follow: boolean } }
   | { id: number; stream: 'start'; prefix?: { file: string; bytes: number } }
   | { id: number; stream: 'data'; data: ArrayBuffer; length: number }
@@ -54,27 +58,27 @@ export type HashReply =
 const buf = Buffer.allocUnsafe(1 << 20);
 
 /** Feeds `hash` from `fd` until nothing comes, or only the first `limit` bytes; gives the count. */
-function readInto(hash: Hash, fd: number, limit = Number.POSITIVE_INFINITY): number {
+function readInto(hash: Hash, fd: number, limit = Number.POSITIVE_INFINITY, from = 0): number {
   const statSize = fstatSync(fd).size;
   let size = 0;
   while (size < limit) {
-    const n = readSync(fd, buf, 0, Math.min(buf.length, limit - size), null);
+    const n = readSync(fd, buf, 0, Math.min(buf.length, limit - size), from + size);
     if (n <= 0) break;
     hash.update(buf.subarray(0, n));
     size += n;
     // Read on past the size seen at the start (a file that grew, a drive that reads in pieces):
     // the caller compares the count with the size it expects.
-    if (size >= statSize && n < buf.length) break;
+    if (from + size >= statSize && n < buf.length) break;
   }
   return size;
 }
 
-function hashFile(file: string): { sha: string; size: number } {
+/** The digest and size of `file`, its first `prefix.at` bytes already in `prefix.hash`. */
+function hashFile(file: string, prefix: WrittenPrefix = { hash: createHash('sha256'), at: 0 }): { sha: string; size: number } {
   const fd = openSync(file, 'r');
   try {
-    const hash = createHash('sha256');
-    const size = readInto(hash, fd);
-    return { sha: hash.digest('hex'), size };
+    const size = prefix.at + readInto(prefix.hash, fd, Number.POSITIVE_INFINITY, prefix.at);
+    return { sha: prefix.hash.digest('hex'), size };
   } finally {
     closeSync(fd);
   }
@@ -84,6 +88,9 @@ function failure(err: unknown): Failure {
   const e = err as { message?: string; code?: unknown };
   return { message: String(e?.message ?? err), code: typeof e?.code === 'string' ? e.code : undefined };
 }
+
+/** Files being assembled: the SHA-256 of the bytes written in order from their start. */
+const prefixes = new Map<number, WrittenPrefix>();
 
 /** Streams in progress: their hash and byte count, or why they can no longer give a digest. */
 const streams = new Map<number, { hash: Hash; size: number; error: Failure | null }>();
@@ -181,7 +188,25 @@ function onJob(job: HashJob): HashReply | null {
     return error ? { id: job.id, error, data: job.write.data } : { id: job.id, written: true, data: job.write.data };
   }
   if ('check' in job) return { id: job.id, missing: missingOf(job.check.files) };
-  if ('reuse' in job) return { id: job.id, found: reuseChunksSync(job.reuse.src, job.reuse.dst, job.reuse.wanted, buf) };
+  if ('reuse' in job) {
+    const { src, dst, wanted, prefix: token } = job.reuse;
+    let prefix: WrittenPrefix | undefined;
+    if (token !== undefined) {
+      prefix = prefixes.get(token);
+      if (!prefix) prefixes.set(token, (prefix = { hash: createHash('sha256'), at: 0 }));
+    }
+    return { id: job.id, found: reuseChunksSync(src, dst, wanted, buf, prefix) };
+  }
+  if ('rest' in job) {
+    // Without a prefix kept (none was written in order), the whole file is read.
+    const prefix = prefixes.get(job.rest.prefix);
+    prefixes.delete(job.rest.prefix);
+    return { id: job.id, ...hashFile(job.rest.file, prefix) };
+  }
+  if ('forget' in job) {
+    prefixes.delete(job.forget);
+    return null;
+  }
   if ('verify' in job) {
     const bad: number[] = [];
     job.verify.files.forEach(([file, size, sha], i) => verifyOne(file, size, sha, job.verify.follow) || bad.push(i));

@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createHashPool, localStreamHash, verifyBatches, verifyThreads, type StreamHashFn, type VerifyEntry } from '../../app/lib/hashpool.js';
+import { cutBytes } from '../../app/lib/chunker.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -116,4 +117,76 @@ test('verification on a pool of threads finds every damaged file, in order, and 
   assert.equal(pool.threads(), 0, 'no thread is left once the work is done');
   assert.deepEqual(await pool.verify(files), [4, 13, 21, 30, 39], 'again, on new threads');
   assert.equal(pool.threads(), 0);
+});
+
+// The check of a file assembled from chunks hashes the bytes its passes wrote in order from the
+// start as they were written and reads back only the rest: each row writes the file another way
+// (in order, out of order, with a hole filled afterwards, over two sources, damaged after the pass)
+// and the check must give exactly the digest and size of what is on disk at the end.
+test('a file assembled on a thread is checked whole, however much of it its passes wrote in order', async (t) => {
+  const dir = await tempDir(t);
+  const input = pattern(2 << 20, 7);
+  const { chunks } = cutBytes(input);
+  assert.ok(chunks.length >= 8, 'enough chunks to arrange');
+  const starts = chunks.map((_, i) => chunks.slice(0, i).reduce((n, c) => n + c.length, 0));
+  const bytesOf = (i: number) => input.subarray(starts[i], starts[i] + chunks[i].length);
+  const hex = (i: number) => Buffer.from(chunks[i].sha256).toString('hex');
+  await writeFile(path.join(dir, 'all'), input);
+  await writeFile(path.join(dir, 'half'), Buffer.concat(chunks.map((_, i) => (i % 2 ? bytesOf(i) : Buffer.alloc(0)))));
+  const n = chunks.length;
+  const cases: { label: string; order: number[]; sources: [file: string, wanted: number[]][]; after?: (fd: Awaited<ReturnType<typeof open>>, layout: number[]) => Promise<void> }[] = [
+    { label: 'every chunk in order', order: [...chunks.keys()], sources: [['all', [...chunks.keys()]]] },
+    { label: 'the chunks in reverse order', order: [...chunks.keys()].reverse(), sources: [['all', [...chunks.keys()]]] },
+    {
+      label: 'a hole in the middle, filled afterwards',
+      order: [...chunks.keys()],
+      sources: [['all', [...chunks.keys()].filter((i) => i !== 3)]],
+      after: async (fd, layout) => void (await fd.write(bytesOf(3), 0, chunks[3].length, layout[3])),
+    },
+    { label: 'two sources, the odd chunks from the first', order: [...chunks.keys()], sources: [['half', [...chunks.keys()]], ['all', [...chunks.keys()]]] },
+    {
+      label: 'damaged after the pass, past the first chunk',
+      order: [...chunks.keys()],
+      sources: [['all', [...chunks.keys()].filter((i) => i !== 0)]],
+      after: async (fd, layout) => {
+        await fd.write(bytesOf(0), 0, chunks[0].length, layout[0]);
+        await fd.write(Buffer.from('x'), 0, 1, layout[n - 1]);
+      },
+    },
+  ];
+  const pool = createHashPool(2, undefined, { endIdle: true });
+  for (const c of cases) {
+    const dst = path.join(dir, `dst-${c.label}`);
+    // Where each chunk of the source goes in the new file.
+    const layout: number[] = [];
+    let at = 0;
+    for (const i of c.order) {
+      layout[i] = at;
+      at += chunks[i].length;
+    }
+    await writeFile(dst, Buffer.alloc(input.length));
+    const a = pool.assembly();
+    const have = new Set<number>();
+    for (const [src, want] of c.sources) {
+      const rest = want.filter((i) => !have.has(i));
+      const found = await a.reuse(path.join(dir, src), dst, rest.map((i) => [hex(i), [layout[i]]]));
+      for (const i of rest) if (found.includes(hex(i))) have.add(i);
+    }
+    assert.equal(pool.threads(), 1, `${c.label}: the thread keeping the hash stays`);
+    if (c.after) {
+      const fd = await open(dst, 'r+');
+      await c.after(fd, layout);
+      await fd.close();
+    }
+    const onDisk = await readFile(dst);
+    assert.deepEqual(await a.check(dst), { sha: sha(onDisk), size: onDisk.length }, c.label);
+    a.end();
+    assert.equal(pool.threads(), 0, `${c.label}: its thread ends once the file is done`);
+  }
+  // A file whose thread is gone: its check is refused, never answered from a hash that is not
+  // there (the caller then hashes the whole file).
+  const a = pool.assembly();
+  await a.reuse(path.join(dir, 'all'), path.join(dir, 'dst-every chunk in order'), [[hex(0), [0]]]);
+  a.end();
+  await assert.rejects(a.check(path.join(dir, 'all')), /hashing thread/);
 });
