@@ -89,6 +89,12 @@ export interface ChunkedOptions {
   spareSlot?: () => (() => void) | null;
   /** The local passes and the whole-file check of the file (lib/hashpool). */
   assembly?: AssemblyFn;
+  /**
+   * Runs the local work (reading back a kept file, the local passes): a caller that holds a
+   * transfer place for the file lends it to another file meanwhile and takes one again after,
+   * since that work may take seconds and needs no connection.
+   */
+  offLink?: <T>(local: () => Promise<T>) => Promise<T>;
   rename?: RenameFn;
   sleep?: SleepFn;
 }
@@ -145,28 +151,33 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
 
     // What an earlier attempt assembled (stopped by a pause, a lost connection, the launcher
     // closing) is kept where it checks, chunk by chunk.
+    const offLink = o.offLink ?? ((local) => local());
     const kept = await lstat(part).then((st) => st.isFile() && st.size === file.size, () => false);
     fh = kept ? await open(part, 'r+') : await openPart(part, o.folderRoot);
-    const done = kept ? await checkedChunks(fh, index, offsets, digests) : index.chunks.map(() => false);
-    if (!kept) await fh.truncate(file.size);
+    const handle = fh;
+    const local = (assembly = (o.assembly ?? threadedAssembly)());
+    const { done, have } = await offLink(async () => {
+      const done = kept ? await checkedChunks(handle, index, offsets, digests) : index.chunks.map(() => false);
+      if (!kept) await handle.truncate(file.size);
 
-    // Then every chunk a local file holds, each written with the digest of the very bytes read.
-    // Candidates in turn, each asked only for what the ones before lacked.
-    const wanted = new Map<string, number[]>();
-    digests.forEach((d, i) => {
-      if (done[i]) return;
-      const list = wanted.get(d);
-      if (list) list.push(offsets[i]);
-      else wanted.set(d, [offsets[i]]);
+      // Then every chunk a local file holds, each written with the digest of the very bytes read.
+      // Candidates in turn, each asked only for what the ones before lacked.
+      const wanted = new Map<string, number[]>();
+      digests.forEach((d, i) => {
+        if (done[i]) return;
+        const list = wanted.get(d);
+        if (list) list.push(offsets[i]);
+        else wanted.set(d, [offsets[i]]);
+      });
+      const have = new Set<string>();
+      for (const src of present) {
+        const rest = [...wanted].filter(([d]) => !have.has(d));
+        if (rest.length === 0) break;
+        // Unreadable or gone: not a source.
+        for (const d of await local.reuse(src, part, rest).catch(() => [] as string[])) have.add(d);
+      }
+      return { done, have };
     });
-    const have = new Set<string>();
-    assembly = (o.assembly ?? threadedAssembly)();
-    for (const src of present) {
-      const rest = [...wanted].filter(([d]) => !have.has(d));
-      if (rest.length === 0) break;
-      // Unreadable or gone: not a source.
-      for (const d of await assembly.reuse(src, part, rest).catch(() => [] as string[])) have.add(d);
-    }
     const ranges = mergeRanges(index, digests.map((d, i) => !done[i] && !have.has(d)));
     const toFetch = ranges.reduce((n, r) => n + bytesOf(index, offsets, r), 0);
     if (toFetch > MAX_FETCH_SHARE * file.size) throw new WholeFile(`${pct(toFetch, file.size)} of it would be fetched anyway`);
@@ -181,7 +192,7 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
     await fh.close();
     fh = null;
 
-    const sum = await assembly.check(part).catch(() => sha256File(part));
+    const sum = await local.check(part).catch(() => sha256File(part));
     if (sum.size !== file.size || sum.sha !== file.sha256) throw new WholeFile('the assembled file failed its check');
     await renameWithRetries(part, o.dst, { rename: o.rename, sleep: o.sleep });
     placed = true;

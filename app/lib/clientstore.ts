@@ -558,7 +558,7 @@ export class ClientStore {
               progress.done -= counted - resume.size;
               counted = resume.size;
               const dst = under(tmp, e.path);
-              const free = await transfers.take();
+              let free = await transfers.take();
               // The origin for this attempt, asked once its transfer may start; the index comes from there too.
               const from = base();
               const url = `${from}/${m.build}/${encodePath(e.path)}`;
@@ -568,7 +568,7 @@ export class ClientStore {
                 fetch: fetchFn!,
                 idleTimeoutMs,
                 signal: stop.signal,
-                onReceived: free,
+                onReceived: () => free(),
                 onBytes: (n: number) => {
                   counted += n;
                   progress.done += n;
@@ -589,6 +589,15 @@ export class ClientStore {
                     log: this.log,
                     retryDelaysMs: delays,
                     spareSlot: () => transfers.tryTake(),
+                    // Its place goes to the next file while the local files are read.
+                    offLink: async (local) => {
+                      free();
+                      try {
+                        return await local();
+                      } finally {
+                        free = await transfers.take();
+                      }
+                    },
                     // The index and the ranges go to the next origin when this one fails.
                     fetch: originFetch(origins, origins.bases.indexOf(from), fetchFn!, { log: this.log, what: `client: ${e.path}` }),
                     onPlan: (bytes) => {

@@ -307,6 +307,22 @@ test('the ranges of a file scattered with changes go over the free connections, 
   assert.deepEqual(f.logs.filter(whole), []);
 });
 
+// A file's local pass needs no connection: with one transfer place, another file is fetched while
+// the pack is cut, and the pack's ranges come after it (holding the place, they came first).
+test('a chunked file lends its transfer place to the next file while it reads the local files', async (t) => {
+  const f = await installed(t);
+  await writeFile(path.join(f.dir, 'client', 'game', 'extra.txt'), 'new in this build');
+  const b = Buffer.from(PACK);
+  for (let at = 100_000; at < b.length; at += 400_000) b[at] ^= 0xff;
+  const m = await f.publish(b);
+  const seen: Seen[] = [];
+  await f.store.install(m, { baseUrl: `${f.srv.url}/desktop/client`, fetch: counting(seen), concurrency: 1 });
+  const order = seen.map((s) => (s.url.endsWith('.cidx') ? 'index' : s.url.endsWith('extra.txt') ? 'extra' : s.range ? 'range' : s.url));
+  assert.deepEqual(order.slice(0, 2), ['index', 'extra'], order.join(' '));
+  assert.ok(order.slice(2).length > 1 && order.slice(2).every((o) => o === 'range'), order.join(' '));
+  assert.deepEqual(f.logs.filter(whole), []);
+});
+
 // Nothing of this project on the server side: a generic static file server over the release
 // tool's public/ tree, with its own ranges, weak ETags and dates.
 test('a generic static server with ranges serves a chunked update', async (t) => {
