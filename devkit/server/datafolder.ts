@@ -193,7 +193,7 @@ export class DataFolder {
       try {
         doc = JSON.parse(text);
       } catch (err) {
-        throw new DataFolderError(this.path(rel), `is not valid JSON (${(err as Error).message})`);
+        throw new DataFolderError(this.path(rel), `is not valid JSON (${(err as Error).message.replace(/\s+/g, ' ')})`);
       }
       if (!isObject(doc)) throw new DataFolderError(this.path(rel), 'is not a JSON object');
       const wrong = problem(doc);

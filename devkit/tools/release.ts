@@ -176,7 +176,7 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       try {
         doc = JSON.parse(readFileSync(file, 'utf8'));
       } catch (err) {
-        throw new CliError(`refused: ${file} is not a JSON file (${(err as Error).message})`);
+        throw new CliError(`refused: ${file} is not a JSON file (${(err as Error).message.replace(/\s+/g, ' ')})`);
       }
       setNews(text(p, 'data')!, doc);
       return 'news set';

@@ -135,6 +135,11 @@ test('set-news stores the document; a file that is not JSON is refused', async (
   assert.equal((await run('set-news', path.join(dir, 'news.json'), '--data', data)).code, 0);
   assert.deepEqual(JSON.parse(readFileSync(path.join(data, 'news.json'), 'utf8')), { v: 1, items: [] });
   assert.equal((await run('set-news', path.join(dir, 'broken.json'), '--data', data)).code, 1);
+  // The parser quotes the start of the text, line breaks and all; the refusal stays one line.
+  writeFileSync(path.join(dir, 'lines.json'), 'first\nsecond\n');
+  const lines = await run('set-news', path.join(dir, 'lines.json'), '--data', data);
+  assert.equal(lines.code, 1);
+  assert.match(lines.out, /^refused: .*lines\.json is not a JSON file \(.+\)$/);
 });
 
 test('set-news names every problem of a document in one run', async (t) => {

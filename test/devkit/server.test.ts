@@ -336,6 +336,7 @@ test('a data folder that holds anything is never seeded over; a damaged state fi
   const { DataFolderError } = await import('../../devkit/server/datafolder.js');
   const cases: [label: string, file: string, text: string, problem: RegExp][] = [
     ['channel not JSON', 'channel.json', '{"build": ', /channel\.json is not valid JSON/],
+    ['not JSON over two lines: the message stays one line', 'channel.json', 'vm\nxx', /channel\.json is not valid JSON \([^\n]*\); repair/],
     ['channel without a build id', 'channel.json', '{"build": "XYZ"}', /channel\.json has no "build" id/],
     ['content pointer a list', 'content.json', '[]', /content\.json is not a JSON object/],
     ['accounts cut short', 'accounts.json', '{"accounts": [{"name"', /accounts\.json is not valid JSON/],
