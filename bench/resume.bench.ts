@@ -22,6 +22,7 @@ import { startGameServer } from '../devkit/server/server.js';
 import { countingRelay } from '../test/helpers/relay.js';
 import { publishClient } from '../devkit/tools/publish.js';
 import { envNumber, goal, progress, ratio, summary } from './report.js';
+import { tapBodies } from '../test/helpers/tap.js';
 
 const MiB = 1 << 20;
 
@@ -46,20 +47,7 @@ async function writeRandom(file: string, size: number): Promise<string> {
 /** The HTTP client with a count of every body byte it received. */
 function counting(): { http: HttpClient; received: () => number } {
   let n = 0;
-  const http: HttpClient = async (url, options) => {
-    const res = await defaultHttpClient(url, options);
-    const body = res.body;
-    if (!body) return res;
-    return {
-      ...res,
-      body: (async function* () {
-        for await (const chunk of body) {
-          n += chunk.length;
-          yield chunk;
-        }
-      })(),
-    };
-  };
+  const http = tapBodies(defaultHttpClient, (_url, chunk) => (n += chunk.length));
   return { http, received: () => n };
 }
 

@@ -9,7 +9,7 @@ import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore, type ClientManifest } from '../../app/lib/clientstore.js';
 import { sha256File } from '../../app/lib/download.js';
-import { defaultHttpClient, type HttpClient } from '../../app/lib/http.js';
+import { defaultHttpClient } from '../../app/lib/http.js';
 import { prepare, repair } from '../../app/lib/launcherflow.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
@@ -18,6 +18,7 @@ import { PUBLIC_DIR } from '../../devkit/tools/statictree.js';
 import { studioKey } from '../helpers/keys.js';
 import { startStaticHost, type StaticHost } from '../helpers/statichost.js';
 import { tempDir } from '../helpers/tmp.js';
+import { tapBodies } from '../helpers/tap.js';
 
 const PACKS = 8;
 const PACK_BYTES = 3 * 1024 * 1024;
@@ -51,20 +52,7 @@ async function rig(t: { after(fn: () => unknown): void }): Promise<Rig> {
   const store = new ClientStore(path.join(dir, 'install'), (line) => log.push(line));
   const received = new Map<string, number>();
   // Counts what arrived, not what a host wrote: bytes lost in a cut connection are not fetched.
-  const http: HttpClient = async (url, options) => {
-    const res = await defaultHttpClient(url, options);
-    const body = res.body;
-    if (!body) return res;
-    return {
-      ...res,
-      body: (async function* () {
-        for await (const chunk of body) {
-          received.set(url, (received.get(url) ?? 0) + chunk.length);
-          yield chunk;
-        }
-      })(),
-    };
-  };
+  const http = tapBodies(defaultHttpClient, (url, chunk) => received.set(url, (received.get(url) ?? 0) + chunk.length));
   const check = (opts: { channelKey?: string } = {}) =>
     prepare({
       store,

@@ -9,6 +9,7 @@ import { defaultHttpClient } from '../../app/lib/http.js';
 import { limitedClient, limitOf, MB, SLICE_MS, TokenBucket, type BucketClock } from '../../app/lib/ratelimit.js';
 import { startServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';
+import { tapBodies } from '../helpers/tap.js';
 
 /** A clock whose waits pass at once, moving the time on; `onWait` sees each wait. */
 function virtualClock(onWait: (at: number) => void = () => {}): BucketClock & { t: number; waits: number[] } {
@@ -103,22 +104,11 @@ test('a 12 MB/s limit holds over an install of four connections from a fast loop
   let first = 0;
   let last = 0;
   let bytes = 0;
-  const fetch: typeof limited = async (url, options) => {
-    const res = await limited(url, options);
-    const body = res.body;
-    if (!body) return res;
-    return {
-      ...res,
-      body: (async function* () {
-        for await (const chunk of body) {
-          last = performance.now();
-          if (first === 0) first = last;
-          else bytes += chunk.length;
-          yield chunk;
-        }
-      })(),
-    };
-  };
+  const fetch = tapBodies(limited, (_url, chunk) => {
+    last = performance.now();
+    if (first === 0) first = last;
+    else bytes += chunk.length;
+  });
   await store.install(m, { baseUrl: `${srv.url}/desktop/client`, fetch });
   const seconds = (last - first) / 1000;
   const most = srv.maxInFlight;
