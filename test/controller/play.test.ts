@@ -10,14 +10,14 @@ import { pathToFileURL } from 'node:url';
 import { createPlayer, shownCommand, type AccountPort, type PlayDeps } from '../../app/controller/play.js';
 import { createSettings } from '../../app/controller/settings.js';
 import { ClientStore } from '../../app/lib/clientstore.js';
-import { cleanConfig, clearGameMarker, GAME_ID_FILE, GAME_PID_FILE, gameRunning, recordGameProcess } from '../../app/lib/launcherconfig.js';
+import { clearGameMarker, GAME_ID_FILE, GAME_PID_FILE, gameRunning, recordGameProcess } from '../../app/lib/launcherconfig.js';
 import { createCloser, GRACE_MS } from '../../app/lib/closeonplay.js';
 import { launcherLink, type Session } from '../../app/lib/handoff.js';
 import { launchSpec } from '../../app/lib/launcherflow.js';
 import { fakeClock } from '../helpers/clock.js';
 import { DIST } from '../helpers/paths.js';
 import { tempDir } from '../helpers/tmp.js';
-import { checkRig, result } from './rig.js';
+import { checkRig, result, settingsDeps } from './rig.js';
 
 // The game's side: its arguments, the first state and every later one go to GAME_OUT; it sends the
 // messages named in GAME_SAY, then ends with GAME_CODE (at once, or once GAME_STOP exists); with
@@ -104,25 +104,13 @@ async function rig(
     ...o.over,
   });
   // The store requests over the same checker and lock, on a real store in the temporary folder.
-  const folders = { launcherData: path.join(root, 'launcher'), gameData: path.join(root, 'game'), defaultInstallDir: path.join(root, 'install') };
-  const settings = createSettings({
-    folders,
-    platform: process.platform,
-    env: {},
-    config: { current: cleanConfig({}) },
-    hints: () => null,
-    store: { current: (o.store ?? ((dir) => new ClientStore(dir)))(folders.defaultInstallDir), open: (dir) => new ClientStore(dir) },
-    seed: null,
-    http: () => assert.fail('no request here'),
-    checker: c.checker,
-    state: c.state,
-    log: (l) => c.lines.push(l),
-    launcherVersion: '1.0.0',
+  const deps = settingsDeps(root, c, {
+    store: { current: (o.store ?? ((dir) => new ClientStore(dir)))(path.join(root, 'install')), open: (dir) => new ClientStore(dir) },
     ownGame: () => player.running(),
     gameRunning: () => player.running(),
-    pickFolder: () => assert.fail('no picker here'),
-    openFolder: async () => '',
   });
+  const { folders } = deps;
+  const settings = createSettings(deps);
   const ended = () =>
     new Promise<void>((resolve) => {
       const wait = () => (c.state.current.running ? setTimeout(wait, 20) : resolve());

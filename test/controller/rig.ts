@@ -4,6 +4,10 @@ import assert from 'node:assert/strict';
 import { createChecker, type CheckerDeps } from '../../app/controller/check.js';
 import { createRetrySchedule } from '../../app/controller/retry.js';
 import { createState, initialState, type LauncherState } from '../../app/controller/state.js';
+import path from 'node:path';
+import type { SettingsDeps } from '../../app/controller/settings.js';
+import { ClientStore } from '../../app/lib/clientstore.js';
+import { cleanConfig } from '../../app/lib/launcherconfig.js';
 import type { CheckResult } from '../../app/lib/launcherflow.js';
 import { fakeClock } from '../helpers/clock.js';
 
@@ -61,3 +65,29 @@ export function checkRig(over: Partial<CheckerDeps> = {}) {
   return { checker, state, pushes, lines, calls, clock, retry, queue, checks: () => checks };
 }
 
+/**
+ * The settings requests' collaborators over a checker rig and a real store under `root`; the
+ * network, the folder picker and a game are absent unless `over` brings them.
+ */
+export function settingsDeps(root: string, c: ReturnType<typeof checkRig>, over: Partial<SettingsDeps> = {}): SettingsDeps {
+  const folders = { launcherData: path.join(root, 'launcher'), gameData: path.join(root, 'game'), defaultInstallDir: path.join(root, 'install') };
+  return {
+    folders,
+    platform: process.platform,
+    env: {},
+    config: { current: cleanConfig({}) },
+    hints: () => null,
+    store: { current: new ClientStore(folders.defaultInstallDir), open: (dir) => new ClientStore(dir) },
+    seed: null,
+    http: () => assert.fail('no request here'),
+    checker: c.checker,
+    state: c.state,
+    log: (l) => c.lines.push(l),
+    launcherVersion: '1.0.0',
+    ownGame: () => false,
+    gameRunning: () => false,
+    pickFolder: () => assert.fail('no picker here'),
+    openFolder: async () => '',
+    ...over,
+  };
+}

@@ -10,32 +10,14 @@ import { ClientStore, validateClientManifest } from '../../app/lib/clientstore.j
 import { cleanConfig } from '../../app/lib/launcherconfig.js';
 import { tempDir } from '../helpers/tmp.js';
 import { clientFiles, clientPack, writeClient } from '../fixtures/launcherflow/pack.js';
-import { checkRig, result } from './rig.js';
+import { checkRig, result, settingsDeps } from './rig.js';
 
 async function rig(t: { after(fn: () => unknown): void }, over: Partial<SettingsDeps> = {}) {
   const root = await tempDir(t);
-  const folders = { launcherData: path.join(root, 'launcher'), gameData: path.join(root, 'game'), defaultInstallDir: path.join(root, 'install') };
   const c = checkRig();
   const opened: string[] = [];
-  const deps: SettingsDeps = {
-    folders,
-    platform: process.platform,
-    env: {},
-    config: { current: cleanConfig({}) },
-    hints: () => null,
-    store: { current: new ClientStore(folders.defaultInstallDir), open: (dir) => new ClientStore(dir) },
-    seed: null,
-    http: () => assert.fail('no request here'),
-    checker: c.checker,
-    state: c.state,
-    log: (l) => c.lines.push(l),
-    launcherVersion: '1.0.0',
-    ownGame: () => false,
-    gameRunning: () => false,
-    pickFolder: () => assert.fail('no picker here'),
-    openFolder: async (dir) => (opened.push(dir), ''),
-    ...over,
-  };
+  const deps = settingsDeps(root, c, { openFolder: async (dir) => (opened.push(dir), ''), ...over });
+  const folders = deps.folders;
   return { ...c, deps, settings: createSettings(deps), folders, opened };
 }
 
