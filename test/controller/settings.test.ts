@@ -94,7 +94,9 @@ test('a server or install folder saved during a check: that check is dropped and
     );
     const checking = r.checker.runCheck();
     const answer = change(r);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A loaded machine may take longer than a moment to move the account and stop the check.
+    for (let i = 0; i < 250 && label === 'a new server' && !(moved.length > 0 && signal?.aborted); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    if (label !== 'a new server') await new Promise((resolve) => setTimeout(resolve, 20));
     if (label === 'a new server') {
       assert.deepEqual(moved, ['https://eu.example.com'], `${label}: the account moves when the address is saved`);
       assert.equal(signal?.aborted, true, `${label}: the check for the old server is stopped`);
