@@ -43,10 +43,18 @@ function ipBytes(ip: string): Buffer {
 const ECDSA_SHA256 = '1.2.840.10045.4.3.2';
 
 /** A key and a certificate (PEM) for `hosts` (names or IP addresses), valid for `days`. */
-export function selfSignedCertificate(hosts: readonly string[], days = 825, now = new Date()): { key: string; cert: string } {
+export function selfSignedCertificate(
+  hosts: readonly string[],
+  days = 825,
+  now = new Date(),
+  random: (n: number) => Buffer = randomBytes,
+): { key: string; cert: string } {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const serial = randomBytes(16);
-  serial[0] &= 0x7f; // a positive number
+  const serial = random(16);
+  // A positive number whose first byte is not zero: DER refuses a leading zero byte before one
+  // below 0x80 ("illegal padding"), which a random first byte of 0x00 or 0x80 made about one
+  // certificate in 250.
+  serial[0] = (serial[0] & 0x3f) | 0x40;
   const name = seq(tlv(0x31, seq(oid('2.5.4.3'), tlv(0x0c, Buffer.from(hosts[0] ?? 'localhost')))));
   const alternatives = seq(...hosts.map((h) => (isIP(h) ? tlv(0x87, ipBytes(h)) : tlv(0x82, Buffer.from(h)))));
   const tbs = seq(
