@@ -258,14 +258,20 @@ export async function startDev(opts: DevOptions): Promise<DevRun> {
     out(`${opts.why || 'no window here'}. Running the launcher's test mode headless, with a picture of each stage`);
   }
   const gameMs = opts.gameMs ?? DEMO_GAME_MS;
+  let games = 0;
   const onLine = (line: string) => {
     // The report is one long JSON line: it goes to a file, and the summary tells what it says.
     if (line.startsWith(REPORT_PREFIX)) return;
     out(line);
     if (GAME_START.test(line)) {
+      games++;
+      // Headless, the steps play one game from the page for its picture; the test mode's own PLAY
+      // then plays the one its report is about. Saying so keeps the second start from looking
+      // like a fault.
+      const which = !opts.display && games === 2 ? ' again, for the test mode\'s own PLAY that its report is about' : '';
       out(opts.display && opts.chromium
         ? '== the sample game is running in a window of its own: close that window to end the game'
-        : `== the sample game is running (no window for it here: it plays ${(gameMs / 1000).toFixed(1)} s and ends by itself)`);
+        : `== the sample game is running${which} (no window for it here: it plays ${(gameMs / 1000).toFixed(1)} s and ends by itself)`);
     }
     const end = GAME_END.exec(line);
     if (end) {

@@ -40,7 +40,11 @@ test('headless start: a picture of each stage, the report line, and everything e
   assert.equal(end.code, 0, lines.join('\n'));
   assert.ok(lines.some((l) => l.startsWith('no display (DISPLAY and WAYLAND_DISPLAY are not set)')), lines.join('\n'));
   assert.ok(!lines.some((l) => l.includes('ORVANTIS_LAUNCHER_TEST')), 'the long report line stays off the terminal');
-  assert.ok(lines.some((l) => l.startsWith('== the sample game is running (no window for it here')), 'the game says it runs');
+  assert.deepEqual(
+    lines.filter((l) => l.startsWith('== the sample game is running')).map((l) => l.replace(/ \(no window.*$/, '')),
+    ['== the sample game is running', "== the sample game is running again, for the test mode's own PLAY that its report is about"],
+    'the game says it runs, and why a second time',
+  );
   assert.ok(lines.some((l) => /^== the sample game ended \(exit code 0, after \d+ s\)$/.test(l)), 'and that it ended');
   assert.deepEqual(JSON.parse(await readFile(run.report, 'utf8')), end.report, 'the report lies in a file');
   const ui = (end.report as { ui: { shot?: string; error?: string; ok?: boolean }[] }).ui;
