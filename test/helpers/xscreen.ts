@@ -28,35 +28,42 @@ export interface XServer {
 }
 
 /**
- * Starts Xvfb on a free display number that the server picks itself (`-displayfd`), so two tests
- * starting screens at once never share one.
+ * Starts Xvfb on a free display number picked at random among many. The lowest free number
+ * (`-displayfd`) was taken again at once when another test's screen had just stopped, and the
+ * stopping server then removed the socket of the new one under its feet ("unable to open
+ * display"). A number that turns out taken makes the server end at once, and another is tried.
  */
 export async function startXvfb(width: number, height: number): Promise<XServer> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const fd = child.stdio[3] as NodeJS.ReadableStream;
-    fd.setEncoding('utf8');
-    fd.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended (code ${code}) before it named its display`)));
-    child.once('error', reject);
-  });
-  const display = `:${number}`;
-  const up = await waitFor(async () => {
-    try {
-      await run('xwininfo', ['-root'], { env: { ...process.env, DISPLAY: display } });
-      return true;
-    } catch {
-      return null;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const number = 100 + Math.floor(Math.random() * 900);
+    const display = `:${number}`;
+    const child: ChildProcess = spawn('Xvfb', [display, '-noreset', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    let ended = false;
+    child.once('exit', () => (ended = true));
+    child.once('error', () => (ended = true));
+    const up = await waitFor(async () => {
+      if (ended) return false;
+      try {
+        await run('xwininfo', ['-root'], { env: { ...process.env, DISPLAY: display } });
+        // Answered: by this server only if it still runs (a taken number ends it at once).
+        return ended ? false : true;
+      } catch {
+        return ended ? false : null;
+      }
+    }, 10_000);
+    // A server that found its number taken ends within moments; one still running after them is ours.
+    if (up) await new Promise((r) => setTimeout(r, 300));
+    if (up === false || ended) continue;
+    if (!up) {
+      child.kill('SIGKILL');
+      throw new Error(`Xvfb on ${display} does not answer`);
     }
-  }, 10_000);
-  if (!up) {
-    child.kill('SIGKILL');
-    throw new Error(`Xvfb on ${display} does not answer`);
+    return xserver(child, display, width, height);
   }
+  throw new Error('Xvfb found no free display number');
+}
+
+function xserver(child: ChildProcess, display: string, width: number, height: number): XServer {
   return {
     display,
     width,
