@@ -1,6 +1,6 @@
 // The one HTTP client seam of the launcher. Every module that talks to the game server takes an
-// `HttpClient` as a parameter; the default below is Node's own http/https client, and the desktop
-// shell may hand in its own network stack with the same shape.
+// `HttpClient` as a parameter; the default below is a small HTTP/1.1 client on Node's sockets
+// (lib/http1), and the desktop shell may hand in its own network stack with the same shape.
 //
 // Requests to the game server never follow redirects and never use an HTTP cache: a redirect
 // fails the request (the caller sees a network-like failure, with no status), so a hijacked or
@@ -10,8 +10,7 @@
 // fetch's; `fetchClient` adapts a WHATWG fetch (the Electron adapter hands in `net.fetch`, which
 // brings the system's proxy settings).
 
-import { request as httpRequest, type Agent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { wireClient, type WireOptions } from './http1.js';
 
 export interface HttpRequestOptions {
   method?: string;
@@ -81,133 +80,59 @@ export class NetworkError extends Error {
   }
 }
 
-const NO_BODY = new Set([204, 304]);
+/** A header name (an HTTP token) and a value without line breaks, as Node's own client checks them. */
+const TOKEN_RE = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const BAD_VALUE_RE = /[^\t\x20-\x7e\x80-\xff]/;
 
-function nodeHeaders(headers: IncomingHttpHeaders): HttpResponse['headers'] {
-  return {
-    get(name) {
-      const v = headers[name.toLowerCase()];
-      return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
-    },
-  };
-}
-
-/** Chunks a response may hold for its reader before it is paused, and how few resume it. */
-const BODY_AHEAD = 16;
-const BODY_RESUME = 4;
-
-/**
- * The body of a Node response, with its failures (a reset, a cut-off body) as `NetworkError`, and
- * a cancellation as the signal's reason, as fetch gives it. Read from the response's data events
- * into a short queue (the response pauses while the reader is behind): the stream's own async
- * iterator costs about a tenth more time per byte on large downloads.
- */
-function nodeBody(res: IncomingMessage, signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
-  return {
-    [Symbol.asyncIterator]() {
-      const queue: Buffer[] = [];
-      let ended = false;
-      let failure: { err: unknown } | null = null;
-      let wake: (() => void) | null = null;
-      const poke = () => {
-        const w = wake;
-        wake = null;
-        w?.();
-      };
-      const onData = (chunk: Buffer) => {
-        queue.push(chunk);
-        if (queue.length >= BODY_AHEAD) res.pause();
-        poke();
-      };
-      const onEnd = () => {
-        ended = true;
-        poke();
-      };
-      const onError = (err: unknown) => {
-        failure ??= { err };
-        poke();
-      };
-      const onClose = () => {
-        if (!ended) failure ??= { err: new Error('connection closed before the body ended') };
-        poke();
-      };
-      res.on('data', onData);
-      res.on('end', onEnd);
-      res.on('error', onError);
-      res.on('close', onClose);
-      const stop = () => {
-        res.off('data', onData);
-        res.off('end', onEnd);
-        res.off('error', onError);
-        res.off('close', onClose);
-        // Left early (a caller that read enough) or failed: drop the connection rather than read the rest.
-        if (!res.complete) res.destroy();
-      };
-      return {
-        async next(): Promise<IteratorResult<Uint8Array>> {
-          for (;;) {
-            if (queue.length > 0) {
-              const value = queue.shift()!;
-              if (queue.length <= BODY_RESUME && res.isPaused() && !ended) res.resume();
-              return { value, done: false };
-            }
-            if (failure) {
-              stop();
-              throw signal?.aborted ? (signal.reason ?? failure.err) : new NetworkError(failure.err);
-            }
-            if (ended) {
-              stop();
-              return { value: undefined, done: true };
-            }
-            await new Promise<void>((resolve) => (wake = resolve));
-          }
-        },
-        async return(): Promise<IteratorResult<Uint8Array>> {
-          stop();
-          return { value: undefined, done: true };
-        },
-      };
-    },
-  };
+/** The request headers: no-cache first, then the caller's, a name given twice in any case once. */
+function requestHeaders(given: Record<string, string> | undefined): [string, string][] {
+  const merged = new Map<string, [string, string]>([
+    ['cache-control', ['cache-control', 'no-cache']],
+    ['pragma', ['pragma', 'no-cache']],
+  ]);
+  for (const [name, raw] of Object.entries(given ?? {})) {
+    const value = String(raw);
+    if (!TOKEN_RE.test(name)) throw new TypeError(`bad header name ${JSON.stringify(name)}`);
+    if (BAD_VALUE_RE.test(value)) throw new TypeError(`bad value for header ${JSON.stringify(name)}`);
+    merged.set(name.toLowerCase(), [name, value]);
+  }
+  return [...merged.values()];
 }
 
 /**
- * An `HttpClient` straight on `node:http` and `node:https`: no stream adapters between the socket
- * and the caller, which makes many small downloads markedly cheaper than fetch. Redirects are
- * refused, nothing is cached (there is no cache), and the same no-cache request headers as the
- * fetch client's are sent so that caches on the way revalidate too.
+ * An `HttpClient` straight on `node:net` and `node:tls` (lib/http1), with its own pool of
+ * kept-alive connections: no request or response objects between the socket and the caller,
+ * which makes the thousands of small downloads of a first install markedly cheaper than Node's
+ * own client or fetch. Redirects are refused, nothing is cached (there is no cache), and the same
+ * no-cache request headers as the fetch client's are sent so that caches on the way revalidate
+ * too. Failures of the network or of the answer are `NetworkError`s; a cancellation is the
+ * signal's reason, as fetch gives it.
  */
-export function nodeHttpClient(agents: { http?: Agent; https?: Agent } = {}): HttpClient {
-  return (url, options = {}) =>
-    new Promise<HttpResponse>((resolve, reject) => {
-      let target: URL;
-      try {
-        target = new URL(url);
-      } catch (err) {
-        return reject(new TypeError(`bad address ${JSON.stringify(url)}`, { cause: err }));
-      }
-      const secure = target.protocol === 'https:';
-      if (!secure && target.protocol !== 'http:') return reject(new TypeError(`unsupported address ${target.protocol}`));
-      const method = options.method ?? 'GET';
-      const request = (secure ? httpsRequest : httpRequest)(target, {
-        method,
-        headers: { 'cache-control': 'no-cache', pragma: 'no-cache', ...options.headers },
-        signal: options.signal,
-        agent: secure ? agents.https : agents.http,
-      });
-      request.on('error', (err) => reject(options.signal?.aborted ? (options.signal.reason ?? err) : new NetworkError(err)));
-      request.on('response', (res) => {
-        const status = res.statusCode ?? 0;
-        if (REDIRECTS.has(status)) {
-          res.destroy();
-          return reject(new RedirectRefusedError(status, (res.headers.location as string | undefined) ?? null));
-        }
-        const empty = method === 'HEAD' || NO_BODY.has(status);
-        if (empty) res.resume();
-        resolve({ status, ok: status >= 200 && status <= 299, headers: nodeHeaders(res.headers), body: empty ? null : nodeBody(res, options.signal) });
-      });
-      request.end(options.body);
-    });
+export function nodeHttpClient(options: WireOptions = {}): HttpClient {
+  const wire = wireClient({ wrap: (err) => new NetworkError(err), ...options });
+  return async (url, options = {}) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (err) {
+      throw new TypeError(`bad address ${JSON.stringify(url)}`, { cause: err });
+    }
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new TypeError(`unsupported address ${target.protocol}`);
+    const method = (options.method ?? 'GET').toUpperCase();
+    if (!TOKEN_RE.test(method)) throw new TypeError(`bad method ${JSON.stringify(method)}`);
+    const res = await wire({ method, url: target, headers: requestHeaders(options.headers), body: options.body, signal: options.signal });
+    if (REDIRECTS.has(res.status)) {
+      // The connection is not kept: the redirect's body is not worth reading.
+      void res.body?.[Symbol.asyncIterator]().return?.();
+      throw new RedirectRefusedError(res.status, res.headers.get('location') ?? null);
+    }
+    return {
+      status: res.status,
+      ok: res.status >= 200 && res.status <= 299,
+      headers: { get: (name) => res.headers.get(name.toLowerCase()) ?? null },
+      body: res.body,
+    };
+  };
 }
 
 /** The default client: `nodeHttpClient` (the desktop shell hands in its own network stack instead). */
