@@ -7,7 +7,8 @@
 // A download is hashed while it streams (files from `THREAD_HASH_FROM` on a hashing thread, smaller
 // ones here), goes to `.part` and is renamed only once its digest matches; a body that stops for
 // the stall time-out fails. A file that fits in one write is gathered, checked and only then
-// written and renamed (one message to a hashing thread). A retry of one file keeps what the failed
+// written and renamed, all in one message to a hashing thread (the check too: thousands of small
+// files hashed here kept the event thread busy at the end of an install). A retry of one file keeps what the failed
 // attempt wrote and asks for the rest with `If-Range`, starting again from zero when the answer is
 // not exactly the rest of the same file. With a resume point, a cancelled transfer keeps its bytes
 // too: the install that adopts the folder after a pause goes on from them.
@@ -206,11 +207,18 @@ export interface DownloadOptions {
    */
   streamHash?: StreamHashFn;
   /**
-   * Writes a file that fits in one write, once its bytes are checked, and renames it into place;
-   * on the pool's threads by default, null for this thread. A caller's own `rename` does the
-   * rename instead.
+   * Writes a file that fits in one write, once its bytes are checked here, and renames it into
+   * place; null for this thread. When absent, `checkedWrite` does both. A caller's own `rename`
+   * does the rename instead.
    */
   writeWhole?: WriteWholeFn | null;
+  /**
+   * Used when `writeWhole` is absent: checks a file that fits in one write against the `expect` it
+   * is handed and writes it only when it matches, so that the event thread neither hashes nor
+   * writes it; the pool's threads by default. Where it fails for want of a thread, the bytes are
+   * checked and written here.
+   */
+  checkedWrite?: WriteWholeFn;
   /** Called once every byte of the answer is in, before the check and the rename. */
   onReceived?: () => void;
 }
@@ -416,7 +424,8 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   // A file that fits in one write is gathered, checked and only then written, in one go; the rest
   // go to a partial file, which is opened while the request is on its way (a failed answer
   // removes it again).
-  const writeWhole = options.writeWhole === undefined ? threadedWriteWhole : options.writeWhole;
+  const writeWhole = options.writeWhole === undefined ? (options.checkedWrite ?? threadedWriteWhole) : options.writeWhole;
+  // Such a file is hashed only once all of it is in: on the thread that writes it, or here.
   const whole = from === 0 && file.size <= WRITE_BATCH;
   const gathered: Uint8Array[] = [];
   const startOpening = () => {
@@ -477,8 +486,10 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
     if (from === 0 || from < file.size) {
       let res = await fetchFn(url, { signal: ac.signal, headers: rangeHeaders(from, resume.validator) });
       const asked = from;
-      if (!whole) await partial();
-      await startHash();
+      if (!whole) {
+        await partial();
+        await startHash();
+      }
       if (asked > 0 && (res.status === 416 || (res.status === 206 && (from === 0 || !continues(res, from, file.size, resume.validator))))) {
         // Not the rest of this file, or nothing left to add it to: ask for all of it.
         discard(res.body);
@@ -499,10 +510,13 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
         timer.refresh();
         size += chunk.length;
         if (size > file.size) throw new StoreError(`${file.path}: bigger than the manifest says`, { code: 'VERIFY_FAILED' });
-        const behind = hash!.update(chunk);
-        if (behind) await unlessAborted(behind);
-        if (writer) await writer.add(chunk);
-        else gathered.push(chunk);
+        if (writer) {
+          const behind = hash!.update(chunk);
+          if (behind) await unlessAborted(behind);
+          await writer.add(chunk);
+        } else {
+          gathered.push(chunk);
+        }
       }
       options.onReceived?.();
       await writer?.finish();
@@ -549,6 +563,11 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
     outer?.removeEventListener('abort', onAbort);
   }
   Object.assign(resume, { size: 0, hash: null });
+  if (whole) {
+    await writeChecked(part, dst, gathered, file, writeWhole, options);
+    for (const b of gathered) onBytes(b.length);
+    return;
+  }
   const ended = hash as StreamHash | null;
   let sum: { sha: string; size: number } | null = null;
   if (size === file.size && ended) {
@@ -557,34 +576,60 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   } else {
     ended?.drop();
   }
-  if (!sum || sum.size !== file.size || sum.sha !== file.sha256) {
-    await rm(part, { force: true }).catch(() => {});
-    throw new StoreError(`${file.path}: sha256 mismatch (file corrupt or changed on the server)`, { code: 'VERIFY_FAILED' });
-  }
-  if (whole) {
-    await writeChecked(part, dst, gathered, writeWhole, options);
-    for (const b of gathered) onBytes(b.length);
-    return;
-  }
+  if (!sum || sum.size !== file.size || sum.sha !== file.sha256) throw await mismatch(part, file);
   await renameWithRetries(part, dst, options);
 }
 
+/** Removes what a download left at `part` and gives the failure of bytes that do not check. */
+async function mismatch(part: string, file: ManifestFile): Promise<StoreError> {
+  await rm(part, { force: true }).catch(() => {});
+  return new StoreError(`${file.path}: sha256 mismatch (file corrupt or changed on the server)`, { code: 'VERIFY_FAILED' });
+}
+
+/** True when the pieces of `data` are exactly `file`'s bytes. */
+function holds(data: readonly Uint8Array[], file: ManifestFile): boolean {
+  const hash = createHash('sha256');
+  let size = 0;
+  for (const b of data) {
+    hash.update(b);
+    size += b.length;
+  }
+  return size === file.size && hash.digest('hex') === file.sha256;
+}
+
 /**
- * Writes the checked bytes of a small download to `part` and renames it to `dst`: on a thread in
- * one message when there is one (folders it lacks are made here, and a rename it could not do is
- * retried here), else here. A failed write leaves nothing behind.
+ * Checks the bytes of a small download and writes them to `part`, renamed to `dst`: on a thread in
+ * one message when there is one (the pool's own threads check them there too; folders it lacks are
+ * made here, and a rename it could not do is retried here), else here. Bytes that fail their check
+ * are never written, and a failed write leaves nothing behind.
  */
-async function writeChecked(part: string, dst: string, data: Uint8Array[], writeWhole: WriteWholeFn | null, options: DownloadOptions): Promise<void> {
+async function writeChecked(
+  part: string,
+  dst: string,
+  data: Uint8Array[],
+  file: ManifestFile,
+  writeWhole: WriteWholeFn | null,
+  options: DownloadOptions,
+): Promise<void> {
   // A caller's own rename (a test's) is the one used.
   const renameTo = options.rename === undefined || options.rename === fsRename ? dst : null;
+  // A body of the wrong length needs no hash to fail.
+  if (data.reduce((n, b) => n + b.length, 0) !== file.size) throw await mismatch(part, file);
+  // A caller's own writer gets bytes checked here.
+  const expect = options.writeWhole === undefined ? { size: file.size, sha256: file.sha256 } : undefined;
+  let checked = expect === undefined;
+  if (checked && !holds(data, file)) throw await mismatch(part, file);
   const stageOf = (err: unknown) => (typeof err === 'object' && err !== null ? (err as { stage?: unknown }).stage : undefined);
   const onThread = async (): Promise<'done' | 'rename' | 'here'> => {
     for (let attempt = 0; ; attempt++) {
       try {
-        await writeWhole!(part, data, renameTo);
+        await writeWhole!(part, data, renameTo, expect);
+        checked = true;
         return renameTo === null ? 'rename' : 'done';
       } catch (err) {
         const stage = stageOf(err);
+        if (stage === 'verify') throw await mismatch(part, file);
+        checked ||= stage !== undefined;
         if (stage === 'rename') return 'rename';
         if (stage === 'open' && errCode(err) === 'ENOENT' && attempt === 0) {
           await makeFolders(path.dirname(part), options.folderRoot);
@@ -599,6 +644,8 @@ async function writeChecked(part: string, dst: string, data: Uint8Array[], write
   const left = writeWhole ? await onThread() : 'here';
   if (left === 'done') return;
   if (left === 'here') {
+    // The thread failed before it could check them.
+    if (!checked && !holds(data, file)) throw await mismatch(part, file);
     const fh = await openCreatingFolders(part, options.folderRoot);
     try {
       await writeAll(fh, data, 0);

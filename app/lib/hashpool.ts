@@ -95,8 +95,17 @@ const STREAM_AHEAD = 4 << 20;
 /** Blocks that came back and wait to be filled again (the rest are left to the collector). */
 const SPARE_BLOCKS = 32;
 
-/** Writes `data` to `file` whole and, unless `renameTo` is null, renames it there. */
-export type WriteWholeFn = (file: string, data: readonly Uint8Array[], renameTo: string | null) => Promise<void>;
+/** What a file's bytes must be: its size and SHA-256 (64 lower-case hex). */
+export interface ExpectedBytes {
+  size: number;
+  sha256: string;
+}
+
+/**
+ * Writes `data` to `file` whole and, unless `renameTo` is null, renames it there. With `expect`,
+ * the bytes are checked first and nothing is written when they differ.
+ */
+export type WriteWholeFn = (file: string, data: readonly Uint8Array[], renameTo: string | null, expect?: ExpectedBytes) => Promise<void>;
 
 /** Indices of the files (path, size) that are not a regular file of that size. */
 export type MissingFn = (files: [path: string, size: number][]) => Promise<number[]>;
@@ -134,7 +143,10 @@ export interface HashPool {
   file: HashFileFn;
   reuse: ReuseChunksFn;
   stream: StreamHashFn;
-  /** Fails with the system's error, its `code`, and `stage` "open", "write" or "rename". */
+  /**
+   * Fails with the system's error, its `code`, and `stage` "open", "write" or "rename"; bytes that
+   * are not the expected ones with `stage` "verify" (and no code).
+   */
   write: WriteWholeFn;
   missing: MissingFn;
   assembly: AssemblyFn;
@@ -380,7 +392,7 @@ export function createHashPool(
     if (!('sha' in r)) throw new Error('hashing thread: unexpected answer');
     return { sha: r.sha, size: r.size };
   };
-  const write: WriteWholeFn = async (path, data, renameTo) => {
+  const write: WriteWholeFn = async (path, data, renameTo, expect) => {
     // Copied into a block of its own that moves to the thread and back (a chunk may be a view of
     // a larger block, all of which would be copied along).
     const length = data.reduce((n, b) => n + b.length, 0);
@@ -390,7 +402,7 @@ export function createHashPool(
       block.set(b, at);
       at += b.length;
     }
-    await run({ write: { file: path, data: block.buffer, length, renameTo } }, [block.buffer]);
+    await run({ write: { file: path, data: block.buffer, length, renameTo, ...(expect ? { expect: { size: expect.size, sha256: expect.sha256 } } : {}) } }, [block.buffer]);
   };
   const missing: MissingFn = async (files) => {
     const r = await run({ check: { files } });
@@ -533,7 +545,7 @@ export const threadedSha256File: HashFileFn = (file) => sharedHashPool().file(fi
 export const threadedStreamHash: StreamHashFn = (prefix) => sharedHashPool().stream(prefix);
 
 /** Small files written whole on the shared threads. */
-export const threadedWriteWhole: WriteWholeFn = (file, data, renameTo) => sharedHashPool().write(file, data, renameTo);
+export const threadedWriteWhole: WriteWholeFn = (file, data, renameTo, expect) => sharedHashPool().write(file, data, renameTo, expect);
 
 /** Presence checks on the shared threads. */
 export const threadedMissing: MissingFn = (files) => sharedHashPool().missing(files);

@@ -9,8 +9,9 @@
 //   memory moves to this thread; the event thread keeps only the transfer and the writes. A
 //   stream may begin with bytes already on disk (a resumed download), which are read back first.
 // - Small files, whole: a download that fits in one write is checked before anything is written
-//   and then needs an open, a write, a close and a rename; done here in one go, they cost the
-//   event thread one message instead of four trips through libuv's pool. And the presence check
+//   and then needs an open, a write, a close and a rename; done here in one go, with the check
+//   itself (its size and digest, sent along), they cost the event thread one message instead of a
+//   hash and four trips through libuv's pool. And the presence check
 //   of a finished install: thousands of lstat calls in one message.
 // - Chunks (lib/chunker): a local file cut into chunks for a chunked update, each hashed, and
 //   those the new file wants written into it at once, checked by that same digest. The new file's
@@ -25,7 +26,7 @@ import { reuseChunksSync, type WantedChunks, type WrittenPrefix } from './chunke
 
 export type HashJob =
   | { id: number; file: string }
-  | { id: number; write: { file: string; data: ArrayBuffer; length: number; renameTo: string | null } }
+  | { id: number; write: WriteJob }
   | { id: number; check: { files: [path: string, size: number][] } }
   | { id: number; reuse: { src: string; dst: string; wanted: WantedChunks; prefix?: number } }
   | { id: number; rest: { file: string; prefix: number } }
@@ -39,11 +40,20 @@ export type HashJob =
 /** A file to verify: its path, its listed size and, when its bytes are to be checked, its digest. */
 export type VerifyEntry = [path: string, size: number, sha256: string | null];
 
+/** A small file written whole: its bytes, checked first against `expect` when that is given. */
+export interface WriteJob {
+  file: string;
+  data: ArrayBuffer;
+  length: number;
+  renameTo: string | null;
+  expect?: { size: number; sha256: string };
+}
+
 interface Failure {
   message: string;
   code?: string;
-  /** For a write: which step failed. */
-  stage?: 'open' | 'write' | 'rename';
+  /** For a write: which step failed ("verify": the bytes are not the expected ones, nothing was written). */
+  stage?: 'verify' | 'open' | 'write' | 'rename';
 }
 
 export type HashReply =
@@ -112,7 +122,11 @@ function startStream(id: number, prefix: { file: string; bytes: number } | undef
   }
 }
 
-function writeWhole(job: { file: string; data: ArrayBuffer; length: number; renameTo: string | null }): Failure | null {
+function writeWhole(job: WriteJob): Failure | null {
+  const bytes = new Uint8Array(job.data, 0, job.length);
+  if (job.expect && (job.length !== job.expect.size || createHash('sha256').update(bytes).digest('hex') !== job.expect.sha256)) {
+    return { message: 'sha256 mismatch', stage: 'verify' };
+  }
   let fd: number;
   try {
     fd = openSync(job.file, 'w');
@@ -120,7 +134,6 @@ function writeWhole(job: { file: string; data: ArrayBuffer; length: number; rena
     return { ...failure(err), stage: 'open' };
   }
   try {
-    const bytes = new Uint8Array(job.data, 0, job.length);
     // A short write (rare on regular files) goes on with the rest.
     for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
   } catch (err) {

@@ -390,6 +390,48 @@ test('downloadVerified writes a small file only once its bytes are checked, in o
   }
 });
 
+test('downloadVerified leaves the check of a small file to the thread that writes it, and checks it here when there is no thread', async (t) => {
+  const { srv } = await withServer(t);
+  const dir = await tempDir(t);
+  const bytes = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
+  const file = { path: 'game/c.bin', size: bytes.length, sha256: sha(bytes) };
+  const mismatch = /^game\/c\.bin: sha256 mismatch \(file corrupt or changed on the server\)$/;
+  const asked: (string | undefined)[] = [];
+  const writers: Record<string, WriteWholeFn> = {
+    // The pool's own: it hashes what it is handed.
+    threads: async (f, data, to, expect) => (asked.push(expect?.sha256), threadedWriteWhole(f, data, to, expect)),
+    'no thread': async (_f, _data, _to, expect) => {
+      asked.push(expect?.sha256);
+      throw new Error('hashing thread ended (exit code 1)');
+    },
+  };
+  // Each row: whether the writer is asked (bytes of the wrong length fail before any thread).
+  const cases: { label: string; writer: keyof typeof writers; step?: Step; asked: boolean; fails?: true }[] = [
+    { label: 'threads', writer: 'threads', asked: true },
+    { label: 'threads, wrong bytes', writer: 'threads', step: 'wrong', asked: true, fails: true },
+    { label: 'threads, one byte short', writer: 'threads', step: 'short', asked: false, fails: true },
+    { label: 'no thread', writer: 'no thread', asked: true },
+    { label: 'no thread, wrong bytes', writer: 'no thread', step: 'wrong', asked: true, fails: true },
+  ];
+  for (const [i, c] of cases.entries()) {
+    asked.length = 0;
+    srv.file(`/c${i}`, bytes, c.step ? [c.step] : []);
+    const dst = path.join(dir, `c${i}`, 'c.bin');
+    await mkdir(path.dirname(dst));
+    let counted = 0;
+    const done = downloadVerified(`${srv.url}/c${i}`, dst, file, { idleTimeoutMs: 10_000, checkedWrite: writers[c.writer], onBytes: (n) => (counted += n) });
+    if (c.fails) {
+      await assert.rejects(done, (err: { message: string; code?: string }) => mismatch.test(err.message) && err.code === 'VERIFY_FAILED', c.label);
+      assert.deepEqual([existsSync(dst), existsSync(`${dst}.part`)], [false, false], `${c.label}: nothing written`);
+    } else {
+      await done;
+      assert.deepEqual(await readFile(dst), bytes, c.label);
+      assert.equal(counted, bytes.length, `${c.label}: every byte counted once`);
+    }
+    assert.deepEqual(asked, c.asked ? [file.sha256] : [], `${c.label}: the writer is handed the digest to check`);
+  }
+});
+
 test('install resumes a cut-off file where it stopped', async (t) => {
   const { srv, net } = await withServer(t);
   const { store, logs } = await newStore(t);

@@ -56,6 +56,34 @@ test('a stream hashed on a thread gives the digest of its bytes in arrival order
   await assert.rejects(feed(pool.stream, bytes, [65_536], { file: path.join(dir, 'gone'), bytes: 10 }), { code: 'ENOENT' });
 });
 
+test('a small file written whole on a thread is checked there first: other bytes are not written', async (t) => {
+  const dir = await tempDir(t);
+  const pool = createHashPool(1);
+  const bytes = pattern(70_000);
+  // Pieces, as a transfer hands them over.
+  const pieces = [bytes.subarray(0, 1000), bytes.subarray(1000)];
+  const right = { size: bytes.length, sha256: sha(bytes) };
+  const rows: [label: string, expect: { size: number; sha256: string } | undefined, written: boolean][] = [
+    ['the expected bytes', right, true],
+    ['nothing to check against', undefined, true],
+    ['other bytes', { ...right, sha256: sha(pattern(70_000, 2)) }, false],
+    ['another size', { ...right, size: bytes.length + 1 }, false],
+  ];
+  for (const [i, [label, expect, written]] of rows.entries()) {
+    const part = path.join(dir, `f${i}.part`);
+    const dst = path.join(dir, `f${i}`);
+    const got = await pool.write(part, pieces, dst, expect).then(() => null, (e: { stage?: string; code?: string }) => e);
+    if (written) {
+      assert.equal(got, null, label);
+      assert.deepEqual(await readFile(dst), bytes, label);
+    } else {
+      assert.deepEqual([got?.stage, got?.code], ['verify', undefined], label);
+      await assert.rejects(readFile(part), { code: 'ENOENT' }, `${label}: nothing written`);
+      await assert.rejects(readFile(dst), { code: 'ENOENT' }, `${label}: nothing renamed`);
+    }
+  }
+});
+
 test('a pool whose threads cannot start fails its work at once and tries no further threads', async (t) => {
   const dir = await tempDir(t);
   const file = path.join(dir, 'f');
