@@ -2,7 +2,7 @@
 // which about 5% of the files changed, and a full verify, each against a baseline on the same
 // files measured in the same run (four parallel curl processes followed by sha256sum of every
 // file; plain sha256sum for the verify). Node stand-ins take over where curl or sha256sum is
-// missing. The first install is measured over both HTTP clients: the default on node:http, and
+// missing. The first install is measured over both HTTP clients: the default (lib/http1), and
 // the fetch-shaped one that the desktop shell hands its own network stack in. The data lives in a
 // temporary folder that is removed at the end.
 //
@@ -268,7 +268,7 @@ async function main() {
       );
     row('first install', t.ours1, t.base1);
     row('  with fetch', t.fetch1, t.base1);
-    console.log(`first install: node:http client ${ratio(best(t.ours1) / best(t.fetch1), 'node:http ÷ fetch', 'lower')}`);
+    console.log(`first install: default client ${ratio(best(t.ours1) / best(t.fetch1), 'default ÷ fetch', 'lower')}`);
     row('update (5%)', t.ours2, t.base2);
     row('full verify', t.ours3, t.base3);
     console.log(`quick check   ours ${best(t.quick).toFixed(3)} s   (rounds: ${t.quick.map((x) => x.toFixed(3)).join(' ')}; sizes of all ${B.files.length} files, digests under app/)`);
