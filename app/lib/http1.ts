@@ -423,10 +423,10 @@ export function wireClient(options: WireOptions = {}): WireClient {
           socket.uncork();
         }
       };
-      // On a kept connection the request goes out in the next turn of the loop, as on a new one
-      // (which waits for its connect): a caller that cancels at once, in the same turn (the other
-      // downloads of an install that just failed), sends nothing.
-      if (conn.used > 0) setImmediate(send);
+      // On a kept connection the request goes out once the promise callbacks now running are
+      // done, as on a new one (which waits for its connect): a caller that cancels at once (the
+      // other downloads of an install that just failed) sends nothing.
+      if (conn.used > 0) process.nextTick(send);
       else send();
     });
 
