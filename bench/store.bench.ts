@@ -3,7 +3,8 @@
 // files measured in the same run (four parallel curl processes followed by sha256sum of every
 // file; plain sha256sum for the verify). Node stand-ins take over where curl or sha256sum is
 // missing. The first install is measured over both HTTP clients: the default (lib/http1), and
-// the fetch-shaped one that the desktop shell hands its own network stack in. The data lives in a
+// the fetch-shaped one that the desktop shell hands its own network stack in; and once more as the
+// launcher downloads, through the speed limit's layer with no limit set. The data lives in a
 // temporary folder that is removed at the end.
 //
 //   npm run bench -- store          (STORE_BENCH_MIB=256 for a smaller client)
@@ -18,6 +19,7 @@ import { Readable } from 'node:stream';
 import { buildId, ClientStore, KIND, validateClientManifest, type ClientManifest, type ManifestFile } from '../app/lib/clientstore.js';
 import { sha256File } from '../app/lib/download.js';
 import { defaultHttpClient, fetchClient } from '../app/lib/http.js';
+import { limitedClient, TokenBucket } from '../app/lib/ratelimit.js';
 import { verifyThreads } from '../app/lib/hashpool.js';
 import { json, startServer } from '../test/helpers/server.js';
 import { envNumber, goal, progress, ratio, summary } from './report.js';
@@ -154,7 +156,7 @@ async function startServing(root: string): Promise<{ url: string; child: ChildPr
 }
 
 /** Runs `install` of the manifest in `file` in a child process: its time and peak RSS (bytes). */
-function installInChild(dir: string, baseUrl: string, file: string, client: 'node' | 'fetch' = 'node'): Promise<{ seconds: number; maxRss: number }> {
+function installInChild(dir: string, baseUrl: string, file: string, client: 'node' | 'fetch' | 'limited' = 'node'): Promise<{ seconds: number; maxRss: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [import.meta.filename, 'install', dir, baseUrl, file, client], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -208,8 +210,8 @@ async function main() {
     const net = { baseUrl: `${url}/desktop/client`, fetch: defaultHttpClient };
 
     // Rounds alternate ours and the baseline; the best of each counts (the machine may be busy).
-    const t: Record<'ours1' | 'fetch1' | 'base1' | 'ours2' | 'base2' | 'ours3' | 'base3' | 'quick', number[]> = {
-      ours1: [], fetch1: [], base1: [], ours2: [], base2: [], ours3: [], base3: [], quick: [],
+    const t: Record<'ours1' | 'fetch1' | 'limited1' | 'base1' | 'ours2' | 'base2' | 'ours3' | 'base3' | 'quick', number[]> = {
+      ours1: [], fetch1: [], limited1: [], base1: [], ours2: [], base2: [], ours3: [], base3: [], quick: [],
     };
     let peak = 0;
     let sent2 = 0;
@@ -227,6 +229,9 @@ async function main() {
       // stack comes in: the default client is measured beside it.
       await rm(path.join(work, 'install'), { recursive: true, force: true });
       t.fetch1.push((await installInChild(path.join(work, 'install'), net.baseUrl, manifestFile, 'fetch')).seconds);
+      // As the launcher downloads: the default client under the speed limit's bucket, with no limit.
+      await rm(path.join(work, 'install'), { recursive: true, force: true });
+      t.limited1.push((await installInChild(path.join(work, 'install'), net.baseUrl, manifestFile, 'limited')).seconds);
 
       // The first install runs in a process of its own, so that its peak memory is its own.
       await rm(path.join(work, 'install'), { recursive: true, force: true });
@@ -268,6 +273,7 @@ async function main() {
       );
     row('first install', t.ours1, t.base1);
     row('  with fetch', t.fetch1, t.base1);
+    row('  as launched', t.limited1, t.base1);
     console.log(`first install: default client ${ratio(best(t.ours1) / best(t.fetch1), 'default ÷ fetch', 'lower')}`);
     row('update (5%)', t.ours2, t.base2);
     row('full verify', t.ours3, t.base3);
@@ -293,7 +299,7 @@ async function main() {
 if (process.argv[2] === 'install') {
   const [dir, baseUrl, file, client] = process.argv.slice(3);
   const m = validateClientManifest(JSON.parse(await readFile(file, 'utf8')));
-  const fetch = client === 'fetch' ? fetchClient() : defaultHttpClient;
+  const fetch = client === 'fetch' ? fetchClient() : client === 'limited' ? limitedClient(defaultHttpClient, new TokenBucket(null)) : defaultHttpClient;
   const seconds = await timed(() => new ClientStore(dir).install(m, { baseUrl, fetch }));
   process.stdout.write(JSON.stringify({ seconds, maxRss: process.resourceUsage().maxRSS * 1024 }));
 } else if (process.argv[2] === 'serve') {
