@@ -490,6 +490,15 @@ export class ClientStore {
       listed.has(`${rel.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : undefined;
     let keep = false;
     try {
+      // Where each listed file lands, worked out once when first needed (not all before the first
+      // transfer): an install of thousands of small files needs it for the copy or download, the
+      // partial file and the check at the end.
+      const inTmp = new Map<string, string>();
+      const dstOf = (rel: string) => {
+        let dst = inTmp.get(rel);
+        if (dst === undefined) inTmp.set(rel, (dst = under(tmp, rel)));
+        return dst;
+      };
       if (adopted) onProgress({ done: 0, total: 0, files: 0, filesDone: 0, stage: 'checking' });
       const left = adopted ? await this.adoptLeft(m.files, tmp, partialOf) : { done: new Set<string>(), partial: new Map<string, number>() };
       if (adopted) this.log(`client: ${m.build}: going on from a stopped install (${left.done.size} file(s) kept, ${left.partial.size} partial)`);
@@ -502,7 +511,7 @@ export class ClientStore {
       const copied = await mapLimited(plan, INSTALL_CONCURRENCY, async (e) => {
         if (left.done.has(e.path) || e.action !== 'copy') return false;
         signal?.throwIfAborted();
-        const dst = under(tmp, e.path);
+        const dst = dstOf(e.path);
         const ok = await copyVerified(e.from, dst, e, tmp, this.deps.hashFile);
         if (ok && left.partial.delete(e.path)) await rm(partialOf(e.path, dst) ?? `${dst}.part`, { force: true }).catch(() => {});
         return ok;
@@ -553,15 +562,17 @@ export class ClientStore {
           let planned = e.size;
           const candidates = sources.map((dir) => under(dir, e.path));
           let whole = !chunkable(e, candidates);
+          const dst = dstOf(e.path);
+          const partial = partialOf(e.path, dst);
+          const where = `${m.build}/${encodePath(e.path)}`;
           try {
             const once = async (base: () => string) => {
               progress.done -= counted - resume.size;
               counted = resume.size;
-              const dst = under(tmp, e.path);
               let free = await transfers.take();
               // The origin for this attempt, asked once its transfer may start; the index comes from there too.
               const from = base();
-              const url = `${from}/${m.build}/${encodePath(e.path)}`;
+              const url = `${from}/${where}`;
               const common = {
                 ...io,
                 folderRoot: tmp,
@@ -609,7 +620,7 @@ export class ClientStore {
                   if (done) return;
                   whole = true;
                 }
-                await downloadVerified(url, dst, e, { ...common, resume, partial: partialOf(e.path, dst) });
+                await downloadVerified(url, dst, e, { ...common, resume, partial });
               } finally {
                 free();
               }
@@ -657,7 +668,7 @@ export class ClientStore {
 
       // Checked whole before it goes into place: whatever happened to the folder meanwhile, a
       // build with a missing or cut file is never renamed into clients/.
-      const missing = (await missingFiles(m.files.map((f): [string, number] => [under(tmp, f.path), f.size]))).map((i) => m.files[i].path);
+      const missing = (await missingFiles(m.files.map((f): [string, number] => [dstOf(f.path), f.size]))).map((i) => m.files[i].path);
       if (missing.length > 0) {
         throw new StoreError(`${m.build}: ${missing.length} file(s) missing after the install: ${missing.slice(0, 3).join(', ')}`, {
           code: 'VERIFY_FAILED',
