@@ -15,7 +15,7 @@
 //   (a hashing thread by default, here when a thread fails), the rest downloaded largest first,
 //   four transfers at a time (twice as many workers, so a finished file is written and renamed
 //   while the next transfer runs). Every listed file is then checked for presence and size (one
-//   message to a hashing thread, else sixteen lstat calls at a time) before the rename into place.
+//   message to each hashing thread, else sixteen lstat calls at a time) before the rename into place.
 // - `verify`: quick (sizes and the `app/` digests, what boot checks too) or full.
 //   A stopped install's `.tmp-` folder (killed, cancelled, its server gone) is adopted by the next
 //   install of the same build (lib/tempdir): finished files are kept once their size and digest

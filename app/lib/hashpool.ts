@@ -164,6 +164,13 @@ export interface HashPoolOptions {
   endIdle?: boolean;
 }
 
+/**
+ * Presence checks in one batch at least: fewer take a thread about a millisecond. The 3,258 of a
+ * large client took one thread 20 ms, after the last download and before the build could go
+ * into place.
+ */
+const MISSING_BATCH_LEAST = 1000;
+
 /** What a file costs a thread to verify, counted in bytes hashed: an open, a stat and a close. */
 const VERIFY_FILE_COST = 16 << 10;
 /**
@@ -405,9 +412,17 @@ export function createHashPool(
     await run({ write: { file: path, data: block.buffer, length, renameTo, ...(expect ? { expect: { size: expect.size, sha256: expect.sha256 } } : {}) } }, [block.buffer]);
   };
   const missing: MissingFn = async (files) => {
-    const r = await run({ check: { files } });
-    if (!('missing' in r)) throw new Error('hashing thread: unexpected answer');
-    return r.missing;
+    // Spread over the threads: a finished install waits for this check before it goes into place.
+    const count = Math.max(1, Math.min(size, Math.floor(files.length / MISSING_BATCH_LEAST)));
+    const per = Math.ceil(files.length / count);
+    const found = await Promise.all(
+      Array.from({ length: count }, async (_, k) => {
+        const r = await run({ check: { files: files.slice(k * per, (k + 1) * per) } });
+        if (!('missing' in r)) throw new Error('hashing thread: unexpected answer');
+        return r.missing.map((i) => k * per + i);
+      }),
+    );
+    return found.flat();
   };
 
   const reuse: ReuseChunksFn = async (src, dst, wanted) => {

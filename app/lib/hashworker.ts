@@ -11,8 +11,8 @@
 // - Small files, whole: a download that fits in one write is checked before anything is written
 //   and then needs an open, a write, a close and a rename; done here in one go, with the check
 //   itself (its size and digest, sent along), they cost the event thread one message instead of a
-//   hash and four trips through libuv's pool. And the presence check
-//   of a finished install: thousands of lstat calls in one message.
+//   hash and four trips through libuv's pool. And the presence check of a finished install:
+//   thousands of lstat calls in one message (one part of the list for each thread).
 // - Chunks (lib/chunker): a local file cut into chunks for a chunked update, each hashed, and
 //   those the new file wants written into it at once, checked by that same digest. The new file's
 //   own SHA-256 is taken along over the bytes written in order from its start and kept here under

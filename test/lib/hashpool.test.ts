@@ -84,6 +84,20 @@ test('a small file written whole on a thread is checked there first: other bytes
   }
 });
 
+test('the presence check of many files is spread over the threads and answers in the files\' order', async (t) => {
+  const dir = await tempDir(t);
+  await writeFile(path.join(dir, 'f'), 'bytes');
+  await mkdir(path.join(dir, 'd'));
+  const pool = createHashPool(2);
+  // Failures at the start, the end and on both sides of where the list is cut in two.
+  const bad = new Set([0, 1249, 1250, 1251, 2499]);
+  const kinds: [path: string, size: number][] = [[path.join(dir, 'gone'), 5], [path.join(dir, 'f'), 4], [path.join(dir, 'd'), 0]];
+  const files = Array.from({ length: 2500 }, (_, i): [string, number] => (bad.has(i) ? kinds[i % 3] : [path.join(dir, 'f'), 5]));
+  assert.deepEqual(await pool.missing(files), [...bad]);
+  assert.equal(pool.threads(), 2, 'both threads took a part');
+  assert.deepEqual(await pool.missing(files.slice(0, 3)), [0], 'a short list');
+});
+
 test('a pool whose threads cannot start fails its work at once and tries no further threads', async (t) => {
   const dir = await tempDir(t);
   const file = path.join(dir, 'f');
