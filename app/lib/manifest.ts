@@ -38,9 +38,12 @@ const BAD_SEGMENT_CHARS_RE = /[<>"|?*]/;
 // by Explorer or the uninstaller, and opening one reaches the device instead.
 const DEVICE_NAME_RE = /^(?:CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³]|CONIN\$|CONOUT\$)$/i;
 
+/** The first letters of every device name, either case: other segments need no closer look. */
+const DEVICE_FIRST_RE = /^[cpanl]/i;
+
 /** True for a segment that Windows takes as a device: its part before the first dot, blanks cut off. */
 function isDeviceName(seg: string): boolean {
-  return DEVICE_NAME_RE.test(seg.split('.')[0].replace(/ +$/, ''));
+  return DEVICE_FIRST_RE.test(seg) && DEVICE_NAME_RE.test(seg.split('.')[0].replace(/ +$/, ''));
 }
 
 /**
@@ -50,8 +53,12 @@ function isDeviceName(seg: string): boolean {
  * full upper form, and lower-casing that gives the folded form.
  */
 function sameFileKey(p: string): string {
+  // Plain ASCII (nearly every path) is its own NFC form, and folds as its lower case.
+  if (ASCII_RE.test(p)) return p.toLowerCase();
   return p.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
 }
+
+const ASCII_RE = /^[\x00-\x7f]*$/;
 
 /** True for a build id by the character rule alone: 8 to 64 lower-case hex characters. */
 export function isBuildId(value: unknown): value is string {
