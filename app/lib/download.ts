@@ -8,10 +8,10 @@
 // ones here), goes to `.part` and is renamed only once its digest matches; a body that stops for
 // the stall time-out fails. A file that fits in one write is gathered, checked and only then
 // written and renamed, all in one message to a hashing thread (the check too: thousands of small
-// files hashed here kept the event thread busy at the end of an install). A retry of one file keeps what the failed
-// attempt wrote and asks for the rest with `If-Range`, starting again from zero when the answer is
-// not exactly the rest of the same file. With a resume point, a cancelled transfer keeps its bytes
-// too: the install that adopts the folder after a pause goes on from them.
+// files hashed here kept the event thread busy at the end of an install). A retry of one file
+// keeps what the failed attempt wrote and asks for the rest with `If-Range`, starting again from
+// zero when the answer is not exactly the rest of the same file. With a resume point, a cancelled
+// transfer keeps its bytes too: the install that adopts the folder after a pause goes on from them.
 import { createHash, type Hash } from 'node:crypto';
 import { constants, lstat, mkdir, open, rename as fsRename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
