@@ -17,9 +17,9 @@ import { open } from 'node:fs/promises';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { reuseChunksSync, type WantedChunks } from './chunker.js';
-import type { HashJob, HashReply, VerifyEntry } from './hashworker.js';
+import type { ExpectedBytes, HashJob, HashReply, VerifyEntry } from './hashworker.js';
 
-export type { VerifyEntry } from './hashworker.js';
+export type { ExpectedBytes, VerifyEntry } from './hashworker.js';
 
 /** Hashes one file: its SHA-256 (64 lower-case hex) and the bytes read. */
 export type HashFileFn = (file: string) => Promise<{ sha: string; size: number }>;
@@ -94,12 +94,6 @@ const STREAM_BLOCK = 1 << 19;
 const STREAM_AHEAD = 4 << 20;
 /** Blocks that came back and wait to be filled again (the rest are left to the collector). */
 const SPARE_BLOCKS = 32;
-
-/** What a file's bytes must be: its size and SHA-256 (64 lower-case hex). */
-export interface ExpectedBytes {
-  size: number;
-  sha256: string;
-}
 
 /**
  * Writes `data` to `file` whole and, unless `renameTo` is null, renames it there. With `expect`,

@@ -40,13 +40,19 @@ export type HashJob =
 /** A file to verify: its path, its listed size and, when its bytes are to be checked, its digest. */
 export type VerifyEntry = [path: string, size: number, sha256: string | null];
 
+/** What a file's bytes must be: its size and SHA-256 (64 lower-case hex). */
+export interface ExpectedBytes {
+  size: number;
+  sha256: string;
+}
+
 /** A small file written whole: its bytes, checked first against `expect` when that is given. */
 export interface WriteJob {
   file: string;
   data: ArrayBuffer;
   length: number;
   renameTo: string | null;
-  expect?: { size: number; sha256: string };
+  expect?: ExpectedBytes;
 }
 
 interface Failure {

@@ -44,7 +44,7 @@ export interface WireOptions {
   idleMs?: number;
   /** What a failure of the network or of the answer becomes (not a cancellation: that is the signal's reason). */
   wrap?: (err: unknown) => unknown;
-  /** Opens a connection (tests hand in their own). */
+  /** Opens a connection to the address's host and port: TCP, or TLS for https. */
   connect?: (url: URL) => net.Socket;
 }
 
@@ -60,7 +60,9 @@ const BODY_RESUME = 4;
 
 const CRLF2 = Buffer.from('\r\n\r\n');
 const STATUS_RE = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/;
-const HEADER_RE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[ \t]*(.*?)[ \t]*$/;
+/** The characters of a header name or a method (an HTTP token). */
+export const TOKEN = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
+const HEADER_RE = new RegExp(`^(${TOKEN}):[ \\t]*(.*?)[ \\t]*$`);
 
 /** The malformed-answer failure: the connection it came on is never used again. */
 export class WireError extends Error {
@@ -181,7 +183,7 @@ interface Conn {
   drop: (() => void) | null;
 }
 
-const IDLE_EVENTS = ['data', 'end', 'close', 'timeout'] as const;
+const IDLE_EVENTS = ['data', 'end', 'close', 'timeout', 'error'] as const;
 
 /** A client with its own pool of kept-alive connections. */
 export function wireClient(options: WireOptions = {}): WireClient {
@@ -207,7 +209,6 @@ export function wireClient(options: WireOptions = {}): WireClient {
     conn.drop = drop;
     // Anything the server says on an idle connection (bytes, an end, an error) ends it.
     for (const event of IDLE_EVENTS) socket.on(event, drop);
-    socket.on('error', drop);
     socket.setTimeout(idleMs);
     socket.unref();
     const list = idle.get(conn.key) ?? [];
@@ -222,7 +223,6 @@ export function wireClient(options: WireOptions = {}): WireClient {
       if (list.length === 0) idle.delete(key);
       const { socket } = conn;
       for (const event of IDLE_EVENTS) socket.off(event, conn.drop!);
-      socket.off('error', conn.drop!);
       conn.drop = null;
       socket.setTimeout(0);
       if (socket.destroyed || !socket.writable) {
@@ -303,33 +303,21 @@ export function wireClient(options: WireOptions = {}): WireClient {
       };
       const onClose = () => onEnd();
 
+      // Queues the bytes of `buf` that belong to the body, and ends the answer at its last byte.
       const body = (buf: Buffer) => {
-        // Gives the bytes of `buf` that belong to the body; true once the body is complete.
-        if (framing.kind === 'length' && framing.left === 0) {
-          finish(buf.length > 0);
-          return true;
-        }
-        if (buf.length === 0) return false;
+        if (framing.kind === 'length' && framing.left === 0) return finish(buf.length > 0);
+        if (buf.length === 0) return;
         if (framing.kind === 'length') {
           const n = Math.min(framing.left, buf.length);
           if (n > 0) queue.push(n === buf.length ? buf : buf.subarray(0, n));
           framing.left -= n;
-          if (framing.left === 0) {
-            finish(n < buf.length);
-            return true;
-          }
-          return false;
-        }
-        if (framing.kind === 'chunked') {
+          if (framing.left === 0) finish(n < buf.length);
+        } else if (framing.kind === 'chunked') {
           const used = chunked!.feed(buf, queue);
-          if (chunked!.done) {
-            finish(used < buf.length);
-            return true;
-          }
-          return false;
+          if (chunked!.done) finish(used < buf.length);
+        } else {
+          queue.push(buf);
         }
-        queue.push(buf);
-        return false;
       };
 
       const onData = (chunk: Buffer) => {

@@ -75,12 +75,6 @@ function runNode(script: string, env: NodeJS.ProcessEnv = process.env): Promise<
   });
 }
 
-async function bodyText(res: { body: AsyncIterable<Uint8Array> | null }): Promise<string> {
-  let text = '';
-  for await (const chunk of res.body ?? []) text += Buffer.from(chunk).toString('latin1');
-  return text;
-}
-
 test('wire client: bodies framed by length, chunks or the close; no body where none may come', async (t) => {
   const cases: { label: string; reply: Reply; method?: string; status: number; body: string | null; header?: [string, string] }[] = [
     { label: 'content-length', reply: 'HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nhello', status: 200, body: 'hello' },
@@ -109,7 +103,7 @@ test('wire client: bodies framed by length, chunks or the close; no body where n
     const res = await http(`${srv.url}/x`, { method: c.method });
     assert.equal(res.status, c.status, c.label);
     if (c.body === null) assert.equal(res.body, null, c.label);
-    else assert.equal(await bodyText(res), c.body, c.label);
+    else assert.equal(await readText(res), c.body, c.label);
     if (c.header) assert.equal(res.headers.get(c.header[0]), c.header[1], c.label);
     await srv.close();
   }
@@ -195,7 +189,7 @@ test('wire client: broken answers and lost connections are network failures; a c
     const err = await (async () => {
       const res = await http(`${srv.url}/x`);
       assert.ok(c.inBody, `${c.label}: the failure comes with the head`);
-      await bodyText(res);
+      await readText(res);
     })().then(() => assert.fail(`${c.label}: fails`), (e: unknown) => e);
     assert.ok(err instanceof NetworkError, `${c.label}: ${String(err)}`);
     assert.equal(retryable(err), true, c.label);
