@@ -37,7 +37,7 @@ import {
   writeInstallHint,
   type LauncherConfig,
 } from './lib/launcherconfig.js';
-import { limitedClient, limitOf, TokenBucket } from './lib/ratelimit.js';
+import { limitedClient, limitOf, TokenBucket } from './lib/download/ratelimit.js';
 import { launchSpec, loadSeed, prepare, quickCheck, repair, sweepLeftovers, usePrevious, type Seed } from './lib/launcherflow.js';
 import { serverUrlProblem } from './lib/manifest.js';
 import { httpsUrl } from './lib/news.js';

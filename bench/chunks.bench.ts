@@ -15,11 +15,11 @@ import { link, mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } fr
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CHUNK_MAX, cutFileSync } from '../app/lib/chunker.js';
-import { parseIndex } from '../app/lib/chunkindex.js';
+import { CHUNK_MAX, cutFileSync } from '../app/lib/download/chunker.js';
+import { parseIndex } from '../app/lib/download/chunkindex.js';
 import { ClientStore, validateClientManifest, type ClientManifest } from '../app/lib/clientstore.js';
-import { sha256File } from '../app/lib/download.js';
-import { defaultHttpClient, type HttpClient } from '../app/lib/http.js';
+import { sha256File } from '../app/lib/download/download.js';
+import { defaultHttpClient, type HttpClient } from '../app/lib/download/http.js';
 import { startGameServer } from '../devkit/server/server.js';
 import { publishClient } from '../devkit/tools/publish.js';
 import { envNumber, goal, progress, ratio, summary } from './report.js';

@@ -4,7 +4,7 @@
 //   node installchild.js <install folder> <base address> <manifest file>
 import { readFileSync, writeSync } from 'node:fs';
 import { ClientStore, validateClientManifest } from '../app/lib/clientstore.js';
-import { defaultHttpClient } from '../app/lib/http.js';
+import { defaultHttpClient } from '../app/lib/download/http.js';
 
 const [dir, baseUrl, manifestFile] = process.argv.slice(2);
 const manifest = validateClientManifest(JSON.parse(readFileSync(manifestFile, 'utf8')));

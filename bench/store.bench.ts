@@ -2,7 +2,7 @@
 // which about 5% of the files changed, and a full verify, each against a baseline on the same
 // files measured in the same run (four parallel curl processes followed by sha256sum of every
 // file; plain sha256sum for the verify). Node stand-ins take over where curl or sha256sum is
-// missing. The first install is measured over both HTTP clients: the default (lib/http1), and
+// missing. The first install is measured over both HTTP clients: the default (lib/download/http1), and
 // the fetch-shaped one that the desktop shell hands its own network stack in; and once more as the
 // launcher downloads, through the speed limit's layer with no limit set. The data lives in a
 // temporary folder that is removed at the end.
@@ -17,10 +17,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { buildId, ClientStore, KIND, validateClientManifest, type ClientManifest, type ManifestFile } from '../app/lib/clientstore.js';
-import { sha256File } from '../app/lib/download.js';
-import { defaultHttpClient, fetchClient } from '../app/lib/http.js';
-import { limitedClient, TokenBucket } from '../app/lib/ratelimit.js';
-import { verifyThreads } from '../app/lib/hashpool.js';
+import { sha256File } from '../app/lib/download/download.js';
+import { defaultHttpClient, fetchClient } from '../app/lib/download/http.js';
+import { limitedClient, TokenBucket } from '../app/lib/download/ratelimit.js';
+import { verifyThreads } from '../app/lib/download/hashpool.js';
 import { json, startServer } from '../test/helpers/server.js';
 import { envNumber, goal, progress, ratio, summary } from './report.js';
 

@@ -15,7 +15,7 @@
 // check follows it.
 import { certificateRefused, friendlyError, NO_BUILD } from '../lib/friendly.js';
 import { NOT_INSTALLED, type CheckResult } from '../lib/launcherflow.js';
-import { createSpeedMeter, type Speed } from '../lib/speed.js';
+import { createSpeedMeter, type Speed } from '../lib/download/speed.js';
 import type { FlowStatus } from '../lib/updateflow.js';
 import type { Log } from './log.js';
 import type { RetrySchedule } from './retry.js';

@@ -1,7 +1,7 @@
 // Server status and news: two small JSON documents asked of the server after each check, in
 // parallel and without the check waiting for them. Neither ever changes the phase; a server that
 // does not answer only shows as a red light and the cached news.
-import { defaultHttpClient, readText, type HttpClient } from '../lib/http.js';
+import { defaultHttpClient, readText, type HttpClient } from '../lib/download/http.js';
 import { isRecord } from '../lib/manifest.js';
 import { loadCachedNews, validateNews, writeNewsCache } from '../lib/news.js';
 import type { HealthView, LauncherState } from '../bridgeops.js';

@@ -7,8 +7,8 @@
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientStore } from '../lib/clientstore.js';
-import { ensureFreeSpace } from '../lib/download.js';
-import type { HttpClient } from '../lib/http.js';
+import { ensureFreeSpace } from '../lib/download/download.js';
+import type { HttpClient } from '../lib/download/http.js';
 import { moveBytes, removeInstall } from '../lib/installmove.js';
 import {
   changeInstallDir,

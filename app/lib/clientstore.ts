@@ -18,12 +18,12 @@
 //   message to each hashing thread, else sixteen lstat calls at a time) before the rename into place.
 // - `verify`: quick (sizes and the `app/` digests, what boot checks too) or full.
 //   A stopped install's `.tmp-` folder (killed, cancelled, its server gone) is adopted by the next
-//   install of the same build (lib/tempdir): finished files are kept once their size and digest
+//   install of the same build (lib/download/tempdir): finished files are kept once their size and digest
 //   check on the hashing threads, a partial file goes on from its bytes with a range request.
 // - `active` and `prune` first move a repair's copy of current or previous that was caught under
 //   its `.old-` name back into place; `prune` leaves `.tmp-` folders whose lock names a live
 //   process, so two launchers never delete each other's install, and the folders a resume may
-//   still use (lib/tempdir's keeping policy).
+//   still use (lib/download/tempdir's keeping policy).
 import { createHash } from 'node:crypto';
 import { copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -44,13 +44,13 @@ import {
   StoreError,
   verifyFiles,
   type FreeSpaceFn,
-} from './download.js';
-import { chunkable, downloadChunked, indexUrlOf } from './chunked.js';
-import { defaultHttpClient, type HttpClient } from './http.js';
-import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, type MissingFn, type VerifyEntry, type VerifyFn } from './hashpool.js';
+} from './download/download.js';
+import { chunkable, downloadChunked, indexUrlOf } from './download/chunked.js';
+import { defaultHttpClient, type HttpClient } from './download/http.js';
+import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, type MissingFn, type VerifyEntry, type VerifyFn } from './download/hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
-import { OriginSet, originFetch, withOrigins } from './origins.js';
-import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './tempdir.js';
+import { OriginSet, originFetch, withOrigins } from './download/origins.js';
+import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './download/tempdir.js';
 import {
   cleanText,
   isBuildId,
@@ -66,9 +66,9 @@ import {
 export type { ManifestFile } from './manifest.js';
 export { renameWithRetries, RENAME_RETRIES, type RenameFn, type SleepFn } from './rename.js';
 // The hashing threads lived here first; their names stay importable from here.
-export { hashPool, threadedSha256File, type HashFileFn } from './hashpool.js';
+export { hashPool, threadedSha256File, type HashFileFn } from './download/hashpool.js';
 // The store's failures are the download tools' error type.
-export { StoreError } from './download.js';
+export { StoreError } from './download/download.js';
 
 /** The `kind` every client manifest carries. */
 export const KIND = 'orvantis-client';

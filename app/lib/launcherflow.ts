@@ -17,11 +17,11 @@ import { readdir, rm, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { cmpVersion, validateClientManifest, type ClientManifest, type ClientStore } from './clientstore.js';
 import { ContentCache, readBundleInfo } from './contentcache.js';
-import { defaultHttpClient, type HttpClient } from './http.js';
+import { defaultHttpClient, type HttpClient } from './download/http.js';
 import { carryOver, moveSources } from './installmove.js';
 import { isBuildId, isRecord, normalizeServerUrl } from './manifest.js';
-import { sweepTempDirs } from './tempdir.js';
-import { channelKey, type ChannelKey } from './signing.js';
+import { sweepTempDirs } from './download/tempdir.js';
+import { channelKey, type ChannelKey } from './download/signing.js';
 import { DEFAULT_TIMEOUT_MS, getJson, NO_SERVER, runContentUpdate, type StatusCallback } from './updateflow.js';
 
 /** The client channel's path below `{server}/desktop/`. */

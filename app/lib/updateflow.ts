@@ -5,9 +5,9 @@
 // a full verify.
 import type { KeyObject } from 'node:crypto';
 import type { ContentCache } from './contentcache.js';
-import { defaultHttpClient, readText, type HttpClient, type HttpResponse } from './http.js';
+import { defaultHttpClient, readText, type HttpClient, type HttpResponse } from './download/http.js';
 import { normalizeServerUrl, validateManifest, type ContentManifest } from './manifest.js';
-import { channelKey, checkSignature, type ChannelKey } from './signing.js';
+import { channelKey, checkSignature, type ChannelKey } from './download/signing.js';
 
 /** Longest JSON document accepted from the game server, in UTF-16 code units. */
 export const MAX_JSON_CHARS = 8388608;

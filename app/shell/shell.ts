@@ -5,7 +5,7 @@
 // parts (encryption, crash hooks, self-update, HTTPS) are reused as they are.
 import type { LauncherState } from '../bridgeops.js';
 import type { CrashShellApp, ShellCrashReporter, ShellDialog, ShellWindow } from '../lib/crashlog.js';
-import type { HttpClient } from '../lib/http.js';
+import type { HttpClient } from '../lib/download/http.js';
 import type { Handler } from '../lib/protocol.js';
 import type { SelfUpdateService, ShellApp } from '../lib/shellupdate.js';
 import type { EncryptionFacility } from '../lib/tokenstore.js';

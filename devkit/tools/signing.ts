@@ -5,7 +5,7 @@
 import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { open, readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../../app/lib/launcherconfig.js';
-import { channelKey, SIGNATURE_SUFFIX, verifySignature } from '../../app/lib/signing.js';
+import { channelKey, SIGNATURE_SUFFIX, verifySignature } from '../../app/lib/download/signing.js';
 import { CliError } from '../cli.js';
 
 export class SigningError extends CliError {

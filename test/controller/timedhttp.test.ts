@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { timedClient } from '../../app/controller/timedhttp.js';
-import { defaultHttpClient } from '../../app/lib/http.js';
+import { defaultHttpClient } from '../../app/lib/download/http.js';
 import { startServer } from '../helpers/server.js';
 
 test('timedClient: a server that never answers, or stops mid-body, is given up on', async (t) => {

@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore } from '../../app/lib/clientstore.js';
-import { sha256File } from '../../app/lib/download.js';
+import { sha256File } from '../../app/lib/download/download.js';
 import { prepare, type ServerCandidate } from '../../app/lib/launcherflow.js';
 import { fillTemplate, placeholders, readTemplate } from '../../devkit/cdn/template.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';

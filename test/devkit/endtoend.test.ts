@@ -113,7 +113,7 @@ test('signed channels: keygen, publishing with --key, the server serving .sig, a
 test('a signed self-update: publish-launcher --key, the stand-in\'s updater and the launcher\'s check against the signature', async (t) => {
   // With the key set, the installer was held only to the SHA-512 its own host published.
   const { createShellUpdater } = await import('../../app/lib/shellupdate.js');
-  const { defaultHttpClient } = await import('../../app/lib/http.js');
+  const { defaultHttpClient } = await import('../../app/lib/download/http.js');
   const { standinUpdateService } = await import('../../app/shell/standin/selfupdate.js');
   const { until } = await import('../helpers/standin.js');
   const { dir, data, srv } = await setUp(t);

@@ -1,7 +1,7 @@
 // An HTTP client that cuts bodies off at an exact byte, as a dropped connection would cut them.
 // A connection destroyed by the server races the reader (a stream that errors drops the chunks
 // it still holds), so tests that must know how far a transfer got cut it here instead.
-import { defaultHttpClient, type HttpClient } from '../../app/lib/http.js';
+import { defaultHttpClient, type HttpClient } from '../../app/lib/download/http.js';
 
 /** The default client, with the bodies of the first answers for addresses ending in `suffix` cut after the given byte counts. */
 export function cutting(suffix: string, cuts: number[]): HttpClient {

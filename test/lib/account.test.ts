@@ -5,7 +5,7 @@ import type http from 'node:http';
 import { createChallenge, verifySolution } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
 import { AccountManager, api, tokenStore, type AccountView, type SessionStore } from '../../app/lib/account.js';
-import { defaultHttpClient } from '../../app/lib/http.js';
+import { defaultHttpClient } from '../../app/lib/download/http.js';
 import { aesFacility } from '../helpers/facility.js';
 import { json, startServer, type TestServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';

@@ -11,7 +11,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildId, ClientStore, KIND, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
 import { isBuildId } from '../../app/lib/manifest.js';
-import { defaultHttpClient } from '../../app/lib/http.js';
+import { defaultHttpClient } from '../../app/lib/download/http.js';
 import { startGameServer } from '../../devkit/server/server.js';
 import { publishClient } from '../../devkit/tools/publish.js';
 import { countingRelay } from '../helpers/relay.js';

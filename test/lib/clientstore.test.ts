@@ -26,9 +26,9 @@ import {
   sha256File,
   THREAD_HASH_FROM,
   withRetry,
-} from '../../app/lib/download.js';
-import { defaultHttpClient, RedirectRefusedError, type HttpClient } from '../../app/lib/http.js';
-import { threadedStreamHash, threadedWriteWhole, type StreamHashFn, type WriteWholeFn } from '../../app/lib/hashpool.js';
+} from '../../app/lib/download/download.js';
+import { defaultHttpClient, RedirectRefusedError, type HttpClient } from '../../app/lib/download/http.js';
+import { threadedStreamHash, threadedWriteWhole, type StreamHashFn, type WriteWholeFn } from '../../app/lib/download/hashpool.js';
 import { cutting } from '../helpers/cut.js';
 import { startServer, type Step, type TestServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';

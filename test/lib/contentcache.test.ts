@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ContentCache, NeedsAppUpdateError, readBundleInfo, sha256File } from '../../app/lib/contentcache.js';
-import { sha256File as storeSha256File } from '../../app/lib/download.js';
+import { sha256File as storeSha256File } from '../../app/lib/download/download.js';
 import { validateManifest, type ContentManifest } from '../../app/lib/manifest.js';
 import { cutting } from '../helpers/cut.js';
 import { REPO } from '../helpers/paths.js';

@@ -204,7 +204,7 @@ test('self-update with the studio\'s key: only the update the signed channel fil
   // host that could not offer a client could still offer any launcher.
   const { generateKeyPairSync, sign } = await import('node:crypto');
   const { startServer } = await import('../helpers/server.js');
-  const { defaultHttpClient } = await import('../../app/lib/http.js');
+  const { defaultHttpClient } = await import('../../app/lib/download/http.js');
   const { makeUpdateYml, sha512Text } = await import('../../app/lib/updatemeta.js');
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   const server = await startServer();

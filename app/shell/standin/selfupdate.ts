@@ -13,7 +13,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
-import { readText, type HttpClient } from '../../lib/http.js';
+import { readText, type HttpClient } from '../../lib/download/http.js';
 import type { SelfUpdateEvents, SelfUpdateService } from '../../lib/shellupdate.js';
 import { parseUpdateYml, sha512File } from '../../lib/updatemeta.js';
 

@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { StoreError, withRetry } from '../../app/lib/download.js';
-import { mirrorList, normalizeMirrorUrl, validateManifest } from '../../app/lib/manifest.js';
-import { buildId, ClientStore, KIND, validateClientManifest } from '../../app/lib/clientstore.js';
-import { defaultHttpClient, type HttpClient } from '../../app/lib/http.js';
-import { OriginSet, originFetch, SET_ASIDE_AFTER, withOrigins } from '../../app/lib/origins.js';
-import { startServer } from '../helpers/server.js';
-import { tempDir } from '../helpers/tmp.js';
+import { StoreError, withRetry } from '../../../app/lib/download/download.js';
+import { mirrorList, normalizeMirrorUrl, validateManifest } from '../../../app/lib/manifest.js';
+import { buildId, ClientStore, KIND, validateClientManifest } from '../../../app/lib/clientstore.js';
+import { defaultHttpClient, type HttpClient } from '../../../app/lib/download/http.js';
+import { OriginSet, originFetch, SET_ASIDE_AFTER, withOrigins } from '../../../app/lib/download/origins.js';
+import { startServer } from '../../helpers/server.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const lost = () => new Error('network failure: socket hang up'); // no code, no status
 const http = (status: number) => new StoreError(`HTTP ${status} for a.pak`, { status });

@@ -1,6 +1,6 @@
 // The one HTTP client seam of the launcher. Every module that talks to the game server takes an
 // `HttpClient` as a parameter; the default below is a small HTTP/1.1 client on Node's sockets
-// (lib/http1), and the desktop shell may hand in its own network stack with the same shape.
+// (lib/download/http1), and the desktop shell may hand in its own network stack with the same shape.
 //
 // Requests to the game server never follow redirects and never use an HTTP cache: a redirect
 // fails the request (the caller sees a network-like failure, with no status), so a hijacked or
@@ -100,7 +100,7 @@ function requestHeaders(given: Record<string, string> | undefined): [string, str
 }
 
 /**
- * An `HttpClient` straight on `node:net` and `node:tls` (lib/http1), with its own pool of
+ * An `HttpClient` straight on `node:net` and `node:tls` (lib/download/http1), with its own pool of
  * kept-alive connections: no request or response objects between the socket and the caller,
  * which makes the thousands of small downloads of a first install markedly cheaper than Node's
  * own client or fetch. Redirects are refused, nothing is cached (there is no cache), and the same

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { retryable } from '../../app/lib/download.js';
-import { fetchClient, nodeHttpClient, readText, RedirectRefusedError, type HttpClient } from '../../app/lib/http.js';
-import { startServer } from '../helpers/server.js';
+import { retryable } from '../../../app/lib/download/download.js';
+import { fetchClient, nodeHttpClient, readText, RedirectRefusedError, type HttpClient } from '../../../app/lib/download/http.js';
+import { startServer } from '../../helpers/server.js';
 
 // Both clients keep the same promises: Node's own (the default) and fetch's (the shape the
 // desktop shell's network stack comes in).

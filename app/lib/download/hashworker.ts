@@ -1,4 +1,4 @@
-// One hashing thread of the store's pool (lib/hashpool). It does two kinds of work:
+// One hashing thread of the store's pool (lib/download/hashpool). It does two kinds of work:
 //
 // - Whole files: an update copies most of a client from the installed one and checks every copy;
 //   on the event thread those checks take turns however many copies are in flight, so a thread
@@ -13,7 +13,7 @@
 //   itself (its size and digest, sent along), they cost the event thread one message instead of a
 //   hash and four trips through libuv's pool. And the presence check of a finished install:
 //   thousands of lstat calls in one message (one part of the list for each thread).
-// - Chunks (lib/chunker): a local file cut into chunks for a chunked update, each hashed, and
+// - Chunks (lib/download/chunker): a local file cut into chunks for a chunked update, each hashed, and
 //   those the new file wants written into it at once, checked by that same digest. The new file's
 //   own SHA-256 is taken along over the bytes written in order from its start and kept here under
 //   the file's token; its whole-file check then reads back only the rest.

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, open, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createHashPool, localStreamHash, verifyBatches, verifyThreads, type StreamHashFn, type VerifyEntry } from '../../app/lib/hashpool.js';
-import { cutBytes } from '../../app/lib/chunker.js';
-import { tempDir } from '../helpers/tmp.js';
+import { createHashPool, localStreamHash, verifyBatches, verifyThreads, type StreamHashFn, type VerifyEntry } from '../../../app/lib/download/hashpool.js';
+import { cutBytes } from '../../../app/lib/download/chunker.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 

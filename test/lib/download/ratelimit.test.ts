@@ -4,12 +4,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { buildId, ClientStore, KIND, validateClientManifest } from '../../app/lib/clientstore.js';
-import { defaultHttpClient } from '../../app/lib/http.js';
-import { limitedClient, limitOf, MB, SLICE_MS, TokenBucket, type BucketClock } from '../../app/lib/ratelimit.js';
-import { startServer } from '../helpers/server.js';
-import { tempDir } from '../helpers/tmp.js';
-import { tapBodies } from '../helpers/tap.js';
+import { buildId, ClientStore, KIND, validateClientManifest } from '../../../app/lib/clientstore.js';
+import { defaultHttpClient } from '../../../app/lib/download/http.js';
+import { limitedClient, limitOf, MB, SLICE_MS, TokenBucket, type BucketClock } from '../../../app/lib/download/ratelimit.js';
+import { startServer } from '../../helpers/server.js';
+import { tempDir } from '../../helpers/tmp.js';
+import { tapBodies } from '../../helpers/tap.js';
 
 /** A clock whose waits pass at once, moving the time on; `onWait` sees each wait. */
 function virtualClock(onWait: (at: number) => void = () => {}): BucketClock & { t: number; waits: number[] } {

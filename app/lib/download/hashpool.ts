@@ -1,4 +1,4 @@
-// SHA-256 off the event thread: a small pool of hashing threads (lib/hashworker) that hashes
+// SHA-256 off the event thread: a small pool of hashing threads (lib/download/hashworker) that hashes
 // whole files (the checks of an update's copies) and the byte streams of downloads. On one thread,
 // hashing a download costs about as much as receiving it, so four transfers of large files
 // kept the event thread busy hashing while their sockets waited; a stream hands its bytes to a
@@ -104,7 +104,7 @@ export type WriteWholeFn = (file: string, data: readonly Uint8Array[], renameTo:
 /** Indices of the files (path, size) that are not a regular file of that size. */
 export type MissingFn = (files: [path: string, size: number][]) => Promise<number[]>;
 
-/** Writes the chunks of the local file `src` that `dst` wants into it (lib/chunker); gives their digests. */
+/** Writes the chunks of the local file `src` that `dst` wants into it (lib/download/chunker); gives their digests. */
 export type ReuseChunksFn = (src: string, dst: string, wanted: WantedChunks) => Promise<string[]>;
 
 /**

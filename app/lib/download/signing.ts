@@ -4,7 +4,7 @@
 // mirror, CDN or server host that is taken over can then refuse to serve, but cannot make the
 // launcher install anything the studio did not sign.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { CHANNEL_PUBLIC_KEY } from './buildsettings.js';
+import { CHANNEL_PUBLIC_KEY } from '../buildsettings.js';
 import { readText, type HttpClient } from './http.js';
 
 /** Appended to a manifest's address to find its signature. */

@@ -19,7 +19,7 @@
 // holds another version of the file makes the final digest fail, and the file starts again.
 import { RETRY_DELAYS_MS, errCode, errMessage, errStatus, retryable } from './download.js';
 import type { HttpClient } from './http.js';
-import { sleep, type SleepFn } from './rename.js';
+import { sleep, type SleepFn } from '../rename.js';
 
 /** Failures of one origin within one install after which it is set aside. */
 export const SET_ASIDE_AFTER = 3;

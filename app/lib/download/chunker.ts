@@ -8,9 +8,9 @@
 // installs; a chunk matches only when both cut alike. Nothing here may change meaning: not the
 // gear table's label, the masks, the sizes or the order of the checks. A different chunker
 // needs a new `CHUNKER_VERSION` (and the index names it, so older launchers refuse it). The test
-// vector in test/lib/chunker.test.ts pins the cuts.
+// vector in test/lib/download/chunker.test.ts pins the cuts.
 //
-// Also the local chunk work of an install, done on a hashing thread (lib/hashworker), with
+// Also the local chunk work of an install, done on a hashing thread (lib/download/hashworker), with
 // synchronous reads on purpose (that thread has nothing else to do): `cutFileSync` cuts a file and
 // hashes each chunk; `copyChunksSync` copies chunks from a local file into a new one, each checked
 // against its digest as it is read.

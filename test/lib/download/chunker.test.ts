@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { CHUNK_MAX, CHUNK_MIN, ChunkStream, cutBytes, cutFileSync, reuseChunksSync, type WantedChunks } from '../../app/lib/chunker.js';
-import { ChunkIndexError, encodeIndex, parseIndex } from '../../app/lib/chunkindex.js';
-import { createHashPool } from '../../app/lib/hashpool.js';
-import { tempDir } from '../helpers/tmp.js';
+import { CHUNK_MAX, CHUNK_MIN, ChunkStream, cutBytes, cutFileSync, reuseChunksSync, type WantedChunks } from '../../../app/lib/download/chunker.js';
+import { ChunkIndexError, encodeIndex, parseIndex } from '../../../app/lib/download/chunkindex.js';
+import { createHashPool } from '../../../app/lib/download/hashpool.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');

@@ -1,5 +1,5 @@
 // A small HTTP/1.1 client straight on `node:net` and `node:tls`, with its own pool of kept-alive
-// connections. It is the wire under the launcher's default `HttpClient` (lib/http), which adds
+// connections. It is the wire under the launcher's default `HttpClient` (lib/download/http), which adds
 // the refusal of redirects and the launcher's failure shapes on top.
 //
 // Why not `node:http`: a first install asks for a few thousand small files, and Node's client
@@ -16,7 +16,7 @@
 // one, as browsers do. Nothing else is retried here.
 //
 // Failures: a connection that cannot be made, breaks, or brings an answer that does not parse
-// fails with the system's error (with its code), which lib/http turns into a network failure. A
+// fails with the system's error (with its code), which lib/download/http turns into a network failure. A
 // signal's abort destroys the connection and fails the request, or the body being read, with the
 // signal's reason. There are no timeouts here: the callers keep their own stall timers.
 import net from 'node:net';

@@ -6,10 +6,10 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { selfSignedCertificate } from '../../devkit/server/selfsigned.js';
-import { retryable } from '../../app/lib/download.js';
-import { certificateRefused } from '../../app/lib/friendly.js';
-import { nodeHttpClient, NetworkError, readText } from '../../app/lib/http.js';
+import { selfSignedCertificate } from '../../../devkit/server/selfsigned.js';
+import { retryable } from '../../../app/lib/download/download.js';
+import { certificateRefused } from '../../../app/lib/friendly.js';
+import { nodeHttpClient, NetworkError, readText } from '../../../app/lib/download/http.js';
 
 // A server on a raw socket that answers each request with the next scripted reply, so the
 // client's framing, keep-alive and failure handling are seen byte for byte.
@@ -217,7 +217,7 @@ test('wire client: broken answers and lost connections are network failures; a c
 
 test('wire client: a kept-alive connection does not keep the process alive', async (t) => {
   const srv = await rawServer(t, ['HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok']);
-  const client = new URL('../../app/lib/http.js', import.meta.url).href;
+  const client = new URL('../../../app/lib/download/http.js', import.meta.url).href;
   // A minute's idle time: the process could only end this soon if the idle connection lets it.
   const script = `const { nodeHttpClient, readText } = await import(${JSON.stringify(client)});
     const http = nodeHttpClient({ idleMs: 60000 });
@@ -245,7 +245,7 @@ test('wire client over TLS: the certificate is checked by name or address, an un
   const dir = await mkdtemp(path.join(os.tmpdir(), 'orvantis-tls-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   await writeFile(path.join(dir, 'cert.pem'), cert);
-  const client = new URL('../../app/lib/http.js', import.meta.url).href;
+  const client = new URL('../../../app/lib/download/http.js', import.meta.url).href;
   const script = `const { nodeHttpClient, readText } = await import(${JSON.stringify(client)});
     const http = nodeHttpClient();
     for (const host of ['localhost', '127.0.0.1', 'localhost']) console.log(await readText(await http('https://' + host + ':${port}/')));`;

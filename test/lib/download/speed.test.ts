@@ -2,7 +2,7 @@
 // read for a steady download, and how far the time left may move when the speed changes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSpeedMeter } from '../../app/lib/speed.js';
+import { createSpeedMeter } from '../../../app/lib/download/speed.js';
 
 const MB = 1_048_576;
 

@@ -1,6 +1,6 @@
 // Chunked updates: a changed file of at least 1 MiB is assembled from the chunks of local files
 // that hold them (the same path in the installed clients, the seed, the content cache's versions)
-// and from ranges of the file's usual address, guided by its chunk index (lib/chunkindex). The
+// and from ranges of the file's usual address, guided by its chunk index (lib/download/chunkindex). The
 // client store and the content cache call `downloadChunked` before a whole download; when it
 // answers false the whole file is downloaded as ever.
 //
@@ -34,8 +34,8 @@ import { ChunkIndexError, INDEX_FROM, INDEX_SUFFIX, maxIndexBytes, parseIndex, t
 import { errMessage, errStatus, makeFolders, RETRY_DELAYS_MS, retryable, sha256File, STALL_TIMEOUT_MS, StoreError, validatorOf } from './download.js';
 import { threadedAssembly, type Assembly, type AssemblyFn } from './hashpool.js';
 import type { HttpClient, HttpResponse } from './http.js';
-import type { ManifestFile } from './manifest.js';
-import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
+import type { ManifestFile } from '../manifest.js';
+import { renameWithRetries, sleep, type RenameFn, type SleepFn } from '../rename.js';
 
 /** Missing chunks this close are fetched in one request, the chunks between them with them. */
 export const MERGE_GAP = 64 * 1024;
@@ -87,7 +87,7 @@ export interface ChunkedOptions {
    * many ranges then fetches several at a time, never more than the install's connections.
    */
   spareSlot?: () => (() => void) | null;
-  /** The local passes and the whole-file check of the file (lib/hashpool). */
+  /** The local passes and the whole-file check of the file (lib/download/hashpool). */
   assembly?: AssemblyFn;
   /**
    * Runs the local work (reading back a kept file, the local passes): a caller that holds a

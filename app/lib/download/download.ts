@@ -29,10 +29,10 @@ import {
   type VerifyOptions,
   type WriteWholeFn,
 } from './hashpool.js';
-import { own, type ManifestFile } from './manifest.js';
-import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
+import { own, type ManifestFile } from '../manifest.js';
+import { renameWithRetries, sleep, type RenameFn, type SleepFn } from '../rename.js';
 // Sizes in texts follow the one convention the page uses too.
-import { formatSize } from './units.js';
+import { formatSize } from '../units.js';
 export { formatSize };
 
 /** Waits before the first, second and third retry of one file (so at most four attempts). */
