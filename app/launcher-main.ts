@@ -20,10 +20,10 @@ import { AccountManager, tokenStore } from './lib/account.js';
 import { DEFAULT_SERVER } from './lib/buildsettings.js';
 import { ClientStore } from './lib/clientstore.js';
 import { readBundleInfo } from './lib/contentcache.js';
-import { createCloser, type Closer } from './lib/closeonplay.js';
+import { createCloser, type Closer } from './lib/game/closeonplay.js';
 import { installCrashHooks, type CrashProcess } from './lib/crashlog.js';
 import { createErrReporter, type ErrReporter, type ReporterProcess } from './lib/errreport.js';
-import { launcherLink } from './lib/handoff.js';
+import { launcherLink } from './lib/game/handoff.js';
 import {
   clearGameMarker,
   gameRunning as gameInPidFile,
@@ -41,7 +41,7 @@ import { limitedClient, limitOf, TokenBucket } from './lib/download/ratelimit.js
 import { launchSpec, loadSeed, prepare, quickCheck, repair, sweepLeftovers, usePrevious, type Seed } from './lib/launcherflow.js';
 import { serverUrlProblem } from './lib/manifest.js';
 import { httpsUrl } from './lib/news.js';
-import { createHandler } from './lib/protocol.js';
+import { createHandler } from './lib/game/protocol.js';
 import { createShellUpdater, type ShellUpdater } from './lib/shellupdate.js';
 import { fromLauncherPage, HOST, type LauncherStart, type Shell } from './shell/shell.js';
 import type { BridgeAnswers } from './bridgeops.js';

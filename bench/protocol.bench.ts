@@ -15,8 +15,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createHandler } from '../app/lib/protocol.js';
-import { startProtocolServer } from '../app/lib/protocolserver.js';
+import { createHandler } from '../app/lib/game/protocol.js';
+import { startProtocolServer } from '../app/lib/game/protocolserver.js';
 import { goal, progress, ratio, summary } from './report.js';
 
 const MiB = 1024 * 1024;

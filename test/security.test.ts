@@ -33,8 +33,8 @@ export function parseFindings(csv: string): Finding[] {
 
 test('the linter reads its own output format', () => {
   const csv = 'issue, severity, confidence, filename, location, sample, description, url\n'
-    + 'CSP_GLOBAL_CHECK,"LOW","TENTATIVE","lib/protocol.ts","321:45",N/A,"Failed to parse CSP, it may not be valid.",https://x\n';
-  assert.deepEqual(parseFindings(csv), [{ check: 'CSP_GLOBAL_CHECK', severity: 'LOW', file: 'lib/protocol.ts', location: '321:45' }]);
+    + 'CSP_GLOBAL_CHECK,"LOW","TENTATIVE","lib/game/protocol.ts","321:45",N/A,"Failed to parse CSP, it may not be valid.",https://x\n';
+  assert.deepEqual(parseFindings(csv), [{ check: 'CSP_GLOBAL_CHECK', severity: 'LOW', file: 'lib/game/protocol.ts', location: '321:45' }]);
 });
 
 test('the source has no unexplained high or medium finding', { timeout: 120_000 }, async (t) => {

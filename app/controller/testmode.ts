@@ -14,7 +14,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LauncherState } from '../bridgeops.js';
-import type { Timers } from '../lib/closeonplay.js';
+import type { Timers } from '../lib/game/closeonplay.js';
 
 /** The report line's prefix; the driver finds the line by it among the log lines. */
 export const REPORT_PREFIX = 'ORVANTIS_LAUNCHER_TEST ';

@@ -29,7 +29,7 @@ import {
 import { chunkable, downloadChunked, indexUrlOf } from './download/chunked.js';
 import type { InstallProgress } from './clientstore.js';
 import { threadedSha256File, threadedVerify, type VerifyEntry, type VerifyFn } from './download/hashpool.js';
-import { transformIndexHtml } from './gamehtml.js';
+import { transformIndexHtml } from './game/gamehtml.js';
 import { defaultHttpClient, type HttpClient } from './download/http.js';
 import { fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from './manifest.js';
 import { OriginSet, originFetch, withOrigins } from './download/origins.js';

@@ -8,7 +8,7 @@ import type * as Electron from 'electron';
 import { CHANNELS } from '../bridgeops.js';
 import { APP_ID } from '../lib/buildsettings.js';
 import { fetchClient } from '../lib/download/http.js';
-import { toWebResponse, type Handler } from '../lib/protocol.js';
+import { toWebResponse, type Handler } from '../lib/game/protocol.js';
 import type { SelfUpdateService } from '../lib/shellupdate.js';
 import {
   HOST,

@@ -6,7 +6,7 @@
 import type { LauncherState } from '../bridgeops.js';
 import type { CrashShellApp, ShellCrashReporter, ShellDialog, ShellWindow } from '../lib/crashlog.js';
 import type { HttpClient } from '../lib/download/http.js';
-import type { Handler } from '../lib/protocol.js';
+import type { Handler } from '../lib/game/protocol.js';
 import type { SelfUpdateService, ShellApp } from '../lib/shellupdate.js';
 import type { EncryptionFacility } from '../lib/tokenstore.js';
 

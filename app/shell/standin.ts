@@ -15,7 +15,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { defaultHttpClient, type HttpClient } from '../lib/download/http.js';
-import type { Handler } from '../lib/protocol.js';
+import type { Handler } from '../lib/game/protocol.js';
 import { secretServiceFacility } from '../lib/secretservice.js';
 import type { EncryptionFacility } from '../lib/tokenstore.js';
 import type {

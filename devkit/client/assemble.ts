@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { transformIndexHtml } from '../../app/lib/gamehtml.js';
+import { transformIndexHtml } from '../../app/lib/game/gamehtml.js';
 
 /** Where the sources are: the repository's devkit/client, found from the compiled file. */
 export function sampleSources(): string {

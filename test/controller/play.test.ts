@@ -11,8 +11,8 @@ import { createPlayer, shownCommand, type AccountPort, type PlayDeps } from '../
 import { createSettings } from '../../app/controller/settings.js';
 import { ClientStore } from '../../app/lib/clientstore.js';
 import { clearGameMarker, GAME_ID_FILE, GAME_PID_FILE, gameRunning, recordGameProcess } from '../../app/lib/launcherconfig.js';
-import { createCloser, GRACE_MS } from '../../app/lib/closeonplay.js';
-import { launcherLink, type Session } from '../../app/lib/handoff.js';
+import { createCloser, GRACE_MS } from '../../app/lib/game/closeonplay.js';
+import { launcherLink, type Session } from '../../app/lib/game/handoff.js';
 import { launchSpec } from '../../app/lib/launcherflow.js';
 import { fakeClock } from '../helpers/clock.js';
 import { DIST } from '../helpers/paths.js';
@@ -83,7 +83,7 @@ async function rig(
     quickCheck: async () => ({ ok: true, bad: [] }),
     openLink: (onMessage) => launcherLink({ onMessage }),
     launchSpec: (s) => launchSpec({ launcherExe: process.execPath, packaged: false, appPath: script, ...s }),
-    env: { ...process.env, HANDOFF_JS: pathToFileURL(path.join(DIST, 'app', 'lib', 'handoff.js')).href, GAME_OUT: out, ...o.env },
+    env: { ...process.env, HANDOFF_JS: pathToFileURL(path.join(DIST, 'app', 'lib', 'game', 'handoff.js')).href, GAME_OUT: out, ...o.env },
     crash: (kind, d) => void calls.push(`crash ${kind} ${JSON.stringify(d)}`),
     report: (kind, err, extra) => void calls.push(`report ${kind} ${err.message} ${JSON.stringify(extra)}`),
     selfUpdateReady: () => false,

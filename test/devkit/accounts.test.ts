@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { AccountManager } from '../../app/lib/account.js';
 import { altchaPayload, solveAltcha } from '../../app/lib/altcha.js';
-import { TOKEN_RE, cleanUser } from '../../app/lib/handoff.js';
+import { TOKEN_RE, cleanUser } from '../../app/lib/game/handoff.js';
 import { startGameServer, type GameServer } from '../../devkit/server/server.js';
 import { AccountService, TEXTS, type Kdf } from '../../devkit/server/accounts.js';
 import { DataFolder } from '../../devkit/server/datafolder.js';

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launcherLink, type Message } from '../../app/lib/handoff.js';
+import { launcherLink, type Message } from '../../app/lib/game/handoff.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { makeSeed } from '../../devkit/tools/publish.js';
 import { DIST, REPO } from '../helpers/paths.js';

@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BRIDGE_OPS, type AccountViewRecord, type LauncherState } from '../../app/bridgeops.js';
 import { LAUNCHER_CSP, UI_DIR } from '../../app/controller/page.js';
-import { createHandler } from '../../app/lib/protocol.js';
-import { startProtocolServer } from '../../app/lib/protocolserver.js';
+import { createHandler } from '../../app/lib/game/protocol.js';
+import { startProtocolServer } from '../../app/lib/game/protocolserver.js';
 import { launchChromium } from './chromium.js';
 import { REPO } from './paths.js';
 

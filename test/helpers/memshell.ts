@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { LauncherState } from '../../app/bridgeops.js';
-import type { Handler } from '../../app/lib/protocol.js';
+import type { Handler } from '../../app/lib/game/protocol.js';
 import type {
   CloseEvent,
   FolderPick,

@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { createHandler } from '../../app/lib/protocol.js';
+import { createHandler } from '../../app/lib/game/protocol.js';
 import { CHROMIUM_FLAGS, findChromium } from '../../app/shell/standin/chromium.js';
 import { createShell, type StandinOptions, type StandinShell } from '../../app/shell/standin.js';
 import { HOST, LAUNCHER_WINDOW, PAGE_URL, type LauncherWindow, type WindowSpec } from '../../app/shell/shell.js';

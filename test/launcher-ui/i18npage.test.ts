@@ -8,8 +8,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createHandler } from '../../app/lib/protocol.js';
-import { startProtocolServer } from '../../app/lib/protocolserver.js';
+import { createHandler } from '../../app/lib/game/protocol.js';
+import { startProtocolServer } from '../../app/lib/game/protocolserver.js';
 import { launchChromium } from '../helpers/chromium.js';
 import { DIST } from '../helpers/paths.js';
 

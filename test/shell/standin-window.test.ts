@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createHandler } from '../../app/lib/protocol.js';
+import { createHandler } from '../../app/lib/game/protocol.js';
 import { findChromium } from '../../app/shell/standin/chromium.js';
 import { createShell } from '../../app/shell/standin.js';
 import { HOST, LAUNCHER_WINDOW, PAGE_URL } from '../../app/shell/shell.js';

@@ -5,7 +5,7 @@
 // where it was sent go to the controller's guard first.
 import { open } from 'node:fs/promises';
 import type { Page, Request, Route } from 'playwright-core';
-import type { Handler, HandlerResponse } from '../../lib/protocol.js';
+import type { Handler, HandlerResponse } from '../../lib/game/protocol.js';
 import { HOST, SCHEME, type PageGuard } from '../shell.js';
 
 /** The reserved host the launcher origin is served on (`.invalid` never resolves). */

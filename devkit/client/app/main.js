@@ -23,9 +23,9 @@ import path from 'node:path';
 import { load as loadSettings } from './lib/config.js';
 import { createErrReporter } from './lib/errreport.js';
 import { createFiller, localManifest } from './lib/fillmissing.js';
-import { gameSide } from './lib/handoff.js';
+import { gameSide } from './lib/game/handoff.js';
 import { clearGameMarker, paths, recordGameProcess, HINTS_FILE, GAME_PID_FILE } from './lib/launcherconfig.js';
-import { createHandler } from './lib/protocol.js';
+import { createHandler } from './lib/game/protocol.js';
 import { openGameWindow } from './window.js';
 
 function script() {

@@ -10,7 +10,7 @@
 // touch stays byte for byte as the game's build wrote it.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { CDN_ORIGIN, GOOGLE_FONTS_CSS_ORIGIN, GOOGLE_FONTS_FILE_ORIGIN } from './buildsettings.js';
+import { CDN_ORIGIN, GOOGLE_FONTS_CSS_ORIGIN, GOOGLE_FONTS_FILE_ORIGIN } from '../buildsettings.js';
 
 export interface TransformOptions {
   /** The client's `game` folder, holding `vendor/three/` and `fonts/fonts.css`. */

@@ -15,10 +15,10 @@ import {
   type FillResult,
   type Handler,
   type HandlerResponse,
-} from '../../app/lib/protocol.js';
-import { GOOGLE_FONTS_CSS_ORIGIN, GOOGLE_FONTS_FILE_ORIGIN } from '../../app/lib/buildsettings.js';
-import { tempDir } from '../helpers/tmp.js';
-import { writeTree } from '../helpers/tree.js';
+} from '../../../app/lib/game/protocol.js';
+import { GOOGLE_FONTS_CSS_ORIGIN, GOOGLE_FONTS_FILE_ORIGIN } from '../../../app/lib/buildsettings.js';
+import { tempDir } from '../../helpers/tmp.js';
+import { writeTree } from '../../helpers/tree.js';
 
 const OFFLINE =
   '{"error":"offline","detail":"No ORVANTIS server in the desktop app; set one in Settings > Server address."}';

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createCloser, crashed, GRACE_MS, type Closer, type Phase, type Timers } from '../../app/lib/closeonplay.js';
-import { DIST } from '../helpers/paths.js';
+import { createCloser, crashed, GRACE_MS, type Closer, type Phase, type Timers } from '../../../app/lib/game/closeonplay.js';
+import { DIST } from '../../helpers/paths.js';
 
 test('crashed: only exit code 0 without a signal is clean', () => {
   const cases: Array<[number | null | undefined, string | null | undefined, boolean]> = [
@@ -160,7 +160,7 @@ test('closer on the platform timers: one game from start to end', async (t) => {
 });
 
 test('closer: the grace timer does not by itself keep the process alive', () => {
-  const mod = pathToFileURL(path.join(DIST, 'app/lib/closeonplay.js')).href;
+  const mod = pathToFileURL(path.join(DIST, 'app/lib/game/closeonplay.js')).href;
   const script = `
     const { createCloser } = await import(${JSON.stringify(mod)});
     createCloser({ enabled: () => true, closeWindow: () => console.log('closed'), showWindow() {}, quit() {} }).spawned();

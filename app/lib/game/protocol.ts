@@ -14,7 +14,7 @@
 import { createReadStream, type ReadStream } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { GOOGLE_FONTS_CSS_ORIGIN, GOOGLE_FONTS_FILE_ORIGIN } from './buildsettings.js';
+import { GOOGLE_FONTS_CSS_ORIGIN, GOOGLE_FONTS_FILE_ORIGIN } from '../buildsettings.js';
 
 export const MIME: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',

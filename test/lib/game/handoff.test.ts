@@ -25,9 +25,9 @@ import {
   unseal,
   type Message,
   type Session,
-} from '../../app/lib/handoff.js';
-import { DIST, REPO } from '../helpers/paths.js';
-import { tempDir } from '../helpers/tmp.js';
+} from '../../../app/lib/game/handoff.js';
+import { DIST, REPO } from '../../helpers/paths.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const TOKEN = 'tok_' + 'a'.repeat(30);
 const USER = { id: 'u1', name: 'Ayla', roles: ['player'], created: 1700000000, verified: true, legacy: false, play: true };
@@ -487,7 +487,7 @@ test('hand-off across two processes: the game gets the session, then every chang
   const child = spawn(process.execPath, [path.join(REPO, 'test/fixtures/handoff/game.mjs'), '--from-launcher', link.arg], {
     stdio: ['ignore', 'pipe', 'inherit'],
     // A long wait for the first state: a slow start on a loaded machine must not make it run out.
-    env: { ...process.env, HANDOFF_MODULE: pathToFileURL(path.join(DIST, 'app/lib/handoff.js')).href, WAIT_MS: '20000' },
+    env: { ...process.env, HANDOFF_MODULE: pathToFileURL(path.join(DIST, 'app/lib/game/handoff.js')).href, WAIT_MS: '20000' },
   });
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   t.after(() => child.kill());

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { cp, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { isTestBuild, transformIndexHtml } from '../../app/lib/gamehtml.js';
-import { REPO } from '../helpers/paths.js';
-import { tempDir } from '../helpers/tmp.js';
+import { isTestBuild, transformIndexHtml } from '../../../app/lib/game/gamehtml.js';
+import { REPO } from '../../helpers/paths.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const FIX = path.join(REPO, 'test/fixtures/gamehtml');
 const BUNDLE = path.join(FIX, 'bundle');

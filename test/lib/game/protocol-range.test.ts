@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import rangeParser from 'range-parser';
-import { parseRange, UNSATISFIABLE } from '../../app/lib/protocol.js';
+import { parseRange, UNSATISFIABLE } from '../../../app/lib/game/protocol.js';
 
 type Result = ReturnType<typeof parseRange>;
 const U = UNSATISFIABLE;

@@ -25,7 +25,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { isRecord, normalizeServerUrl } from './manifest.js';
+import { isRecord, normalizeServerUrl } from '../manifest.js';
 
 /** A session token: 20 to 100 characters of A–Z, a–z, 0–9, `_` and `-`. */
 export const TOKEN_RE = /^[A-Za-z0-9_-]{20,100}$/;

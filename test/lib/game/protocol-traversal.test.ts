@@ -4,10 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createHandler, resolveInside, type Handler, type HandlerOptions } from '../../app/lib/protocol.js';
-import { rng } from '../helpers/fuzz.js';
-import { tempDir } from '../helpers/tmp.js';
-import { writeTree } from '../helpers/tree.js';
+import { createHandler, resolveInside, type Handler, type HandlerOptions } from '../../../app/lib/game/protocol.js';
+import { rng } from '../../helpers/fuzz.js';
+import { tempDir } from '../../helpers/tmp.js';
+import { writeTree } from '../../helpers/tree.js';
 
 interface Layout {
   base: string;

@@ -8,10 +8,10 @@ import { truncate, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createHandler } from '../../app/lib/protocol.js';
-import { startProtocolServer } from '../../app/lib/protocolserver.js';
-import { tempDir } from '../helpers/tmp.js';
-import { writeTree } from '../helpers/tree.js';
+import { createHandler } from '../../../app/lib/game/protocol.js';
+import { startProtocolServer } from '../../../app/lib/game/protocolserver.js';
+import { tempDir } from '../../helpers/tmp.js';
+import { writeTree } from '../../helpers/tree.js';
 
 const run = promisify(execFile);
 const CURL = (process.env.PATH ?? '')
