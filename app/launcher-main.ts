@@ -21,8 +21,8 @@ import { DEFAULT_SERVER } from './lib/buildsettings.js';
 import { ClientStore } from './lib/clientstore.js';
 import { readBundleInfo } from './lib/contentcache.js';
 import { createCloser, type Closer } from './lib/game/closeonplay.js';
-import { installCrashHooks, type CrashProcess } from './lib/crashlog.js';
-import { createErrReporter, type ErrReporter, type ReporterProcess } from './lib/errreport.js';
+import { installCrashHooks, type CrashProcess } from './lib/diagnostics/crashlog.js';
+import { createErrReporter, type ErrReporter, type ReporterProcess } from './lib/diagnostics/errreport.js';
 import { launcherLink } from './lib/game/handoff.js';
 import {
   clearGameMarker,

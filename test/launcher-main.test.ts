@@ -13,7 +13,7 @@ import { LAUNCHER_CSP } from '../app/controller/page.js';
 import { NO_FOLDER_DIALOG } from '../app/controller/settings.js';
 import { NoFolderPicker } from '../app/shell/shell.js';
 import type { LauncherState, SettingsRecord } from '../app/bridgeops.js';
-import { scrubText } from '../app/lib/scrub.js';
+import { scrubText } from '../app/lib/diagnostics/scrub.js';
 import { memShell, type MemShell } from './helpers/memshell.js';
 import { startServer, type TestServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';

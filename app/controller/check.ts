@@ -13,7 +13,7 @@
 // was asked for. A change of server or install folder while a check runs makes that check stale
 // (`restart`): its result is dropped, since it answers for settings no longer in use, and a fresh
 // check follows it.
-import { certificateRefused, friendlyError, NO_BUILD } from '../lib/friendly.js';
+import { certificateRefused, friendlyError, NO_BUILD } from '../lib/diagnostics/friendly.js';
 import { NOT_INSTALLED, type CheckResult } from '../lib/launcherflow.js';
 import { createSpeedMeter, type Speed } from '../lib/download/speed.js';
 import type { FlowStatus } from '../lib/updateflow.js';

@@ -9,7 +9,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { oneLine, scrubberFor } from '../lib/scrub.js';
+import { oneLine, scrubberFor } from '../lib/diagnostics/scrub.js';
 
 export const LOG_FILE = 'launcher.log';
 export const LOG_OLD_FILE = 'launcher.log.old';

@@ -4,7 +4,7 @@
 // does goes through here; the shapes the landed modules already declare for their platform
 // parts (encryption, crash hooks, self-update, HTTPS) are reused as they are.
 import type { LauncherState } from '../bridgeops.js';
-import type { CrashShellApp, ShellCrashReporter, ShellDialog, ShellWindow } from '../lib/crashlog.js';
+import type { CrashShellApp, ShellCrashReporter, ShellDialog, ShellWindow } from '../lib/diagnostics/crashlog.js';
 import type { HttpClient } from '../lib/download/http.js';
 import type { Handler } from '../lib/game/protocol.js';
 import type { SelfUpdateService, ShellApp } from '../lib/shellupdate.js';

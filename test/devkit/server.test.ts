@@ -8,7 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { validateClientManifest } from '../../app/lib/clientstore.js';
-import { createErrReporter } from '../../app/lib/errreport.js';
+import { createErrReporter } from '../../app/lib/diagnostics/errreport.js';
 import { validateManifest, fileUrl } from '../../app/lib/manifest.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
 import { startGameServer, type GameServer, type GameServerOptions } from '../../devkit/server/server.js';

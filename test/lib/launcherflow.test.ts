@@ -17,7 +17,7 @@ import {
   type PrepareOptions,
   type Seed,
 } from '../../app/lib/launcherflow.js';
-import { friendlyError } from '../../app/lib/friendly.js';
+import { friendlyError } from '../../app/lib/diagnostics/friendly.js';
 import type { FlowStatus } from '../../app/lib/updateflow.js';
 import { flipByte, signature, studioKey } from '../helpers/keys.js';
 import { startServer, type TestServer } from '../helpers/server.js';

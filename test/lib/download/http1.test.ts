@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { selfSignedCertificate } from '../../../devkit/server/selfsigned.js';
 import { retryable } from '../../../app/lib/download/download.js';
-import { certificateRefused } from '../../../app/lib/friendly.js';
+import { certificateRefused } from '../../../app/lib/diagnostics/friendly.js';
 import { nodeHttpClient, NetworkError, readText } from '../../../app/lib/download/http.js';
 
 // A server on a raw socket that answers each request with the next scripted reply, so the

@@ -19,9 +19,9 @@ import {
   type ShellCrashReporter,
   type ShellDialog,
   type ShellWindow,
-} from '../../app/lib/crashlog.js';
-import { DIST } from '../helpers/paths.js';
-import { tempDir } from '../helpers/tmp.js';
+} from '../../../app/lib/diagnostics/crashlog.js';
+import { DIST } from '../../helpers/paths.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const T0 = Date.parse('2026-10-17T08:30:00.000Z');
 
@@ -148,7 +148,7 @@ test('crash log: cleaned texts, subscribers, and a disk that refuses', async (t)
 
 test('crash log: two processes appending at once never mix lines', async (t) => {
   const dir = await tempDir(t);
-  const moduleUrl = pathToFileURL(path.join(DIST, 'app/lib/crashlog.js')).href;
+  const moduleUrl = pathToFileURL(path.join(DIST, 'app/lib/diagnostics/crashlog.js')).href;
   // Each writer makes two logs (the per-run cap is per log) with lines longer than a pipe
   // buffer, so a record written in pieces would show as a broken line. The total stays below
   // the rotation size, so every line is in one file.

@@ -4,7 +4,7 @@
 // The fragments below are those that the failure texts of the store, the content cache and the
 // update flows carry ("server did not answer in time", "client manifest: …", "HTTP 503", the
 // system's ENOSPC/EPERM codes). Whoever changes one of those texts has to keep these rules in step.
-import { WEBSITE_ADDRESS } from './buildsettings.js';
+import { WEBSITE_ADDRESS } from '../buildsettings.js';
 
 export interface FriendlyOptions {
   /** Whether the check reached a server. Without a connection every failure reads as a network one. */

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { scrub as crashScrub } from '../../app/lib/crashlog.js';
-import { scrub as reportScrub } from '../../app/lib/errreport.js';
+import { scrub as crashScrub } from '../../../app/lib/diagnostics/crashlog.js';
+import { scrub as reportScrub } from '../../../app/lib/diagnostics/errreport.js';
 
 const WIN_HOME = 'C:\\Users\\Jane Doe';
 

@@ -10,7 +10,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { defaultHttpClient, type HttpClient } from './download/http.js';
+import { defaultHttpClient, type HttpClient } from '../download/http.js';
 import { homeFolder, osText, textOf, type ShellAppEvents, type ShellWebContents } from './crashlog.js';
 import { scrubText } from './scrub.js';
 

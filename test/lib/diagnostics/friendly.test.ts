@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { friendlyError, NO_BUILD } from '../../app/lib/friendly.js';
-import { NO_NEWS, OFFLINE_NEWS } from '../../app/lib/news.js';
-import { WEBSITE_ADDRESS } from '../../app/lib/buildsettings.js';
+import { friendlyError, NO_BUILD } from '../../../app/lib/diagnostics/friendly.js';
+import { NO_NEWS, OFFLINE_NEWS } from '../../../app/lib/news.js';
+import { WEBSITE_ADDRESS } from '../../../app/lib/buildsettings.js';
 
 const HOST = new URL(WEBSITE_ADDRESS).host;
 const NO_NET = 'Couldn’t download the game files';
@@ -124,7 +124,7 @@ test('friendly texts: every rule’s words in full, each ahead of the rules afte
 
 // The page translates the player's words by their exact English text: the two sides are one text.
 test('friendly texts: the words the page translates are its English table’s', async () => {
-  const { en } = await import('../../app/launcher-ui/en.js');
+  const { en } = await import('../../../app/launcher-ui/en.js');
   const cert = friendlyError('self-signed certificate in certificate chain');
   assert.deepEqual([cert.text, cert.detail], [en['st.certBad'], en['st.certDetail']]);
   assert.deepEqual([NO_BUILD.text, NO_BUILD.detail], [en['st.noBuild'], en['st.noBuildDetail']]);

@@ -13,10 +13,10 @@ import {
   sigOf,
   WIN,
   type ErrReporterOptions,
-} from '../../app/lib/errreport.js';
-import type { ShellAppEvents } from '../../app/lib/crashlog.js';
-import { startServer, type TestServer } from '../helpers/server.js';
-import { tempDir } from '../helpers/tmp.js';
+} from '../../../app/lib/diagnostics/errreport.js';
+import type { ShellAppEvents } from '../../../app/lib/diagnostics/crashlog.js';
+import { startServer, type TestServer } from '../../helpers/server.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const T0 = Date.parse('2026-10-17T08:30:00.000Z');
 const HOME = '/home/ana';
