@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { nodeBootHost, type BootHost } from './boothost.js';
-import { DEFAULT_ENTRY, KIND } from './lib/clientstore.js';
+import { DEFAULT_ENTRY, KIND } from './lib/store/clientstore.js';
 import { installDirOf, loadConfig, paths, readJson, seedDir, type Folders } from './lib/launcherconfig.js';
 import { isBuildId, isRecord, normalizeServerUrl, own, safeRelPath } from './lib/manifest.js';
 import { DEFAULT_BUDGET_S, TEST_ACTIONS } from './controller/testmode.js';

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CHUNK_MAX, cutFileSync } from '../app/lib/download/chunker.js';
 import { parseIndex } from '../app/lib/download/chunkindex.js';
-import { ClientStore, validateClientManifest, type ClientManifest } from '../app/lib/clientstore.js';
+import { ClientStore, validateClientManifest, type ClientManifest } from '../app/lib/store/clientstore.js';
 import { sha256File } from '../app/lib/download/download.js';
 import { defaultHttpClient, type HttpClient } from '../app/lib/download/http.js';
 import { startGameServer } from '../devkit/server/server.js';

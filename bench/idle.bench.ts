@@ -25,7 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { LauncherState } from '../app/bridgeops.js';
-import { ClientStore } from '../app/lib/clientstore.js';
+import { ClientStore } from '../app/lib/store/clientstore.js';
 import { GAME_PID_FILE, paths } from '../app/lib/launcherconfig.js';
 import { prepare } from '../app/lib/launcherflow.js';
 import { startLauncher } from '../app/launcher-main.js';

@@ -3,7 +3,7 @@
 // the benchmark can kill it with SIGKILL where it chooses.
 //   node installchild.js <install folder> <base address> <manifest file>
 import { readFileSync, writeSync } from 'node:fs';
-import { ClientStore, validateClientManifest } from '../app/lib/clientstore.js';
+import { ClientStore, validateClientManifest } from '../app/lib/store/clientstore.js';
 import { defaultHttpClient } from '../app/lib/download/http.js';
 
 const [dir, baseUrl, manifestFile] = process.argv.slice(2);

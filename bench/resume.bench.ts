@@ -14,7 +14,7 @@ import { createHash, randomFillSync } from 'node:crypto';
 import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ClientStore, type ClientManifest } from '../app/lib/clientstore.js';
+import { ClientStore, type ClientManifest } from '../app/lib/store/clientstore.js';
 import { downloadVerified, resumePoint, withRetry, type ResumePoint } from '../app/lib/download/download.js';
 import type { ManifestFile } from '../app/lib/manifest.js';
 import { defaultHttpClient, type HttpClient } from '../app/lib/download/http.js';

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import type { LauncherState } from '../app/bridgeops.js';
-import { ClientStore } from '../app/lib/clientstore.js';
+import { ClientStore } from '../app/lib/store/clientstore.js';
 import { paths } from '../app/lib/launcherconfig.js';
 import { prepare } from '../app/lib/launcherflow.js';
 import { loadShell, type LauncherWindow, type WindowSpec } from '../app/shell/index.js';

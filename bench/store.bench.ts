@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
-import { buildId, ClientStore, KIND, validateClientManifest, type ClientManifest, type ManifestFile } from '../app/lib/clientstore.js';
+import { buildId, ClientStore, KIND, validateClientManifest, type ClientManifest, type ManifestFile } from '../app/lib/store/clientstore.js';
 import { sha256File } from '../app/lib/download/download.js';
 import { defaultHttpClient, fetchClient } from '../app/lib/download/http.js';
 import { limitedClient, TokenBucket } from '../app/lib/download/ratelimit.js';

@@ -76,7 +76,7 @@ export function violation(file: string, target: string, typeOnly = false): strin
 test('the checker catches each kind of crossing', () => {
   const cases: [label: string, file: string, target: string, broken: string | null, typeOnly?: boolean][] = [
     ['lib may use node', 'app/lib/manifest.ts', 'node:path', null],
-    ['lib may use lib', 'app/lib/clientstore.ts', './manifest.js', null],
+    ['lib may use lib', 'app/lib/store/clientstore.ts', './manifest.js', null],
     ['lib to electron', 'app/lib/news.ts', 'electron', 'app/lib imports electron'],
     ['lib to shell', 'app/lib/news.ts', '../shell/electron.js', 'app/lib imports the shell'],
     ['lib to controller', 'app/lib/news.ts', '../launcher-main.js', 'app/lib imports the controller'],

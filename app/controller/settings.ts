@@ -6,10 +6,10 @@
 // the check in flight stale and starts a fresh one, so its result cannot answer for the old one.
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ClientStore } from '../lib/clientstore.js';
+import type { ClientStore } from '../lib/store/clientstore.js';
 import { ensureFreeSpace } from '../lib/download/download.js';
 import type { HttpClient } from '../lib/download/http.js';
-import { moveBytes, removeInstall } from '../lib/installmove.js';
+import { moveBytes, removeInstall } from '../lib/store/installmove.js';
 import {
   changeInstallDir,
   cleanLang,

@@ -5,7 +5,7 @@
 import type { KeyObject } from 'node:crypto';
 import { copyFile, cp, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { buildId, DEFAULT_ENTRY, ENGINE_KEY, isVersion, KIND, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
+import { buildId, DEFAULT_ENTRY, ENGINE_KEY, isVersion, KIND, validateClientManifest, type ClientManifest } from '../../app/lib/store/clientstore.js';
 import { cutFileSync } from '../../app/lib/download/chunker.js';
 import { encodeIndex, INDEX_FROM, INDEX_SUFFIX } from '../../app/lib/download/chunkindex.js';
 import { sha256File } from '../../app/lib/download/download.js';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPlayer, shownCommand, type AccountPort, type PlayDeps } from '../../app/controller/play.js';
 import { createSettings } from '../../app/controller/settings.js';
-import { ClientStore } from '../../app/lib/clientstore.js';
+import { ClientStore } from '../../app/lib/store/clientstore.js';
 import { clearGameMarker, GAME_ID_FILE, GAME_PID_FILE, gameRunning, recordGameProcess } from '../../app/lib/launcherconfig.js';
 import { createCloser, GRACE_MS } from '../../app/lib/game/closeonplay.js';
 import { launcherLink, type Session } from '../../app/lib/game/handoff.js';

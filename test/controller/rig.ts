@@ -6,7 +6,7 @@ import { createRetrySchedule } from '../../app/controller/retry.js';
 import { createState, initialState, type LauncherState } from '../../app/controller/state.js';
 import path from 'node:path';
 import type { SettingsDeps } from '../../app/controller/settings.js';
-import { ClientStore } from '../../app/lib/clientstore.js';
+import { ClientStore } from '../../app/lib/store/clientstore.js';
 import { cleanConfig } from '../../app/lib/launcherconfig.js';
 import type { CheckResult } from '../../app/lib/launcherflow.js';
 import { fakeClock } from '../helpers/clock.js';

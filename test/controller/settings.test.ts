@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createSettings, type SettingsDeps } from '../../app/controller/settings.js';
-import { ClientStore, validateClientManifest } from '../../app/lib/clientstore.js';
+import { ClientStore, validateClientManifest } from '../../app/lib/store/clientstore.js';
 import { cleanConfig } from '../../app/lib/launcherconfig.js';
 import { tempDir } from '../helpers/tmp.js';
 import { clientFiles, clientPack, writeClient } from '../fixtures/launcherflow/pack.js';

@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ClientStore } from '../../app/lib/clientstore.js';
+import { ClientStore } from '../../app/lib/store/clientstore.js';
 import { sha256File } from '../../app/lib/download/download.js';
 import { prepare, type ServerCandidate } from '../../app/lib/launcherflow.js';
 import { fillTemplate, placeholders, readTemplate } from '../../devkit/cdn/template.js';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ClientStore } from '../../app/lib/clientstore.js';
+import { ClientStore } from '../../app/lib/store/clientstore.js';
 import { prepare } from '../../app/lib/launcherflow.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';

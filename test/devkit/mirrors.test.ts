@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ClientStore, type ClientManifest } from '../../app/lib/clientstore.js';
+import { ClientStore, type ClientManifest } from '../../app/lib/store/clientstore.js';
 import { sha256File } from '../../app/lib/download/download.js';
 import { defaultHttpClient } from '../../app/lib/download/http.js';
 import { prepare, repair } from '../../app/lib/launcherflow.js';

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import { validateClientManifest } from '../../app/lib/clientstore.js';
+import { validateClientManifest } from '../../app/lib/store/clientstore.js';
 import { checkUpdateYml, sha512File } from '../../app/lib/updatemeta.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
 import { startGameServer } from '../../devkit/server/server.js';

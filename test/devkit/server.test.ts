@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { validateClientManifest } from '../../app/lib/clientstore.js';
+import { validateClientManifest } from '../../app/lib/store/clientstore.js';
 import { createErrReporter } from '../../app/lib/diagnostics/errreport.js';
 import { validateManifest, fileUrl } from '../../app/lib/manifest.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';

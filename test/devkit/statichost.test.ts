@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import finalhandler from 'finalhandler';
 import serveStatic from 'serve-static';
-import { ClientStore } from '../../app/lib/clientstore.js';
+import { ClientStore } from '../../app/lib/store/clientstore.js';
 import { prepare } from '../../app/lib/launcherflow.js';
 import { packageVersion, seedDataFolder } from '../../devkit/server/seed.js';
 import { parseUpdateYml } from '../../app/lib/updatemeta.js';

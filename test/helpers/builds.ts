@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ClientManifest } from '../../app/lib/clientstore.js';
+import type { ClientManifest } from '../../app/lib/store/clientstore.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { publishClient } from '../../devkit/tools/publish.js';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ClientStore } from '../../app/lib/clientstore.js';
+import { ClientStore } from '../../app/lib/store/clientstore.js';
 import {
   CLIENT_CHANNEL,
   contentCacheFor,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ContentCache } from '../../app/lib/contentcache.js';
+import { ContentCache } from '../../app/lib/store/contentcache.js';
 import { fetchManifest, runContentUpdate, type FlowStatus } from '../../app/lib/updateflow.js';
 import { flipByte, signature, studioKey } from '../helpers/keys.js';
 import { startServer, type TestServer } from '../helpers/server.js';

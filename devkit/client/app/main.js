@@ -22,7 +22,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { load as loadSettings } from './lib/config.js';
 import { createErrReporter } from './lib/diagnostics/errreport.js';
-import { createFiller, localManifest } from './lib/fillmissing.js';
+import { createFiller, localManifest } from './lib/store/fillmissing.js';
 import { gameSide } from './lib/game/handoff.js';
 import { clearGameMarker, paths, recordGameProcess, HINTS_FILE, GAME_PID_FILE } from './lib/launcherconfig.js';
 import { createHandler } from './lib/game/protocol.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { StoreError, withRetry } from '../../../app/lib/download/download.js';
 import { mirrorList, normalizeMirrorUrl, validateManifest } from '../../../app/lib/manifest.js';
-import { buildId, ClientStore, KIND, validateClientManifest } from '../../../app/lib/clientstore.js';
+import { buildId, ClientStore, KIND, validateClientManifest } from '../../../app/lib/store/clientstore.js';
 import { defaultHttpClient, type HttpClient } from '../../../app/lib/download/http.js';
 import { OriginSet, originFetch, SET_ASIDE_AFTER, withOrigins } from '../../../app/lib/download/origins.js';
 import { startServer } from '../../helpers/server.js';

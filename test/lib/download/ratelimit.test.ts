@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { buildId, ClientStore, KIND, validateClientManifest } from '../../../app/lib/clientstore.js';
+import { buildId, ClientStore, KIND, validateClientManifest } from '../../../app/lib/store/clientstore.js';
 import { defaultHttpClient } from '../../../app/lib/download/http.js';
 import { limitedClient, limitOf, MB, SLICE_MS, TokenBucket, type BucketClock } from '../../../app/lib/download/ratelimit.js';
 import { startServer } from '../../helpers/server.js';

@@ -25,16 +25,16 @@ import {
   verifyFiles,
   type FreeSpaceFn,
   type ResumePoint,
-} from './download/download.js';
-import { chunkable, downloadChunked, indexUrlOf } from './download/chunked.js';
+} from '../download/download.js';
+import { chunkable, downloadChunked, indexUrlOf } from '../download/chunked.js';
 import type { InstallProgress } from './clientstore.js';
-import { threadedSha256File, threadedVerify, type VerifyEntry, type VerifyFn } from './download/hashpool.js';
-import { transformIndexHtml } from './game/gamehtml.js';
-import { defaultHttpClient, type HttpClient } from './download/http.js';
-import { fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from './manifest.js';
-import { OriginSet, originFetch, withOrigins } from './download/origins.js';
-import { renameWithRetries, sleep, type SleepFn } from './rename.js';
-import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './download/tempdir.js';
+import { threadedSha256File, threadedVerify, type VerifyEntry, type VerifyFn } from '../download/hashpool.js';
+import { transformIndexHtml } from '../game/gamehtml.js';
+import { defaultHttpClient, type HttpClient } from '../download/http.js';
+import { fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from '../manifest.js';
+import { OriginSet, originFetch, withOrigins } from '../download/origins.js';
+import { renameWithRetries, sleep, type SleepFn } from '../rename.js';
+import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from '../download/tempdir.js';
 
 export { sha256File };
 

@@ -6,8 +6,8 @@
 import { writeSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
-import { ClientStore, validateClientManifest } from '../../app/lib/clientstore.js';
-import { defaultHttpClient } from '../../app/lib/download/http.js';
+import { ClientStore, validateClientManifest } from '../../../app/lib/store/clientstore.js';
+import { defaultHttpClient } from '../../../app/lib/download/http.js';
 
 const [dir, baseUrl, manifestJson, point, action] = process.argv.slice(2);
 const manifest = validateClientManifest(JSON.parse(manifestJson));

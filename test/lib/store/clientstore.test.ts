@@ -16,7 +16,7 @@ import {
   type ClientManifest,
   type InstallProgress,
   type StoreDeps,
-} from '../../app/lib/clientstore.js';
+} from '../../../app/lib/store/clientstore.js';
 import {
   downloadVerified,
   formatSize,
@@ -26,12 +26,12 @@ import {
   sha256File,
   THREAD_HASH_FROM,
   withRetry,
-} from '../../app/lib/download/download.js';
-import { defaultHttpClient, RedirectRefusedError, type HttpClient } from '../../app/lib/download/http.js';
-import { threadedStreamHash, threadedWriteWhole, type StreamHashFn, type WriteWholeFn } from '../../app/lib/download/hashpool.js';
-import { cutting } from '../helpers/cut.js';
-import { startServer, type Step, type TestServer } from '../helpers/server.js';
-import { tempDir } from '../helpers/tmp.js';
+} from '../../../app/lib/download/download.js';
+import { defaultHttpClient, RedirectRefusedError, type HttpClient } from '../../../app/lib/download/http.js';
+import { threadedStreamHash, threadedWriteWhole, type StreamHashFn, type WriteWholeFn } from '../../../app/lib/download/hashpool.js';
+import { cutting } from '../../helpers/cut.js';
+import { startServer, type Step, type TestServer } from '../../helpers/server.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 type Ctx = TestContext;
 

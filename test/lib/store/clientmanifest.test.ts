@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { KIND, buildId, cmpVersion, validateClientManifest, type ManifestFile } from '../../app/lib/clientstore.js';
-import { fuzzValues } from '../helpers/fuzz.js';
+import { KIND, buildId, cmpVersion, validateClientManifest, type ManifestFile } from '../../../app/lib/store/clientstore.js';
+import { fuzzValues } from '../../helpers/fuzz.js';
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 const MAIN: ManifestFile = { path: 'app/main.js', size: 0, sha256: sha('') };

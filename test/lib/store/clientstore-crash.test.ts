@@ -9,17 +9,17 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { buildId, ClientStore, KIND, validateClientManifest, type ClientManifest } from '../../app/lib/clientstore.js';
-import { isBuildId } from '../../app/lib/manifest.js';
-import { defaultHttpClient } from '../../app/lib/download/http.js';
-import { startGameServer } from '../../devkit/server/server.js';
-import { publishClient } from '../../devkit/tools/publish.js';
-import { countingRelay } from '../helpers/relay.js';
-import { startServer } from '../helpers/server.js';
-import { DIST } from '../helpers/paths.js';
-import { tempDir } from '../helpers/tmp.js';
+import { buildId, ClientStore, KIND, validateClientManifest, type ClientManifest } from '../../../app/lib/store/clientstore.js';
+import { isBuildId } from '../../../app/lib/manifest.js';
+import { defaultHttpClient } from '../../../app/lib/download/http.js';
+import { startGameServer } from '../../../devkit/server/server.js';
+import { publishClient } from '../../../devkit/tools/publish.js';
+import { countingRelay } from '../../helpers/relay.js';
+import { startServer } from '../../helpers/server.js';
+import { DIST } from '../../helpers/paths.js';
+import { tempDir } from '../../helpers/tmp.js';
 
-const CHILD = path.join(DIST, 'test', 'lib', 'clientstore-crash-child.js');
+const CHILD = path.join(DIST, 'test', 'lib', 'store', 'clientstore-crash-child.js');
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 function client(files: Record<string, Buffer>, version: string): { m: ClientManifest; bytes: Map<string, Buffer> } {

@@ -7,10 +7,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { defaultHttpClient, readText, type HttpClient, type HttpResponse } from './download/http.js';
-import { fileUrl, isRecord, normalizeServerUrl, own, safeRelPath, validateManifest } from './manifest.js';
-import { renameWithRetries, sleep, type SleepFn } from './rename.js';
-import { channelKey, checkSignature, type ChannelKey } from './download/signing.js';
+import { defaultHttpClient, readText, type HttpClient, type HttpResponse } from '../download/http.js';
+import { fileUrl, isRecord, normalizeServerUrl, own, safeRelPath, validateManifest } from '../manifest.js';
+import { renameWithRetries, sleep, type SleepFn } from '../rename.js';
+import { channelKey, checkSignature, type ChannelKey } from '../download/signing.js';
 
 /** Size and digest of one known file. */
 export interface KnownFile {

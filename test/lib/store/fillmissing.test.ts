@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createFiller, localManifest, type FillerOptions, type KnownFiles } from '../../app/lib/fillmissing.js';
-import { signature, studioKey } from '../helpers/keys.js';
-import { REPO } from '../helpers/paths.js';
-import { json, startServer, type Step, type TestServer } from '../helpers/server.js';
-import { tempDir } from '../helpers/tmp.js';
+import { createFiller, localManifest, type FillerOptions, type KnownFiles } from '../../../app/lib/store/fillmissing.js';
+import { signature, studioKey } from '../../helpers/keys.js';
+import { REPO } from '../../helpers/paths.js';
+import { json, startServer, type Step, type TestServer } from '../../helpers/server.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const FIX = path.join(REPO, 'test/fixtures/fillmissing');
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');

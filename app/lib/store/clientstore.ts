@@ -44,13 +44,13 @@ import {
   StoreError,
   verifyFiles,
   type FreeSpaceFn,
-} from './download/download.js';
-import { chunkable, downloadChunked, indexUrlOf } from './download/chunked.js';
-import { defaultHttpClient, type HttpClient } from './download/http.js';
-import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, type MissingFn, type VerifyEntry, type VerifyFn } from './download/hashpool.js';
-import { renameWithRetries, sleep, type RenameFn, type SleepFn } from './rename.js';
-import { OriginSet, originFetch, withOrigins } from './download/origins.js';
-import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from './download/tempdir.js';
+} from '../download/download.js';
+import { chunkable, downloadChunked, indexUrlOf } from '../download/chunked.js';
+import { defaultHttpClient, type HttpClient } from '../download/http.js';
+import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, type MissingFn, type VerifyEntry, type VerifyFn } from '../download/hashpool.js';
+import { renameWithRetries, sleep, type RenameFn, type SleepFn } from '../rename.js';
+import { OriginSet, originFetch, withOrigins } from '../download/origins.js';
+import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from '../download/tempdir.js';
 import {
   cleanText,
   isBuildId,
@@ -61,14 +61,14 @@ import {
   safeRelPath,
   validateFileList,
   type ManifestFile,
-} from './manifest.js';
+} from '../manifest.js';
 
-export type { ManifestFile } from './manifest.js';
-export { renameWithRetries, RENAME_RETRIES, type RenameFn, type SleepFn } from './rename.js';
+export type { ManifestFile } from '../manifest.js';
+export { renameWithRetries, RENAME_RETRIES, type RenameFn, type SleepFn } from '../rename.js';
 // The hashing threads lived here first; their names stay importable from here.
-export { hashPool, threadedSha256File, type HashFileFn } from './download/hashpool.js';
+export { hashPool, threadedSha256File, type HashFileFn } from '../download/hashpool.js';
 // The store's failures are the download tools' error type.
-export { StoreError } from './download/download.js';
+export { StoreError } from '../download/download.js';
 
 /** The `kind` every client manifest carries. */
 export const KIND = 'orvantis-client';
