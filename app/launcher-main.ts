@@ -16,7 +16,7 @@ import { createStoreLock } from './controller/storelock.js';
 import { createTestMode, testGameArgs, testOptions, type TestMode } from './controller/testmode.js';
 import { REPORT_TIMEOUT_MS, timedClient } from './controller/timedhttp.js';
 import { createWindowRules, type WindowRules } from './controller/window.js';
-import { AccountManager, tokenStore } from './lib/account.js';
+import { AccountManager, tokenStore } from './lib/account/account.js';
 import { DEFAULT_SERVER } from './lib/buildsettings.js';
 import { ClientStore } from './lib/store/clientstore.js';
 import { readBundleInfo } from './lib/store/contentcache.js';

@@ -11,7 +11,7 @@ import { pbkdf2, pbkdf2Sync } from 'node:crypto';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { solveAltcha } from '../app/lib/altcha.js';
+import { solveAltcha } from '../app/lib/account/altcha.js';
 import { goal, progress, ratio, summary } from './report.js';
 
 const COST = 5000;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { EndAction } from '../lib/game/closeonplay.js';
 import type { HandoffLink, Message, Session } from '../lib/game/handoff.js';
 import type { CheckClient, CheckContent, LaunchSpec } from '../lib/launcherflow.js';
-import type { AccountStatus } from '../lib/account.js';
+import type { AccountStatus } from '../lib/account/account.js';
 import { PAUSED_TEXT, PLAY_TIMEOUT_MS, type Checker } from './check.js';
 import type { Log } from './log.js';
 import type { StateHolder } from './state.js';

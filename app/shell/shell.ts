@@ -8,7 +8,7 @@ import type { CrashShellApp, ShellCrashReporter, ShellDialog, ShellWindow } from
 import type { HttpClient } from '../lib/download/http.js';
 import type { Handler } from '../lib/game/protocol.js';
 import type { SelfUpdateService, ShellApp } from '../lib/shellupdate.js';
-import type { EncryptionFacility } from '../lib/tokenstore.js';
+import type { EncryptionFacility } from '../lib/account/tokenstore.js';
 
 /** What an adapter is made with. */
 export interface ShellOptions {

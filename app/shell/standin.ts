@@ -16,8 +16,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { defaultHttpClient, type HttpClient } from '../lib/download/http.js';
 import type { Handler } from '../lib/game/protocol.js';
-import { secretServiceFacility } from '../lib/secretservice.js';
-import type { EncryptionFacility } from '../lib/tokenstore.js';
+import { secretServiceFacility } from '../lib/account/secretservice.js';
+import type { EncryptionFacility } from '../lib/account/tokenstore.js';
 import type {
   FolderPick,
   MessageHandler,

@@ -1,7 +1,7 @@
 // An encryption facility for tests, shaped like the desktop shell's: real AES-256-GCM under a
 // random key of its own, so two facilities cannot read each other's output.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { EncryptionFacility } from '../../app/lib/tokenstore.js';
+import type { EncryptionFacility } from '../../app/lib/account/tokenstore.js';
 
 export function aesFacility(over: Partial<EncryptionFacility> = {}): EncryptionFacility {
   const key = randomBytes(32);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { NO_FOLDER_DIALOG } from '../../app/controller/settings.js';
-import { AccountManager, solveAltcha, type AccountResult, type Solver } from '../../app/lib/account.js';
+import { AccountManager, solveAltcha, type AccountResult, type Solver } from '../../app/lib/account/account.js';
 import { DEFAULT_SERVER } from '../../app/lib/buildsettings.js';
 import { TEXTS } from '../../devkit/server/accounts.js';
 import { DIST } from '../helpers/paths.js';

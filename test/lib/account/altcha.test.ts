@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { pbkdf2Sync } from 'node:crypto';
 import { createChallenge, verifySolution } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
-import { altchaPayload, pbkdf2Pool, solveAltcha, type Pbkdf2 } from '../../app/lib/altcha.js';
+import { altchaPayload, pbkdf2Pool, solveAltcha, type Pbkdf2 } from '../../../app/lib/account/altcha.js';
 
 const SECRET = 'test-hmac-secret';
 const base = { algorithm: 'PBKDF2/SHA-256', nonce: '0a1b', salt: 'c0ffee', keyPrefix: 'ff', cost: 10, keyLength: 16 };

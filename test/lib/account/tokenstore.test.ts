@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { tokenStore, type EncryptionFacility } from '../../app/lib/tokenstore.js';
-import { aesFacility } from '../helpers/facility.js';
-import { tempDir } from '../helpers/tmp.js';
+import { tokenStore, type EncryptionFacility } from '../../../app/lib/account/tokenstore.js';
+import { aesFacility } from '../../helpers/facility.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const TOKEN = 'tok_ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const session = (server = 'https://play.example.com', token = TOKEN) => ({

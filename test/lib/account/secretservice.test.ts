@@ -4,11 +4,11 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { AccountManager } from '../../app/lib/account.js';
-import { secretServiceFacility } from '../../app/lib/secretservice.js';
-import { tokenStore } from '../../app/lib/tokenstore.js';
-import { REPO } from '../helpers/paths.js';
-import { tempDir } from '../helpers/tmp.js';
+import { AccountManager } from '../../../app/lib/account/account.js';
+import { secretServiceFacility } from '../../../app/lib/account/secretservice.js';
+import { tokenStore } from '../../../app/lib/account/tokenstore.js';
+import { REPO } from '../../helpers/paths.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 // A stand-in client that answers like the real one, keeping secrets in a file.
 const STAND_IN = path.join(REPO, 'test', 'fixtures', 'account', 'secret-tool.cjs');

@@ -4,11 +4,11 @@ import { existsSync } from 'node:fs';
 import type http from 'node:http';
 import { createChallenge, verifySolution } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2';
-import { AccountManager, api, tokenStore, type AccountView, type SessionStore } from '../../app/lib/account.js';
-import { defaultHttpClient } from '../../app/lib/download/http.js';
-import { aesFacility } from '../helpers/facility.js';
-import { json, startServer, type TestServer } from '../helpers/server.js';
-import { tempDir } from '../helpers/tmp.js';
+import { AccountManager, api, tokenStore, type AccountView, type SessionStore } from '../../../app/lib/account/account.js';
+import { defaultHttpClient } from '../../../app/lib/download/http.js';
+import { aesFacility } from '../../helpers/facility.js';
+import { json, startServer, type TestServer } from '../../helpers/server.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const TOKEN = 'tok_ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const TOKEN2 = 'tok_second_session_token_0123';

@@ -4,7 +4,7 @@
 // stored in plain text.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { cleanSession, type Session } from './game/handoff.js';
+import { cleanSession, type Session } from '../game/handoff.js';
 
 export const SESSION_FILE = 'session.bin';
 

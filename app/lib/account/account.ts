@@ -10,9 +10,9 @@
 // settled; a session of another server stays in the file and comes back with its server. An
 // answer of `/api/me` that arrives after the session was signed out or replaced changes nothing.
 import { altchaPayload, solveAltcha, type AltchaSolution } from './altcha.js';
-import { cleanSession, cleanUser, type Session, type SessionUser } from './game/handoff.js';
-import { defaultHttpClient, readText, type HttpClient } from './download/http.js';
-import { isRecord, normalizeServerUrl } from './manifest.js';
+import { cleanSession, cleanUser, type Session, type SessionUser } from '../game/handoff.js';
+import { defaultHttpClient, readText, type HttpClient } from '../download/http.js';
+import { isRecord, normalizeServerUrl } from '../manifest.js';
 import { memoryOnlyStore, type SessionStore } from './tokenstore.js';
 
 export { altchaPayload, pbkdf2Pool, solveAltcha, UNKNOWN_CHECK_MSG } from './altcha.js';
