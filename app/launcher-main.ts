@@ -38,11 +38,11 @@ import {
   type LauncherConfig,
 } from './lib/launcherconfig.js';
 import { limitedClient, limitOf, TokenBucket } from './lib/download/ratelimit.js';
-import { launchSpec, loadSeed, prepare, quickCheck, repair, sweepLeftovers, usePrevious, type Seed } from './lib/launcherflow.js';
+import { launchSpec, loadSeed, prepare, quickCheck, repair, sweepLeftovers, usePrevious, type Seed } from './lib/update/launcherflow.js';
 import { serverUrlProblem } from './lib/manifest.js';
-import { httpsUrl } from './lib/news.js';
+import { httpsUrl } from './lib/update/news.js';
 import { createHandler } from './lib/game/protocol.js';
-import { createShellUpdater, type ShellUpdater } from './lib/shellupdate.js';
+import { createShellUpdater, type ShellUpdater } from './lib/update/shellupdate.js';
 import { fromLauncherPage, HOST, type LauncherStart, type Shell } from './shell/shell.js';
 import type { BridgeAnswers } from './bridgeops.js';
 

@@ -27,7 +27,7 @@ import { createInterface } from 'node:readline';
 import type { LauncherState } from '../app/bridgeops.js';
 import { ClientStore } from '../app/lib/store/clientstore.js';
 import { GAME_PID_FILE, paths } from '../app/lib/launcherconfig.js';
-import { prepare } from '../app/lib/launcherflow.js';
+import { prepare } from '../app/lib/update/launcherflow.js';
 import { startLauncher } from '../app/launcher-main.js';
 import { detachedSpawn, type SpawnFn } from '../app/controller/play.js';
 import { BOOT_JS } from '../devkit/driver.js';

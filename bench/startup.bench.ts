@@ -20,7 +20,7 @@ import { chromium } from 'playwright-core';
 import type { LauncherState } from '../app/bridgeops.js';
 import { ClientStore } from '../app/lib/store/clientstore.js';
 import { paths } from '../app/lib/launcherconfig.js';
-import { prepare } from '../app/lib/launcherflow.js';
+import { prepare } from '../app/lib/update/launcherflow.js';
 import { loadShell, type LauncherWindow, type WindowSpec } from '../app/shell/index.js';
 import { startLauncher } from '../app/launcher-main.js';
 import { CHROMIUM_FLAGS, findChromium } from '../app/shell/standin/chromium.js';

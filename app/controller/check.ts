@@ -14,9 +14,9 @@
 // (`restart`): its result is dropped, since it answers for settings no longer in use, and a fresh
 // check follows it.
 import { certificateRefused, friendlyError, NO_BUILD } from '../lib/diagnostics/friendly.js';
-import { NOT_INSTALLED, type CheckResult } from '../lib/launcherflow.js';
+import { NOT_INSTALLED, type CheckResult } from '../lib/update/launcherflow.js';
 import { createSpeedMeter, type Speed } from '../lib/download/speed.js';
-import type { FlowStatus } from '../lib/updateflow.js';
+import type { FlowStatus } from '../lib/update/updateflow.js';
 import type { Log } from './log.js';
 import type { RetrySchedule } from './retry.js';
 import type { StateHolder } from './state.js';

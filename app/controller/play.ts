@@ -9,7 +9,7 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { EndAction } from '../lib/game/closeonplay.js';
 import type { HandoffLink, Message, Session } from '../lib/game/handoff.js';
-import type { CheckClient, CheckContent, LaunchSpec } from '../lib/launcherflow.js';
+import type { CheckClient, CheckContent, LaunchSpec } from '../lib/update/launcherflow.js';
 import type { AccountStatus } from '../lib/account/account.js';
 import { PAUSED_TEXT, PLAY_TIMEOUT_MS, type Checker } from './check.js';
 import type { Log } from './log.js';

@@ -3,7 +3,7 @@
 // does not answer only shows as a red light and the cached news.
 import { defaultHttpClient, readText, type HttpClient } from '../lib/download/http.js';
 import { isRecord } from '../lib/manifest.js';
-import { loadCachedNews, validateNews, writeNewsCache } from '../lib/news.js';
+import { loadCachedNews, validateNews, writeNewsCache } from '../lib/update/news.js';
 import type { HealthView, LauncherState } from '../bridgeops.js';
 import type { StatePatch } from './state.js';
 

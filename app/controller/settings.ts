@@ -23,9 +23,9 @@ import {
   type Hints,
   type LauncherConfig,
 } from '../lib/launcherconfig.js';
-import { repair as repairClient, usePrevious as usePreviousVersion, type Seed } from '../lib/launcherflow.js';
+import { repair as repairClient, usePrevious as usePreviousVersion, type Seed } from '../lib/update/launcherflow.js';
 import { normalizeServerUrl } from '../lib/manifest.js';
-import type { FlowStatus } from '../lib/updateflow.js';
+import type { FlowStatus } from '../lib/update/updateflow.js';
 import type { BridgeAnswers, SettingsRecord } from '../bridgeops.js';
 import { NoFolderPicker } from '../shell/shell.js';
 import type { Checker } from './check.js';

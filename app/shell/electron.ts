@@ -9,7 +9,7 @@ import { CHANNELS } from '../bridgeops.js';
 import { APP_ID } from '../lib/buildsettings.js';
 import { fetchClient } from '../lib/download/http.js';
 import { toWebResponse, type Handler } from '../lib/game/protocol.js';
-import type { SelfUpdateService } from '../lib/shellupdate.js';
+import type { SelfUpdateService } from '../lib/update/shellupdate.js';
 import {
   HOST,
   SCHEME,

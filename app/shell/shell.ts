@@ -7,7 +7,7 @@ import type { LauncherState } from '../bridgeops.js';
 import type { CrashShellApp, ShellCrashReporter, ShellDialog, ShellWindow } from '../lib/diagnostics/crashlog.js';
 import type { HttpClient } from '../lib/download/http.js';
 import type { Handler } from '../lib/game/protocol.js';
-import type { SelfUpdateService, ShellApp } from '../lib/shellupdate.js';
+import type { SelfUpdateService, ShellApp } from '../lib/update/shellupdate.js';
 import type { EncryptionFacility } from '../lib/account/tokenstore.js';
 
 /** What an adapter is made with. */

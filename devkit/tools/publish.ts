@@ -11,8 +11,8 @@ import { encodeIndex, INDEX_FROM, INDEX_SUFFIX } from '../../app/lib/download/ch
 import { sha256File } from '../../app/lib/download/download.js';
 import { writeFileAtomic } from '../../app/lib/launcherconfig.js';
 import { isRecord, MAX_MIRRORS, normalizeMirrorUrl, safeRelPath, validateManifest, type ContentManifest, type ManifestFile } from '../../app/lib/manifest.js';
-import { MAX_ITEMS, validateNews } from '../../app/lib/news.js';
-import { checkUpdateYml, LEGACY_CHANNEL_FILE, makeUpdateYml, sha512File, UPDATE_CHANNEL_FILE } from '../../app/lib/updatemeta.js';
+import { MAX_ITEMS, validateNews } from '../../app/lib/update/news.js';
+import { checkUpdateYml, LEGACY_CHANNEL_FILE, makeUpdateYml, sha512File, UPDATE_CHANNEL_FILE } from '../../app/lib/update/updatemeta.js';
 import { CliError } from '../cli.js';
 import { DataFolder } from '../server/datafolder.js';
 import { SIGNATURE_SUFFIX } from '../../app/lib/download/signing.js';

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { checkLine, checkTexts } from '../../app/controller/check.js';
 import type { LauncherState } from '../../app/controller/state.js';
-import type { CheckResult } from '../../app/lib/launcherflow.js';
+import type { CheckResult } from '../../app/lib/update/launcherflow.js';
 import { CONTENT, checkRig, result } from './rig.js';
 
 test('check texts: each kind of result, in the order the tests are made', () => {

@@ -13,7 +13,7 @@ import { ClientStore } from '../../app/lib/store/clientstore.js';
 import { clearGameMarker, GAME_ID_FILE, GAME_PID_FILE, gameRunning, recordGameProcess } from '../../app/lib/launcherconfig.js';
 import { createCloser, GRACE_MS } from '../../app/lib/game/closeonplay.js';
 import { launcherLink, type Session } from '../../app/lib/game/handoff.js';
-import { launchSpec } from '../../app/lib/launcherflow.js';
+import { launchSpec } from '../../app/lib/update/launcherflow.js';
 import { fakeClock } from '../helpers/clock.js';
 import { DIST } from '../helpers/paths.js';
 import { tempDir } from '../helpers/tmp.js';

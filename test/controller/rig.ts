@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { SettingsDeps } from '../../app/controller/settings.js';
 import { ClientStore } from '../../app/lib/store/clientstore.js';
 import { cleanConfig } from '../../app/lib/launcherconfig.js';
-import type { CheckResult } from '../../app/lib/launcherflow.js';
+import type { CheckResult } from '../../app/lib/update/launcherflow.js';
 import { fakeClock } from '../helpers/clock.js';
 
 export const CLIENT = { build: 'a1b2c3d4', version: '1.2.0', dir: '/i/clients/a1b2c3d4', entry: 'app/main.js', gameVersion: '0.9' };

@@ -6,7 +6,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getJson, refreshServerInfo, SMALL_JSON_MAX_CHARS } from '../../app/controller/serverinfo.js';
 import { createState, initialState, type LauncherState } from '../../app/controller/state.js';
-import { NEWS_CACHE_FILE, NO_NEWS, OFFLINE_NEWS } from '../../app/lib/news.js';
+import { NEWS_CACHE_FILE, NO_NEWS, OFFLINE_NEWS } from '../../app/lib/update/news.js';
 import { startServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';
 

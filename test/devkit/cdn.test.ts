@@ -12,7 +12,7 @@ import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore } from '../../app/lib/store/clientstore.js';
 import { sha256File } from '../../app/lib/download/download.js';
-import { prepare, type ServerCandidate } from '../../app/lib/launcherflow.js';
+import { prepare, type ServerCandidate } from '../../app/lib/update/launcherflow.js';
 import { fillTemplate, placeholders, readTemplate } from '../../devkit/cdn/template.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore } from '../../app/lib/store/clientstore.js';
-import { prepare } from '../../app/lib/launcherflow.js';
+import { prepare } from '../../app/lib/update/launcherflow.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
 import { startGameServer } from '../../devkit/server/server.js';
@@ -112,7 +112,7 @@ test('signed channels: keygen, publishing with --key, the server serving .sig, a
 
 test('a signed self-update: publish-launcher --key, the stand-in\'s updater and the launcher\'s check against the signature', async (t) => {
   // With the key set, the installer was held only to the SHA-512 its own host published.
-  const { createShellUpdater } = await import('../../app/lib/shellupdate.js');
+  const { createShellUpdater } = await import('../../app/lib/update/shellupdate.js');
   const { defaultHttpClient } = await import('../../app/lib/download/http.js');
   const { standinUpdateService } = await import('../../app/shell/standin/selfupdate.js');
   const { until } = await import('../helpers/standin.js');

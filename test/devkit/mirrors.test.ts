@@ -10,7 +10,7 @@ import path from 'node:path';
 import { ClientStore, type ClientManifest } from '../../app/lib/store/clientstore.js';
 import { sha256File } from '../../app/lib/download/download.js';
 import { defaultHttpClient } from '../../app/lib/download/http.js';
-import { prepare, repair } from '../../app/lib/launcherflow.js';
+import { prepare, repair } from '../../app/lib/update/launcherflow.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
 import { publishClient, publishContent } from '../../devkit/tools/publish.js';

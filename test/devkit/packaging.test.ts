@@ -10,7 +10,7 @@ import { Ajv } from 'ajv';
 import { FuseV1Options } from '@electron/fuses';
 import { REPO } from '../helpers/paths.js';
 import { APP_ID, DEFAULT_SERVER, WINDOWS_PUBLISHER } from '../../app/lib/buildsettings.js';
-import { CHANNEL } from '../../app/lib/updatemeta.js';
+import { CHANNEL } from '../../app/lib/update/updatemeta.js';
 import { FUSES } from '../../devkit/packaging/fuses.js';
 import { executableOf } from '../../devkit/packaging/afterpack.js';
 

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { validateClientManifest } from '../../app/lib/store/clientstore.js';
-import { checkUpdateYml, sha512File } from '../../app/lib/updatemeta.js';
+import { checkUpdateYml, sha512File } from '../../app/lib/update/updatemeta.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
 import { startGameServer } from '../../devkit/server/server.js';
 import { release } from '../../devkit/tools/release.js';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { accountView, launcherState, LauncherPage, shotsDir, startPageEnv, type PageEnv, type PageWorld } from '../helpers/launcherpage.js';
 import { friendlyError, NO_BUILD } from '../../app/lib/diagnostics/friendly.js';
-import { NO_NEWS, OFFLINE_NEWS } from '../../app/lib/news.js';
+import { NO_NEWS, OFFLINE_NEWS } from '../../app/lib/update/news.js';
 
 declare const window: PageWorld;
 

@@ -10,7 +10,7 @@ import vm from 'node:vm';
 import { BRIDGE_OPS, CHANNELS } from '../../app/bridgeops.js';
 import { APP_ID } from '../../app/lib/buildsettings.js';
 import { createHandler } from '../../app/lib/game/protocol.js';
-import { createShellUpdater } from '../../app/lib/shellupdate.js';
+import { createShellUpdater } from '../../app/lib/update/shellupdate.js';
 import { electronShell, PRELOAD_FILE, updaterService, type AutoUpdater, type ElectronModule } from '../../app/shell/electron.js';
 import { HOST, LAUNCHER_WINDOW, PAGE_URL, type PageRequest } from '../../app/shell/shell.js';
 import { DIST } from '../helpers/paths.js';

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { defaultHttpClient } from '../../app/lib/download/http.js';
-import { makeUpdateYml } from '../../app/lib/updatemeta.js';
+import { makeUpdateYml } from '../../app/lib/update/updatemeta.js';
 import { standinUpdateService } from '../../app/shell/standin/selfupdate.js';
 import { startServer } from '../helpers/server.js';
 import { tempDir } from '../helpers/tmp.js';

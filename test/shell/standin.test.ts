@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { httpsUrl } from '../../app/lib/news.js';
+import { httpsUrl } from '../../app/lib/update/news.js';
 import { fromLauncherPage, type LauncherWindow, type PageGuard, type PageRequest, type Shell } from '../../app/shell/shell.js';
 import { DIST } from '../helpers/paths.js';
 import { standinRig, until } from '../helpers/standin.js';

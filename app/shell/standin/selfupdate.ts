@@ -14,8 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { readText, type HttpClient } from '../../lib/download/http.js';
-import type { SelfUpdateEvents, SelfUpdateService } from '../../lib/shellupdate.js';
-import { parseUpdateYml, sha512File } from '../../lib/updatemeta.js';
+import type { SelfUpdateEvents, SelfUpdateService } from '../../lib/update/shellupdate.js';
+import { parseUpdateYml, sha512File } from '../../lib/update/updatemeta.js';
 
 const CHANNEL_FILE_CHARS = 64 * 1024;
 /** The cap on an installer whose channel file gives no size. */

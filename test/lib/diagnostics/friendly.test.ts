@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { friendlyError, NO_BUILD } from '../../../app/lib/diagnostics/friendly.js';
-import { NO_NEWS, OFFLINE_NEWS } from '../../../app/lib/news.js';
+import { NO_NEWS, OFFLINE_NEWS } from '../../../app/lib/update/news.js';
 import { WEBSITE_ADDRESS } from '../../../app/lib/buildsettings.js';
 
 const HOST = new URL(WEBSITE_ADDRESS).host;

@@ -12,9 +12,9 @@ import {
   readNewsCache,
   validateNews,
   writeNewsCache,
-} from '../../app/lib/news.js';
-import { REPO } from '../helpers/paths.js';
-import { tempDir } from '../helpers/tmp.js';
+} from '../../../app/lib/update/news.js';
+import { REPO } from '../../helpers/paths.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const fixture = async (name: string) => JSON.parse(await readFile(path.join(REPO, 'test/fixtures/news', name), 'utf8'));
 

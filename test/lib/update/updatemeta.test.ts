@@ -10,8 +10,8 @@ import {
   parseUpdateYml,
   sha512File,
   sha512Text,
-} from '../../app/lib/updatemeta.js';
-import { tempDir } from '../helpers/tmp.js';
+} from '../../../app/lib/update/updatemeta.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const EXE = 'ORVANTIS-Launcher-Setup-1.4.0.exe';
 const DATE = '2026-10-16T20:00:00.000Z';

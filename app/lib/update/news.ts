@@ -4,8 +4,8 @@
 // launcherData so that the news stay visible without a connection.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from './launcherconfig.js';
-import { isRecord } from './manifest.js';
+import { writeFileAtomic } from '../launcherconfig.js';
+import { isRecord } from '../manifest.js';
 
 export const MAX_ITEMS = 12;
 export const NEWS_CACHE_FILE = 'news-cache.json';

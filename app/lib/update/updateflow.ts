@@ -4,10 +4,10 @@
 // client's own files) stays in use: the version in use never changes to one that has not passed
 // a full verify.
 import type { KeyObject } from 'node:crypto';
-import type { ContentCache } from './store/contentcache.js';
-import { defaultHttpClient, readText, type HttpClient, type HttpResponse } from './download/http.js';
-import { normalizeServerUrl, validateManifest, type ContentManifest } from './manifest.js';
-import { channelKey, checkSignature, type ChannelKey } from './download/signing.js';
+import type { ContentCache } from '../store/contentcache.js';
+import { defaultHttpClient, readText, type HttpClient, type HttpResponse } from '../download/http.js';
+import { normalizeServerUrl, validateManifest, type ContentManifest } from '../manifest.js';
+import { channelKey, checkSignature, type ChannelKey } from '../download/signing.js';
 
 /** Longest JSON document accepted from the game server, in UTF-16 code units. */
 export const MAX_JSON_CHARS = 8388608;

@@ -7,8 +7,8 @@ import {
   type SelfUpdateService,
   type ShellState,
   type ShellUpdaterOptions,
-} from '../../app/lib/shellupdate.js';
-import { until } from '../helpers/standin.js';
+} from '../../../app/lib/update/shellupdate.js';
+import { until } from '../../helpers/standin.js';
 
 // A self-update service driven by a script: what the channel offers, and a download that reports
 // progress every 100 ms of (fake) time before it is ready, or fails part-way.
@@ -203,9 +203,9 @@ test('self-update with the studio\'s key: only the update the signed channel fil
   // With the key set, the installer was held only to the SHA-512 the same host published, so a
   // host that could not offer a client could still offer any launcher.
   const { generateKeyPairSync, sign } = await import('node:crypto');
-  const { startServer } = await import('../helpers/server.js');
-  const { defaultHttpClient } = await import('../../app/lib/download/http.js');
-  const { makeUpdateYml, sha512Text } = await import('../../app/lib/updatemeta.js');
+  const { startServer } = await import('../../helpers/server.js');
+  const { defaultHttpClient } = await import('../../../app/lib/download/http.js');
+  const { makeUpdateYml, sha512Text } = await import('../../../app/lib/update/updatemeta.js');
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   const server = await startServer();
   t.after(() => server.close());
@@ -246,7 +246,7 @@ test('self-update with the studio\'s key: only the update the signed channel fil
 test('self-update time limits: a hung check or download ends in "error" and the next check runs', async (t) => {
   // A channel that never answered left the updater "checking" for the life of the process, and
   // every later check joined it.
-  const { CHECK_MS, DOWNLOAD_MS } = await import('../../app/lib/shellupdate.js');
+  const { CHECK_MS, DOWNLOAD_MS } = await import('../../../app/lib/update/shellupdate.js');
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const hung = scripted({ hangFind: true });
   const a = updater({ service: () => hung.service });

@@ -16,10 +16,10 @@
 //
 // A check and a download each have a time limit: a channel that never answers would otherwise
 // leave the updater "checking" for the life of the process, and every later check would join it.
-import { cmpVersion } from './store/clientstore.js';
-import { defaultHttpClient, readText, type HttpClient } from './download/http.js';
-import { normalizeServerUrl } from './manifest.js';
-import { channelKey, checkSignature, type ChannelKey } from './download/signing.js';
+import { cmpVersion } from '../store/clientstore.js';
+import { defaultHttpClient, readText, type HttpClient } from '../download/http.js';
+import { normalizeServerUrl } from '../manifest.js';
+import { channelKey, checkSignature, type ChannelKey } from '../download/signing.js';
 import { CHANNEL, parseUpdateYml, sha512Text, UPDATE_CHANNEL_FILE } from './updatemeta.js';
 import type { KeyObject } from 'node:crypto';
 

@@ -15,13 +15,13 @@ import type { KeyObject } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir, rm, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { cmpVersion, validateClientManifest, type ClientManifest, type ClientStore } from './store/clientstore.js';
-import { ContentCache, readBundleInfo } from './store/contentcache.js';
-import { defaultHttpClient, type HttpClient } from './download/http.js';
-import { carryOver, moveSources } from './store/installmove.js';
-import { isBuildId, isRecord, normalizeServerUrl } from './manifest.js';
-import { sweepTempDirs } from './download/tempdir.js';
-import { channelKey, type ChannelKey } from './download/signing.js';
+import { cmpVersion, validateClientManifest, type ClientManifest, type ClientStore } from '../store/clientstore.js';
+import { ContentCache, readBundleInfo } from '../store/contentcache.js';
+import { defaultHttpClient, type HttpClient } from '../download/http.js';
+import { carryOver, moveSources } from '../store/installmove.js';
+import { isBuildId, isRecord, normalizeServerUrl } from '../manifest.js';
+import { sweepTempDirs } from '../download/tempdir.js';
+import { channelKey, type ChannelKey } from '../download/signing.js';
 import { DEFAULT_TIMEOUT_MS, getJson, NO_SERVER, runContentUpdate, type StatusCallback } from './updateflow.js';
 
 /** The client channel's path below `{server}/desktop/`. */

@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ContentCache } from '../../app/lib/store/contentcache.js';
-import { fetchManifest, runContentUpdate, type FlowStatus } from '../../app/lib/updateflow.js';
-import { flipByte, signature, studioKey } from '../helpers/keys.js';
-import { startServer, type TestServer } from '../helpers/server.js';
-import { tempDir } from '../helpers/tmp.js';
-import { contentPack, PAGE, serveContent, sha256, type ContentPack } from '../fixtures/launcherflow/pack.js';
+import { ContentCache } from '../../../app/lib/store/contentcache.js';
+import { fetchManifest, runContentUpdate, type FlowStatus } from '../../../app/lib/update/updateflow.js';
+import { flipByte, signature, studioKey } from '../../helpers/keys.js';
+import { startServer, type TestServer } from '../../helpers/server.js';
+import { tempDir } from '../../helpers/tmp.js';
+import { contentPack, PAGE, serveContent, sha256, type ContentPack } from '../../fixtures/launcherflow/pack.js';
 
 const BUNDLE_JS = 'console.log("bundle")\n';
 // A start page that asks for another copy of the 3D library than the client carries.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ClientStore } from '../../app/lib/store/clientstore.js';
+import { ClientStore } from '../../../app/lib/store/clientstore.js';
 import {
   CLIENT_CHANNEL,
   contentCacheFor,
@@ -16,12 +16,12 @@ import {
   usePrevious,
   type PrepareOptions,
   type Seed,
-} from '../../app/lib/launcherflow.js';
-import { friendlyError } from '../../app/lib/diagnostics/friendly.js';
-import type { FlowStatus } from '../../app/lib/updateflow.js';
-import { flipByte, signature, studioKey } from '../helpers/keys.js';
-import { startServer, type TestServer } from '../helpers/server.js';
-import { tempDir } from '../helpers/tmp.js';
+} from '../../../app/lib/update/launcherflow.js';
+import { friendlyError } from '../../../app/lib/diagnostics/friendly.js';
+import type { FlowStatus } from '../../../app/lib/update/updateflow.js';
+import { flipByte, signature, studioKey } from '../../helpers/keys.js';
+import { startServer, type TestServer } from '../../helpers/server.js';
+import { tempDir } from '../../helpers/tmp.js';
 import {
   clientFiles,
   clientPack,
@@ -32,7 +32,7 @@ import {
   sha256,
   writeClient,
   type ClientPack,
-} from '../fixtures/launcherflow/pack.js';
+} from '../../fixtures/launcherflow/pack.js';
 
 type T = { after(fn: () => unknown): void };
 
