@@ -1,5 +1,8 @@
 // The layers of the code base, checked over the import graph of the sources:
 // - app/lib is free of the desktop shell: no electron, no app/shell, no controller or bridge;
+// - app/lib's folders are layered (LIB_LAYERS, bottom first): a module uses its own folder, the
+//   root of app/lib and the folders below its own, never one above it (so the delivery engine
+//   knows nothing of stores, accounts or the game), and a new folder must take its place here;
 // - nothing in app/ imports devkit/ (the development kit never ships);
 // - the launcher page imports no Node module (it runs sandboxed, with no file or process access);
 // - the platform's packages (electron, its updater, the browser driver) are reached only from
@@ -36,6 +39,18 @@ function specifiers(source: string): string[] {
 /** The app/lib modules the page may load: the build serves them beside its scripts. */
 const PAGE_LIB = ['app/lib/units.js'];
 
+/**
+ * app/lib's subsystems, bottom first; '' is the root of app/lib (folders, settings, the manifest
+ * rules), which every folder may use and which uses no folder.
+ */
+export const LIB_LAYERS = ['', 'download', 'game', 'diagnostics', 'store', 'account', 'update'];
+
+/** The folder of app/lib a path lies in ('' for the root), or null outside app/lib. */
+function libFolder(p: string): string | null {
+  const m = /^app\/lib\/(?:([^/]+)\/)?[^/]+$/.exec(p);
+  return m ? (m[1] ?? '') : null;
+}
+
 const ELECTRON_PACKAGES = /^electron(-updater)?(\/|$)/;
 const STANDIN_PACKAGES = /^(playwright-core|@sparticuz\/chromium)(\/|$)/;
 const SHELL_PACKAGES = new RegExp(`${ELECTRON_PACKAGES.source}|${STANDIN_PACKAGES.source}`);
@@ -48,7 +63,16 @@ export function violation(file: string, target: string, typeOnly = false): strin
   if (f.startsWith('app/lib/')) {
     if (target === 'electron' || target.startsWith('electron/')) return 'app/lib imports electron';
     if (resolved.startsWith('app/shell/')) return 'app/lib imports the shell';
-    if (/^app\/(launcher-main|bridge)(\.[jt]s)?$/.test(resolved)) return 'app/lib imports the controller';
+    if (/^app\/(launcher-main|bridge|bridgeops|boot|boothost)(\.[jt]s)?$/.test(resolved) || resolved.startsWith('app/controller/')) {
+      return 'app/lib imports the controller';
+    }
+    const from = libFolder(f);
+    const to = libFolder(resolved);
+    if (from !== null && !LIB_LAYERS.includes(from)) return `app/lib/${from}/ has no place in the layers`;
+    if (from !== null && to !== null && to !== from) {
+      if (!LIB_LAYERS.includes(to)) return `app/lib/${to}/ has no place in the layers`;
+      if (LIB_LAYERS.indexOf(to) > LIB_LAYERS.indexOf(from)) return 'app/lib imports a folder above its own';
+    }
   }
   // The platform's packages are reached through the shell only, and each adapter keeps to its own.
   if (f.startsWith('app/') && !f.startsWith('app/shell/') && SHELL_PACKAGES.test(target)) return 'shell-bound code outside app/shell';
@@ -76,11 +100,23 @@ export function violation(file: string, target: string, typeOnly = false): strin
 test('the checker catches each kind of crossing', () => {
   const cases: [label: string, file: string, target: string, broken: string | null, typeOnly?: boolean][] = [
     ['lib may use node', 'app/lib/manifest.ts', 'node:path', null],
-    ['lib may use lib', 'app/lib/store/clientstore.ts', './manifest.js', null],
+    ['lib may use its own folder', 'app/lib/store/contentcache.ts', './clientstore.js', null],
+    ['a folder may use the root', 'app/lib/store/clientstore.ts', '../manifest.js', null],
+    ['a folder may use one below it', 'app/lib/update/launcherflow.ts', '../store/clientstore.js', null],
+    ['the root to a folder', 'app/lib/launcherconfig.ts', './download/http.js', 'app/lib imports a folder above its own'],
+    ['download to the store', 'app/lib/download/chunked.ts', '../store/clientstore.js', 'app/lib imports a folder above its own'],
+    ['download to the game', 'app/lib/download/download.ts', '../game/handoff.js', 'app/lib imports a folder above its own'],
+    ['download to accounts', 'app/lib/download/http.ts', '../account/account.js', 'app/lib imports a folder above its own'],
+    ['store to update', 'app/lib/store/clientstore.ts', '../update/launcherflow.js', 'app/lib imports a folder above its own'],
+    ['upward, types only', 'app/lib/store/clientstore.ts', '../update/launcherflow.js', 'app/lib imports a folder above its own', true],
+    ['a folder not in the layers', 'app/lib/misc/x.ts', '../manifest.js', 'app/lib/misc/ has no place in the layers'],
+    ['to a folder not in the layers', 'app/lib/store/x.ts', '../misc/y.js', 'app/lib/misc/ has no place in the layers'],
     ['lib to electron', 'app/lib/update/news.ts', 'electron', 'app/lib imports electron'],
-    ['lib to shell', 'app/lib/update/news.ts', '../shell/electron.js', 'app/lib imports the shell'],
-    ['lib to controller', 'app/lib/update/news.ts', '../launcher-main.js', 'app/lib imports the controller'],
-    ['lib to bridge', 'app/lib/update/news.ts', '../bridge.js', 'app/lib imports the controller'],
+    ['lib to shell', 'app/lib/update/news.ts', '../../shell/electron.js', 'app/lib imports the shell'],
+    ['lib to controller', 'app/lib/update/news.ts', '../../launcher-main.js', 'app/lib imports the controller'],
+    ['lib to bridge', 'app/lib/update/news.ts', '../../bridge.js', 'app/lib imports the controller'],
+    ['lib to a controller module', 'app/lib/store/clientstore.ts', '../../controller/storelock.js', 'app/lib imports the controller'],
+    ['the root to the shell', 'app/lib/launcherconfig.ts', '../shell/shell.js', 'app/lib imports the shell'],
     ['app to devkit', 'app/boot.ts', '../devkit/server/main.js', 'app/ imports devkit/'],
     ['devkit may use lib', 'devkit/server/main.ts', '../../app/lib/manifest.js', null],
     ['page to node', 'app/launcher-ui/launcher.ts', 'node:fs', 'the page imports a Node module'],
