@@ -97,200 +97,308 @@ const stdoutWrite = (text: string) => new Promise<void>((resolve) => process.std
 /**
  * Starts the launcher role. Resolves with the controller once the window is created, or with
  * null when another launcher holds the lock (this one then quits; the other comes forward).
+ *
+ * The table of contents of the launcher role: each step creates one group of modules, in this
+ * order. An earlier step reaches what a later one creates only through closures over `parts`,
+ * all of which are set before the first event.
  */
 export async function startLauncher(options: LauncherOptions): Promise<Launcher | null> {
+  const base = foldersAndSettings(options);
+  const parts = {} as Parts;
+  diagnostics(base, parts);
+  stores(base, parts);
+  shellServices(base, parts);
+  accountManager(base, parts);
+  controller(base, parts);
+  const launcher = launcherRecord(base, parts);
+  if (!(await oneLauncherPerUser(base, parts))) return null;
+  await servePage(base, parts, options.uiDir ?? UI_DIR);
+  openWindow(base, parts);
+  return launcher;
+}
+
+/** What every step reads: the process's options resolved, the log and the settings file. */
+interface Base {
+  shell: Shell;
+  folders: LauncherOptions['folders'];
+  env: Readonly<Record<string, string | undefined>>;
+  now: () => number;
+  timers: Timers;
+  proc: CrashProcess & ReporterProcess;
+  stdout: (text: string) => Promise<void>;
+  spawn: SpawnFn | undefined;
+  isRoot: boolean | undefined;
+  platform: NodeJS.Platform;
+  dev: boolean;
+  testOpts: ReturnType<typeof testOptions>;
+  noErrors: boolean;
+  portable: boolean;
+  version: string;
+  log: Log;
+  /** The settings file as last read or saved (the settings requests replace `current`). */
+  config: { current: LauncherConfig };
+}
+
+/** What the steps create, set step by step. */
+interface Parts {
+  reporter: ErrReporter;
+  crash: ReturnType<typeof installCrashHooks>;
+  installDir: () => string;
+  store: { current: ClientStore; open: (dir: string) => ClientStore };
+  seed: Seed | null;
+  /** Servers the game client names in its bundle file: the last check's client, else the seed. */
+  carried: () => unknown[];
+  ownGame: () => boolean;
+  anyGame: () => boolean;
+  updater: ShellUpdater;
+  state: StateHolder;
+  closer: Closer;
+  account: AccountManager;
+  bucket: TokenBucket;
+  downloads: Shell['http'];
+  lock: ReturnType<typeof createStoreLock>;
+  checker: Checker;
+  retry: RetrySchedule;
+  openHttps: (url: unknown) => void;
+  exit: (code: number) => void;
+  quit: () => void;
+  windows: WindowRules;
+  settings: Settings;
+  player: Player;
+  dispatcher: Dispatcher;
+  test: TestMode | null;
+}
+
+/** The launcher's folders and settings: the options resolved, the log opened, the settings file read. */
+function foldersAndSettings(options: LauncherOptions): Base {
   const { shell, folders } = options;
   const argv = options.argv ?? shell.argv;
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
-  const timers = options.timers ?? platformTimers;
-  const proc = options.process ?? (process as unknown as CrashProcess & ReporterProcess);
   const stdout = options.stdout ?? stdoutWrite;
-  const platform = shell.platform;
   const dev = argv.includes('--dev');
   const testOpts = testOptions(argv, env, folders.launcherData);
-  const noErrors = testOpts !== null || Boolean(env.ORVANTIS_NO_ERRORS);
-  const version = shell.version;
-
   const log = createLog({ dir: folders.launcherData, now, echo: dev || testOpts ? (text) => void stdout(text) : null });
+  return {
+    shell,
+    folders,
+    env,
+    now,
+    timers: options.timers ?? platformTimers,
+    proc: options.process ?? (process as unknown as CrashProcess & ReporterProcess),
+    stdout,
+    spawn: options.spawn,
+    isRoot: options.isRoot,
+    platform: shell.platform,
+    dev,
+    testOpts,
+    noErrors: testOpts !== null || Boolean(env.ORVANTIS_NO_ERRORS),
+    portable: Boolean(env[PORTABLE_ENV]),
+    version: shell.version,
+    log,
+    config: { current: loadConfig(folders.launcherData, shell.platform) },
+  };
+}
 
-  // Everything below refers to these through closures; they are all set before the first event.
-  let checker!: Checker;
-  let player!: Player;
-  let windows!: WindowRules;
-
+/** The error reporter and the crash hooks. */
+function diagnostics(b: Base, p: Parts): void {
   // The error reporter: the server of the last check, else the settings', else the default.
-  const config = { current: loadConfig(folders.launcherData, platform) };
-  const reporter = createErrReporter({
-    dir: folders.launcherData,
+  p.reporter = createErrReporter({
+    dir: b.folders.launcherData,
     plat: 'launcher',
-    version,
-    log,
-    fetch: timedClient(shell.http, REPORT_TIMEOUT_MS),
-    now,
-    server: () => (noErrors ? null : checker?.ready()?.server || config.current.updateServer || DEFAULT_SERVER),
+    version: b.version,
+    log: b.log,
+    fetch: timedClient(b.shell.http, REPORT_TIMEOUT_MS),
+    now: b.now,
+    server: () => (b.noErrors ? null : p.checker?.ready()?.server || b.config.current.updateServer || DEFAULT_SERVER),
   });
-  if (!noErrors) reporter.attach(shell.app, proc);
+  if (!b.noErrors) p.reporter.attach(b.shell.app, b.proc);
 
-  const crash = installCrashHooks({
-    app: shell.app,
-    crashReporter: shell.crashReporter,
-    dialog: shell.dialog,
-    dir: path.join(folders.gameData, 'logs'),
+  p.crash = installCrashHooks({
+    app: b.shell.app,
+    crashReporter: b.shell.crashReporter,
+    dialog: b.shell.dialog,
+    dir: path.join(b.folders.gameData, 'logs'),
     proc: 'launcher',
-    log,
+    log: b.log,
     title: CRASH_DIALOG_TITLE,
-    process: proc,
-    now,
+    process: b.proc,
+    now: b.now,
   });
+}
 
-  const installDir = () => installDirOf(config.current, folders);
-  const store = { current: new ClientStore(installDir(), log), open: (dir: string) => new ClientStore(dir, log) };
-  const seed: Seed | null = loadSeed(seedDir(shell));
-  // Servers the game client names in its bundle file: the last check's client, else the seed.
-  const carried = (): unknown[] => {
-    const dir = checker?.ready()?.client?.dir ?? seed?.dir;
+/** The client store of the install folder in use, the seed, and whether a game runs. */
+function stores(b: Base, p: Parts): void {
+  p.installDir = () => installDirOf(b.config.current, b.folders);
+  p.store = { current: new ClientStore(p.installDir(), b.log), open: (dir: string) => new ClientStore(dir, b.log) };
+  p.seed = loadSeed(seedDir(b.shell));
+  p.carried = (): unknown[] => {
+    const dir = p.checker?.ready()?.client?.dir ?? p.seed?.dir;
     const list = dir ? readBundleInfo(path.join(dir, 'game')).servers : undefined;
     return Array.isArray(list) ? list : [];
   };
-  const ownGame = () => player?.running() ?? false;
-  const anyGame = () => ownGame() || gameInPidFile(folders.gameData);
+  p.ownGame = () => p.player?.running() ?? false;
+  p.anyGame = () => p.ownGame() || gameInPidFile(b.folders.gameData);
+}
 
-  let state!: StateHolder;
-  const updater = createShellUpdater({
-    app: shell.app,
-    service: () => shell.selfUpdate(),
-    log,
-    onState: (s) => state?.push({ shell: s }),
-    gameRunning: anyGame,
-    portable: Boolean(env[PORTABLE_ENV]),
-    platform: shell.updatePlatform,
-    http: shell.http,
+/** The shell's self-updater, the state record the window is sent, and close-on-play. */
+function shellServices(b: Base, p: Parts): void {
+  p.updater = createShellUpdater({
+    app: b.shell.app,
+    service: () => b.shell.selfUpdate(),
+    log: b.log,
+    onState: (s) => p.state?.push({ shell: s }),
+    gameRunning: p.anyGame,
+    portable: b.portable,
+    platform: b.shell.updatePlatform,
+    http: b.shell.http,
   });
-  state = createState(initialState({ launcherVersion: version, website: WEBSITE, shell: updater.state() }), (s) => windows?.sendState(s));
+  p.state = createState(initialState({ launcherVersion: b.version, website: WEBSITE, shell: p.updater.state() }), (s) => p.windows?.sendState(s));
 
-  const closer = createCloser({
-    enabled: () => config.current.closeOnPlay !== false && testOpts === null,
-    closeWindow: () => windows.destroy(),
-    showWindow: () => windows.showWindow(),
-    quit: () => windows.quitAfterCleanEnd(),
-    log,
+  p.closer = createCloser({
+    enabled: () => b.config.current.closeOnPlay !== false && b.testOpts === null,
+    closeWindow: () => p.windows.destroy(),
+    showWindow: () => p.windows.showWindow(),
+    quit: () => p.windows.quitAfterCleanEnd(),
+    log: b.log,
   });
+}
 
-  const account = new AccountManager({
-    http: shell.http,
-    log,
-    store: tokenStore({ facility: shell.encryption, dir: folders.launcherData, platform, log }),
+/** The account manager over the saved session. */
+function accountManager(b: Base, p: Parts): void {
+  p.account = new AccountManager({
+    http: b.shell.http,
+    log: b.log,
+    store: tokenStore({ facility: b.shell.encryption, dir: b.folders.launcherData, platform: b.platform, log: b.log }),
     onChange: (view) => {
-      state.push({ account: view });
-      player?.tellGame();
+      p.state.push({ account: view });
+      p.player?.tellGame();
     },
   });
+}
 
+/** The controller: downloads under the speed limit, the check, the window rules, settings, PLAY, the requests. */
+function controller(b: Base, p: Parts): void {
   // One speed limit over every download of the game's files, client and content alike; the
   // shell's self-updater fetches the launcher's own update outside it.
-  const bucket = new TokenBucket(limitOf(config.current.speedLimit));
-  const downloads = limitedClient(shell.http, bucket);
-
-  let retry!: RetrySchedule;
+  p.bucket = new TokenBucket(limitOf(b.config.current.speedLimit));
+  p.downloads = limitedClient(b.shell.http, p.bucket);
   // One lock over the store and the game's start, shared by every request that needs either.
-  const lock = createStoreLock();
-  checker = createChecker({
-    lock,
-    state,
-    log,
+  p.lock = createStoreLock();
+  p.checker = checkerOf(b, p);
+  p.retry = createRetrySchedule({ run: () => p.checker.runCheck(), runsChecks: b.testOpts === null, timers: b.timers, now: b.now });
+  p.openHttps = (url: unknown) => {
+    const safe = httpsUrl(url);
+    if (safe) b.shell.openExternal(safe).catch((err: unknown) => b.log(`open: ${(err as Error)?.message ?? err}`));
+  };
+  endings(b, p);
+  p.windows = windowRules(b, p);
+  p.test = null;
+  p.settings = settingsOf(b, p);
+  p.player = playerOf(b, p);
+  p.dispatcher = dispatcherOf(b, p);
+}
+
+function checkerOf(b: Base, p: Parts): Checker {
+  return createChecker({
+    lock: p.lock,
+    state: p.state,
+    log: b.log,
     prepare: (o) =>
       prepare({
-        store: store.current,
-        seed,
-        servers: serverCandidates(config.current, env, readHints(folders.gameData), carried()),
-        http: downloads,
-        launcherVersion: version,
-        log,
+        store: p.store.current,
+        seed: p.seed,
+        servers: serverCandidates(b.config.current, b.env, readHints(b.folders.gameData), p.carried()),
+        http: p.downloads,
+        launcherVersion: b.version,
+        log: b.log,
         onStatus: o.onStatus,
         timeoutMs: o.timeoutMs,
         signal: o.signal,
-        moveFrom: settings.movedFrom(),
+        moveFrom: p.settings.movedFrom(),
       }),
-    gameRunning: anyGame,
-    installDir,
-    refreshServerInfo: (server) => refreshServerInfo(server, { state, dir: folders.launcherData }),
-    setServer: (server) => account.setServer(server),
-    selfUpdate: (server) => updater.check(server),
-    crash: (kind, detail) => void crash.record(kind, detail),
-    retry: () => retry,
+    gameRunning: p.anyGame,
+    installDir: p.installDir,
+    refreshServerInfo: (server) => refreshServerInfo(server, { state: p.state, dir: b.folders.launcherData }),
+    setServer: (server) => p.account.setServer(server),
+    selfUpdate: (server) => p.updater.check(server),
+    crash: (kind, detail) => void p.crash.record(kind, detail),
+    retry: () => p.retry,
   });
-  retry = createRetrySchedule({ run: () => checker.runCheck(), runsChecks: testOpts === null, timers, now });
+}
 
-  const openHttps = (url: unknown) => {
-    const safe = httpsUrl(url);
-    if (safe) shell.openExternal(safe).catch((err: unknown) => log(`open: ${(err as Error)?.message ?? err}`));
-  };
-
+/** How the process ends: with a code (the test mode's report), or as a quit that lets a download stop. */
+function endings(b: Base, p: Parts): void {
   // Once the process is ending with a code (the test mode's report), windows that go away on the
   // way out must not turn that into an orderly quit with another code.
   let exiting = false;
-  const exit = (code: number) => {
+  p.exit = (code: number) => {
     exiting = true;
-    shell.exit(code);
+    b.shell.exit(code);
   };
-  const quit = () => {
+  p.quit = () => {
     if (exiting) return;
     // Closing during a download is a pause: what was fetched reaches the disk and the next start
     // goes on from it.
-    if (checker.inFlight()) void checker.stop(QUIT_STOP_MS).finally(() => !exiting && shell.quit());
-    else shell.quit();
+    if (p.checker.inFlight()) void p.checker.stop(QUIT_STOP_MS).finally(() => !exiting && b.shell.quit());
+    else b.shell.quit();
   };
+}
 
-  const portable = Boolean(env[PORTABLE_ENV]);
-  windows = createWindowRules({
-    create: () => shell.createWindow(windowSpec({ uiLang: settings.uiLang(), sysLang: sysLang(() => shell.preferredLanguages()), dev })),
-    created: (win) => crash.watchWindow(win.crashWatch),
-    showWhenReady: testOpts === null || testOpts.steps !== null,
-    portable,
-    ownGame,
-    closeOnPlay: () => config.current.closeOnPlay,
-    closer,
-    installOnQuit: () => updater.installOnQuit(),
-    quit,
+function windowRules(b: Base, p: Parts): WindowRules {
+  return createWindowRules({
+    create: () =>
+      b.shell.createWindow(windowSpec({ uiLang: p.settings.uiLang(), sysLang: sysLang(() => b.shell.preferredLanguages()), dev: b.dev })),
+    created: (win) => p.crash.watchWindow(win.crashWatch),
+    showWhenReady: b.testOpts === null || b.testOpts.steps !== null,
+    portable: b.portable,
+    ownGame: p.ownGame,
+    closeOnPlay: () => b.config.current.closeOnPlay,
+    closer: p.closer,
+    installOnQuit: () => p.updater.installOnQuit(),
+    quit: p.quit,
   });
+}
 
-  let test: TestMode | null = null;
-  const settings = createSettings({
-    folders,
-    platform,
-    env,
-    config,
-    hints: () => readHints(folders.gameData),
-    carried,
-    store,
-    seed,
-    http: downloads,
-    checker,
-    moveAccount: (server) => account.setServer(server),
-    state,
-    log,
-    launcherVersion: version,
-    ownGame,
-    gameRunning: anyGame,
-    pickFolder: (o) => shell.pickFolder({ title: o.title, start: o.defaultPath, allowCreate: true, parent: windows.current() }),
-    openFolder: (dir) => shell.openFolder(dir),
-    applySpeedLimit: (mb) => bucket.setLimit(limitOf(mb)),
+function settingsOf(b: Base, p: Parts): Settings {
+  return createSettings({
+    folders: b.folders,
+    platform: b.platform,
+    env: b.env,
+    config: b.config,
+    hints: () => readHints(b.folders.gameData),
+    carried: p.carried,
+    store: p.store,
+    seed: p.seed,
+    http: p.downloads,
+    checker: p.checker,
+    moveAccount: (server) => p.account.setServer(server),
+    state: p.state,
+    log: b.log,
+    launcherVersion: b.version,
+    ownGame: p.ownGame,
+    gameRunning: p.anyGame,
+    pickFolder: (o) => b.shell.pickFolder({ title: o.title, start: o.defaultPath, allowCreate: true, parent: p.windows.current() }),
+    openFolder: (dir) => b.shell.openFolder(dir),
+    applySpeedLimit: (mb) => p.bucket.setLimit(limitOf(mb)),
   });
+}
 
-  player = createPlayer({
-    state,
-    log,
-    checker,
-    account,
-    closer,
-    gameRunning: anyGame,
+function playerOf(b: Base, p: Parts): Player {
+  const { shell, folders, platform } = b;
+  return createPlayer({
+    state: p.state,
+    log: b.log,
+    checker: p.checker,
+    account: p.account,
+    closer: p.closer,
+    gameRunning: p.anyGame,
     gameMarker: {
       started: (pid) => void recordGameProcess(folders.gameData, pid),
       ended: (pid) => clearGameMarker(folders.gameData, pid),
     },
-    quickCheck: (client, content) => quickCheck({ store: store.current, client, content, log }),
-    openLink: (onMessage) => launcherLink({ onMessage, log, platform }),
+    quickCheck: (client, content) => quickCheck({ store: p.store.current, client, content, log: b.log }),
+    openLink: (onMessage) => launcherLink({ onMessage, log: b.log, platform }),
     launchSpec: (o) =>
       launchSpec({
         launcherExe: shell.execPath,
@@ -303,22 +411,26 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
         offline: o.offline,
         extraArgs: o.extraArgs,
       }),
-    spawn: options.spawn,
-    env: { ...env },
-    crash: (kind, detail) => void crash.record(kind, detail),
-    report: (kind, error, extra) => void reporter.report(kind, error, extra),
-    selfUpdateReady: () => updater.state().status === 'ready',
-    closeOnPlay: () => config.current.closeOnPlay,
-    window: windows,
-    quitAfterGame: () => windows.quitAfterGame(),
-    quitNow: quit,
-    test: testOpts ? { gameArgs: testGameArgs(folders.launcherData), gameEnded: (code) => test?.gameEnded(code) ?? false } : null,
+    spawn: b.spawn,
+    env: { ...b.env },
+    crash: (kind, detail) => void p.crash.record(kind, detail),
+    report: (kind, error, extra) => void p.reporter.report(kind, error, extra),
+    selfUpdateReady: () => p.updater.state().status === 'ready',
+    closeOnPlay: () => b.config.current.closeOnPlay,
+    window: p.windows,
+    quitAfterGame: () => p.windows.quitAfterGame(),
+    quitNow: p.quit,
+    test: b.testOpts ? { gameArgs: testGameArgs(folders.launcherData), gameEnded: (code) => p.test?.gameEnded(code) ?? false } : null,
     platform,
-    isRoot: options.isRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0),
-    dev,
-    now,
+    isRoot: b.isRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0),
+    dev: b.dev,
+    now: b.now,
   });
+}
 
+/** The page's requests and messages, each sent on to the module that answers it. */
+function dispatcherOf(b: Base, p: Parts): Dispatcher {
+  const { account, state, settings, checker } = p;
   // The manager's answers go back as they are; their shape is the account module's.
   const accountOp =
     <K extends AccountOp>(op: K) =>
@@ -327,13 +439,13 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   const requests: RequestHandlers = {
     setLang: (lang: string) => settings.setLang(lang),
     hello: () => {
-      if (testOpts === null) void checker.runCheck();
+      if (b.testOpts === null) void checker.runCheck();
       return state.copy();
     },
     check: async () => {
       // A check the player asks for goes on with a paused download.
       if (checker.paused()) await checker.resume();
-      else await retry.now();
+      else await p.retry.now();
       return { ok: true as const };
     },
     pause: () => checker.pause(),
@@ -359,108 +471,127 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   };
   const sends: SendHandlers = {
     play: () => {
-      reporter.crumb('play', checker.ready()?.client?.build ?? '');
-      return player.play();
+      p.reporter.crumb('play', checker.ready()?.client?.build ?? '');
+      return p.player.play();
     },
-    quit: () => windows.close(),
-    minimize: () => windows.minimize(),
-    restartToUpdate: () => updater.restartAndInstall(),
+    quit: () => p.windows.close(),
+    minimize: () => p.windows.minimize(),
+    restartToUpdate: () => p.updater.restartAndInstall(),
     openFolder: () => settings.openInstallFolder(),
-    openWebsite: () => openHttps(WEBSITE),
-    openLink: (url: string) => openHttps(url),
+    openWebsite: () => p.openHttps(WEBSITE),
+    openLink: (url: string) => p.openHttps(url),
   };
-  const dispatcher = createDispatcher({
+  return createDispatcher({
     requests,
     sends,
-    report: (error, where) => void reporter.report('launcher', error, where ?? undefined),
-    log,
+    report: (error, where) => void p.reporter.report('launcher', error, where ?? undefined),
+    log: b.log,
   });
+}
 
-  const launcher: Launcher = {
-    state,
-    log,
-    checker,
+/** The running controller as tests and the test mode see it. */
+function launcherRecord(b: Base, p: Parts): Launcher {
+  return {
+    state: p.state,
+    log: b.log,
+    checker: p.checker,
     get retry() {
-      return retry;
+      return p.retry;
     },
-    player,
-    settings,
-    windows,
-    account,
-    closer,
-    reporter,
-    updater,
-    dispatcher,
+    player: p.player,
+    settings: p.settings,
+    windows: p.windows,
+    account: p.account,
+    closer: p.closer,
+    reporter: p.reporter,
+    updater: p.updater,
+    dispatcher: p.dispatcher,
     get test() {
-      return test;
+      return p.test;
     },
-    store: () => store.current,
-    config: () => config.current,
-    openHttps,
+    store: () => p.store.current,
+    config: () => b.config.current,
+    openHttps: p.openHttps,
   };
+}
 
-  // One launcher per user: a second start only brings this one's window forward.
-  if (!(await shell.singleInstance(() => windows.showWindow()))) {
+/** One launcher per user: a second start only brings this one's window forward. Then the shell's guards. */
+async function oneLauncherPerUser(b: Base, p: Parts): Promise<boolean> {
+  const { shell } = b;
+  if (!(await shell.singleInstance(() => p.windows.showWindow()))) {
     shell.quit();
-    return null;
+    return false;
   }
-  shell.onAllWindowsClosed(() => windows.allClosed());
+  shell.onAllWindowsClosed(() => p.windows.allClosed());
   shell.guardPages({
     navigate: (url, redirect) => {
       if (shell.isLauncherOrigin(url)) return true;
-      if (!redirect) openHttps(url);
+      if (!redirect) p.openHttps(url);
       return false;
     },
-    newWindow: (url) => openHttps(url),
+    newWindow: (url) => p.openHttps(url),
     embed: () => false,
   });
   await shell.whenReady();
+  return true;
+}
 
-  const uiDir = options.uiDir ?? UI_DIR;
-  shell.serveScheme(createHandler({ root: uiDir, host: HOST, csp: LAUNCHER_CSP, mounts: { '/fonts/': fontsDir(seed?.dir ?? null, uiDir) } }));
+/** The page on the private scheme, no permissions, the start's log lines and the start-up chores. */
+async function servePage(b: Base, p: Parts, uiDir: string): Promise<void> {
+  const { shell, env, log } = b;
+  shell.serveScheme(createHandler({ root: uiDir, host: HOST, csp: LAUNCHER_CSP, mounts: { '/fonts/': fontsDir(p.seed?.dir ?? null, uiDir) } }));
   shell.setPermissions({ request: () => false, check: () => false, device: () => false });
-  log(`launcher ${version} · install folder ${installDir()} · seed ${seed ? `${seed.info.version}/${seed.info.build}` : 'none/none'}`);
+  log(`launcher ${b.version} · install folder ${p.installDir()} · seed ${p.seed ? `${p.seed.info.version}/${p.seed.info.build}` : 'none/none'}`);
   // A refused address would otherwise fall back to the usual servers without a word.
   const envServerProblem = env.ORVANTIS_UPDATE_SERVER ? serverUrlProblem(env.ORVANTIS_UPDATE_SERVER) : null;
   if (envServerProblem) log(`server: ORVANTIS_UPDATE_SERVER refused: the address ${envServerProblem}; the servers are chosen as if it were not set`);
-  await writeInstallHint(folders.launcherData, installDir());
+  await writeInstallHint(b.folders.launcherData, p.installDir());
   // What killed installs and repairs left, unless a resume will use it.
-  void sweepLeftovers(store.current, log).catch(() => {});
-  timers.setTimeout(() => void reporter.flushQueue().catch(() => {}), FLUSH_DELAY_MS);
+  void sweepLeftovers(p.store.current, log).catch(() => {});
+  b.timers.setTimeout(() => void p.reporter.flushQueue().catch(() => {}), FLUSH_DELAY_MS);
+}
 
-  const trusted = (sender: Parameters<typeof fromLauncherPage>[0]) => fromLauncherPage(sender, windows.current(), (u) => shell.isLauncherOrigin(u));
-  shell.onRequest((req) => dispatcher.request(req.op, req.args, trusted(req.sender)));
-  shell.onMessage((msg) => dispatcher.send(msg.op, msg.args, trusted(msg.sender)));
-  shell.onPageError((record, sender) => dispatcher.pageError(record, trusted(sender)));
+/** The bridge's requests taken from the launcher's page only, the window opened, the test mode's pass. */
+function openWindow(b: Base, p: Parts): void {
+  const { shell } = b;
+  const trusted = (sender: Parameters<typeof fromLauncherPage>[0]) => fromLauncherPage(sender, p.windows.current(), (u) => shell.isLauncherOrigin(u));
+  shell.onRequest((req) => p.dispatcher.request(req.op, req.args, trusted(req.sender)));
+  shell.onMessage((msg) => p.dispatcher.send(msg.op, msg.args, trusted(msg.sender)));
+  shell.onPageError((record, sender) => p.dispatcher.pageError(record, trusted(sender)));
 
-  windows.open();
+  p.windows.open();
 
-  if (testOpts) {
-    test = createTestMode({
-      options: testOpts,
-      launcherData: folders.launcherData,
-      log,
-      usePrevious: () => lock.run('previous', () => usePrevious({ store: store.current, log })),
-      repairFromSeed: () => lock.run('repair', () => repair({ store: store.current, seed, server: null, http: null, log })),
-      runCheck: () => checker.runCheck(),
-      // The pass's PLAY comes after whatever its steps set going (a Repair, the check after it):
-      // the screen may read "Ready" a moment before that work lets go of the store, and a player's
-      // PLAY in that moment is refused, but the pass has no player to press it again.
-      play: () => lock.run('test', async () => undefined).then(() => player.play()),
-      gameRunning: () => player.running(),
-      killGame: () => player.kill(),
-      state: () => state.copy(),
-      lastCheck: () => checker.ready(),
-      storeState: () => store.current.state(),
-      account: () => account.view(),
-      page: () => windows.current(),
-      write: stdout,
-      exit,
-      now,
-    });
-    windows.whenLoaded(() => void test?.run());
+  if (b.testOpts) {
+    p.test = testMode(b, p, b.testOpts);
+    p.windows.whenLoaded(() => void p.test?.run());
   }
-  return launcher;
+}
+
+function testMode(b: Base, p: Parts, options: NonNullable<Base['testOpts']>): TestMode {
+  const { lock, store, seed } = p;
+  const { log } = b;
+  return createTestMode({
+    options,
+    launcherData: b.folders.launcherData,
+    log,
+    usePrevious: () => lock.run('previous', () => usePrevious({ store: store.current, log })),
+    repairFromSeed: () => lock.run('repair', () => repair({ store: store.current, seed, server: null, http: null, log })),
+    runCheck: () => p.checker.runCheck(),
+    // The pass's PLAY comes after whatever its steps set going (a Repair, the check after it):
+    // the screen may read "Ready" a moment before that work lets go of the store, and a player's
+    // PLAY in that moment is refused, but the pass has no player to press it again.
+    play: () => lock.run('test', async () => undefined).then(() => p.player.play()),
+    gameRunning: () => p.player.running(),
+    killGame: () => p.player.kill(),
+    state: () => p.state.copy(),
+    lastCheck: () => p.checker.ready(),
+    storeState: () => store.current.state(),
+    account: () => p.account.view(),
+    page: () => p.windows.current(),
+    write: b.stdout,
+    exit: p.exit,
+    now: b.now,
+  });
 }
 
 /**
