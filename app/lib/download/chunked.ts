@@ -33,7 +33,7 @@ import { CHUNK_MAX } from './chunker.js';
 import { ChunkIndexError, INDEX_FROM, INDEX_SUFFIX, maxIndexBytes, parseIndex, type ChunkIndex } from './chunkindex.js';
 import { errMessage, errStatus, makeFolders, RETRY_DELAYS_MS, retryable, sha256File, STALL_TIMEOUT_MS, StoreError, validatorOf } from './download.js';
 import { threadedAssembly, type Assembly, type AssemblyFn } from './hashpool.js';
-import type { HttpClient, HttpResponse } from './http.js';
+import { discard, type HttpClient, type HttpResponse } from './http.js';
 import type { ManifestFile } from '../manifest.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from '../rename.js';
 
@@ -304,10 +304,6 @@ async function fetchIndex(o: ChunkedOptions): Promise<ChunkIndex> {
     clearTimeout(timer);
     o.signal?.removeEventListener('abort', onAbort);
   }
-}
-
-function discard(body: AsyncIterable<Uint8Array> | null): void {
-  body?.[Symbol.asyncIterator]().return?.().catch(() => {});
 }
 
 /** True when `res` is exactly bytes `from` to `to` of a file of `size` bytes. */

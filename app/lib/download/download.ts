@@ -15,7 +15,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { constants, lstat, mkdir, open, rename as fsRename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { defaultHttpClient, type HttpClient, type HttpResponse } from './http.js';
+import { defaultHttpClient, discard, type HttpClient, type HttpResponse } from './http.js';
 import {
   localStreamHash,
   threadedStreamHash,
@@ -366,12 +366,6 @@ async function writeAll(fh: FileHandle, bufs: Uint8Array[], position: number): P
   // A short write (rare on regular files): write what is left one piece at a time.
   const rest = Buffer.concat(bufs).subarray(bytesWritten);
   for (let off = 0; off < rest.length; ) off += (await fh.write(rest, off, rest.length - off, position + bytesWritten + off)).bytesWritten;
-}
-
-/** Cancels an unread body so that its connection is freed. */
-function discard(body: AsyncIterable<Uint8Array> | null): void {
-  const it = body?.[Symbol.asyncIterator]();
-  it?.return?.().catch(() => {});
 }
 
 /** The validator a resumed request sends back: a strong ETag, else the Last-Modified date. */

@@ -155,3 +155,8 @@ export async function readText(res: HttpResponse, maxChars = Number.POSITIVE_INF
   text += decoder.decode();
   return text.length > maxChars ? null : text;
 }
+
+/** Cancels an unread body so that its connection is freed. */
+export function discard(body: AsyncIterable<Uint8Array> | null): void {
+  body?.[Symbol.asyncIterator]().return?.().catch(() => {});
+}
