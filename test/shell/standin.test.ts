@@ -179,6 +179,32 @@ test('stand-in shell: a lock left by a launcher that died is taken over', async 
   assert.equal(lock.held, true);
 });
 
+test('stand-in shell: a holder that takes the call but is slow to answer keeps its lock', { skip: process.platform === 'win32' ? 'no SIGSTOP on Windows' : false }, async (t) => {
+  // A stopped first launcher (SIGSTOP) still has its connections accepted by the system; the
+  // second took the silence for a dead socket, removed it and held the lock too.
+  const { existsSync } = await import('node:fs');
+  const { takeInstanceLock, lockAddress } = await import('../../app/shell/standin/singleinstance.js');
+  const dir = await tempDir(t);
+  const lockModule = path.join(DIST, 'app', 'shell', 'standin', 'singleinstance.js');
+  const script = `const m = await import(${JSON.stringify(lockModule)}); const l = await m.takeInstanceLock(${JSON.stringify(dir)}, () => console.log('second')); console.log(l.held ? 'held' : 'not held'); setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => child.kill('SIGKILL'));
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  await until(() => out.includes('held'));
+  assert.equal(out, 'held\n');
+
+  child.kill('SIGSTOP');
+  const second = await takeInstanceLock(dir, () => {}, { timeoutMs: 300 });
+  assert.equal(second.held, false, 'the holder lives: this launcher is the second one');
+  assert.equal(existsSync(lockAddress(dir)), true, "the holder's socket is left in place");
+
+  child.kill('SIGCONT');
+  const third = await takeInstanceLock(dir, () => {});
+  assert.equal(third.held, false);
+  await until(() => out.split('second').length - 1 >= 1);
+});
+
 test('stand-in shell: a long data path puts the lock in a folder of this user\'s alone, never at a name others can take', async (t) => {
   // The fallback was a predictable name in the shared temporary folder: another user listening
   // there first answered "ok", and the launcher ended silently.

@@ -1,6 +1,8 @@
 // One launcher per user without the desktop shell's lock: the first launcher listens on a local
 // socket in its data folder (a named pipe on Windows); a later one connects, asks it to come
-// forward and learns that it must end. A socket file left by a launcher that died is taken over.
+// forward and learns that it must end. A socket file left by a launcher that died is taken over,
+// but only once a connection to it is refused: a holder that accepts and is slow to answer
+// (stopped, loaded) lives, and taking its socket would put two launchers on one data folder.
 //
 // Hazards: the socket must be where only this user can put one. A data path too long for a
 // socket address falls back to a folder of this user's (the session's runtime folder, else one
@@ -73,26 +75,40 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-/** Asks the holder to come forward; true when it answered. */
-function askHolder(address: string, timeoutMs: number): Promise<boolean> {
+/**
+ * How the holder met a call: it answered; it took the connection but said nothing in time (it
+ * lives); or the connection was refused (nobody listens: the socket file is a dead one's).
+ */
+export type HolderAnswer = 'answered' | 'silent' | 'gone';
+
+/** Asks the holder to come forward. */
+function askHolder(address: string, timeoutMs: number): Promise<HolderAnswer> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let answer = '';
-    const done = (ok: boolean) => {
+    let connected = false;
+    const done = (how: HolderAnswer) => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(ok);
+      resolve(how);
     };
-    const timer = setTimeout(() => done(false), timeoutMs);
+    const heard = () => (answer.includes(SHOWN) ? 'answered' : connected ? 'silent' : 'gone');
+    const timer = setTimeout(() => done(heard()), timeoutMs);
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(SHOW));
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(SHOW);
+    });
     socket.on('data', (chunk) => {
       answer += chunk;
-      if (answer.includes(SHOWN)) done(true);
-      else if (answer.length > MAX_MESSAGE_BYTES) done(false);
+      if (answer.includes(SHOWN)) done('answered');
+      else if (answer.length > MAX_MESSAGE_BYTES) done('silent');
     });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(answer.includes(SHOWN)));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      // Only a refusal says nobody listens; any other failure leaves the holder's socket alone.
+      done(connected ? 'silent' : err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? 'gone' : 'silent');
+    });
+    socket.on('close', () => done(heard()));
   });
 }
 
@@ -151,8 +167,10 @@ export async function takeInstanceLock(
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     }
-    if (await askHolder(address, timeoutMs)) return { held: false, release: async () => {} };
-    // Nobody answers: a socket file left by a launcher that ended without cleaning up.
+    const holder = await askHolder(address, timeoutMs);
+    // A holder that took the call lives, answered or not: this launcher is the second one.
+    if (holder !== 'gone') return { held: false, release: async () => {} };
+    // Refused: a socket file left by a launcher that ended without cleaning up.
     if (platform !== 'win32') rmSync(address, { force: true });
   }
   throw new Error(`single-instance lock: ${address} is in use but nobody answers`);
