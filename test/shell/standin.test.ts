@@ -278,17 +278,32 @@ test('stand-in shell: the lock reads a few bytes of a connection, not a flood', 
   assert.equal(seconds, 1, 'a real second launcher is still answered');
 });
 
-test('stand-in shell: WebRTC sends no packet of its own (no STUN past the network rules)', async (t) => {
-  // Fetches, images and sockets were blocked, but a page's STUN request reached a UDP port.
+/** Every Chromium the stand-in can pick that is on this machine: the one named, the installed one, the packaged one. */
+async function chromiumsHere(): Promise<{ source: string; executable: string }[]> {
+  const { CHROMIUM_ENV, findChromium } = await import('../../app/shell/standin/chromium.js');
+  const named = process.env[CHROMIUM_ENV];
+  const picks: NodeJS.ProcessEnv[] = [...(named ? [{ [CHROMIUM_ENV]: named, PATH: '' }] : []), { PATH: process.env.PATH ?? '' }, { PATH: '' }];
+  const out: { source: string; executable: string }[] = [];
+  for (const env of picks) {
+    const found = await findChromium({ env }).catch(() => null);
+    if (found && !out.some((c) => c.executable === found.executable)) out.push(found);
+  }
+  return out;
+}
+
+test('stand-in shell: WebRTC sends no packet of its own (no STUN past the network rules), whatever the Chromium', async (t) => {
+  // Fetches, images and sockets were blocked, but a page's STUN request reached a UDP port; then
+  // the policy flag stopped it on Debian's Chromium but not on the packaged one.
   const dgram = await import('node:dgram');
+  const { chromium: driver } = await import('playwright-core');
+  const { CHROMIUM_FLAGS } = await import('../../app/shell/standin/chromium.js');
   const udp = dgram.createSocket('udp4');
   let packets = 0;
   udp.on('message', () => packets++);
   await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
   t.after(() => udp.close());
-  const rig = await standinRig(t);
-  const win = await rig.open();
-  const gathered = await win.evaluate(`(async () => {
+  const probe = `(async () => {
+    if (typeof RTCPeerConnection !== 'function') return 'no WebRTC';
     const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${udp.address().port}' }] });
     const found = [];
     pc.onicecandidate = (e) => e.candidate && found.push(e.candidate.candidate);
@@ -297,11 +312,34 @@ test('stand-in shell: WebRTC sends no packet of its own (no STUN past the networ
     await new Promise((r) => setTimeout(r, 1500));
     pc.close();
     return found;
-  })()`);
-  await sleep(200);
-  assert.equal(packets, 0, 'no STUN packet arrived');
-  assert.deepEqual(gathered, [], 'no candidate, so no local address either');
-  win.destroy();
+  })()`;
+  const chromiums = await chromiumsHere();
+  assert.ok(chromiums.length > 0, "some Chromium is here");
+  t.diagnostic(`Chromiums tried: ${chromiums.map((c) => `${c.source} ${c.executable}`).join(", ")}`);
+  for (const { source, executable } of chromiums) {
+    const label = `${source} ${executable}`;
+    const browser = await driver.launch({ executablePath: executable, headless: true, args: [...CHROMIUM_FLAGS] });
+    try {
+      // The flags alone: a page of a bare context, without the stand-in's script.
+      const bare = await (await browser.newContext()).newPage();
+      await bare.setContent('<p>bare</p>');
+      assert.deepEqual(await bare.evaluate(probe), [], `${label}: the policy flags hold, so no candidate and no local address`);
+      await sleep(200);
+      assert.equal(packets, 0, `${label}: no STUN packet arrived under the flags`);
+
+      // The launcher's window, its frames included, has no WebRTC at all.
+      const rig = await standinRig(t, { 'index.html': WITH_FRAME }, { browser });
+      const win = await rig.open();
+      assert.equal(await win.evaluate(probe), 'no WebRTC', `${label}: the page`);
+      assert.equal(await win.evaluate(`(async () => { const f = document.querySelector('iframe'); return typeof f.contentWindow.RTCPeerConnection; })()`), 'undefined', `${label}: its frame`);
+      await sleep(200);
+      assert.equal(packets, 0, `${label}: no STUN packet arrived`);
+      win.destroy();
+      await rig.shell.dispose();
+    } finally {
+      await browser.close();
+    }
+  }
 });
 
 test('stand-in shell: ending the process', async (t) => {

@@ -99,8 +99,15 @@ export async function startContext(o: ContextOptions): Promise<StartedContext> {
   return { context, app: false, appPage: null };
 }
 
-/** The bridge's bindings, the route and the popup rule, on every page of `context`. */
+/**
+ * Run in every frame before its own scripts: the launcher page uses no WebRTC, and a Chromium
+ * that honours no spelling of the policy flag would let a peer connection's STUN packets out.
+ */
+export const NO_WEBRTC_SCRIPT = `for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCRtpSender', 'RTCRtpReceiver', 'RTCRtpTransceiver', 'RTCIceTransport', 'RTCDtlsTransport', 'RTCSctpTransport']) { try { delete globalThis[name]; } catch {} }`;
+
+/** The bridge's bindings, the route, no WebRTC and the popup rule, on every page of `context`. */
 async function prepare(context: BrowserContext, o: ContextOptions): Promise<void> {
+  await context.addInitScript({ content: NO_WEBRTC_SCRIPT });
   await context.exposeBinding(BRIDGE_NAMES.request, async (source, op: unknown, args: unknown) => {
     const onRequest = o.onRequest();
     if (!onRequest) throw new Error('no request handler');

@@ -22,7 +22,9 @@ const WINDOWS_INSTALLED = [
 /**
  * Flags for a machine without a network: nothing in the background, no first-run work. And the
  * shared WebRTC policy: the routing blocks fetches, images and sockets, but STUN packets leave
- * from the network stack itself, past any request interception.
+ * from the network stack itself, past any request interception. The policy goes in both of its
+ * spellings, since builds honour one or the other (Debian's the plain one, the packaged build
+ * only the `force-` one); the page loses WebRTC anyway (`NO_WEBRTC_SCRIPT`, browser.ts).
  */
 export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   '--disable-background-networking',
@@ -31,6 +33,7 @@ export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   '--no-first-run',
   '--disable-quic',
   `--webrtc-ip-handling-policy=${WEBRTC_POLICY}`,
+  `--force-webrtc-ip-handling-policy=${WEBRTC_POLICY}`,
 ]);
 
 export interface ChromiumFound {
