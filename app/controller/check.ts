@@ -102,6 +102,9 @@ export interface Checker {
 
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** The line after a check that the channel took back to an older version. */
+export const rolledBackText = (version: string) => `The studio rolled the game back to ${version}`;
+
 /** The status line after a check. */
 export function checkTexts(r: CheckResult, installDir: string): { text: string; detail: string } {
   const c = r.client;
@@ -130,6 +133,8 @@ export function checkTexts(r: CheckResult, installDir: string): { text: string; 
   if (c && r.content?.needsAppUpdate) {
     out.detail = 'A game update needs a newer game client; playing the installed version for now.';
   }
+  // The player should know why the game is older than it was this morning.
+  if (c && r.rolledBack && r.rolledBack === c.version && !out.detail) out.detail = rolledBackText(r.rolledBack);
   return out;
 }
 

@@ -94,6 +94,7 @@ export const en = {
   'st.offlineInstalled': 'Offline: playing the installed version',
   'st.onlineUnavailable': 'Online modes are unavailable until the server can be reached.',
   'st.updated': 'Updated · ready to play',
+  'st.rolledBack': 'The studio rolled the game back to {v}',
   'st.tryingAgain': 'Trying again…',
   'st.paused': 'Paused',
   'st.pausedKept': 'Paused · {a} of {b} kept',

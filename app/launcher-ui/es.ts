@@ -87,6 +87,7 @@ export const es: Record<TextKey, string> = {
   'st.offlineInstalled': 'Sin conexión: se usa la versión instalada',
   'st.onlineUnavailable': 'Los modos en línea no estarán disponibles hasta que se pueda conectar con el servidor.',
   'st.updated': 'Actualizado · listo para jugar',
+  'st.rolledBack': 'El estudio ha devuelto el juego a la versión {v}',
   'st.tryingAgain': 'Reintentando…',
   'st.paused': 'En pausa',
   'st.pausedKept': 'En pausa · {a} de {b} guardados',

@@ -195,6 +195,7 @@ export const PATTERNS: readonly Pattern[] = [
   pattern('st.dlClient', en['st.dlClient'], { v: '[\\s\\S]*' }),
   pattern('st.dlUpdate', en['st.dlUpdate'], { v: '[\\s\\S]*' }),
   pattern('st.needLauncher', en['st.needLauncher'], { v: '\\S+' }),
+  pattern('st.rolledBack', en['st.rolledBack'], { v: '\\d+\\.\\d+\\.\\d+' }),
   pattern('st.crashDetail', en['st.crashDetail'], { why: WHY }),
   pattern('st.startFailDetail', en['st.startFailDetail'], { why: WHY }),
   pattern(null, '{why}', { why: WHY }),

@@ -87,6 +87,7 @@ export const pt: Record<TextKey, string> = {
   'st.offlineInstalled': 'Offline: usando a versão instalada',
   'st.onlineUnavailable': 'Os modos online ficam indisponíveis até que o servidor possa ser acessado.',
   'st.updated': 'Atualizado · pronto para jogar',
+  'st.rolledBack': 'O estúdio voltou o jogo para a versão {v}',
   'st.tryingAgain': 'Tentando de novo…',
   'st.paused': 'Pausado',
   'st.pausedKept': 'Pausado · {a} de {b} guardados',

@@ -87,6 +87,7 @@ export const ru: Record<TextKey, string> = {
   'st.offlineInstalled': 'Офлайн: используется установленная версия',
   'st.onlineUnavailable': 'Онлайн-режимы недоступны, пока нет связи с сервером.',
   'st.updated': 'Обновлено · можно играть',
+  'st.rolledBack': 'Студия вернула игру к версии {v}',
   'st.tryingAgain': 'Повторная попытка…',
   'st.paused': 'На паузе',
   'st.pausedKept': 'На паузе · сохранено {a} из {b}',

@@ -87,6 +87,7 @@ export const zh: Record<TextKey, string> = {
   'st.offlineInstalled': '离线：使用已安装的版本',
   'st.onlineUnavailable': '连接到服务器之前，在线模式暂不可用。',
   'st.updated': '已更新 · 准备就绪',
+  'st.rolledBack': '工作室已将游戏回退到 {v}',
   'st.tryingAgain': '正在重试…',
   'st.paused': '已暂停',
   'st.pausedKept': '已暂停 · 已保留 {a} / {b}',

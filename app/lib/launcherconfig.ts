@@ -1,10 +1,11 @@
 // Where everything lives, and the launcher's own small files: its settings, the hints the game
-// leaves for it, the game's pid marker (with the game process's identity beside it) and the
-// install-folder hint for the uninstaller.
+// leaves for it, the game's pid marker (with the game process's identity beside it), the
+// install-folder hint for the uninstaller and the installation id of staged rollouts.
 // Readers are synchronous (tiny files, and the game role reads them before any client code may
 // run) and never fail; writers go through a temporary file renamed over the target.
 import { readFileSync, rmSync } from 'node:fs';
-import { mkdir, rm, rename, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, readFile, rm, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_SERVER, WEBSITE_ADDRESS } from './buildsettings.js';
@@ -17,6 +18,8 @@ export const GAME_PID_FILE = 'game.pid';
 export const GAME_ID_FILE = 'game-process.json';
 export const GAME_ID_VERSION = 1;
 export const INSTALL_HINT_FILE = 'install-dir.txt';
+/** The random id that places this installation in a staged rollout; never sent anywhere. */
+export const INSTALL_ID_FILE = 'installation-id.json';
 
 /** Launcher languages in menu order; "" means automatic. */
 export const LANGS: readonly string[] = Object.freeze(['en', 'zh', 'ru', 'es', 'pt']);
@@ -438,4 +441,55 @@ export async function changeInstallDir(req: InstallDirChange): Promise<InstallDi
   } catch (err) {
     return { ok: false, error: (err as Error)?.message ?? String(err) };
   }
+}
+
+const INSTALL_ID_RE = /^[A-Za-z0-9_-]{16,64}$/;
+const madeIds = new Map<string, Promise<string>>();
+
+async function readInstallId(file: string): Promise<string | null> {
+  try {
+    const doc: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const id = isRecord(doc) ? own(doc, 'id') : undefined;
+    return typeof id === 'string' && INSTALL_ID_RE.test(id) ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * This installation's random id (16 random bytes, base64url) in `launcherData`: made once and
+ * kept, so a staged rollout gives the same answer every time. It is not the account and nothing
+ * personal, and it leaves the machine in no request or report (error reports have their own).
+ * A new file is linked into place, so two launchers starting at once end with one id; a profile
+ * that cannot be written gives an id for this process only.
+ */
+export function installationId(launcherData: string): Promise<string> {
+  const file = path.resolve(launcherData, INSTALL_ID_FILE);
+  let made = madeIds.get(file);
+  if (!made) {
+    made = (async () => {
+      const kept = await readInstallId(file);
+      if (kept) return kept;
+      const id = randomBytes(16).toString('base64url');
+      const tmp = `${file}.${process.pid}.tmp`;
+      try {
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(tmp, JSON.stringify({ id }) + '\n');
+        // A damaged file is replaced; a valid one another launcher linked first is kept.
+        if ((await readFile(file).then(() => true, () => false)) && !(await readInstallId(file))) await rm(file, { force: true });
+        await link(tmp, file).catch(async (err: NodeJS.ErrnoException) => {
+          if (err.code !== 'EEXIST') throw err;
+        });
+      } catch {
+        return id;
+      } finally {
+        await rm(tmp, { force: true }).catch(() => {});
+      }
+      return (await readInstallId(file)) ?? id;
+    })();
+    madeIds.set(file, made);
+    // A later call reads the file again (a test removes it, a profile becomes writable).
+    void made.finally(() => madeIds.delete(file));
+  }
+  return made;
 }

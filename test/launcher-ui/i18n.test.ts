@@ -42,9 +42,9 @@ const en = dicts.en;
 const OTHERS = i18n.LANGS.filter((l) => l !== 'en');
 const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
 
-test('every table holds the 265 keys, each translation with the English placeholders and no markup', () => {
+test('every table holds the 266 keys, each translation with the English placeholders and no markup', () => {
   const keys = Object.keys(en);
-  assert.equal(keys.length, 265);
+  assert.equal(keys.length, 266);
   assert.deepEqual(i18n.LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
   for (const lang of OTHERS) {
     const table = dicts[lang];
@@ -163,10 +163,11 @@ test('tx on each pattern, in order, with the reason translated inside the texts 
     ['exit code alone', 'Exit code -1073741819', (l) => why(l, 'exit', '-1073741819')],
     ['signal alone', 'Signal SIGSEGV', (l) => why(l, 'signal', 'SIGSEGV')],
     ['server error', 'Server error 503', (l) => lookup(l, 'e.serverErr', { n: '503' })],
+    ['rolled back', 'The studio rolled the game back to 1.4.1', (l) => lookup(l, 'st.rolledBack', { v: '1.4.1' })],
   ];
   assert.deepEqual(
     i18n.PATTERNS.map((p) => p.key),
-    ['st.dlClient', 'st.dlUpdate', 'st.needLauncher', 'st.crashDetail', 'st.startFailDetail', null, 'e.serverErr'],
+    ['st.dlClient', 'st.dlUpdate', 'st.needLauncher', 'st.rolledBack', 'st.crashDetail', 'st.startFailDetail', null, 'e.serverErr'],
   );
   for (const [label, text, want] of rows) {
     assert.equal(translate('en', text), text, `en ${label}`);
@@ -190,6 +191,7 @@ test('tx leaves alone what no table knows and what is not a text', () => {
     'Exit code --3. Repair checks every game file.',
     'Exit code',
     'Server error 50x',
+    'The studio rolled the game back to 1.4',
     ' Ready to play',
     'ready to play',
   ];

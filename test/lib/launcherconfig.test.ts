@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -11,6 +11,7 @@ import {
   GAME_ID_FILE,
   GAME_PID_FILE,
   HINTS_FILE,
+  INSTALL_ID_FILE,
   LANGS,
   WEBSITE,
   changeInstallDir,
@@ -20,6 +21,7 @@ import {
   defaultAppData,
   gameRunning,
   installDirOf,
+  installationId,
   loadConfig,
   paths,
   processStartTime,
@@ -323,4 +325,21 @@ test('changeInstallDir: the folder rules behind the picker', async (t) => {
   await writeFile(path.join(base.gameData, GAME_PID_FILE), String(process.pid));
   assert.deepEqual(await changeInstallDir({ ...base, config, reset: true }), { ok: false, error: 'Close the game first' }, 'game.pid alive');
   assert.equal(loadConfig(base.launcherData, 'linux').installDir, '', 'refusals saved nothing');
+});
+
+test('installationId: made once in launcherData and kept; a damaged file replaced; two launchers at once end with one id', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, INSTALL_ID_FILE);
+  const [a, b] = await Promise.all([installationId(dir), installationId(dir)]);
+  assert.equal(a, b);
+  assert.match(a, /^[A-Za-z0-9_-]{22}$/);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { id: a });
+  assert.equal(await installationId(dir), a, 'read back, not made again');
+  for (const damaged of ['', '{"id":"short"}', '{"id":7}', 'not json']) {
+    writeFileSync(file, damaged);
+    const made = await installationId(dir);
+    assert.notEqual(made, a);
+    assert.equal(await installationId(dir), made, `after ${JSON.stringify(damaged)} the new id is kept`);
+  }
+  assert.deepEqual(readdirSync(dir), [INSTALL_ID_FILE], 'no temporary file left');
 });

@@ -11,6 +11,11 @@
 // before any server is asked. "Use previous version" goes back one content version first (the
 // skip file), else one client (the store's `skip`); repair rebuilds the current client, drops its
 // content folder and clears `skip`.
+//
+// The channel may also offer a rollout candidate (lib/update/rollout): the installation id
+// decides whether this launcher takes it. A channel that points at the build the store holds as
+// previous switches to it after a full verify with nothing fetched, and a move to a lower version
+// is reported as the studio's rollback (`rolledBack`).
 import type { KeyObject } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir, rm, readFile, writeFile } from 'node:fs/promises';
@@ -23,6 +28,7 @@ import { isBuildId, isRecord, normalizeServerUrl } from '../manifest.js';
 import { sweepTempDirs } from '../download/tempdir.js';
 import { channelKey, type ChannelKey } from '../download/signing.js';
 import { DEFAULT_TIMEOUT_MS, getJson, NO_SERVER, runContentUpdate, type StatusCallback } from './updateflow.js';
+import { channelExtras, chosenBuild, type ChannelExtras } from './rollout.js';
 
 /** The client channel's path below `{server}/desktop/`. */
 export const CLIENT_CHANNEL = 'client/client-latest.json';
@@ -66,6 +72,8 @@ export interface CheckResult {
   needsLauncherUpdate: boolean;
   serverClient: { version: string; build: string } | null;
   clientUpdated: boolean;
+  /** The version the channel took this launcher back to (a lower one than it had), else absent. */
+  rolledBack?: string;
   /** The check was stopped (`signal`) during a download: its folder is kept for the next check. */
   paused?: boolean;
 }
@@ -147,6 +155,8 @@ export interface PrepareOptions {
    * has is fetched again.
    */
   moveFrom?: ClientStore | null;
+  /** This installation's id (launcherconfig's `installationId`), which places it in a rollout; none: `build` only. */
+  installationId?: () => Promise<string>;
 }
 
 interface Usable {
@@ -217,6 +227,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
   onStatus({ phase: 'checking', text: 'Checking for updates…', progress: null });
   let error: string | null = servers.length === 0 ? NO_SERVER : null;
   let remote: ClientManifest | null = null;
+  let extras: ChannelExtras | null = null;
   // A key setting that is not a key cannot check anything: no server is asked rather than one
   // trusted unchecked, and the installed client stays in use.
   let key: KeyObject | null = null;
@@ -241,7 +252,11 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
       result.online = true;
       result.server = url;
       result.serverSource = candidate.source;
-      if (status !== 404) remote = validateClientManifest(doc);
+      if (status !== 404) {
+        remote = validateClientManifest(doc);
+        extras = channelExtras(doc);
+        for (const line of extras.dropped) log(`client: channel: ${line}`);
+      }
       // The channel has spoken: a stopped install of any other build will not be resumed.
       await store.sweepTemp(remote?.build ?? null);
       break;
@@ -261,7 +276,16 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
   }
   if (result.online && !(error ?? '').includes('client manifest')) error = null;
 
-  // 3. The server's client: any build other than the current one, older or newer.
+  // 3. The server's client: any build other than the current one, older or newer; the rollout
+  // candidate instead of `build` when this installation falls under its percentage.
+  if (remote && extras?.rollout) {
+    const id = options.installationId ? await options.installationId().catch(() => null) : null;
+    const chosen = chosenBuild(remote, extras.rollout, { installationId: id, current: current?.build ?? null });
+    if (chosen !== remote && cmpVersion(chosen.minLauncher, launcherVersion) <= 0) {
+      if (current?.build !== chosen.build) log(`client: rollout of ${chosen.version} (${chosen.build}) at ${extras.rollout.percent} % takes this launcher`);
+      remote = chosen;
+    }
+  }
   if (remote && result.server) {
     result.serverClient = { version: remote.version, build: remote.build };
     if (current && current.build === remote.build) {
@@ -277,26 +301,37 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
       const server = result.server;
       const status = (extra: object) =>
         onStatus({ phase: 'downloading', text: `Downloading game client ${remote!.version}…`, progress: 0, server, ...extra });
+      const before = current;
       try {
-        status({});
-        const installed = await store.install(remote, {
-          baseUrl: `${result.server}/desktop/client`,
-          mirrors: clientMirrors(remote),
-          fetch: http,
-          extra: [...(seed ? [seed] : []), ...(moveFrom ? await moveSources(moveFrom).catch(() => []) : [])],
-          retryDelaysMs,
-          signal,
-          onProgress: (p) => status({ progress: p.stage === 'checking' ? null : p.total > 0 ? p.done / p.total : 1, ...p }),
-        });
-        onStatus({ phase: 'verifying', text: 'Verifying…', progress: 1, server });
-        const check = await store.verify(remote.build, { full: true });
-        if (!check.ok) throw new Error(`installed client failed verification (${check.problem})`);
-        await store.activate(remote.build);
-        current = await store.active();
-        result.clientUpdated = true;
-        log(
-          `client: updated to ${remote.version} (${remote.build}) · ${installed.downloaded} downloaded, ${installed.copied} copied`,
-        );
+        const held = (await store.state()).previous === remote.build && (await store.verify(remote.build, { full: true })).ok;
+        if (held) {
+          // The build the store kept as previous: a switch, nothing fetched.
+          await store.activate(remote.build);
+          current = await store.active();
+          result.clientUpdated = true;
+          log(`client: back to ${remote.version} (${remote.build}) as the channel says · nothing fetched`);
+        } else {
+          status({});
+          const installed = await store.install(remote, {
+            baseUrl: `${result.server}/desktop/client`,
+            mirrors: clientMirrors(remote),
+            fetch: http,
+            extra: [...(seed ? [seed] : []), ...(moveFrom ? await moveSources(moveFrom).catch(() => []) : [])],
+            retryDelaysMs,
+            signal,
+            onProgress: (p) => status({ progress: p.stage === 'checking' ? null : p.total > 0 ? p.done / p.total : 1, ...p }),
+          });
+          onStatus({ phase: 'verifying', text: 'Verifying…', progress: 1, server });
+          const check = await store.verify(remote.build, { full: true });
+          if (!check.ok) throw new Error(`installed client failed verification (${check.problem})`);
+          await store.activate(remote.build);
+          current = await store.active();
+          result.clientUpdated = true;
+          log(
+            `client: updated to ${remote.version} (${remote.build}) · ${installed.downloaded} downloaded, ${installed.copied} copied`,
+          );
+        }
+        if (before && cmpVersion(remote.version, before.version) < 0) result.rolledBack = remote.version;
       } catch (err) {
         if (signal?.aborted) {
           log(`client: ${remote.version} (${remote.build}) paused; what was fetched is kept`);

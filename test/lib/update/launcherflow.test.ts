@@ -18,6 +18,8 @@ import {
   type Seed,
 } from '../../../app/lib/update/launcherflow.js';
 import { friendlyError } from '../../../app/lib/diagnostics/friendly.js';
+import { checkTexts } from '../../../app/controller/check.js';
+import { inRollout } from '../../../app/lib/update/rollout.js';
 import type { FlowStatus } from '../../../app/lib/update/updateflow.js';
 import { flipByte, signature, studioKey } from '../../helpers/keys.js';
 import { startServer, type TestServer } from '../../helpers/server.js';
@@ -630,4 +632,60 @@ test('launchSpec: the game executable and its command line', async (t) => {
   for (const [label, over, expected] of cases) {
     assert.deepEqual(launchSpec({ ...base, packaged: false, ...over }), expected, label);
   }
+});
+
+test('prepare with a rollout: the candidate under the percentage, kept through a halt, and a rollback to the previous build fetches nothing', async (t) => {
+  const released = client('1.4.1', 'released');
+  const candidate = client('1.5.0', 'candidate');
+  // One file of each build served, so the channel alone says which build is meant.
+  const channel = (extra: Record<string, unknown> = {}) => JSON.stringify({ ...released.doc, ...extra });
+  const rollout = (over: Record<string, unknown> = {}) => ({ rollout: { client: candidate.doc, percent: 10, ...over } });
+  const ids = Array.from({ length: 200 }, (_, i) => `installation-${String(i).padStart(6, '0')}`);
+  const inside = ids.find((id) => inRollout(id, candidate.build, 10))!;
+  const outside = ids.find((id) => !inRollout(id, candidate.build, 10))!;
+  for (const [label, id, takes] of [['under 10 %', inside, true], ['above 10 %', outside, false]] as const) {
+    await t.test(label, async (t) => {
+      const w = await world(t);
+      serveClient(w.srv, released, '/a');
+      serveClient(w.srv, candidate, '/a');
+      const check = (doc: string) => {
+        w.srv.file(`/a/desktop/${CLIENT_CHANNEL}`, doc);
+        return w.check({ servers: [w.server('a')], installationId: async () => id });
+      };
+      assert.equal((await check(channel())).client?.build, released.build);
+      const first = await check(channel(rollout()));
+      assert.equal(first.client?.build, takes ? candidate.build : released.build);
+      assert.equal(first.serverClient?.build, takes ? candidate.build : released.build);
+      assert.equal(w.srv.hits(`/a/desktop/client/${candidate.build}/app/main.js`), takes ? 1 : 0);
+      assert.equal((await check(channel(rollout({ percent: 50, halted: true })))).client?.build, first.client?.build, 'a halt moves no one');
+      const fetched = w.srv.requests.length;
+      const back = await check(channel());
+      assert.equal(back.client?.build, released.build);
+      assert.equal(back.rolledBack, takes ? '1.4.1' : undefined);
+      assert.deepEqual(w.srv.requests.slice(fetched).map((r) => r.path).filter((p) => p.includes(released.build)), [], 'the rollback fetched no file');
+      if (takes) {
+        assert.ok(w.lines.includes(`client: back to 1.4.1 (${released.build}) as the channel says · nothing fetched`));
+        assert.deepEqual(await w.store.state(), { v: 1, current: released.build, previous: candidate.build, skip: null });
+        assert.equal(checkTexts(back, w.root).detail, 'The studio rolled the game back to 1.4.1');
+      }
+    });
+  }
+  await t.test('a candidate that needs a newer launcher is not taken', async (t) => {
+    const w = await world(t);
+    const newer = client('1.5.0', 'candidate', { minLauncher: '9.0.0' });
+    serveClient(w.srv, released, '/a');
+    w.srv.file(`/a/desktop/${CLIENT_CHANNEL}`, channel({ rollout: { client: newer.doc, percent: 100 } }));
+    const r = await w.check({ servers: [w.server('a')], installationId: async () => inside });
+    assert.equal(r.client?.build, released.build);
+    assert.equal(r.needsLauncherUpdate, false);
+  });
+  await t.test('a rollout field the launcher cannot read leaves it on build, and the log says why', async (t) => {
+    const w = await world(t);
+    serveClient(w.srv, released, '/a');
+    w.srv.file(`/a/desktop/${CLIENT_CHANNEL}`, channel({ rollout: { client: candidate.doc, percent: '10' } }));
+    const r = await w.check({ servers: [w.server('a')], installationId: async () => inside });
+    assert.equal(r.client?.build, released.build);
+    assert.equal(r.error, null);
+    assert.ok(w.lines.includes('client: channel: rollout left out (percent is not a whole number from 0 to 100)'));
+  });
 });
