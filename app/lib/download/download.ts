@@ -13,7 +13,7 @@
 // zero when the answer is not exactly the rest of the same file. With a resume point, a cancelled
 // transfer keeps its bytes too: the install that adopts the folder after a pause goes on from them.
 import { createHash, type Hash } from 'node:crypto';
-import { constants, lstat, mkdir, open, rename as fsRename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
+import { constants, lstat, mkdir, open, rename as fsRename, rm, stat, statfs, truncate, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { defaultHttpClient, discard, type HttpClient, type HttpResponse } from './http.js';
 import {
@@ -313,12 +313,16 @@ class PartWriter {
   private batch: Uint8Array[] = [];
   private batchBytes = 0;
   private inFlight: Promise<void> = Promise.resolve();
+  /** The bytes at the file's start that are written: a failed write leaves the file good up to here. */
+  written: number;
 
   constructor(
     private readonly fh: FileHandle,
     private position: number,
     private readonly onBytes?: (n: number) => void,
-  ) {}
+  ) {
+    this.written = position;
+  }
 
   async add(chunk: Uint8Array): Promise<void> {
     this.batch.push(chunk);
@@ -353,6 +357,7 @@ class PartWriter {
     this.batch = [];
     this.batchBytes = 0;
     this.inFlight = writeAll(this.fh, bufs, at).then(() => {
+      this.written = this.position;
       if (this.onBytes) for (const b of bufs) this.onBytes(b.length);
     });
     this.inFlight.catch(() => {});
@@ -533,11 +538,13 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
       }
       for (const b of gathered) onBytes(b.length);
     };
-    // Kept for the next attempt when there may be one (a retry, or the install that goes on after
-    // a cancellation) and every byte received is on disk.
-    let kept = false;
-    if (options.resume && (outer?.aborted || retryable(failure)) && size > 0) {
-      kept = await close().then(() => true, () => false);
+    // Kept for the next attempt when there may be one (a retry, the install that goes on after a
+    // cancellation, or after a full disk once space is made) and every byte received is on disk.
+    // A disk that filled up keeps the bytes written before it did: those are read back next time.
+    let kept = 0;
+    if (options.resume && (outer?.aborted || retryable(failure) || errCode(failure) === 'ENOSPC') && size > 0) {
+      kept = await close().then(() => size, () => 0);
+      if (kept === 0 && writer && writer.written > 0) kept = await truncate(part, writer.written).then(() => writer!.written, () => 0);
     } else if (writer) {
       await writer.abandon().catch(() => {});
     } else if (!whole || opening) {
@@ -545,8 +552,11 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
     }
     // A hash not made yet is the one the kept bytes already had.
     const going = hash as StreamHash | null;
-    if (kept) Object.assign(resume, { size, hash: going ? going.keep() : resume.hash });
-    else {
+    if (kept === size) Object.assign(resume, { size, hash: going ? going.keep() : resume.hash });
+    else if (kept > 0) {
+      going?.drop();
+      Object.assign(resume, { size: kept, hash: null });
+    } else {
       going?.drop();
       Object.assign(resume, { size: 0, hash: null });
       await rm(part, { force: true }).catch(() => {});

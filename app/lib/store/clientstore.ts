@@ -17,7 +17,7 @@
 //   while the next transfer runs). Every listed file is then checked for presence and size (one
 //   message to each hashing thread, else sixteen lstat calls at a time) before the rename into place.
 // - `verify`: quick (sizes and the `app/` digests, what boot checks too) or full.
-//   A stopped install's `.tmp-` folder (killed, cancelled, its server gone) is adopted by the next
+//   A stopped install's `.tmp-` folder (killed, cancelled, its server gone, its disk full) is adopted by the next
 //   install of the same build (lib/download/tempdir): finished files are kept once their size and digest
 //   check on the hashing threads, a partial file goes on from its bytes with a range request.
 // - `active` and `prune` first move a repair's copy of current or previous that was caught under
@@ -489,6 +489,8 @@ export class ClientStore {
     const partialOf = (rel: string, dst: string) =>
       listed.has(`${rel.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : undefined;
     let keep = false;
+    // Set once the free-space check passed: from then on a full disk has cost fetched bytes.
+    let writing = false;
     try {
       // Where each listed file lands, worked out once when first needed (not all before the first
       // transfer): an install of thousands of small files needs it for the copy or download, the
@@ -506,6 +508,7 @@ export class ClientStore {
       // bytes a stopped install left there; checked before anything more is written.
       const onDisk = m.files.reduce((sum, f) => sum + (left.done.has(f.path) ? f.size : (left.partial.get(f.path) ?? 0)), 0);
       await ensureFreeSpace(this.dir, m.total - onDisk, { freeSpace: this.deps.freeSpace, log: this.log, area: 'client' });
+      writing = true;
       // Copies run a few at a time (the copying happens off the main thread while it hashes);
       // the download list keeps manifest order whatever order they finish in.
       const copied = await mapLimited(plan, INSTALL_CONCURRENCY, async (e) => {
@@ -690,8 +693,9 @@ export class ClientStore {
       };
     } catch (err) {
       // A pause, the launcher closing or a lost connection: the next install goes on from here.
-      // A full disk keeps what a stopped install had fetched too: space made, the next one goes on.
-      keep = Boolean(signal?.aborted) || (retryable(err) && errCode(err) !== 'CANCELLED') || (adopted && errCode(err) === 'ENOSPC');
+      // A full disk keeps what was fetched (by this install or a stopped one before it): space
+      // made, the next one goes on from there.
+      keep = Boolean(signal?.aborted) || (retryable(err) && errCode(err) !== 'CANCELLED') || ((adopted || writing) && errCode(err) === 'ENOSPC');
       throw err;
     } finally {
       await releaseTempDir(tmp, keep);

@@ -423,8 +423,10 @@ export class ContentCache {
         kept: left.done.size,
       };
     } catch (err) {
-      // A pause, the launcher closing or a lost connection: the next install goes on from here.
-      keep = Boolean(options.signal?.aborted) || (retryable(err) && (err as { code?: unknown } | null)?.code !== 'CANCELLED');
+      // A pause, the launcher closing, a lost connection or a disk that filled up (the free-space
+      // check came before the folder): the next install goes on from here.
+      const code = (err as { code?: unknown } | null)?.code;
+      keep = Boolean(options.signal?.aborted) || (retryable(err) && code !== 'CANCELLED') || code === 'ENOSPC';
       throw err;
     } finally {
       await releaseTempDir(tmp, keep);
