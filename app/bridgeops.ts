@@ -210,6 +210,8 @@ export interface LauncherState {
   bytesPerSecond?: number | null;
   /** Seconds left while downloading; null until the speed is steady. */
   etaSeconds?: number | null;
+  /** A warning about the launcher's own files (settings that could not be read), in English; shown above the news. */
+  warning?: string | null;
 }
 
 export interface SettingsRecord {

@@ -26,16 +26,20 @@ import { createErrReporter, type ErrReporter, type ReporterProcess } from './lib
 import { launcherLink } from './lib/game/handoff.js';
 import {
   clearGameMarker,
+  CONFIG_FILE,
   gameRunning as gameInPidFile,
   recordGameProcess,
   installDirOf,
   installationId,
-  loadConfig,
+  loadConfigRecovering,
   readHints,
+  saveConfig,
   seedDir,
   serverCandidates,
+  settingsResetText,
   WEBSITE,
   writeInstallHint,
+  type DamagedConfig,
   type LauncherConfig,
 } from './lib/launcherconfig.js';
 import { limitedClient, limitOf, TokenBucket } from './lib/download/ratelimit.js';
@@ -138,6 +142,8 @@ interface Base {
   log: Log;
   /** The settings file as last read or saved (the settings requests replace `current`). */
   config: { current: LauncherConfig };
+  /** The settings file could not be read at start: it was set aside, and the player is told. */
+  damaged: DamagedConfig | null;
 }
 
 /** What the steps create, set step by step. */
@@ -180,6 +186,12 @@ function foldersAndSettings(options: LauncherOptions): Base {
   const dev = argv.includes('--dev');
   const testOpts = testOptions(argv, env, folders.launcherData);
   const log = createLog({ dir: folders.launcherData, now, echo: dev || testOpts ? (text) => void stdout(text) : null });
+  const { config, damaged } = loadConfigRecovering(folders, shell.platform);
+  if (damaged) {
+    log(
+      `settings: ${CONFIG_FILE} could not be read (${damaged.reason}); ${damaged.keptAs ? `kept as ${damaged.keptAs}` : 'it could not be moved aside'}; the settings start again from what was whole in it, install folder ${damaged.installDir} (${damaged.installFrom})`,
+    );
+  }
   return {
     shell,
     folders,
@@ -197,7 +209,8 @@ function foldersAndSettings(options: LauncherOptions): Base {
     portable: Boolean(env[PORTABLE_ENV]),
     version: shell.version,
     log,
-    config: { current: loadConfig(folders.launcherData, shell.platform) },
+    config: { current: config },
+    damaged,
   };
 }
 
@@ -255,6 +268,7 @@ function shellServices(b: Base, p: Parts): void {
     http: b.shell.http,
   });
   p.state = createState(initialState({ launcherVersion: b.version, website: WEBSITE, shell: p.updater.state() }), (s) => p.windows?.sendState(s));
+  if (b.damaged) p.state.push({ warning: settingsResetText(b.damaged) });
 
   p.closer = createCloser({
     enabled: () => b.config.current.closeOnPlay !== false && b.testOpts === null,
@@ -547,6 +561,8 @@ async function servePage(b: Base, p: Parts, uiDir: string): Promise<void> {
   // A refused address would otherwise fall back to the usual servers without a word.
   const envServerProblem = env.ORVANTIS_UPDATE_SERVER ? serverUrlProblem(env.ORVANTIS_UPDATE_SERVER) : null;
   if (envServerProblem) log(`server: ORVANTIS_UPDATE_SERVER refused: the address ${envServerProblem}; the servers are chosen as if it were not set`);
+  // Settings recovered from a damaged file are written at once, so the next start reads them.
+  if (b.damaged) await saveConfig(b.folders.launcherData, b.config.current, b.platform).catch((err: unknown) => log(`settings: not saved: ${(err as Error)?.message ?? err}`));
   await writeInstallHint(b.folders.launcherData, p.installDir());
   // What killed installs and repairs left, unless a resume will use it.
   void sweepLeftovers(p.store.current, log).catch(() => {});

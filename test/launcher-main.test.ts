@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startLauncher, type Launcher } from '../app/launcher-main.js';
@@ -34,7 +34,17 @@ interface Rig {
   clock: ReturnType<typeof fakeClock>;
 }
 
-async function start(t: { after(fn: () => unknown): void }, o: { seed?: boolean; lock?: boolean; env?: Record<string, string>; argv?: string[]; out?: string[] } = {}): Promise<Rig> {
+interface StartOptions {
+  seed?: boolean;
+  lock?: boolean;
+  env?: Record<string, string>;
+  argv?: string[];
+  out?: string[];
+  /** Lays out files in the launcher's folders before it starts. */
+  before?: (folders: Rig['folders'], root: string) => Promise<void>;
+}
+
+async function start(t: { after(fn: () => unknown): void }, o: StartOptions = {}): Promise<Rig> {
   const root = await tempDir(t);
   const srv = await startServer();
   t.after(() => srv.close());
@@ -45,6 +55,7 @@ async function start(t: { after(fn: () => unknown): void }, o: { seed?: boolean;
   await mkdir(uiDir, { recursive: true });
   await writeFile(path.join(uiDir, 'index.html'), '<!doctype html><title>ORVANTIS Launcher</title>');
   const folders = { launcherData: path.join(root, 'launcher'), gameData: path.join(root, 'game'), defaultInstallDir: path.join(root, 'install') };
+  await o.before?.(folders, root);
   const shell = memShell({ appRoot, lock: o.lock, argv: o.argv });
   const clock = fakeClock();
   const launcher = await startLauncher({
@@ -367,4 +378,48 @@ test('install folder moved with a damaged file in the old folder: that file alon
   const files = srv.requests.slice(before).filter((r) => r.path.startsWith(`/desktop/client/${pack.build}/`)).map((r) => r.path);
   assert.deepEqual(files, [`/desktop/client/${pack.build}/game/data/level.bin`]);
   assert.deepEqual([launcher.state.current.phase, launcher.state.current.clientBuild], ['ready', pack.build]);
+});
+
+test('a settings file that cannot be read is kept aside, logged once, told on the screen, and the installed game is found again on disk', async (t) => {
+  const pack = clientPack('1.0.0', clientFiles('chosen'));
+  // The folder the player chose, holding an installed client: found by the hint the launcher
+  // writes at every start, or else by the folder the cut file still names whole.
+  const rows: [label: string, hint: boolean, from: string][] = [
+    ['by the install hint', true, 'install hint'],
+    ['by the damaged file', false, 'damaged settings'],
+  ];
+  for (const [label, hint, from] of rows) {
+    let chosen = '';
+    let damaged = '';
+    const { shell, launcher, srv, folders } = await start(t, {
+      before: async (f, root) => {
+        chosen = path.join(root, 'Games', 'ORVANTIS');
+        await writeClient(path.join(chosen, 'clients', pack.build), pack);
+        await writeFile(path.join(chosen, 'state.json'), JSON.stringify({ v: 1, current: pack.build, previous: null, skip: null }));
+        await mkdir(f.launcherData, { recursive: true });
+        // Cut by a crash: the folder is named whole only in the second row, the language never.
+        damaged = hint ? '{\n  "installDir": "/elsewh' : `{\n  "installDir": ${JSON.stringify(chosen)},\n  "closeOnPlay": false,\n  "lang": "r`;
+        await writeFile(path.join(f.launcherData, 'launcher-config.json'), damaged);
+        if (hint) await writeFile(path.join(f.launcherData, 'install-dir.txt'), Buffer.from(chosen, 'utf16le'));
+      },
+    });
+    serveClient(srv, pack);
+    assert.equal(launcher.store().dir, chosen, `${label}: the store of the chosen folder`);
+    await shell.request('hello');
+    while (launcher.checker.inFlight()) await launcher.checker.inFlight();
+    assert.deepEqual([launcher.state.current.phase, launcher.state.current.clientVersion], ['ready', '1.0.0'], label);
+    assert.equal(srv.requests.filter((r) => r.path.startsWith(`/desktop/client/${pack.build}/`)).length, 0, `${label}: nothing downloaded again`);
+    assert.equal(existsSync(folders.defaultInstallDir), false, `${label}: nothing in the default folder`);
+    assert.equal(launcher.state.current.warning, `Your settings could not be read and were reset (the damaged file is kept). The game stays in ${chosen}.`, label);
+
+    const names = await readdir(folders.launcherData);
+    const kept = names.filter((n) => n.startsWith('launcher-config.damaged'));
+    assert.equal(kept.length, 1, `${label}: ${names.join(' ')}`);
+    assert.equal(await readFile(path.join(folders.launcherData, kept[0]), 'utf8'), damaged, `${label}: kept as it was`);
+    const saved = JSON.parse(await readFile(path.join(folders.launcherData, 'launcher-config.json'), 'utf8'));
+    assert.deepEqual([saved.installDir, saved.closeOnPlay], [chosen, hint], `${label}: what was whole is saved again`);
+    const log = await readFile(path.join(folders.launcherData, 'launcher.log'), 'utf8');
+    assert.equal(log.split('\n').filter((l) => l.includes('launcher-config.json could not be read')).length, 1, `${label}: one log line`);
+    assert.match(log, new RegExp(`settings: launcher-config\\.json could not be read \\(.+\\); kept as ${kept[0].replaceAll('.', '\\.')}; .* \\(${from}\\)\\n`), label);
+  }
 });

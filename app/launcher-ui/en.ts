@@ -106,6 +106,8 @@ export const en = {
   'st.certDetail': 'The launcher can’t verify the update server’s certificate, so it didn’t connect. Check the update server in Settings; for a test server with its own certificate, see launcher.log.',
   'st.noBuild': 'No game to download on this server yet',
   'st.noBuildDetail': 'The server answers but offers no game client. Try again later, or check the update server in Settings.',
+  'st.settingsReset': 'Your settings could not be read and were reset (the damaged file is kept). The game stays in {dir}.',
+  'st.settingsResetNone': 'Your settings could not be read and were reset (the damaged file is kept).',
 
   'why.exit': 'Exit code {n}',
   'why.signal': 'Signal {n}',

@@ -99,6 +99,8 @@ export const es: Record<TextKey, string> = {
   'st.certDetail': 'El launcher no puede verificar el certificado del servidor de actualizaciones, así que no se ha conectado. Revisa el servidor de actualizaciones en Ajustes; si es un servidor de pruebas con su propio certificado, consulta launcher.log.',
   'st.noBuild': 'Este servidor aún no tiene el juego para descargar',
   'st.noBuildDetail': 'El servidor responde, pero no ofrece ningún cliente del juego. Inténtalo más tarde o revisa el servidor de actualizaciones en Ajustes.',
+  'st.settingsReset': 'No se pudieron leer tus ajustes y se han restablecido (el archivo dañado se conserva). El juego sigue en {dir}.',
+  'st.settingsResetNone': 'No se pudieron leer tus ajustes y se han restablecido (el archivo dañado se conserva).',
 
   'why.exit': 'Código de salida {n}',
   'why.signal': 'Señal {n}',

@@ -141,6 +141,7 @@ const SRC_KEYS: readonly TextKey[] = [
   'st.nothingToPause',
   'st.notPaused',
   'set.speedRefused',
+  'st.settingsResetNone',
   ...(Object.keys(en) as TextKey[]).filter((key) => key.startsWith('e.') && !/\{\w+\}/.test(en[key])),
 ];
 
@@ -200,6 +201,7 @@ export const PATTERNS: readonly Pattern[] = [
   pattern('st.startFailDetail', en['st.startFailDetail'], { why: WHY }),
   pattern(null, '{why}', { why: WHY }),
   pattern('e.serverErr', en['e.serverErr'], { n: '[0-9]+' }),
+  pattern('st.settingsReset', en['st.settingsReset'], { dir: '[\\s\\S]+' }),
 ];
 
 /** The translation of an English reason ("Exit code -3", "Signal SIGKILL"); other text unchanged. */

@@ -57,6 +57,7 @@ interface View {
   accountStatus: string;
   crash: { text: string; detail: string } | null;
   retryIn: number;
+  warning: string;
 }
 
 function readNews(v: unknown): NewsItemView[] | null {
@@ -98,6 +99,7 @@ function read(raw: unknown): View {
     accountStatus: (isObj(s.account) && str(s.account.status)) || 'idle',
     crash: crash && crash.text ? crash : null,
     retryIn: num(s.retryIn) ?? 0,
+    warning: str(s.warning),
   };
 }
 
@@ -248,6 +250,9 @@ function draw(raw: unknown): void {
   drawShellUpdate(v);
   drawBar(v);
   drawSite(v);
+  const warning = $('warning');
+  setText(warning, tx(v.warning));
+  warning.hidden = !v.warning;
 
   let status = tx(v.text);
   let detail = tx(v.detail);

@@ -99,6 +99,8 @@ export const pt: Record<TextKey, string> = {
   'st.certDetail': 'O launcher não consegue verificar o certificado do servidor de atualização, então não se conectou. Confira o servidor de atualização nas Configurações; para um servidor de teste com certificado próprio, veja o launcher.log.',
   'st.noBuild': 'Este servidor ainda não tem o jogo para baixar',
   'st.noBuildDetail': 'O servidor responde, mas não oferece nenhum cliente do jogo. Tente mais tarde ou confira o servidor de atualização nas Configurações.',
+  'st.settingsReset': 'Não foi possível ler suas configurações, e elas foram redefinidas (o arquivo danificado foi mantido). O jogo continua em {dir}.',
+  'st.settingsResetNone': 'Não foi possível ler suas configurações, e elas foram redefinidas (o arquivo danificado foi mantido).',
 
   'why.exit': 'Código de saída {n}',
   'why.signal': 'Sinal {n}',

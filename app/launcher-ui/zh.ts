@@ -99,6 +99,8 @@ export const zh: Record<TextKey, string> = {
   'st.certDetail': '启动器无法验证更新服务器的证书，因此没有连接。请在设置中检查更新服务器；如果是使用自有证书的测试服务器，请查看 launcher.log。',
   'st.noBuild': '此服务器上还没有可下载的游戏',
   'st.noBuildDetail': '服务器有响应，但没有提供游戏客户端。请稍后再试，或在设置中检查更新服务器。',
+  'st.settingsReset': '无法读取你的设置，已重置（损坏的文件已保留）。游戏仍在 {dir}。',
+  'st.settingsResetNone': '无法读取你的设置，已重置（损坏的文件已保留）。',
 
   'why.exit': '退出代码 {n}',
   'why.signal': '信号 {n}',

@@ -1,9 +1,10 @@
 // Where everything lives, and the launcher's own small files: its settings, the hints the game
 // leaves for it, the game's pid marker (with the game process's identity beside it), the
-// install-folder hint for the uninstaller and the installation id of staged rollouts.
+// install-folder hint for the uninstaller and the installation id of staged rollouts. A settings
+// file that cannot be read is set aside, not taken for none (`loadConfigRecovering`).
 // Readers are synchronous (tiny files, and the game role reads them before any client code may
 // run) and never fail; writers go through a temporary file renamed over the target.
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, readFile, rm, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,6 +13,8 @@ import { DEFAULT_SERVER, WEBSITE_ADDRESS } from './buildsettings.js';
 import { isRecord, normalizeServerUrl, own } from './manifest.js';
 
 export const CONFIG_FILE = 'launcher-config.json';
+/** Where a settings file that could not be read is kept (then -2, -3 …). */
+export const DAMAGED_CONFIG_FILE = 'launcher-config.damaged.json';
 export const HINTS_FILE = 'launcher-hints.json';
 export const GAME_PID_FILE = 'game.pid';
 /** Beside game.pid: which process the pid meant, so that a reused pid is not taken for the game. */
@@ -176,6 +179,122 @@ export function cleanConfig(value: unknown, platform: NodeJS.Platform = process.
 /** The launcher settings; a missing or damaged file gives the defaults, field by field. */
 export function loadConfig(launcherData: string, platform: NodeJS.Platform = process.platform): LauncherConfig {
   return cleanConfig(readJson(path.join(launcherData, CONFIG_FILE)), platform);
+}
+
+/** A settings file that could not be read: where it was set aside, why, and where the install folder came from. */
+export interface DamagedConfig {
+  /** The name it was kept under beside the new one; null when it could not be moved. */
+  keptAs: string | null;
+  reason: string;
+  /** The install folder in use now, and what it was found by. */
+  installDir: string;
+  installFrom: 'install hint' | 'damaged settings' | 'default';
+}
+
+export interface ConfigLoad {
+  config: LauncherConfig;
+  /** Set when the file was there but could not be read; the caller saves `config` and tells the player. */
+  damaged: DamagedConfig | null;
+}
+
+/** What the player is told once at start when the settings file could not be read; the page translates it. */
+export const SETTINGS_RESET = Object.freeze({
+  found: 'Your settings could not be read and were reset (the damaged file is kept). The game stays in {dir}.',
+  none: 'Your settings could not be read and were reset (the damaged file is kept).',
+});
+
+export function settingsResetText(d: DamagedConfig): string {
+  return d.installFrom === 'default' ? SETTINGS_RESET.none : SETTINGS_RESET.found.replace('{dir}', d.installDir);
+}
+
+const CONFIG_KEYS = ['installDir', 'updateServer', 'closeOnPlay', 'lang', 'speedLimit', 'oldInstallDir'] as const;
+
+/**
+ * The fields of a damaged settings file that are still whole (a file cut by a crash or a full
+ * disk keeps its start): each `"key": value` whose value ends before a comma or the closing brace.
+ */
+export function salvageConfig(text: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of CONFIG_KEYS) {
+    const m = new RegExp(`"${key}"\\s*:\\s*("(?:[^"\\\\]|\\\\.)*"|true|false|\\d+(?:\\.\\d+)?)(?=\\s*[,}])`).exec(text);
+    if (!m) continue;
+    try {
+      out[key] = JSON.parse(m[1]);
+    } catch {
+      // a broken escape: the field is lost
+    }
+  }
+  return out;
+}
+
+/** The install folder the launcher last used, from install-dir.txt; "" when there is none. */
+export function readInstallHint(launcherData: string): string {
+  try {
+    return readFileSync(path.join(launcherData, INSTALL_HINT_FILE)).toString('utf16le');
+  } catch {
+    return '';
+  }
+}
+
+/** A folder that holds an installed client store (its pointer, or build folders). */
+function holdsStore(dir: string): boolean {
+  try {
+    return existsSync(path.join(dir, 'state.json')) || readdirSync(path.join(dir, 'clients')).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The settings, as `loadConfig` reads them; a file that is there but cannot be read (cut, not
+ * JSON, not a record) is not taken for no settings: it is renamed aside (never overwritten), what
+ * is still whole in it is kept, and the install folder is found again on disk (the folder in
+ * install-dir.txt, then the one the damaged file named, whichever holds an installed store)
+ * before anything would be downloaded again into the default folder.
+ */
+export function loadConfigRecovering(
+  folders: Pick<Folders, 'launcherData' | 'defaultInstallDir'>,
+  platform: NodeJS.Platform = process.platform,
+): ConfigLoad {
+  const file = path.join(folders.launcherData, CONFIG_FILE);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { config: cleanConfig(undefined, platform), damaged: null };
+    text = '';
+  }
+  let reason = '';
+  // What is whole in a cut file; a file that parses as something else holds no settings at all.
+  let whole: Record<string, unknown> = {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isRecord(value)) return { config: cleanConfig(value, platform), damaged: null };
+    reason = 'not a JSON object';
+  } catch (err) {
+    reason = text === '' ? 'empty or unreadable' : (err as Error).message;
+    whole = salvageConfig(text);
+  }
+  // Beside it under a name of its own: an earlier damaged file kept there stays as it is.
+  let keptAs: string | null = DAMAGED_CONFIG_FILE;
+  try {
+    for (let n = 2; existsSync(path.join(folders.launcherData, keptAs)); n++) keptAs = DAMAGED_CONFIG_FILE.replace('.json', `-${n}.json`);
+    renameSync(file, path.join(folders.launcherData, keptAs));
+  } catch {
+    keptAs = null;
+  }
+  const config = cleanConfig(whole, platform);
+  const named = config.installDir;
+  const hinted = cleanInstallDir(readInstallHint(folders.launcherData), platform) || '';
+  const p = pathsFor(platform);
+  const found: [string, DamagedConfig['installFrom']][] = [
+    [hinted, 'install hint'],
+    [named, 'damaged settings'],
+  ];
+  const [dir, installFrom] = found.find(([d]) => d !== '' && holdsStore(d)) ?? (named ? [named, 'damaged settings'] : ['', 'default']);
+  config.installDir = dir !== '' && p.resolve(dir) === p.resolve(folders.defaultInstallDir) ? '' : dir;
+  return { config, damaged: { keptAs, reason, installDir: installDirOf(config, folders), installFrom: config.installDir ? installFrom : 'default' } };
 }
 
 // One write at a time per target: two saves in flight would share the temporary file name.

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { NO_FOLDER_DIALOG } from '../../app/controller/settings.js';
 import { AccountManager, solveAltcha, type AccountResult, type Solver } from '../../app/lib/account/account.js';
 import { DEFAULT_SERVER } from '../../app/lib/buildsettings.js';
+import { SETTINGS_RESET } from '../../app/lib/launcherconfig.js';
 import { TEXTS } from '../../devkit/server/accounts.js';
 import { DIST } from '../helpers/paths.js';
 import { json, startServer } from '../helpers/server.js';
@@ -42,9 +43,9 @@ const en = dicts.en;
 const OTHERS = i18n.LANGS.filter((l) => l !== 'en');
 const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
 
-test('every table holds the 266 keys, each translation with the English placeholders and no markup', () => {
+test('every table holds the 268 keys, each translation with the English placeholders and no markup', () => {
   const keys = Object.keys(en);
-  assert.equal(keys.length, 266);
+  assert.equal(keys.length, 268);
   assert.deepEqual(i18n.LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
   for (const lang of OTHERS) {
     const table = dicts[lang];
@@ -133,13 +134,14 @@ test('the exact-match table: the status and settings texts, then every account e
     'st.updFailed', 'st.offlineInstalled', 'st.onlineUnavailable', 'st.updated', 'set.closeGame', 'set.badDir',
     'set.noWrite', 'set.noSpace', 'set.noOld', 'set.noPicker', 'set.httpsOnly', 'set.noPrev', 'st.repairFailed',
     'st.certBad', 'st.certDetail', 'st.noBuild', 'st.noBuildDetail',
-    'st.paused', 'st.nothingToPause', 'st.notPaused', 'set.speedRefused',
+    'st.paused', 'st.nothingToPause', 'st.notPaused', 'set.speedRefused', 'st.settingsResetNone',
   ];
   const errors = Object.keys(en).filter((k) => k.startsWith('e.') && k !== 'e.serverErr');
   assert.equal(errors.length, 31);
   assert.deepEqual([...i18n.SRC.values()], [...first, ...errors], 'keys in order');
-  assert.equal(i18n.SRC.size, 70, 'no two entries share a text');
+  assert.equal(i18n.SRC.size, 71, 'no two entries share a text');
   assert.equal(i18n.SRC.get(NO_FOLDER_DIALOG), 'set.noPicker', 'the settings panel knows the missing folder dialog');
+  assert.equal(i18n.SRC.get(SETTINGS_RESET.none), 'st.settingsResetNone', 'the page knows the reset settings');
   for (const [text, key] of i18n.SRC) assert.equal(text, en[key], key);
 });
 
@@ -164,10 +166,11 @@ test('tx on each pattern, in order, with the reason translated inside the texts 
     ['signal alone', 'Signal SIGSEGV', (l) => why(l, 'signal', 'SIGSEGV')],
     ['server error', 'Server error 503', (l) => lookup(l, 'e.serverErr', { n: '503' })],
     ['rolled back', 'The studio rolled the game back to 1.4.1', (l) => lookup(l, 'st.rolledBack', { v: '1.4.1' })],
+    ['settings reset', `${SETTINGS_RESET.found.replace('{dir}', 'D:\\Games\\ORVANTIS')}`, (l) => lookup(l, 'st.settingsReset', { dir: 'D:\\Games\\ORVANTIS' })],
   ];
   assert.deepEqual(
     i18n.PATTERNS.map((p) => p.key),
-    ['st.dlClient', 'st.dlUpdate', 'st.needLauncher', 'st.rolledBack', 'st.crashDetail', 'st.startFailDetail', null, 'e.serverErr'],
+    ['st.dlClient', 'st.dlUpdate', 'st.needLauncher', 'st.rolledBack', 'st.crashDetail', 'st.startFailDetail', null, 'e.serverErr', 'st.settingsReset'],
   );
   for (const [label, text, want] of rows) {
     assert.equal(translate('en', text), text, `en ${label}`);

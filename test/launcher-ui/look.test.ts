@@ -9,6 +9,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { accountView, launcherState, LauncherPage, shotsDir, startPageEnv, type PageEnv, type PageWorld } from '../helpers/launcherpage.js';
 import { friendlyError, NO_BUILD } from '../../app/lib/diagnostics/friendly.js';
 import { NO_NEWS, OFFLINE_NEWS } from '../../app/lib/update/news.js';
+import { SETTINGS_RESET } from '../../app/lib/launcherconfig.js';
 
 declare const window: PageWorld;
 
@@ -52,6 +53,8 @@ const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promi
     },
   ],
   ['paused', PAUSED, async () => {}],
+  // The settings file could not be read at start: the line above the news says so.
+  ['settings-reset', launcherState({ warning: SETTINGS_RESET.found.replace('{dir}', '/home/player/Games/ORVANTIS') }), async () => {}],
   [
     'settings',
     launcherState(),

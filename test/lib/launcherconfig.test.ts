@@ -7,6 +7,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   CONFIG_FILE,
+  DAMAGED_CONFIG_FILE,
   DEFAULT_SERVERS,
   GAME_ID_FILE,
   GAME_PID_FILE,
@@ -23,10 +24,12 @@ import {
   installDirOf,
   installationId,
   loadConfig,
+  loadConfigRecovering,
   paths,
   processStartTime,
   readHints,
   recordGameProcess,
+  salvageConfig,
   saveConfig,
   serverCandidates,
   writeHints,
@@ -126,6 +129,58 @@ test('loadConfig: defaults field by field for damaged files', async (t) => {
   }
   assert.equal(installDirOf(DEFAULTS, { defaultInstallDir: '/def' }), '/def');
   assert.equal(installDirOf({ installDir: '/mine' }, { defaultInstallDir: '/def' }), '/mine');
+});
+
+test('loadConfigRecovering: a file that cannot be read is kept aside, what is whole in it stays, and the install folder is found on disk', async (t) => {
+  const root = await tempDir(t);
+  const withStore = path.join(root, 'chosen');
+  const other = path.join(root, 'other');
+  const empty = path.join(root, 'empty');
+  const def = path.join(root, 'default');
+  await mkdir(path.join(withStore, 'clients', '0123456789abcdef'), { recursive: true });
+  await mkdir(other);
+  await writeFile(path.join(other, 'state.json'), '{}');
+  await mkdir(path.join(empty, 'clients'), { recursive: true });
+  const cut = (dir: string, rest = '') => `{\n  "installDir": ${JSON.stringify(dir)},${rest}\n  "updateSer`;
+  type Row = { label: string; file: string | null; hint?: string; config: Partial<LauncherConfig>; damaged: null | { from: string; dir: string } };
+  const rows: Row[] = [
+    { label: 'no file', file: null, config: {}, damaged: null },
+    { label: 'a good file', file: JSON.stringify({ installDir: other, lang: 'ru' }), config: { installDir: other, lang: 'ru' }, damaged: null },
+    { label: 'a good file with bad fields', file: '{"lang": 7}', config: {}, damaged: null },
+    { label: 'empty', file: '', config: {}, damaged: { from: 'default', dir: def } },
+    { label: 'not a record', file: '[{"lang":"ru"}]', config: {}, damaged: { from: 'default', dir: def } },
+    { label: 'cut, naming a folder with a store', file: cut(withStore, '\n  "lang": "es",\n  "speedLimit": 12'), config: { installDir: withStore, lang: 'es' }, damaged: { from: 'damaged settings', dir: withStore } },
+    { label: 'cut, the hint’s folder with a store first', file: cut(other), hint: withStore, config: { installDir: withStore }, damaged: { from: 'install hint', dir: withStore } },
+    { label: 'cut, a hint without a store', file: cut(other), hint: empty, config: { installDir: other }, damaged: { from: 'damaged settings', dir: other } },
+    { label: 'cut, no store anywhere: the folder named whole', file: cut(empty), config: { installDir: empty }, damaged: { from: 'damaged settings', dir: empty } },
+    { label: 'cut before the folder, hint on the default folder', file: '{"installDir": "/gam', hint: def, config: {}, damaged: { from: 'default', dir: def } },
+    { label: 'binary, the hint names a store', file: '\u0000\u00ff{', hint: other, config: { installDir: other }, damaged: { from: 'install hint', dir: other } },
+  ];
+  for (const [i, row] of rows.entries()) {
+    const data = path.join(root, `data${i}`);
+    await mkdir(data);
+    if (row.file !== null) await writeFile(path.join(data, CONFIG_FILE), row.file);
+    if (row.hint) await writeFile(path.join(data, 'install-dir.txt'), Buffer.from(row.hint, 'utf16le'));
+    const got = loadConfigRecovering({ launcherData: data, defaultInstallDir: def }, 'linux');
+    assert.deepEqual(got.config, { ...DEFAULTS, ...row.config }, row.label);
+    assert.deepEqual(got.damaged && { from: got.damaged.installFrom, dir: got.damaged.installDir }, row.damaged, row.label);
+    const names = (await readdir(data)).sort();
+    if (row.damaged) {
+      assert.equal(got.damaged?.keptAs, DAMAGED_CONFIG_FILE, row.label);
+      assert.equal(await readFile(path.join(data, DAMAGED_CONFIG_FILE), 'utf8'), row.file, `${row.label}: kept as it was`);
+      assert.equal(names.includes(CONFIG_FILE), false, `${row.label}: moved, not copied`);
+    } else {
+      assert.equal(names.includes(DAMAGED_CONFIG_FILE), false, row.label);
+    }
+  }
+  // A file kept by an earlier start stays as it is; the new one takes the next name.
+  const data = path.join(root, 'again');
+  await mkdir(data);
+  await writeFile(path.join(data, DAMAGED_CONFIG_FILE), 'first');
+  await writeFile(path.join(data, CONFIG_FILE), 'second');
+  assert.equal(loadConfigRecovering({ launcherData: data, defaultInstallDir: def }, 'linux').damaged?.keptAs, 'launcher-config.damaged-2.json');
+  assert.deepEqual(await Promise.all(['launcher-config.damaged.json', 'launcher-config.damaged-2.json'].map((n) => readFile(path.join(data, n), 'utf8'))), ['first', 'second']);
+  assert.deepEqual(salvageConfig('{"closeOnPlay": false, "speedLimit": 1'), { closeOnPlay: false }, 'a number cut at the end is not taken');
 });
 
 test('saveConfig writes the cleaned record atomically and raises write failures', async (t) => {
