@@ -2,7 +2,7 @@
 // installers with their channel files, the news; and the seed folder a development run starts
 // from. Each refuses what the launcher would refuse, with a message that names the file, so a
 // bad release never reaches a server.
-import type { KeyObject } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import { copyFile, cp, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildId, DEFAULT_ENTRY, ENGINE_KEY, isVersion, KIND, validateClientManifest, type ClientManifest } from '../../app/lib/store/clientstore.js';
@@ -51,20 +51,46 @@ export async function scanFolder(dir: string, skip: (rel: string) => boolean = (
     }
   }
   await walk('');
-  return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return out.sort(byPath);
 }
 
-async function copyFiles(srcDir: string, files: ManifestFile[], dstDir: string): Promise<void> {
+const byPath = (a: ManifestFile, b: ManifestFile) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+
+const EMPTY_SHA256 = createHash('sha256').digest('hex');
+
+/**
+ * The folder of a client build that holds its identity: one empty file named by the fingerprint
+ * of what the launcher reads of the build besides its files (the manifest's versions, entry and
+ * mirrors). Launchers check that a client build id is the fingerprint of the file list, and a
+ * published build folder never changes, so a release that changes only those fields must list
+ * another file to be a build of its own. Being empty, that file is copied by digest from the
+ * build installed before, and a launcher fetches nothing for a release of new fields alone.
+ */
+export const IDENTITY_DIR = 'build-identity';
+
+/** True for the path of a build's identity file (never a file of the client folder). */
+export const isIdentityPath = (rel: string) => rel.startsWith(`${IDENTITY_DIR}/`);
+
+/** 16 hex characters of the SHA-256 of a value's JSON text. */
+const fingerprint = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 16);
+
+/** Each file copied from `srcDir` to its path under `dstDir`, but those `empty` names, written empty. */
+async function copyFiles(srcDir: string, files: ManifestFile[], dstDir: string, empty: (rel: string) => boolean = () => false): Promise<void> {
   for (const f of files) {
     const dst = path.join(dstDir, ...f.path.split('/'));
     await mkdir(path.dirname(dst), { recursive: true });
-    await copyFile(path.join(srcDir, ...f.path.split('/')), dst);
+    if (empty(f.path)) await writeFile(dst, '');
+    else await copyFile(path.join(srcDir, ...f.path.split('/')), dst);
   }
 }
 
-/** Fills `final` by building it under a temporary name beside it and renaming it into place. */
-async function buildFolder(final: string, fill: (tmp: string) => Promise<void>): Promise<void> {
-  if (await stat(final).then(() => true, () => false)) return; // published before: same id, same bytes
+/**
+ * Fills `final` by building it under a temporary name beside it and renaming it into place. A
+ * folder already there is the same build, published before, and is never touched again (the
+ * CDN keeps its files for a year): false then.
+ */
+async function buildFolder(final: string, fill: (tmp: string) => Promise<void>): Promise<boolean> {
+  if (await stat(final).then(() => true, () => false)) return false;
   const tmp = `${path.dirname(final)}/.tmp-${path.basename(final)}-${process.pid}`;
   await rm(tmp, { recursive: true, force: true });
   await mkdir(tmp, { recursive: true });
@@ -75,6 +101,7 @@ async function buildFolder(final: string, fill: (tmp: string) => Promise<void>):
     await rm(tmp, { recursive: true, force: true });
     throw err;
   }
+  return true;
 }
 
 /** The data folder's folder of chunk indexes, one per distinct file, named by its SHA-256. */
@@ -138,23 +165,24 @@ export interface ClientBuildOptions {
 
 /** The client manifest of a client folder (its app/ and game/), as the launcher will check it. */
 export async function clientManifestOf(srcDir: string, opts: ClientBuildOptions): Promise<ClientManifest> {
-  // A client.json in the source folder is the output of an earlier run, never a file of the build.
-  const files = await scanFolder(srcDir, (rel) => rel === 'client.json');
-  if (!files.some((f) => f.path.toLowerCase() === 'game/index.html')) throw new PublishError('refused: the client has no game/index.html, the start page a client folder must hold');
+  // A client.json and an identity folder in the source folder (a seed) are the output of an
+  // earlier run, never files of the build.
+  const own = await scanFolder(srcDir, (rel) => rel === 'client.json' || rel === IDENTITY_DIR);
+  if (!own.some((f) => f.path.toLowerCase() === 'game/index.html')) throw new PublishError('refused: the client has no game/index.html, the start page a client folder must hold');
   const entry = opts.entry ?? DEFAULT_ENTRY;
-  if (!files.some((f) => f.path.toLowerCase() === entry.toLowerCase())) throw new PublishError(`refused: the entry ${entry} is not in the client; add it, or name the entry module with --entry`);
-  const doc = {
-    v: 1,
-    kind: KIND,
-    build: buildId(files),
+  if (!own.some((f) => f.path.toLowerCase() === entry.toLowerCase())) throw new PublishError(`refused: the entry ${entry} is not in the client; add it, or name the entry module with --entry`);
+  const fields = {
     version: opts.version,
     minLauncher: opts.minLauncher ?? '0.0.0',
     entry,
     gameVersion: opts.gameVersion ?? '',
     [ENGINE_KEY]: opts.engineVersion ?? '',
-    files,
     ...mirrorsField(opts.mirrors),
   };
+  const identity: ManifestFile = { path: `${IDENTITY_DIR}/${fingerprint(fields)}`, size: 0, sha256: EMPTY_SHA256 };
+  const files = [...own, identity].sort(byPath);
+  const { mirrors, ...rest } = fields;
+  const doc = { v: 1, kind: KIND, build: buildId(files), ...rest, files, ...(mirrors ? { mirrors } : {}) };
   try {
     return validateClientManifest(doc);
   } catch (err) {
@@ -174,6 +202,11 @@ function manifestText(m: ClientManifest): string {
   return JSON.stringify(doc, null, 2) + '\n';
 }
 
+/** A published client build; `before` when the same build was published before and its folder kept. */
+export interface PublishedClient extends ClientManifest {
+  before: boolean;
+}
+
 /**
  * Publishes a client build to the data folder; with `activate`, the channel offers it. With `key`
  * (the studio's private key), its client.json, which the channel serves as it stands, is signed.
@@ -182,25 +215,27 @@ export async function publishClient(
   dataDir: string,
   srcDir: string,
   opts: ClientBuildOptions & { activate?: boolean; key?: KeyObject },
-): Promise<ClientManifest> {
+): Promise<PublishedClient> {
   const m = await clientManifestOf(srcDir, opts);
   const data = new DataFolder(dataDir); // made only for what passed
   await mkdir(data.path('clients'), { recursive: true });
-  await buildFolder(data.path('clients', m.build), async (tmp) => {
-    await copyFiles(srcDir, m.files, path.join(tmp, 'files'));
+  const made = await buildFolder(data.path('clients', m.build), async (tmp) => {
+    await copyFiles(srcDir, m.files, path.join(tmp, 'files'), isIdentityPath);
     await writeFile(path.join(tmp, 'client.json'), manifestText(m));
   });
   await writeChunkIndexes(dataDir, data.path('clients', m.build, 'files'), m.files);
   if (opts.key) await signFile(data.path('clients', m.build, 'client.json'), opts.key);
   if (opts.activate !== false) data.writeJson('channel.json', { build: m.build });
   refreshPublic(dataDir);
-  return m;
+  return { ...m, before: !made };
 }
 
 /** A published content version: the manifest as launchers read it, and every file the server holds for it. */
 export interface PublishedContent extends ContentManifest {
   /** Every file published (the server serves them all), those the launcher leaves out included. */
   published: ManifestFile[];
+  /** The same version was published before and its folder kept. */
+  before: boolean;
 }
 
 /** Publishes a content version (the game page's files) and makes it the current one; with `key`, its manifest is signed. */
@@ -211,7 +246,11 @@ export async function publishContent(
 ): Promise<PublishedContent> {
   const mirrors = mirrorsField(opts.mirrors);
   const files = await scanFolder(srcDir);
-  const doc = { v: 1, build: buildId(files), version: opts.version, files, ...mirrors };
+  // Launchers take a content build id as a name, so it covers the fields they read as well as the
+  // files: a new version of the same files is a version of its own (its files copied from the one
+  // in use), never a folder published before and kept as it was.
+  const build = fingerprint([buildId(files), opts.version, mirrors.mirrors ?? []]);
+  const doc = { v: 1, build, version: opts.version, files, ...mirrors };
   let m: ContentManifest;
   try {
     m = validateManifest(doc);
@@ -220,7 +259,7 @@ export async function publishContent(
   }
   const data = new DataFolder(dataDir);
   await mkdir(data.path('content'), { recursive: true });
-  await buildFolder(data.path('content', doc.build), async (tmp) => {
+  const made = await buildFolder(data.path('content', doc.build), async (tmp) => {
     await copyFiles(srcDir, files, path.join(tmp, 'files'));
     await writeFile(path.join(tmp, 'manifest.json'), JSON.stringify(doc) + '\n');
   });
@@ -228,7 +267,7 @@ export async function publishContent(
   if (opts.key) await signFile(data.path('content', doc.build, 'manifest.json'), opts.key);
   data.writeJson('content.json', { current: doc.build });
   refreshPublic(dataDir);
-  return { ...m, published: files };
+  return { ...m, published: files, before: !made };
 }
 
 const PLAIN_NAME_RULE =
@@ -312,7 +351,7 @@ export async function makeSeed(srcDir: string, outDir: string, opts: SeedOptions
   }
   const m = await clientManifestOf(src, opts);
   if (!held.length) {
-    await copyFiles(src, m.files, out);
+    await copyFiles(src, m.files, out, isIdentityPath);
     await writeFileAtomic(path.join(out, 'client.json'), manifestText(m));
     return m;
   }
@@ -330,7 +369,7 @@ export async function makeSeed(srcDir: string, outDir: string, opts: SeedOptions
         return !rel || !(writes.has(rel.toLowerCase()) || earlier.has(rel));
       },
     });
-    await copyFiles(src, m.files, tmp);
+    await copyFiles(src, m.files, tmp, isIdentityPath);
     await writeFile(path.join(tmp, 'client.json'), manifestText(m));
     await rename(out, old);
     await rename(tmp, out).catch(async (err: unknown) => {

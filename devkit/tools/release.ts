@@ -6,7 +6,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { CliError, helpText, parseCommand, processIo, runCommand, text, UsageError, type ArgSpec, type Io, type OptionSpec, type Parsed } from '../cli.js';
-import { makeSeed, publishClient, publishContent, publishLauncher, setNews, type ClientBuildOptions } from './publish.js';
+import { isIdentityPath, makeSeed, publishClient, publishContent, publishLauncher, setNews, type ClientBuildOptions } from './publish.js';
 import { keygen, readPrivateKey } from './signing.js';
 
 export interface Subcommand {
@@ -92,7 +92,10 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
         key: await key(p),
         mirrors: mirrors(p),
       });
-      return `client ${m.version} published as build ${m.build} (${m.files.length} files, ${m.total} bytes)`;
+      // Counted as in the folder: the build's identity file is the tool's, not the studio's.
+      const files = `${m.files.filter((f) => !isIdentityPath(f.path)).length} files, ${m.total} bytes`;
+      if (m.before) return `client ${m.version} is build ${m.build}, published before and kept as it was (${files})${p.values['no-activate'] ? '' : '; the channel offers it'}`;
+      return `client ${m.version} published as build ${m.build} (${files})`;
     },
   },
   'publish-content': {
@@ -115,7 +118,9 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       const left = m.published.filter((f) => !installed.has(f.path)).map((f) => f.path);
       // Counted as published, so the number matches the folder; what launchers skip is named.
       const note = left.length ? `; launchers install ${m.files.length} of them, leaving out ${left.join(', ')}, which the desktop game does not use` : '';
-      return `content ${m.version} published as ${m.build} (${m.published.length} file${m.published.length === 1 ? '' : 's'}, ${bytes} bytes${note})`;
+      const counts = `${m.published.length} file${m.published.length === 1 ? '' : 's'}, ${bytes} bytes${note}`;
+      if (m.before) return `content ${m.version} is ${m.build}, published before and kept as it was (${counts}); it is the current version`;
+      return `content ${m.version} published as ${m.build} (${counts})`;
     },
   },
   'publish-launcher': {

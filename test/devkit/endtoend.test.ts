@@ -76,6 +76,35 @@ test('update check: a client file whose connection drops mid-way is resumed, not
   assert.deepEqual(answers, ['200', '206'], 'the retry asked for the rest');
 });
 
+test('update check: a release of new fields alone over the same files reaches the launcher, every file copied from the build in use', async (t) => {
+  // The channel kept 1.1.0 and its fields while the tool said 1.2.0 was published; launchers showed 1.1.0.
+  const { dir, data, served, store, check } = await setUp(t);
+  const lines: string[] = [];
+  const release = (...argv: string[]) => runRelease(argv, (l) => lines.push(l));
+  const src = path.join(dir, 'src');
+  const { web } = await assembleSampleClient(src, { gameVersion: '1.1.0' });
+  assert.equal(await release('build-client', src, '--data', data, '--version', '1.1.0', '--game-version', '1.1.0'), 0, lines.join('\n'));
+  assert.equal(await release('publish-content', web, '--data', data, '--version', '1.1.0'), 0, lines.join('\n'));
+  const first = await check();
+  assert.deepEqual([first.error, first.client?.version, first.content?.version], [null, '1.1.0', '1.1.0']);
+
+  const from = served.length;
+  const fields = ['--game-version', '1.2.0', '--min-launcher', '0.9.0', '--mirror', 'http://127.0.0.1:1'];
+  assert.equal(await release('build-client', src, '--data', data, '--version', '1.2.0', ...fields), 0, lines.join('\n'));
+  assert.equal(await release('publish-content', web, '--data', data, '--version', '1.2.0'), 0, lines.join('\n'));
+  const second = await check();
+  assert.equal(second.error, null);
+  assert.deepEqual(
+    [second.client?.version, second.client?.gameVersion, second.clientUpdated, second.content?.version, second.content?.updated],
+    ['1.2.0', '1.2.0', true, '1.2.0', true],
+  );
+  const info = await store.info(second.client!.build);
+  assert.deepEqual([info?.minLauncher, info?.mirrors], ['0.9.0', ['http://127.0.0.1:1']]);
+  assert.notEqual(second.client?.build, first.client?.build);
+  const fetched = served.slice(from).filter((l) => / GET \/(desktop\/client\/[0-9a-f]{16}\/|api\/client-file\/)/.test(l));
+  assert.deepEqual(fetched, [], 'nothing fetched: the files are the ones installed');
+});
+
 test('signed channels: keygen, publishing with --key, the server serving .sig, and a launcher with the public key', async (t) => {
   const { dir, data, srv, store } = await setUp(t);
   const keys = path.join(dir, 'keys', 'studio');

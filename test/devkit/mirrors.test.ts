@@ -13,7 +13,7 @@ import { defaultHttpClient } from '../../app/lib/download/http.js';
 import { prepare, repair } from '../../app/lib/update/launcherflow.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
-import { publishClient, publishContent } from '../../devkit/tools/publish.js';
+import { isIdentityPath, publishClient, publishContent } from '../../devkit/tools/publish.js';
 import { PUBLIC_DIR } from '../../devkit/tools/statictree.js';
 import { studioKey } from '../helpers/keys.js';
 import { startStaticHost, type StaticHost } from '../helpers/statichost.js';
@@ -86,13 +86,13 @@ const downloadBytes = (m: ClientManifest, installedBefore: ClientManifest | null
   return m.files.filter((f) => !had.has(f.sha256)).reduce((n, f) => n + f.size, 0);
 };
 
-/** Every file of `m` is installed as current, each one's SHA-256 that of the source folder's. */
+/** Every file of `m` is installed as current, each one's SHA-256 that of the source folder's (the tool's identity file empty). */
 async function assertByteForByte(store: ClientStore, m: ClientManifest, src: string) {
   assert.equal((await store.state()).current, m.build);
   for (const f of m.files) {
     const [got, want] = await Promise.all([
       sha256File(path.join(store.versionDir(m.build), ...f.path.split('/'))),
-      sha256File(path.join(src, ...f.path.split('/'))),
+      isIdentityPath(f.path) ? { sha: f.sha256, size: 0 } : sha256File(path.join(src, ...f.path.split('/'))),
     ]);
     assert.deepEqual(got, want, f.path);
   }

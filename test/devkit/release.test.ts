@@ -6,10 +6,11 @@ import { once } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import { validateClientManifest } from '../../app/lib/store/clientstore.js';
+import { validateClientManifest, type ClientManifest } from '../../app/lib/store/clientstore.js';
 import { checkUpdateYml, sha512File } from '../../app/lib/update/updatemeta.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
 import { startGameServer } from '../../devkit/server/server.js';
+import { isIdentityPath } from '../../devkit/tools/publish.js';
 import { release } from '../../devkit/tools/release.js';
 import { DIST } from '../helpers/paths.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -41,13 +42,84 @@ test('build-client publishes a build the launcher validates and points the chann
   const m = validateClientManifest(JSON.parse(readFileSync(path.join(data, 'clients', build, 'client.json'), 'utf8')));
   assert.equal(m.version, '1.2.3');
   assert.equal(m.minLauncher, '0.1.0');
-  assert.deepEqual(m.files.map((f) => f.path), ['app/main.js', 'game/index.html']);
+  assert.deepEqual(m.files.filter((f) => !isIdentityPath(f.path)).map((f) => f.path), ['app/main.js', 'game/index.html']);
   assert.equal(readFileSync(path.join(data, 'clients', build, 'files', 'app', 'main.js'), 'utf8'), GOOD['app/main.js']);
 
   const seed = path.join(dir, 'client-pack');
-  assert.equal((await run('make-seed', src, '--out', seed, '--version', '1.2.3')).code, 0);
+  assert.equal((await run('make-seed', src, '--out', seed, '--version', '1.2.3', '--min-launcher', '0.1.0')).code, 0);
   const seedManifest = validateClientManifest(JSON.parse(readFileSync(path.join(seed, 'client.json'), 'utf8')));
   assert.equal(seedManifest.build, m.build, 'the seed is the same build');
+});
+
+/** Every file under `root` with its bytes, by path. */
+function snapshot(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const e of readdirSync(root, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) out[path.relative(root, path.join(e.parentPath, e.name))] = readFileSync(path.join(e.parentPath, e.name), 'base64');
+  }
+  return out;
+}
+
+test('a release of new fields over files published before is a build of its own, and the build before stays as it was', async (t) => {
+  // It said "client 1.5.0 published as build …" while the channel kept serving 1.4.1.
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  const src = tree(path.join(dir, 'src'), { ...GOOD, 'app/other.js': 'export {};\n' });
+  const web = tree(path.join(dir, 'web'), { 'index.html': '<!doctype html>\n' });
+  const base = ['--version', '1.4.1', '--min-launcher', '0.1.0', '--game-version', '1.4', '--engine', '30.0.0'];
+  const channel = () => JSON.parse(readFileSync(path.join(data, 'public', 'desktop', 'client', 'client-latest.json'), 'utf8'));
+  assert.equal((await run('build-client', src, '--data', data, ...base)).code, 0);
+  const first = validateClientManifest(channel());
+  const kept = snapshot(path.join(data, 'clients', first.build));
+
+  // Each row: what changes, and the field of the channel's manifest that must show it.
+  const rows: [args: string[], field: keyof ClientManifest, want: unknown][] = [
+    [['--version', '1.5.0'], 'version', '1.5.0'],
+    [['--min-launcher', '0.2.0'], 'minLauncher', '0.2.0'],
+    [['--game-version', '1.5'], 'gameVersion', '1.5'],
+    [['--engine', '31.0.0'], 'electron', '31.0.0'],
+    [['--entry', 'app/other.js'], 'entry', 'app/other.js'],
+    [['--mirror', 'https://m1.example.com'], 'mirrors', ['https://m1.example.com']],
+  ];
+  const builds = new Set([first.build]);
+  for (const [args, field, want] of rows) {
+    const r = await run('build-client', src, '--data', data, ...base, ...args);
+    assert.equal(r.code, 0, r.out);
+    const m = validateClientManifest(channel());
+    assert.deepEqual(m[field], want, args[0]);
+    assert.ok(!builds.has(m.build), `${args[0]}: a build of its own`);
+    builds.add(m.build);
+    assert.match(r.out, new RegExp(`^client ${m.version} published as build ${m.build} \\(3 files, `), args[0]);
+    assert.deepEqual(snapshot(path.join(data, 'clients', first.build)), kept, `${args[0]}: the build before is untouched`);
+  }
+
+  // The same folder with the same fields is the same build: said so, and the channel offers it again.
+  const again = await run('build-client', src, '--data', data, ...base);
+  assert.equal(again.code, 0);
+  assert.equal(again.out, `client 1.4.1 is build ${first.build}, published before and kept as it was (3 files, ${first.total} bytes); the channel offers it`);
+  assert.equal(channel().build, first.build);
+  assert.deepEqual(snapshot(path.join(data, 'clients', first.build)), kept);
+
+  // The seed of a folder is that build too, and a seed folder publishes as the build it holds.
+  const seed = path.join(dir, 'seed');
+  assert.equal((await run('make-seed', src, '--out', seed, ...base)).code, 0);
+  assert.equal(validateClientManifest(JSON.parse(readFileSync(path.join(seed, 'client.json'), 'utf8'))).build, first.build);
+  assert.match((await run('build-client', seed, '--data', data, ...base)).out, new RegExp(`is build ${first.build}, published before`));
+
+  const content = () => JSON.parse(readFileSync(path.join(data, 'public', 'api', 'client-manifest'), 'utf8'));
+  assert.equal((await run('publish-content', web, '--data', data, '--version', '2026.12.1')).code, 0);
+  const c1 = content();
+  const c1Files = snapshot(path.join(data, 'content', c1.build));
+  for (const args of [['--version', '2026.12.2'], ['--version', '2026.12.2', '--mirror', 'https://m1.example.com']]) {
+    const r = await run('publish-content', web, '--data', data, ...args);
+    assert.equal(r.code, 0, r.out);
+    assert.equal(content().version, '2026.12.2', args.join(' '));
+    assert.notEqual(content().build, c1.build, args.join(' '));
+    assert.match(r.out, /^content 2026\.12\.2 published as /, args.join(' '));
+  }
+  assert.deepEqual(content().mirrors, ['https://m1.example.com']);
+  assert.deepEqual(snapshot(path.join(data, 'content', c1.build)), c1Files, 'the content version before is untouched');
+  assert.match((await run('publish-content', web, '--data', data, '--version', '2026.12.1')).out, new RegExp(`^content 2026\\.12\\.1 is ${c1.build}, published before`));
 });
 
 test('inputs the launcher would refuse are refused with a clear message', async (t) => {
@@ -194,7 +266,7 @@ test('make-seed never loses a file it did not write', async (t) => {
   assert.equal((await seed(out, '--force')).code, 0);
   assert.equal(readFileSync(path.join(out, 'notes.txt'), 'utf8'), 'mine');
   assert.equal(existsSync(path.join(out, 'game', 'old.png')), false);
-  assert.equal(validateClientManifest(JSON.parse(readFileSync(path.join(out, 'client.json'), 'utf8'))).files.length, 2);
+  assert.equal(validateClientManifest(JSON.parse(readFileSync(path.join(out, 'client.json'), 'utf8'))).files.filter((f) => !isIdentityPath(f.path)).length, 2);
   assert.deepEqual(readdirSync(dir).sort(), ['out', 'src'], 'no temporary folder is left beside it');
 });
 

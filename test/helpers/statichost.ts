@@ -96,7 +96,8 @@ export async function startStaticHost(root: string, name: string): Promise<Stati
         done(null, out);
       },
     });
-    const stream = createReadStream(full, { start: from, end: to, highWaterMark: 64 * 1024 });
+    // An empty file (a build's identity file) has no last byte to end at.
+    const stream = createReadStream(full, { start: from, end: Math.max(to, from), highWaterMark: 64 * 1024 });
     stream.on('error', () => res.destroy());
     stream.pipe(count).pipe(res);
   });
