@@ -21,7 +21,9 @@
 //   asked once more first); an assembled file that fails the whole-file check. A local file that
 //   turns out damaged is simply not a source.
 // - A range cut off mid-way is asked again from the first chunk not yet received, after the
-//   retry waits of a whole download; a failure after those is thrown for the caller's retry. The
+//   retry waits of a whole download; a failure after those is thrown for the caller's retry.
+//   A pause is seen before every request, after the local pass and in every wait, not only by
+//   the requests open when it comes. The
 //   file being assembled is then kept (also after a pause or a kill, in the install's kept
 //   temporary folder), and the next attempt keeps each of its chunks that checks.
 // - Memory: the index and the plan (36 bytes per chunk), one chunk (at most 256 KiB) per
@@ -31,7 +33,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { CHUNK_MAX } from './chunker.js';
 import { ChunkIndexError, INDEX_FROM, INDEX_SUFFIX, maxIndexBytes, parseIndex, type ChunkIndex } from './chunkindex.js';
-import { errMessage, errStatus, makeFolders, RETRY_DELAYS_MS, retryable, sha256File, STALL_TIMEOUT_MS, StoreError, validatorOf } from './download.js';
+import { errMessage, errStatus, makeFolders, RETRY_DELAYS_MS, retryable, sha256File, STALL_TIMEOUT_MS, StoreError, untilAborted, validatorOf } from './download.js';
 import { threadedAssembly, type Assembly, type AssemblyFn } from './hashpool.js';
 import { discard, type HttpClient, type HttpResponse } from './http.js';
 import type { ManifestFile } from '../manifest.js';
@@ -178,6 +180,8 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
       }
       return { done, have };
     });
+    // A pause while the local files were read (no request of this file was open to see it).
+    o.signal?.throwIfAborted();
     const ranges = mergeRanges(index, digests.map((d, i) => !done[i] && !have.has(d)));
     const toFetch = ranges.reduce((n, r) => n + bytesOf(index, offsets, r), 0);
     if (toFetch > MAX_FETCH_SHARE * file.size) throw new WholeFile(`${pct(toFetch, file.size)} of it would be fetched anyway`);
@@ -269,6 +273,7 @@ async function openPart(part: string, root?: string): Promise<FileHandle> {
 
 /** The file's index, checked against its manifest entry; a missing or unusable one means the whole file. */
 async function fetchIndex(o: ChunkedOptions): Promise<ChunkIndex> {
+  o.signal?.throwIfAborted();
   const ac = new AbortController();
   const onAbort = () => ac.abort(o.signal?.reason);
   o.signal?.addEventListener('abort', onAbort, { once: true });
@@ -395,7 +400,7 @@ class RangeFetcher {
         next = (err as { next?: number }).next ?? before;
         if (!retryable(err) || errStatus(err) !== undefined || retries >= this.delays.length) throw err;
         this.o.log(`${this.o.area}: ${this.o.file.path}: ${errMessage(err)}; resuming at chunk ${next}`);
-        await (this.o.sleep ?? sleep)(this.delays[retries++]);
+        await untilAborted((this.o.sleep ?? sleep)(this.delays[retries++]), this.o.signal);
       }
     }
   }
@@ -415,6 +420,8 @@ class RangeFetcher {
     }, o.idleTimeoutMs ?? STALL_TIMEOUT_MS);
     let next = first;
     try {
+      // A pause between two requests of this file (a wait, another range's end) stops it here.
+      o.signal?.throwIfAborted();
       const res = await this.request(o.url, from, to, this.validator, ac.signal);
       if (res.status === 200) {
         discard(res.body);

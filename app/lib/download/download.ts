@@ -102,6 +102,21 @@ export async function withRetry<T>(
   }
 }
 
+/**
+ * `p`, or the abort reason of `signal` as soon as it aborts: a wait (a retry's, a free transfer's)
+ * must never outlast a pause.
+ */
+export function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return p;
+  if (signal.aborted) return Promise.reject(signal.reason as unknown);
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(signal.reason as unknown);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  return Promise.race([p, aborted]).finally(() => signal.removeEventListener('abort', onAbort));
+}
+
 const HASH_CHUNK = 1 << 20;
 
 /**

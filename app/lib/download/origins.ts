@@ -17,7 +17,7 @@
 // can waste bytes but never get anything installed. A resumed transfer on another origin is sent
 // without the first origin's validator (each host has its own ETags and dates); a mirror that
 // holds another version of the file makes the final digest fail, and the file starts again.
-import { RETRY_DELAYS_MS, errCode, errMessage, errStatus, retryable } from './download.js';
+import { RETRY_DELAYS_MS, errCode, errMessage, errStatus, retryable, untilAborted } from './download.js';
 import type { HttpClient } from './http.js';
 import { sleep, type SleepFn } from '../rename.js';
 
@@ -90,6 +90,8 @@ export interface OriginRunOptions {
   what: string;
   /** The file's resume point: its validator belongs to the origin that gave it. */
   resume?: { validator: string | null };
+  /** The install's stop: once it aborts, whatever the attempt threw ends the run, and so does a wait. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -118,6 +120,8 @@ export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => s
     try {
       return await attempt(base);
     } catch (err) {
+      // A pause's reason need have no code, and so would pass for a lost connection.
+      if (options.signal?.aborted) throw err;
       const trouble = origins.bases.length > 1 && originFailure(err);
       const { setAside, next } = trouble ? origins.failed(at) : { setAside: false, next: null };
       if (next !== null && !tried.has(next)) {
@@ -128,7 +132,7 @@ export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => s
       }
       if (n >= schedule.length || !retryable(err)) throw err;
       options.onRetry?.(err, n + 1);
-      await wait(schedule[n]);
+      await untilAborted(wait(schedule[n]), options.signal);
       n++;
       if (next !== null) at = next;
       else if (origins.isAside(at)) at = origins.first();

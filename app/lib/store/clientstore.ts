@@ -641,6 +641,7 @@ export class ClientStore {
                 delays,
                 wait,
                 resume,
+                signal: stop.signal,
                 what: `client: ${e.path}`,
                 log: this.log,
                 onRetry: (err, n) => this.log(`client: ${e.path}: ${errMessage(err)}; retry ${n}`),

@@ -526,6 +526,7 @@ export class ContentCache {
               delays,
               wait: this.sleep,
               resume,
+              signal: options.signal,
               what: `cache: ${file.path}`,
               log: this.log,
               onRetry: (err: unknown, n: number) => this.log(`cache: ${file.path}: ${message(err)}; retry ${n}`),

@@ -7,7 +7,7 @@ import finalhandler from 'finalhandler';
 import serveStatic from 'serve-static';
 import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { MAX_RANGE, MERGE_GAP, mergeRanges } from '../../../app/lib/download/chunked.js';
+import { downloadChunked, indexUrlOf, MAX_RANGE, MERGE_GAP, mergeRanges } from '../../../app/lib/download/chunked.js';
 import { ClientStore, validateClientManifest, type ClientManifest, type InstallProgress } from '../../../app/lib/store/clientstore.js';
 import { ContentCache, readBundleInfo } from '../../../app/lib/store/contentcache.js';
 import { defaultHttpClient, type HttpClient } from '../../../app/lib/download/http.js';
@@ -378,4 +378,83 @@ test('a chunked update stopped half-way goes on from the chunks it had', async (
   assert.ok(f.logs.some((l) => l.includes('going on from a stopped install')));
   assert.ok(packBytes < needed - 4 * 64 * 1024, `went on: ${packBytes} after ${before}`);
   assert.deepEqual(f.logs.filter(whole), []);
+});
+
+// A pause that comes while none of the file's requests is open (before the index, during the
+// local pass, between two ranges, in a retry's wait) stops the file there: nothing more goes out,
+// and the wait ends at once. The reason has no code, as a caller's own may not.
+test('a pause between a chunked file\'s requests is seen before the next one goes out', { timeout: 60_000 }, async (t) => {
+  const f = await installed(t);
+  const b = Buffer.from(PACK);
+  for (let at = 100_000; at < b.length; at += 200_000) b[at] ^= 0xff;
+  const m = await f.publish(b);
+  const file = m.files.find((x) => x.path === PACK_PATH)!;
+  const base = `${f.srv.url}/desktop/client`;
+  type Stop = { pause: AbortController; reason: Error };
+  const rows: {
+    label: string;
+    before?: (s: Stop) => void;
+    offLink?: (s: Stop) => <T>(local: () => Promise<T>) => Promise<T>;
+    afterRange?: true;
+    cut?: true;
+    sleep?: (s: Stop) => (ms: number) => Promise<void>;
+  }[] = [
+    { label: 'already paused', before: (s) => s.pause.abort(s.reason) },
+    {
+      label: 'during the local pass',
+      offLink: (s) => async (local) => {
+        const out = await local();
+        s.pause.abort(s.reason);
+        return out;
+      },
+    },
+    { label: 'between two ranges', afterRange: true },
+    {
+      label: 'in the wait before a cut range is asked again',
+      cut: true,
+      // A wait that would never end by itself.
+      sleep: (s) => () => {
+        s.pause.abort(s.reason);
+        return new Promise<void>(() => {});
+      },
+    },
+  ];
+  for (const row of rows) {
+    const stop: Stop = { pause: new AbortController(), reason: new Error('paused') };
+    if (row.cut) f.srv.switches.add({ path: `/desktop/client/${m.build}/${PACK_PATH}`, dropAfter: 1000, times: 1 });
+    const late: string[] = [];
+    const seen: Seen[] = [];
+    const fetchFn: HttpClient = async (url, options) => {
+      if (stop.pause.signal.aborted) late.push(options?.headers?.range ?? url);
+      const res = await counting(seen)(url, options);
+      const body = res.body;
+      if (!row.afterRange || !options?.headers?.range || !body) return res;
+      return {
+        ...res,
+        body: (async function* () {
+          yield* body;
+          stop.pause.abort(stop.reason);
+        })(),
+      };
+    };
+    row.before?.(stop);
+    const dst = path.join(f.dir, `out-${rows.indexOf(row)}`, 'pack.bin');
+    const run = downloadChunked({
+      url: `${base}/${m.build}/${PACK_PATH}`,
+      indexUrl: indexUrlOf(`${base}/chunks`, file.sha256),
+      dst,
+      file,
+      candidates: [path.join(f.store.versionDir(f.v1.build), ...PACK_PATH.split('/'))],
+      fetch: fetchFn,
+      area: 'client',
+      log: (l) => f.logs.push(l),
+      signal: stop.pause.signal,
+      retryDelaysMs: [1, 1, 1],
+      offLink: row.offLink?.(stop),
+      sleep: row.sleep?.(stop),
+    });
+    await assert.rejects(run, (err) => err === stop.reason, row.label);
+    assert.ok(stop.pause.signal.aborted, `${row.label}: the pause came`);
+    assert.deepEqual(late, [], `${row.label}: nothing asked after the pause`);
+  }
 });

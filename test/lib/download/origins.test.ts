@@ -65,6 +65,39 @@ test('a failure that is this launcher\'s own is thrown at once, mirrors or not',
   assert.deepEqual(r.asked, ['https://a']);
 });
 
+// A pause's reason may carry no code, like a lost connection: the stop decides, not the error.
+test('a stopped install is neither sent to the next origin nor retried, and its wait ends with the stop', { timeout: 20_000 }, async () => {
+  const rows: [label: string, pauseIn: 'attempt' | 'wait'][] = [
+    ['paused during the attempt', 'attempt'],
+    ['paused during the wait before a retry', 'wait'],
+  ];
+  for (const [label, pauseIn] of rows) {
+    const pause = new AbortController();
+    const reason = new Error('paused');
+    const asked: string[] = [];
+    const outcome = await withOrigins(
+      new OriginSet(['https://a', 'https://m']),
+      async (base) => {
+        asked.push(base());
+        if (pauseIn === 'attempt') pause.abort(reason);
+        throw pauseIn === 'attempt' ? reason : http(404);
+      },
+      {
+        delays: [10, 20, 30],
+        // A wait that would never end by itself.
+        wait: () => {
+          pause.abort(reason);
+          return new Promise<void>(() => {});
+        },
+        what: 'client: a.pak',
+        signal: pause.signal,
+      },
+    ).catch((err: unknown) => err);
+    assert.equal(outcome, reason, label);
+    assert.deepEqual(asked, ['https://a'], label);
+  }
+});
+
 test('with one origin the attempts are those of withRetry: same waits, same last error, a bad digest final', async () => {
   const scripts: [label: string, script: (Error | 'ok')[]][] = [
     ['lost three times, then in', [lost(), lost(), lost(), 'ok']],
