@@ -6,7 +6,8 @@
 // The game role tries, in order, `--orvantis-client=`, the install pointer (skipped with
 // `--smoke`) and the seed; the entry must be one of the files `quickVerify` hashed. Why a folder
 // failed goes to standard error in a development run or with ORVANTIS_DIAGNOSE=1, never into the
-// player's error box.
+// player's error box. An unknown switch of the launcher's own families (a typo above all) stops
+// boot with one sentence before either role starts, in the user's own folders or not.
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -217,6 +218,8 @@ The launcher:
 The game (values only after "="):
   --orvantis-client=<folder>  --orvantis-content=<folder>  --orvantis-server=<address>
   --offline  --from-launcher  --direct (no launcher first)  --smoke  --game
+Another --launcher-…, --orvantis-… or --dev-… switch, or a near miss of one above, is refused;
+the shell's own switches (Chromium's, Electron's) pass.
 
 Environment:
   ORVANTIS_TEST_ROOT=<folder>      every folder below under one test folder
@@ -247,6 +250,56 @@ export function refusedSwitch(argv: readonly string[]): string | null {
   return null;
 }
 
+/**
+ * Every switch of the launcher's own, by name: what boot, the launcher, the game and the
+ * launcher's page read. Anything else on the command line belongs to the shell (Chromium's and
+ * Electron's switches) and passes.
+ */
+export const OWN_SWITCHES: readonly string[] = Object.freeze([
+  'help', 'dev', 'launcher-test', 'launcher-action',
+  'orvantis-client', 'orvantis-content', 'orvantis-server', 'orvantis-handoff', 'orvantis-lang', 'orvantis-syslang',
+  'offline', 'from-launcher', 'direct', 'smoke', 'game', 'boot-report',
+]);
+
+/** Edits (insert, delete, replace, swap two neighbours) between two names. */
+export function editDistance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  }
+  return d[a.length][b.length];
+}
+
+/** The switch names on the command line (`--name` or `--name=value`), in order. */
+function switchNames(argv: readonly string[]): string[] {
+  return argv.filter((a) => a.startsWith('--') && a.length > 2).map((a) => a.slice(2).split('=')[0]);
+}
+
+function nearestOwn(name: string): { name: string; edits: number } {
+  return OWN_SWITCHES.map((own) => ({ name: own, edits: editDistance(name, own) })).reduce((a, b) => (b.edits < a.edits ? b : a));
+}
+
+/**
+ * An unknown switch of the launcher's own families as one sentence naming the nearest known one;
+ * null when there is none. The families are the prefixes `--launcher-` and `--orvantis-`,
+ * `--dev-…`, and a near miss of any own switch (one edit where both names have up to four
+ * letters, two otherwise), so that a typo never starts a real launcher in the user's own folders. Chromium's
+ * switches are not near any of these (`--v=1`, `--device-scale-factor=2` pass).
+ */
+export function unknownSwitch(argv: readonly string[]): string | null {
+  for (const name of switchNames(argv)) {
+    if (OWN_SWITCHES.includes(name)) continue;
+    const nearest = nearestOwn(name);
+    const family = /^(launcher|orvantis|dev)-/.test(name) || nearest.edits <= (Math.max(name.length, nearest.name.length) <= 4 ? 1 : 2);
+    if (family) return `--${name} is not a switch of the launcher: did you mean --${nearest.name}? (--help lists them all)`;
+  }
+  return null;
+}
+
 /** Values boot and the launcher take as absent or as the default: said in a development run. */
 export function switchNotes(argv: readonly string[]): string[] {
   const notes: string[] = [];
@@ -255,6 +308,9 @@ export function switchNotes(argv: readonly string[]): string[] {
     notes.push(name === 'orvantis-client'
       ? '--orvantis-client= names no folder, so this is the launcher (the game role needs --orvantis-client=<folder>)'
       : `--${name}= has no value and counts as absent`);
+  }
+  for (const name of switchNames(argv)) {
+    if (!OWN_SWITCHES.includes(name)) notes.push(`--${name} is not a switch of the launcher: it goes to the shell, as Chromium's and Electron's switches do`);
   }
   const test = argv.find((a) => a.startsWith('--launcher-test='));
   if (test !== undefined) {
@@ -360,6 +416,12 @@ export async function runBoot(host: BootHost): Promise<void> {
   if (hasFlag(host.argv, 'help')) {
     (host.print ?? ((text: string) => process.stdout.write(text)))(helpText(folders, installDir(), testRoot !== ''));
     host.exit(0);
+    return;
+  }
+  const unknown = unknownSwitch(host.argv);
+  if (unknown) {
+    tell(unknown);
+    host.exit(2);
     return;
   }
   if (!host.packaged) switchNotes(host.argv).forEach(tell);

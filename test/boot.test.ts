@@ -333,3 +333,49 @@ test('a development run says which values count as absent or as the default, and
     'boot: --launcher-test=abc is not a number of seconds above 0: the test\'s budget is 150 s',
   ]);
 });
+
+test('an unknown switch of the launcher\'s own families is refused in one sentence with the nearest known one; the shell\'s switches pass', async (t) => {
+  const root = await tempDir(t);
+  const refused: [args: string[], nearest: string][] = [
+    [['--launcher-tset'], 'launcher-test'],
+    [['--launcher-acton=repair'], 'launcher-action'],
+    [['--orvantis-clinet=/tmp/client'], 'orvantis-client'],
+    [['--orvantis-serevr=https://127.0.0.1'], 'orvantis-server'],
+    [['--dve'], 'dev'],
+    [['--devel'], 'dev'],
+    [['--dev-tools'], 'dev'],
+    [['--ofline'], 'offline'],
+    [['--hepl'], 'help'],
+  ];
+  for (const [args, nearest] of refused) {
+    const bad = args[0].split('=')[0];
+    // With a short test pass behind it, a switch that is not refused ends in seconds, not never.
+    const run = await boot(root, [...args, '--launcher-test=3']);
+    assert.deepEqual(
+      [run.code, run.stderr, run.stdout],
+      [2, `boot: ${bad} is not a switch of the launcher: did you mean --${nearest}? (--help lists them all)\n`, ''],
+      args.join(' '),
+    );
+    assert.ok(!existsSync(path.join(root, 'launcher')), `${args.join(' ')}: nothing started, no folder made`);
+  }
+
+  // What the shell and the launcher pass: Chromium's and Electron's switches, the game's own.
+  const passed = [
+    '--no-sandbox', '--v=1', '--device-scale-factor=2', '--enable-logging', '--remote-debugging-port=9222', '--inspect',
+    '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-gpu-watchdog', '--updated', '--bogus',
+    '--dev', '--orvantis-lang=en', '--orvantis-syslang=en', '--launcher-test=5',
+  ];
+  const lines: string[] = [];
+  const started: unknown[] = [];
+  await runBoot({
+    ...nodeBootHost(),
+    argv: passed,
+    env: { ORVANTIS_TEST_ROOT: root },
+    log: (line) => lines.push(line),
+    setProfileDir: () => {},
+    startLauncher: (folders) => void started.push(folders),
+    exit: (code) => assert.fail(`refused with ${code}: ${lines.join('\n')}`),
+  });
+  assert.equal(started.length, 1, 'the launcher starts');
+  assert.ok(lines.includes('boot: --bogus is not a switch of the launcher: it goes to the shell, as Chromium\'s and Electron\'s switches do'), lines.join('\n'));
+});
