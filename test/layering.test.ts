@@ -43,7 +43,7 @@ const PAGE_LIB = ['app/lib/units.js'];
  * app/lib's subsystems, bottom first; '' is the root of app/lib (folders, settings, the manifest
  * rules), which every folder may use and which uses no folder.
  */
-export const LIB_LAYERS = ['', 'download', 'game', 'diagnostics', 'store', 'account', 'update'];
+export const LIB_LAYERS = ['', 'download', 'game', 'diagnostics', 'store', 'peer', 'account', 'update'];
 
 /** The folder of app/lib a path lies in ('' for the root), or null outside app/lib. */
 function libFolder(p: string): string | null {

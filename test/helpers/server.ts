@@ -56,7 +56,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(): Promise<TestServer> {
+/** `host`: another address than loopback, for a server inside a network namespace a test made. */
+export async function startServer(host = '127.0.0.1'): Promise<TestServer> {
   const files = new Map<string, { bytes: Buffer; headers: Record<string, string> }>();
   const scripts = new Map<string, Step[]>();
   const routes = new Map<string, Handler>();
@@ -236,9 +237,9 @@ export async function startServer(): Promise<TestServer> {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   srv.port = (server.address() as AddressInfo).port;
-  srv.url = `http://127.0.0.1:${srv.port}`;
+  srv.url = `http://${host}:${srv.port}`;
   return srv;
 }
 

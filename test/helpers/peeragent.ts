@@ -1,0 +1,162 @@
+// The agent a network-namespace test runs inside each computer of its lab (test/helpers/netlab):
+// it reads one JSON request a line on standard input ({ id, op, args }) and answers each with
+// { id, ok, result | error }; the launcher modules' log lines come as { log }. The disk is shared
+// with the test, so stores and CDN trees are written by the test and named here by folder.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { ClientStore } from '../../app/lib/store/clientstore.js';
+import { TokenBucket } from '../../app/lib/download/ratelimit.js';
+import { Holdings } from '../../app/lib/peer/holdings.js';
+import { lanAddresses } from '../../app/lib/peer/lan.js';
+import { parseRange, startSharing, type SharingServer } from '../../app/lib/peer/share.js';
+import { startServer, type Step, type TestServer } from './server.js';
+
+const out = (msg: unknown) => process.stdout.write(JSON.stringify(msg) + '\n');
+const log = (line: string) => out({ log: line });
+
+let sharing: SharingServer | null = null;
+let holdings: Holdings | null = null;
+let cdn: { server: http.Server; sent: number } | null = null;
+let hostile: TestServer | null = null;
+
+type Args = Record<string, any>;
+
+const ops: Record<string, (a: Args) => Promise<unknown>> = {
+  addresses: async () => lanAddresses(),
+
+  /** Shares the builds of the store in `a.store`. */
+  async share(a) {
+    holdings = new Holdings(new ClientStore(a.store));
+    await holdings.refresh();
+    const bucket = new TokenBucket(a.limit ?? null);
+    sharing = await startSharing({ lookup: (sha) => holdings!.lookup(sha), port: a.port ?? 0, bucket, log, idleMs: a.idleMs });
+    return { port: sharing.port, addresses: sharing.addresses.map((x) => x.address) };
+  },
+  async unshare() {
+    await sharing?.close();
+    sharing = null;
+    return null;
+  },
+  sent: async () => sharing?.sent ?? 0,
+
+  /** One GET (or `a.method`) with `a.headers`: the status, body size, body SHA-256 and headers; or the failure's code. */
+  get: (a) =>
+    new Promise((resolve) => {
+      const req = http.request(a.url, { method: a.method ?? 'GET', headers: a.headers ?? {}, timeout: a.timeoutMs ?? 10_000 });
+      req.on('response', (res) => {
+        const hash = createHash('sha256');
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          hash.update(c);
+        });
+        res.on('end', () => resolve({ status: res.statusCode, size, sha256: hash.digest('hex'), headers: res.headers }));
+        res.on('error', (err: NodeJS.ErrnoException) => resolve({ error: err.code ?? err.message }));
+      });
+      req.on('timeout', () => req.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })));
+      req.on('error', (err: NodeJS.ErrnoException) => resolve({ error: err.code ?? err.message }));
+      req.end();
+    }),
+
+  /** Writes `a.text` on a TCP connection and gives what came back before the close (or the failure's code). */
+  raw: (a) =>
+    new Promise((resolve) => {
+      const socket = net.connect({ host: a.host, port: a.port });
+      const got: Buffer[] = [];
+      socket.setTimeout(a.timeoutMs ?? 15_000, () => socket.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })));
+      socket.on('connect', () => {
+        if (a.text) socket.write(a.text);
+        if (a.flood) {
+          // Header lines without an end, until the server closes.
+          const line = Buffer.from(`x-filler: ${'a'.repeat(1000)}\r\n`);
+          const pump = () => {
+            while (!socket.destroyed && socket.write(line));
+          };
+          socket.on('drain', pump);
+          pump();
+        }
+      });
+      socket.on('data', (c: Buffer) => got.push(c));
+      socket.on('error', (err: NodeJS.ErrnoException) => resolve({ error: err.code ?? err.message, text: Buffer.concat(got).toString('latin1') }));
+      socket.on('close', () => resolve({ text: Buffer.concat(got).toString('latin1') }));
+    }),
+
+  /** Opens `a.count` connections one after the other and, after `a.waitMs`, counts those still open. */
+  async hold(a) {
+    const sockets: net.Socket[] = [];
+    let closed = 0;
+    for (let i = 0; i < a.count; i++) {
+      const socket = net.connect({ host: a.host, port: a.port });
+      socket.on('error', () => {});
+      socket.on('close', () => closed++);
+      await new Promise((resolve) => socket.once('connect', resolve).once('close', resolve));
+      sockets.push(socket);
+    }
+    await new Promise((resolve) => setTimeout(resolve, a.waitMs));
+    for (const s of sockets) s.destroy();
+    const result = { open: a.count - closed, closed };
+    return result;
+  },
+
+  /** A CDN: the folder `a.root` served on this computer's address, with single ranges. */
+  async cdn(a) {
+    const root = path.resolve(a.root);
+    const state = { server: http.createServer(), sent: 0 };
+    state.server.on('request', async (req, res) => {
+      const full = path.resolve(root, '.' + decodeURIComponent((req.url ?? '/').split('?')[0]));
+      const st = full.startsWith(root + path.sep) ? await stat(full).catch(() => null) : null;
+      if (!st?.isFile()) return void res.writeHead(404).end();
+      const etag = `"${st.size}-${Math.floor(st.mtimeMs)}"`;
+      const ifRange = req.headers['if-range'];
+      const range = ifRange !== undefined && ifRange !== etag ? null : parseRange(req.headers.range, st.size);
+      if (range === 'bad') return void res.writeHead(416, { 'content-range': `bytes */${st.size}` }).end();
+      const { start, end } = range ?? { start: 0, end: st.size - 1 };
+      res.writeHead(range ? 206 : 200, {
+        'content-length': String(end - start + 1),
+        etag,
+        'accept-ranges': 'bytes',
+        ...(range ? { 'content-range': `bytes ${start}-${end}/${st.size}` } : {}),
+      });
+      if (req.method === 'HEAD' || st.size === 0) return void res.end();
+      const stream = createReadStream(full, { start, end });
+      stream.on('data', (c) => (state.sent += c.length));
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+    });
+    await new Promise<void>((resolve) => state.server.listen(a.port ?? 0, a.host, resolve));
+    cdn = state;
+    return { port: (state.server.address() as AddressInfo).port };
+  },
+  cdnBytes: async () => cdn?.sent ?? 0,
+
+  /** A hostile peer on `a.host`: each file `{ sha256, file }` at /sha256/{digest}, after the steps of `a.script`. */
+  async hostile(a) {
+    hostile = await startServer(a.host);
+    for (const f of a.files as { sha256: string; file: string }[]) hostile.file(`/sha256/${f.sha256}`, await readFile(f.file), [...(a.script as Step[])]);
+    return { port: hostile.port };
+  },
+  hostileHits: async () => hostile?.requests.length ?? 0,
+};
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  let req: { id: number; op: string; args: Args };
+  try {
+    req = JSON.parse(line);
+  } catch {
+    return;
+  }
+  const op = ops[req.op];
+  if (!op) return out({ id: req.id, ok: false, error: `no such op ${req.op}` });
+  op(req.args ?? {}).then(
+    (result) => out({ id: req.id, ok: true, result }),
+    (err: unknown) => out({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+  );
+});
+// The test's side closes standard input when it is done with this computer.
+process.stdin.on('end', () => process.exit(0));
+out({ ready: true });
