@@ -7,7 +7,7 @@
 //
 // A build that cannot be copied whole (a damaged file in the old folder) is left out with a log
 // line; the update check that follows installs what is missing the usual way.
-import { cp, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { cp, lstat, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientStore, ExtraSource } from './clientstore.js';
 
@@ -23,20 +23,34 @@ async function builds(from: ClientStore): Promise<string[]> {
   return out;
 }
 
+/** How deep and how wide the size of a content folder is looked for: it is an estimate for the free-space check. */
+const WALK_DEPTH = 32;
+const WALK_ENTRIES = 200_000;
+
+/**
+ * The bytes of the plain files under `dir`. Links are never followed (two links back to their
+ * parent made the walk endless, with the store lock held), and the walk stops at its bounds.
+ */
 async function treeBytes(dir: string): Promise<number> {
   let total = 0;
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return 0;
-  }
-  for (const name of names) {
-    const full = path.join(dir, name);
-    const s = await stat(full).catch(() => null);
-    if (s?.isDirectory()) total += await treeBytes(full);
-    else if (s?.isFile()) total += s.size;
-  }
+  let seen = 0;
+  const walk = async (folder: string, depth: number): Promise<void> => {
+    if (depth > WALK_DEPTH) return;
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (++seen > WALK_ENTRIES) return;
+      const full = path.join(folder, name);
+      const s = await lstat(full).catch(() => null);
+      if (s?.isDirectory()) await walk(full, depth + 1);
+      else if (s?.isFile()) total += s.size;
+    }
+  };
+  await walk(dir, 0);
   return total;
 }
 
