@@ -12,10 +12,11 @@ import { sha256File } from '../../app/lib/download/download.js';
 import { writeFileAtomic } from '../../app/lib/launcherconfig.js';
 import { isRecord, MAX_MIRRORS, normalizeMirrorUrl, safeRelPath, validateManifest, type ContentManifest, type ManifestFile } from '../../app/lib/manifest.js';
 import { MAX_ITEMS, validateNews } from '../../app/lib/update/news.js';
-import { checkUpdateYml, LEGACY_CHANNEL_FILE, makeUpdateYml, sha512File, UPDATE_CHANNEL_FILE } from '../../app/lib/update/updatemeta.js';
+import { checkUpdateYml, LEGACY_CHANNEL_FILE, makeUpdateYml, parseUpdateYml, sha512File, UPDATE_CHANNEL_FILE } from '../../app/lib/update/updatemeta.js';
 import { CliError } from '../cli.js';
 import { DataFolder } from '../server/datafolder.js';
 import { SIGNATURE_SUFFIX } from '../../app/lib/download/signing.js';
+import { jsonVersion, refuseRisky } from './guard.js';
 import { signFile } from './signing.js';
 import { refreshPublic } from './statictree.js';
 
@@ -214,10 +215,15 @@ export interface PublishedClient extends ClientManifest {
 export async function publishClient(
   dataDir: string,
   srcDir: string,
-  opts: ClientBuildOptions & { activate?: boolean; key?: KeyObject },
+  opts: ClientBuildOptions & { activate?: boolean; key?: KeyObject; force?: boolean },
 ): Promise<PublishedClient> {
   const m = await clientManifestOf(srcDir, opts);
   const data = new DataFolder(dataDir); // made only for what passed
+  const last = data.channelBuild();
+  // Only what the channel is to offer risks anything; the build it offers already, nothing.
+  if (opts.activate !== false && last !== m.build) {
+    await refuseRisky('client', last ? { file: data.path('clients', last, 'client.json'), versionOf: jsonVersion } : null, { ...opts, version: m.version });
+  }
   await mkdir(data.path('clients'), { recursive: true });
   const made = await buildFolder(data.path('clients', m.build), async (tmp) => {
     await copyFiles(srcDir, m.files, path.join(tmp, 'files'), isIdentityPath);
@@ -242,7 +248,7 @@ export interface PublishedContent extends ContentManifest {
 export async function publishContent(
   dataDir: string,
   srcDir: string,
-  opts: { version: string; key?: KeyObject; mirrors?: readonly string[] },
+  opts: { version: string; key?: KeyObject; mirrors?: readonly string[]; force?: boolean },
 ): Promise<PublishedContent> {
   const mirrors = mirrorsField(opts.mirrors);
   const files = await scanFolder(srcDir);
@@ -258,6 +264,8 @@ export async function publishContent(
     throw new PublishError(`refused: ${(err as Error).message}`);
   }
   const data = new DataFolder(dataDir);
+  const last = data.currentContent();
+  if (last !== doc.build) await refuseRisky('content', last ? { file: data.path('content', last, 'manifest.json'), versionOf: jsonVersion } : null, opts);
   await mkdir(data.path('content'), { recursive: true });
   const made = await buildFolder(data.path('content', doc.build), async (tmp) => {
     await copyFiles(srcDir, files, path.join(tmp, 'files'));
@@ -279,7 +287,7 @@ const PLAIN_NAME_RULE =
  * as that file describes it. (latest.yml stays unsigned: only launchers of the older line read it,
  * and they check no signature.)
  */
-export async function publishLauncher(dataDir: string, installer: string, opts: { version: string; date?: Date; key?: KeyObject }): Promise<string> {
+export async function publishLauncher(dataDir: string, installer: string, opts: { version: string; date?: Date; key?: KeyObject; force?: boolean }): Promise<string> {
   if (!isVersion(opts.version)) {
     throw new PublishError(`refused: ${JSON.stringify(opts.version)} is not a launcher version the launcher can compare; write three numbers such as 1.4.0`);
   }
@@ -290,6 +298,7 @@ export async function publishLauncher(dataDir: string, installer: string, opts: 
     .map((p) => (p === 'installer name is not a plain file name' ? `installer name ${JSON.stringify(exe)} is not a plain file name (${PLAIN_NAME_RULE})` : p));
   if (problems.length) throw new PublishError(`refused: ${problems.join('; ')}`);
   const dir = new DataFolder(dataDir).path('desktop');
+  await refuseRisky('launcher', { file: path.join(dir, UPDATE_CHANNEL_FILE), versionOf: (bytes) => parseUpdateYml(bytes.toString('utf8')).version }, opts);
   await mkdir(dir, { recursive: true });
   await copyFile(installer, path.join(dir, `.${exe}.tmp`));
   await rename(path.join(dir, `.${exe}.tmp`), path.join(dir, exe));

@@ -41,6 +41,11 @@ const mirrors = (p: Parsed) => {
   return Array.isArray(given) ? given : [];
 };
 
+const FORCE: OptionSpec = {
+  type: 'boolean',
+  help: "publish a risky release: signed with another key than the channel's last release, unsigned where that one was signed, or an older version",
+};
+
 const DATA: OptionSpec = { type: 'string', value: 'DIR', required: true, help: "the reference server's data folder to publish into (made when missing)" };
 
 const CLIENT_OPTIONS: Record<string, OptionSpec> = {
@@ -79,6 +84,7 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       'no-activate': { type: 'boolean', help: 'publish the build without pointing the channel at it' },
       key: KEY,
       mirror: MIRROR,
+      force: FORCE,
     },
     examples: [
       'npm run release -- build-client build/client --data .devdata --version 1.2.0',
@@ -91,6 +97,7 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
         activate: !p.values['no-activate'],
         key: await key(p),
         mirrors: mirrors(p),
+        force: p.values.force === true,
       });
       // Counted as in the folder: the build's identity file is the tool's, not the studio's.
       const files = `${m.files.filter((f) => !isIdentityPath(f.path)).length} files, ${m.total} bytes`;
@@ -106,13 +113,14 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       version: { type: 'string', value: 'TEXT', required: true, help: 'the content version shown to players' },
       key: KEY,
       mirror: MIRROR,
+      force: FORCE,
     },
     examples: [
       'npm run release -- publish-content build/web --data .devdata --version 2026.12.1 --key ~/keys/orvantis.key',
       'npm run release -- publish-content build/web --data .devdata --version 2026.12.1 --mirror https://mirror1.example.com',
     ],
     async run(p) {
-      const m = await publishContent(text(p, 'data')!, input(p, 'folder'), { version: text(p, 'version')!, key: await key(p), mirrors: mirrors(p) });
+      const m = await publishContent(text(p, 'data')!, input(p, 'folder'), { version: text(p, 'version')!, key: await key(p), mirrors: mirrors(p), force: p.values.force === true });
       const bytes = m.published.reduce((n, f) => n + f.size, 0);
       const installed = new Set(m.files.map((f) => f.path));
       const left = m.published.filter((f) => !installed.has(f.path)).map((f) => f.path);
@@ -130,6 +138,7 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       data: DATA,
       version: { type: 'string', value: 'V', required: true, help: 'the launcher version, three numbers such as 1.4.0' },
       key: { ...KEY, help: 'the private key (from release keygen) to sign launcher-latest.yml with, for launchers built with its public key' },
+      force: FORCE,
     },
     examples: [
       'npm run release -- publish-launcher dist/ORVANTIS-Launcher-Setup-1.4.0.exe --data .devdata --version 1.4.0',
@@ -137,7 +146,7 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
     ],
     async run(p) {
       const signing = await key(p);
-      await publishLauncher(text(p, 'data')!, input(p, 'file'), { version: text(p, 'version')!, key: signing });
+      await publishLauncher(text(p, 'data')!, input(p, 'file'), { version: text(p, 'version')!, key: signing, force: p.values.force === true });
       return `launcher ${text(p, 'version')} published with launcher-latest.yml${signing ? ' (signed)' : ''} and latest.yml`;
     },
   },

@@ -133,7 +133,9 @@ test('signed channels: keygen, publishing with --key, the server serving .sig, a
 
   // A build that reaches the server without the studio's key (a taken-over host publishing its own).
   await writeFile(path.join(src, 'game', 'style.css'), 'body { background: #000; }\n');
-  assert.equal(await release('build-client', src, '--data', data, '--version', '6.6.6'), 0);
+  assert.equal(await release('build-client', src, '--data', data, '--version', '6.6.6'), 1, 'the tool itself refuses to unsign a signed channel');
+  assert.match(lines.at(-1)!, /is signed and this one is not/);
+  assert.equal(await release('build-client', src, '--data', data, '--version', '6.6.6', '--force'), 0);
   const refused = await check();
   assert.equal(refused.error, 'client manifest: bad signature');
   assert.equal(refused.client?.version, '1.1.0', 'the signed client stays in use');
@@ -182,7 +184,8 @@ test('a signed self-update: publish-launcher --key, the stand-in\'s updater and 
 
   // Another key (a launcher of another studio) or an installer published without the key.
   assert.equal((await update(Buffer.alloc(32, 1).toString('base64').replace(/=*$/, '='))).status, 'error');
-  assert.equal(await release('publish-launcher', installer, '--data', data, '--version', '9.0.1'), 0);
+  assert.equal(await release('publish-launcher', installer, '--data', data, '--version', '9.0.1'), 1, 'the tool itself refuses to unsign a signed channel');
+  assert.equal(await release('publish-launcher', installer, '--data', data, '--version', '9.0.1', '--force'), 0);
   await assert.rejects(stat(path.join(data, 'desktop', 'launcher-latest.yml.sig')), 'an unsigned publish leaves no signature over other bytes');
   const unsigned = await update(studio);
   assert.deepEqual([unsigned.status, /launcher-latest\.yml: bad signature/.test(unsigned.log)], ['error', true], unsigned.log);

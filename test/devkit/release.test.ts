@@ -74,12 +74,12 @@ test('a release of new fields over files published before is a build of its own,
 
   // Each row: what changes, and the field of the channel's manifest that must show it.
   const rows: [args: string[], field: keyof ClientManifest, want: unknown][] = [
-    [['--version', '1.5.0'], 'version', '1.5.0'],
     [['--min-launcher', '0.2.0'], 'minLauncher', '0.2.0'],
     [['--game-version', '1.5'], 'gameVersion', '1.5'],
     [['--engine', '31.0.0'], 'electron', '31.0.0'],
     [['--entry', 'app/other.js'], 'entry', 'app/other.js'],
     [['--mirror', 'https://m1.example.com'], 'mirrors', ['https://m1.example.com']],
+    [['--version', '1.5.0'], 'version', '1.5.0'],
   ];
   const builds = new Set([first.build]);
   for (const [args, field, want] of rows) {
@@ -93,8 +93,9 @@ test('a release of new fields over files published before is a build of its own,
     assert.deepEqual(snapshot(path.join(data, 'clients', first.build)), kept, `${args[0]}: the build before is untouched`);
   }
 
-  // The same folder with the same fields is the same build: said so, and the channel offers it again.
-  const again = await run('build-client', src, '--data', data, ...base);
+  // The same folder with the same fields is the same build: said so, and the channel offers it
+  // again (an older version than the channel's, so only with --force).
+  const again = await run('build-client', src, '--data', data, ...base, '--force');
   assert.equal(again.code, 0);
   assert.equal(again.out, `client 1.4.1 is build ${first.build}, published before and kept as it was (3 files, ${first.total} bytes); the channel offers it`);
   assert.equal(channel().build, first.build);
@@ -119,7 +120,49 @@ test('a release of new fields over files published before is a build of its own,
   }
   assert.deepEqual(content().mirrors, ['https://m1.example.com']);
   assert.deepEqual(snapshot(path.join(data, 'content', c1.build)), c1Files, 'the content version before is untouched');
-  assert.match((await run('publish-content', web, '--data', data, '--version', '2026.12.1')).out, new RegExp(`^content 2026\\.12\\.1 is ${c1.build}, published before`));
+  assert.match((await run('publish-content', web, '--data', data, '--version', '2026.12.1', '--force')).out, new RegExp(`^content 2026\\.12\\.1 is ${c1.build}, published before`));
+});
+
+test('a release signed with another key, unsigned after a signed one, or of an older version is refused in one sentence unless --force', async (t) => {
+  const dir = await tempDir(t);
+  for (const name of ['a', 'b']) assert.equal((await run('keygen', path.join(dir, name))).code, 0);
+  const [a, b] = ['a', 'b'].map((name) => ['--key', path.join(dir, `${name}.key`)]);
+  const exe = path.join(dir, 'ORVANTIS-Launcher-Setup.exe');
+  writeFileSync(exe, Buffer.alloc(1024, 1));
+  const kinds = [
+    { sub: 'build-client', kind: 'client', input: tree(path.join(dir, 'src'), GOOD), channel: 'public/desktop/client/client-latest.json' },
+    { sub: 'publish-content', kind: 'content', input: tree(path.join(dir, 'web'), { 'index.html': 'i' }), channel: 'public/api/client-manifest' },
+    { sub: 'publish-launcher', kind: 'launcher', input: exe, channel: 'public/desktop/launcher-latest.yml' },
+  ];
+  // Each row: the version and key of the release, and the refusal (null: published at once).
+  const rows: [version: string, key: string[], refusal: ((kind: string) => string) | null][] = [
+    ['1.4.1', a, null],
+    ['1.4.2', a, null],
+    ['1.5.0', b, (k) => `this release is signed with another key than the channel's last one (${k} 1.4.2), so launchers built with that key would refuse it`],
+    ['1.6.0', [], (k) => `the channel's last release (${k} 1.5.0) is signed and this one is not (give --key), so launchers built with the studio's key would refuse it`],
+    ['1.0.0', [], (k) => `${k} 1.0.0 is older than the channel's 1.6.0, and ${k === 'launcher' ? 'every launcher past it would ignore it' : 'players would go back to it'}`],
+    ['0.9.0', a, (k) => `${k} 0.9.0 is older than the channel's 1.0.0, and ${k === 'launcher' ? 'every launcher past it would ignore it' : 'players would go back to it'}`],
+    ['0.9.1', b, (k) => `this release is signed with another key than the channel's last one (${k} 0.9.0), so launchers built with that key would refuse it`],
+  ];
+  for (const { sub, kind, input, channel } of kinds) {
+    const data = path.join(dir, `data-${kind}`);
+    const served = () => readFileSync(path.join(data, ...channel.split('/')), 'utf8');
+    for (const [version, key, refusal] of rows) {
+      const label = `${sub} ${version} ${key[1] ? path.basename(key[1]) : 'unsigned'}`;
+      const args = [sub, input, '--data', data, '--version', version, ...key];
+      if (refusal) {
+        const before = served();
+        const r = await run(...args);
+        assert.equal(r.code, 1, label);
+        assert.equal(r.out, `refused: ${refusal(kind)}; pass --force to publish it anyway`, label);
+        assert.equal(served(), before, `${label}: the channel is as it was`);
+        args.push('--force');
+      }
+      const r = await run(...args);
+      assert.equal(r.code, 0, `${label}: ${r.out}`);
+      assert.match(served(), new RegExp(version.replace(/\./g, '\\.')), label);
+    }
+  }
 });
 
 test('inputs the launcher would refuse are refused with a clear message', async (t) => {
