@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { ClientStore } from '../lib/store/clientstore.js';
 import { ensureFreeSpace } from '../lib/download/download.js';
 import type { HttpClient } from '../lib/download/http.js';
-import { moveBytes, removeInstall } from '../lib/store/installmove.js';
+import { holdsStore, moveBytes, NotAStoreError, removeInstall } from '../lib/store/installmove.js';
 import {
   changeInstallDir,
   cleanLang,
@@ -128,7 +128,8 @@ export function createSettings(deps: SettingsDeps): Settings {
     const client = checker.ready()?.client;
     if (!moved || !client || !inside(client.dir, store.current.dir)) return null;
     if (inside(moved.dir, store.current.dir) || inside(store.current.dir, moved.dir)) return null;
-    return moved;
+    // A folder that holds no store (an edited settings file) has nothing of the launcher's to remove.
+    return holdsStore(moved.dir) ? moved : null;
   };
   const running = () => ({ ok: false as const, error: INSTALL_DIR_MESSAGES.running });
   const serverInUse = () => serverCandidates(config.current, deps.env, deps.hints(), deps.carried?.() ?? [])[0]?.url ?? null;
@@ -254,9 +255,11 @@ export function createSettings(deps: SettingsDeps): Settings {
         const old = offered();
         if (old === null) return { ok: false, error: NO_OLD_FOLDER };
         try {
-          await removeInstall(old.dir, log);
+          await removeInstall(old, log);
         } catch (err) {
-          return { ok: false, error: textOf(err) };
+          if (!(err instanceof NotAStoreError)) return { ok: false, error: textOf(err) };
+          log(err.message);
+          return { ok: false, error: NO_OLD_FOLDER };
         }
         moved = null;
         await remember('');

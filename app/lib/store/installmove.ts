@@ -7,8 +7,11 @@
 //
 // A build that cannot be copied whole (a damaged file in the old folder) is left out with a log
 // line; the update check that follows installs what is missing the usual way.
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { cp, lstat, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { lockHeld, LOCK_SUFFIX, tempBuild } from '../download/tempdir.js';
+import { isBuildId } from '../manifest.js';
 import type { ClientStore, ExtraSource } from './clientstore.js';
 
 type Log = (line: string) => void;
@@ -125,17 +128,93 @@ export async function carryOver(options: CarryOptions): Promise<string[]> {
   return moved;
 }
 
-/** What removing an old install folder deletes: the store's own files, then the folder when empty. */
-export const STORE_ENTRIES: readonly string[] = Object.freeze(['clients', 'content', 'state.json']);
+const OLD_COPY_RE = /^\.old-([0-9a-f]+)-\d+$/;
+const STATE_FILE = 'state.json';
+const STATE_TMP_RE = /^state\.json\.\d+\.\d+\.tmp$/;
+
+const lstatOf = (file: string) => {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
+  }
+};
 
 /**
- * Removes the store's files from an install folder no longer in use, then the folder itself when
- * nothing else is left in it (files the player put there stay, and so does the folder).
+ * Whether `dir` holds a store: a pointer file of the store's own form, or a build folder with its
+ * manifest. A folder that never held one (an edited settings file, a folder that happened to
+ * exist) is never removed from.
  */
-export async function removeInstall(dir: string, log: Log = () => {}): Promise<void> {
-  for (const name of STORE_ENTRIES) await rm(path.join(dir, name), { recursive: true, force: true });
-  const names = await readdir(dir).catch(() => [] as string[]);
-  for (const name of names) if (/^state\.json\.\d+\.\d+\.tmp$/.test(name)) await rm(path.join(dir, name), { force: true });
+export function holdsStore(dir: string): boolean {
+  const state = path.join(dir, STATE_FILE);
+  if (lstatOf(state)?.isFile()) {
+    try {
+      const doc = JSON.parse(readFileSync(state, 'utf8')) as unknown;
+      if (typeof doc === 'object' && doc !== null && (doc as { v?: unknown }).v === 1) return true;
+    } catch {
+      // not the store's pointer: the build folders decide
+    }
+  }
+  const clients = path.join(dir, 'clients');
+  if (!lstatOf(clients)?.isDirectory()) return false;
+  let names: string[];
+  try {
+    names = readdirSync(clients);
+  } catch {
+    return false;
+  }
+  return names.some((name) => isBuildId(name) && lstatOf(path.join(clients, name))?.isDirectory() && lstatOf(path.join(clients, name, 'client.json'))?.isFile());
+}
+
+/** The old folder is no store: nothing in it was removed. */
+export class NotAStoreError extends Error {
+  override name = 'NotAStoreError';
+  readonly code = 'NOT_A_STORE';
+}
+
+/**
+ * Removes what the store of an install folder no longer in use wrote, and only that: its build
+ * folders (each with its manifest), their content folders, its install and repair leftovers by
+ * their own names (a live install's left alone), its pointer; then `clients/`, `content/` and
+ * the folder itself when nothing else is left in them. Files the player put there stay, links
+ * are never followed (one planted for `clients/` is left as it is), and a folder that holds no
+ * store is refused.
+ */
+export async function removeInstall(from: ClientStore, log: Log = () => {}): Promise<void> {
+  const dir = from.dir;
+  if (!holdsStore(dir)) throw new NotAStoreError(`install folder: ${dir} holds no installed game; nothing removed`);
+  const realDir = async (p: string) => (await lstat(p).catch(() => null))?.isDirectory() === true;
+  const removed = new Set<string>();
+  const { current, previous } = await from.state();
+  if (await realDir(from.clientsDir)) {
+    for (const name of await readdir(from.clientsDir)) {
+      const full = path.join(from.clientsDir, name);
+      const st = await lstat(full).catch(() => null);
+      if (!st) continue;
+      if (isBuildId(name) && st.isDirectory()) {
+        if (!(await from.info(name))) continue;
+        removed.add(name);
+      } else if (tempBuild(name) !== null && (st.isDirectory() || st.isFile())) {
+        // An install of another launcher still running keeps its folder.
+        if (await lockHeld(name.endsWith(LOCK_SUFFIX) ? full.slice(0, -LOCK_SUFFIX.length) : full)) continue;
+      } else if (!(OLD_COPY_RE.test(name) && st.isDirectory())) {
+        continue;
+      }
+      await rm(full, { recursive: true, force: true });
+    }
+    await rmdir(from.clientsDir).catch(() => {});
+  }
+  const content = path.join(dir, 'content');
+  if (await realDir(content)) {
+    for (const build of new Set([...removed, current, previous])) {
+      if (build && (await realDir(path.join(content, build)))) await rm(path.join(content, build), { recursive: true, force: true });
+    }
+    await rmdir(content).catch(() => {});
+  }
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    if (name !== STATE_FILE && !STATE_TMP_RE.test(name)) continue;
+    if ((await lstat(path.join(dir, name)).catch(() => null))?.isFile()) await rm(path.join(dir, name), { force: true });
+  }
   try {
     await rmdir(dir);
     log(`install folder: removed the old folder ${dir}`);

@@ -36,3 +36,86 @@ test('moveBytes counts plain files only: links back to their parent neither loop
   const files = info.files.reduce((sum, f) => sum + f.size, 0);
   assert.equal(await within(30_000, moveBytes(store), 'moveBytes'), files + 10);
 });
+
+/** Every path under `dir`, links shown as links, folders with a final slash. */
+async function tree(dir: string): Promise<string[]> {
+  const { lstat, readdir } = await import('node:fs/promises');
+  const out: string[] = [];
+  const walk = async (folder: string, rel: string) => {
+    for (const name of (await readdir(folder).catch(() => [] as string[])).sort()) {
+      const st = await lstat(path.join(folder, name));
+      const r = rel ? `${rel}/${name}` : name;
+      if (st.isSymbolicLink()) out.push(`${r} ->`);
+      else if (st.isDirectory()) out.push(`${r}/`), await walk(path.join(folder, name), r);
+      else out.push(r);
+    }
+  };
+  await walk(dir, '');
+  return out;
+}
+
+// "Remove old folder" once deleted clients/, content/ and state.json whatever they held, in any
+// folder the settings named.
+test('removeInstall removes what the store wrote and nothing else, and refuses a folder that is no store', { skip: process.platform === 'win32' ? 'links need rights on Windows' : false }, async (t) => {
+  const root = await tempDir(t);
+  const outside = path.join(root, 'outside');
+  await mkdir(path.join(outside, 'abcdef0123456789'), { recursive: true });
+  await writeFile(path.join(outside, 'abcdef0123456789', 'client.json'), '{}');
+  const put = async (dir: string, files: Record<string, string>) => {
+    for (const [rel, text] of Object.entries(files)) {
+      await mkdir(path.dirname(path.join(dir, rel)), { recursive: true });
+      await writeFile(path.join(dir, rel), text);
+    }
+  };
+  const playerFiles = { 'clients/notes.txt': 'mine', 'clients/Saves/slot1': 'save', 'content/Screenshots/a.png': 'png', 'readme.txt': 'mine' };
+  const rows: [label: string, make: () => Promise<ClientStore>, refused: boolean, left: (store: ClientStore) => string[]][] = [
+    [
+      'a folder that never held a store',
+      async () => {
+        const dir = path.join(root, 'NoStore');
+        await put(dir, { ...playerFiles, 'state.json': 'my own notes', 'content/0123456789abcdef/keep.txt': 'mine' });
+        return new ClientStore(dir);
+      },
+      true,
+      () => ['clients/', 'clients/Saves/', 'clients/Saves/slot1', 'clients/notes.txt', 'content/', 'content/0123456789abcdef/', 'content/0123456789abcdef/keep.txt', 'content/Screenshots/', 'content/Screenshots/a.png', 'readme.txt', 'state.json'],
+    ],
+    [
+      "a store with the player's files among its own",
+      async () => {
+        const { store, info, content } = await installedStore(root, 'Store');
+        await put(store.dir, playerFiles);
+        await put(content, { 'versions/x/files/index.html': 'cached' });
+        await mkdir(path.join(store.clientsDir, `.tmp-${info.build}-abcdef`));
+        await writeFile(path.join(store.clientsDir, `.tmp-${info.build}-abcdef.lock`), '');
+        await mkdir(path.join(store.clientsDir, `.old-${info.build}-1700000000000`));
+        return store;
+      },
+      false,
+      () => ['clients/', 'clients/Saves/', 'clients/Saves/slot1', 'clients/notes.txt', 'content/', 'content/Screenshots/', 'content/Screenshots/a.png', 'readme.txt'],
+    ],
+    [
+      'a store whose clients folder is a link planted to elsewhere',
+      async () => {
+        const dir = path.join(root, 'Linked');
+        await put(dir, { 'state.json': JSON.stringify({ v: 1, current: 'abcdef0123456789', previous: null, skip: null }) });
+        await symlink(outside, path.join(dir, 'clients'));
+        return new ClientStore(dir);
+      },
+      false,
+      () => ['clients ->'],
+    ],
+  ];
+  const { removeInstall } = await import('../../../app/lib/store/installmove.js');
+  for (const [label, make, refused, left] of rows) {
+    const store = await make();
+    const lines: string[] = [];
+    if (refused) await assert.rejects(removeInstall(store, (l) => lines.push(l)), { code: 'NOT_A_STORE' }, label);
+    else await removeInstall(store, (l) => lines.push(l));
+    assert.deepEqual(await tree(store.dir), left(store), label);
+    assert.deepEqual(await tree(outside), ['abcdef0123456789/', 'abcdef0123456789/client.json'], `${label}: nothing outside is touched`);
+  }
+  // With nothing of the player's, the folder goes too.
+  const { store } = await installedStore(root, 'Plain');
+  await removeInstall(store);
+  assert.deepEqual(await tree(root).then((all) => all.filter((p) => p.startsWith('Plain'))), []);
+});
