@@ -28,12 +28,12 @@
 //   temporary folder), and the next attempt keeps each of its chunks that checks.
 // - Memory: the index and the plan (36 bytes per chunk), one chunk (at most 256 KiB) per
 //   connection; the local pass runs on a thread with 1 MiB to read and one chunk to write.
-import { rm, open, lstat, type FileHandle } from 'node:fs/promises';
+import { rm, lstat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { CHUNK_MAX } from './chunker.js';
 import { ChunkIndexError, INDEX_FROM, INDEX_SUFFIX, maxIndexBytes, parseIndex, type ChunkIndex } from './chunkindex.js';
-import { errMessage, errStatus, makeFolders, RETRY_DELAYS_MS, retryable, sha256File, STALL_TIMEOUT_MS, StoreError, untilAborted, validatorOf } from './download.js';
+import { errMessage, errStatus, openCreatingFolders, openKept, RETRY_DELAYS_MS, retryable, sha256File, STALL_TIMEOUT_MS, StoreError, untilAborted, validatorOf } from './download.js';
 import { threadedAssembly, type Assembly, type AssemblyFn } from './hashpool.js';
 import { discard, type HttpClient, type HttpResponse } from './http.js';
 import type { ManifestFile } from '../manifest.js';
@@ -154,8 +154,10 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
     // What an earlier attempt assembled (stopped by a pause, a lost connection, the launcher
     // closing) is kept where it checks, chunk by chunk.
     const offLink = o.offLink ?? ((local) => local());
-    const kept = await lstat(part).then((st) => st.isFile() && st.size === file.size, () => false);
-    fh = kept ? await open(part, 'r+') : await openPart(part, o.folderRoot);
+    const left = await openKept(part);
+    const kept = left !== null && (await left.stat()).size === file.size;
+    if (left && !kept) await left.close();
+    fh = kept ? left : await openCreatingFolders(part, o.folderRoot);
     const handle = fh;
     const local = (assembly = (o.assembly ?? threadedAssembly)());
     const { done, have } = await offLink(async () => {
@@ -259,16 +261,6 @@ export function mergeRanges(index: ChunkIndex, missing: readonly boolean[]): Ran
     gap = 0;
   });
   return out;
-}
-
-async function openPart(part: string, root?: string): Promise<FileHandle> {
-  try {
-    return await open(part, 'w');
-  } catch (err) {
-    if ((err as { code?: unknown }).code !== 'ENOENT') throw err;
-    await makeFolders(path.dirname(part), root);
-    return open(part, 'w');
-  }
 }
 
 /** The file's index, checked against its manifest entry; a missing or unusable one means the whole file. */

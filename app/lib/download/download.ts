@@ -257,13 +257,15 @@ export function resumePoint(): ResumePoint {
 }
 
 /** Opens `file` for writing (truncated); its folders are made only when missing (most already exist). */
-async function openCreatingFolders(file: string, root?: string): Promise<FileHandle> {
+export async function openCreatingFolders(file: string, root?: string): Promise<FileHandle> {
+  // 'w', but a link in the file's place fails instead of taking the bytes elsewhere.
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
   try {
-    return await open(file, 'w');
+    return await open(file, flags);
   } catch (err) {
     if (errCode(err) !== 'ENOENT') throw err;
     await makeFolders(path.dirname(file), root);
-    return open(file, 'w');
+    return open(file, flags);
   }
 }
 
@@ -298,21 +300,35 @@ export async function makeFolders(dir: string, root?: string): Promise<void> {
  * is gone or shorter (the transfer then starts again from the first byte).
  */
 async function reopenPartial(file: string, size: number): Promise<FileHandle | null> {
-  let fh: FileHandle;
-  try {
-    fh = await open(file, 'r+');
-  } catch {
-    return null;
-  }
+  const fh = await openKept(file);
+  if (!fh) return null;
   try {
     const st = await fh.stat();
-    if (st.isFile() && st.size >= size) {
+    if (st.size >= size) {
       if (st.size > size) await fh.truncate(size);
       return fh;
     }
   } catch {
     // unusable: start again
   }
+  await fh.close().catch(() => {});
+  return null;
+}
+
+/**
+ * Opens a file an earlier attempt left, to read and write, when it is a plain file with no other
+ * name; null otherwise. Never through a link, and never a file that is also somewhere else: the
+ * bytes written would land outside the install folder.
+ */
+export async function openKept(file: string): Promise<FileHandle | null> {
+  let fh: FileHandle;
+  try {
+    fh = await open(file, constants.O_RDWR | (constants.O_NOFOLLOW ?? 0));
+  } catch {
+    return null;
+  }
+  const st = await fh.stat().catch(() => null);
+  if (st && st.isFile() && st.nlink === 1) return fh;
   await fh.close().catch(() => {});
   return null;
 }
@@ -453,10 +469,12 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
     if (fh) return fh;
     fh = await (opening ??= startOpening());
     if (!fh) {
-      // The kept bytes are gone: start again from the first byte.
+      // The kept bytes are gone, or not a file of this install's own (a link, a file with other
+      // names): start again from the first byte, under a name freed first so nothing goes through it.
       onBytes(-from);
       from = 0;
       size = 0;
+      await rm(part, { force: true });
       fh = await openCreatingFolders(part, options.folderRoot);
     }
     return fh;

@@ -12,7 +12,12 @@
 // (not installed already, still the build on offer when that is known) and for at most 14 days;
 // a folder whose lock names a live process is never touched. A reused process id makes a dead
 // install's lock look alive: the folder then waits until that process ends.
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+//
+// Only what an install writes is adopted: plain folders and plain files with one name each. A
+// link (to a folder or a file outside) or a hard-linked file in a left folder would have the
+// install write or delete through it outside the install folder, so a left folder holding
+// anything else is thrown away, with one log line, before anything in it is opened.
+import { lstat, mkdir, opendir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
 
@@ -76,11 +81,48 @@ export interface ClaimedDir {
   adopted: boolean;
 }
 
+/** Entries of a left folder past which it is not walked (and so not adopted). */
+export const MAX_LEFT_ENTRIES = 1_000_000;
+
+/**
+ * Why `dir` is not a tree an install wrote (plain folders, files with one link), or null when it is.
+ * Every entry is taken with lstat, so nothing is followed.
+ */
+async function notPlain(dir: string): Promise<string | null> {
+  let entries = 0;
+  const walk = async (at: string, rel: string): Promise<string | null> => {
+    const st = await lstat(at);
+    if (st.isDirectory()) {
+      for await (const e of await opendir(at)) {
+        if (++entries > MAX_LEFT_ENTRIES) return `more than ${MAX_LEFT_ENTRIES} entries`;
+        const why = await walk(path.join(at, e.name), rel ? `${rel}/${e.name}` : e.name);
+        if (why) return why;
+      }
+      return null;
+    }
+    const what = rel || 'the folder itself';
+    if (st.isSymbolicLink()) return `a link at ${what}`;
+    if (!st.isFile()) return `a special file at ${what}`;
+    if (st.nlink > 1) return `a file with other names at ${what}`;
+    return null;
+  };
+  try {
+    return await walk(dir, '');
+  } catch (err) {
+    return `unreadable (${typeof codeOf(err) === 'string' ? String(codeOf(err)) : messageOf(err)})`;
+  }
+}
+
 /**
  * A temporary folder for an install of `build` in `parent`, with its lock naming this process:
  * the newest folder a stopped install of the build left (when `adopt`), else a new, empty one.
+ * A left folder that is not plain (see the header) is removed instead, with one line in `log`.
  */
-export async function claimTempDir(parent: string, build: string, options: { adopt?: boolean; now?: () => number } = {}): Promise<ClaimedDir> {
+export async function claimTempDir(
+  parent: string,
+  build: string,
+  options: { adopt?: boolean; now?: () => number; log?: (line: string) => void; area?: string } = {},
+): Promise<ClaimedDir> {
   const now = options.now ?? Date.now;
   const left = options.adopt === false ? [] : await leftFolders(parent, build, now);
   for (;;) {
@@ -103,7 +145,11 @@ export async function claimTempDir(parent: string, build: string, options: { ado
           continue;
         }
         await rm(lockOf(old), { force: true }).catch(() => {});
-        return { dir, adopted: true };
+        // Checked under its new name, where no other launcher works on it. rm removes a link, never what it leads to.
+        const why = await notPlain(dir);
+        if (why === null) return { dir, adopted: true };
+        options.log?.(`${options.area ?? 'store'}: ${path.basename(old)}: not adopted (${why}); thrown away`);
+        await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
       }
       await mkdir(dir);
       return { dir, adopted: false };

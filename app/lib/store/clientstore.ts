@@ -482,7 +482,7 @@ export class ClientStore {
 
     await mkdir(this.clientsDir, { recursive: true });
     const plan = await this.plan(m, extra);
-    const { dir: tmp, adopted } = await claimTempDir(this.clientsDir, m.build, { now: this.deps.now });
+    const { dir: tmp, adopted } = await claimTempDir(this.clientsDir, m.build, { now: this.deps.now, log: this.log, area: 'client' });
     // A listed x.part would be overwritten by x's partial file; such an x gathers under a hidden
     // name instead, which no listed path can have (no segment may begin with a dot).
     const listed = new Set(m.files.map((f) => f.path.toLowerCase()));

@@ -358,7 +358,7 @@ export class ContentCache {
     // Copies of reused files and downloads land in the temporary folder; bundle files take nothing.
     const writes = plan.reduce((sum, p) => sum + (p.action === 'bundle' ? 0 : p.size), 0);
     await ensureFreeSpace(this.dir, writes, { freeSpace: this.freeSpace, log: this.log, area: 'cache' });
-    const { dir: tmp, adopted } = await claimTempDir(versions, manifest.build);
+    const { dir: tmp, adopted } = await claimTempDir(versions, manifest.build, { log: this.log, area: 'cache' });
     const listed = new Set(manifest.files.map((f) => f.path.toLowerCase()));
     let keep = false;
     try {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readdir, readFile, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   buildId,
@@ -468,6 +468,30 @@ test('downloadVerified: the stall timer bounds each pause, not the whole transfe
   assert.equal(existsSync(`${dst}.part`), false);
 });
 
+// A partial file to go on from is opened without following a link and only with no other name:
+// the bytes must never be appended to a file outside.
+test('downloadVerified with a resume point: a partial file that is a link or has another name is not written through', async (t) => {
+  const { srv } = await withServer(t);
+  const body = Buffer.alloc(200_000, 'n');
+  srv.file('/big.bin', body);
+  const file = { path: 'big.bin', size: body.length, sha256: sha(body) };
+  const rows: [label: string, plant: (target: string, part: string) => Promise<void>][] = [
+    ['a link', (target, part) => symlink(target, part)],
+    ['another name of a file', (target, part) => link(target, part)],
+  ];
+  for (const [label, plant] of rows) {
+    const dir = await tempDir(t);
+    const outside = path.join(await tempDir(t), 'theirs.bin');
+    await writeFile(outside, body.subarray(0, 1000));
+    const dst = path.join(dir, 'big.bin');
+    await plant(outside, `${dst}.part`);
+    const resume = { ...resumePoint(), size: 1000 };
+    await downloadVerified(`${srv.url}/big.bin`, dst, file, { resume });
+    assert.deepEqual(await readFile(outside), body.subarray(0, 1000), `${label}: the file outside is untouched`);
+    assert.equal(sha(await readFile(dst)), file.sha256, label);
+  }
+});
+
 test('downloadVerified: a final rename that keeps failing passes its error on and keeps the complete .part', async (t) => {
   const { srv } = await withServer(t);
   const dir = await tempDir(t);
@@ -746,6 +770,49 @@ test('install: a stopped install\'s folder needs room only for the rest, and a f
       assert.equal(kept.length, 1, `${label}: what was fetched stays for when there is room`);
       assert.equal((await readFile(path.join(dir, 'clients', kept[0], 'game', 'big.bin'))).length, big.length, label);
     }
+  }
+});
+
+// A left folder is adopted only when it holds what an install writes: a link or a file with
+// another name in it would have the install delete, rewrite or append to files outside.
+test('install: a left folder holding a link or a hard-linked file is thrown away, and nothing outside is touched', async (t) => {
+  const { srv, net } = await withServer(t);
+  const big = Buffer.alloc(100_000, 'b');
+  const c = client({ 'game/big.bin': big });
+  serve(srv, c);
+  const theirs = 'not the launcher\'s';
+  const rows: [label: string, why: string, plant: (left: string, outside: string) => Promise<void>][] = [
+    ['a linked subfolder', 'a link at app', async (left, outside) => symlink(outside, path.join(left, 'app'))],
+    ['a linked file', 'a link at game/index.html', async (left, outside) => symlink(path.join(outside, 'mine.txt'), path.join(left, 'game', 'index.html'))],
+    ['a hard-linked partial file', 'a file with other names at game/big.bin.part', async (left, outside) => link(path.join(outside, 'mine.txt'), path.join(left, 'game', 'big.bin.part'))],
+    [
+      'the folder itself a link',
+      'a link at the folder itself',
+      async (left, outside) => {
+        await rm(left, { recursive: true });
+        await symlink(outside, left);
+      },
+    ],
+  ];
+  for (const [label, why, plant] of rows) {
+    const { dir, store, logs } = await newStore(t);
+    const outside = await tempDir(t);
+    await writeFile(path.join(outside, 'mine.txt'), theirs);
+    await writeFile(path.join(outside, 'main.js'), theirs);
+    const left = path.join(dir, 'clients', `.tmp-${c.m.build}-left01`);
+    await mkdir(path.join(left, 'game'), { recursive: true });
+    await writeFile(path.join(left, 'game', 'big.bin'), big.subarray(0, 10));
+    await writeFile(`${left}.lock`, 'kept\n');
+    await plant(left, outside);
+
+    const result = await store.install(c.m, net);
+    assert.equal(result.kept, 0, `${label}: nothing adopted`);
+    assert.deepEqual(logs.filter((l) => l.includes('not adopted')), [`client: .tmp-${c.m.build}-left01: not adopted (${why}); thrown away`], label);
+    assert.ok(!logs.some((l) => l.includes('going on from a stopped install')), label);
+    assert.deepEqual((await readdir(outside)).sort(), ['main.js', 'mine.txt'], `${label}: nothing added or removed outside`);
+    for (const name of ['main.js', 'mine.txt']) assert.equal(await readFile(path.join(outside, name), 'utf8'), theirs, `${label}: ${name} untouched`);
+    assert.equal((await lstat(path.join(store.versionDir(c.m.build), 'app'))).isDirectory(), true, `${label}: a folder of its own`);
+    assert.equal((await store.verify(c.m.build, { full: true })).ok, true, label);
   }
 });
 

@@ -255,6 +255,24 @@ test('contentcache: a cut-off file is resumed where it stopped', async (t) => {
   assert.match(r.log[0], /^cache: models\/ship\.glb: terminated; retry 1$/);
 });
 
+// The cache adopts a left folder under the same rule as the client store: a link in it is not
+// followed, the folder goes.
+test('contentcache: a left folder with a link in it is thrown away, and what the link leads to is untouched', async (t) => {
+  const r = await rig(t);
+  const m = r.manifest('d0000005', '0.54.0', nextVersion());
+  const outside = await tempDir(t);
+  await writeFile(path.join(outside, 'main.js'), 'not the launcher\'s');
+  const left = path.join(r.root, 'content', SHELL, 'versions', '.tmp-d0000005-left01');
+  await mkdir(path.join(left, 'files'), { recursive: true });
+  await symlink(outside, path.join(left, 'files', 'js'));
+  await writeFile(`${left}.lock`, 'kept\n');
+  await r.cache().install(m, { server: r.srv.url });
+  assert.deepEqual(r.log.filter((l) => l.includes('not adopted')), ['cache: .tmp-d0000005-left01: not adopted (a link at files/js); thrown away']);
+  assert.deepEqual(await readdir(outside), ['main.js']);
+  assert.equal(await readFile(path.join(outside, 'main.js'), 'utf8'), 'not the launcher\'s');
+  assert.equal((await r.cache().verify('d0000005')).ok, true);
+});
+
 test('contentcache: an install that lost its server leaves its folder; the next install of the version goes on from it', async (t) => {
   const r = await rig(t);
   const big = Buffer.alloc(3_000_000);
