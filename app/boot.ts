@@ -229,7 +229,10 @@ Environment:
   ORVANTIS_NO_ERRORS=1             no error reports
   ORVANTIS_CHROMIUM=<path>         the Chromium of the stand-in shell
   ORVANTIS_STANDIN_PICK=<folder>   the folder the stand-in's "Change…" takes without a folder dialog
+  ORVANTIS_STANDIN_SELF_UPDATE=1   the stand-in poses as the installed Windows package, so the launcher's own
+                                   update runs end to end (the installer is never run)
   ${DIAGNOSE_ENV}=1              an installed game says why a client folder was refused
+  PORTABLE_EXECUTABLE_DIR=<folder> set by the portable package's wrapper: the launcher never updates itself
 
 Folders${testRoot ? ' (under ORVANTIS_TEST_ROOT)' : ' (your own: without ORVANTIS_TEST_ROOT every run uses them)'}:
   launcher data   ${folders.launcherData}

@@ -2,11 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmod, copyFile, cp, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
-import { chooseRole, parseArgs, runBoot } from '../app/boot.js';
+import { chooseRole, helpText, parseArgs, runBoot } from '../app/boot.js';
 import { nodeBootHost } from '../app/boothost.js';
 import { DIST, REPO } from './helpers/paths.js';
 import { tempDir } from './helpers/tmp.js';
@@ -378,4 +378,26 @@ test('an unknown switch of the launcher\'s own families is refused in one senten
   });
   assert.equal(started.length, 1, 'the launcher starts');
   assert.ok(lines.includes('boot: --bogus is not a switch of the launcher: it goes to the shell, as Chromium\'s and Electron\'s switches do'), lines.join('\n'));
+});
+
+/** The environment variables the launcher's code reads (not the system's own: PATH, DISPLAY, LANG, …). */
+function variablesRead(): string[] {
+  const sources = readdirSync(path.join(REPO, 'app'), { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.ts') && !f.startsWith('launcher-ui'))
+    .map((f) => readFileSync(path.join(REPO, 'app', f), 'utf8'));
+  const all = sources.join('\n');
+  const constants = new Map([...all.matchAll(/const ([A-Z][A-Z0-9_]*) = '([A-Z][A-Z0-9_]*)'/g)].map((m) => [m[1], m[2]]));
+  const names = new Set<string>();
+  for (const m of all.matchAll(/env(?:\.([A-Z][A-Z0-9_]*)|\[([A-Z][A-Z0-9_]*)\])/g)) {
+    const name = m[1] ?? constants.get(m[2]);
+    if (name && /^(ORVANTIS|PORTABLE)_/.test(name)) names.add(name);
+  }
+  return [...names].sort();
+}
+
+test('--help names every environment variable the launcher reads', () => {
+  const read = variablesRead();
+  for (const known of ['ORVANTIS_TEST_ROOT', 'ORVANTIS_UPDATE_SERVER', 'ORVANTIS_CHROMIUM', 'ORVANTIS_DIAGNOSE']) assert.ok(read.includes(known), `the scan finds ${known}: ${read.join(' ')}`);
+  const help = helpText({ launcherData: '/l', gameData: '/g', defaultInstallDir: '/i' }, '/i', false);
+  assert.deepEqual(read.filter((name) => !help.includes(`${name}=`) && !help.includes(`${name} `)), [], help);
 });

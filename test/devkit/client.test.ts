@@ -38,21 +38,21 @@ interface Run {
   stdout: string;
 }
 
-function play(dir: string, client: string, script: object, extra: string[] = [], env: Record<string, string> = {}): Promise<Run> {
+function play(dir: string, client: string, script: object | null, extra: string[] = [], env: Record<string, string> = {}): Promise<Run> {
   return start(dir, client, script, extra, env).then((s) => s.ended);
 }
 
-async function start(dir: string, client: string, script: object, extra: string[] = [], env: Record<string, string> = {}) {
+/** The game as the launcher starts it; a null script is a hand run (no ORVANTIS_SAMPLE_CLIENT). */
+async function start(dir: string, client: string, script: object | null, extra: string[] = [], env: Record<string, string> = {}) {
   const messages: Message[] = [];
   const link = await launcherLink({ onMessage: (m) => messages.push(m) });
   link.send(SESSION);
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, ORVANTIS_TEST_ROOT: path.join(dir, 'root'), ORVANTIS_SAMPLE_CLIENT: JSON.stringify(script), ...env };
+  if (script === null) delete childEnv.ORVANTIS_SAMPLE_CLIENT;
   const child = spawn(
     process.execPath,
     [path.join(DIST, 'app', 'boot.js'), `--orvantis-client=${client}`, '--orvantis-server=http://127.0.0.1:9', '--from-launcher', ...extra, link.arg],
-    {
-      env: { ...process.env, ORVANTIS_TEST_ROOT: path.join(dir, 'root'), ORVANTIS_SAMPLE_CLIENT: JSON.stringify(script), ...env },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
+    { env: childEnv, stdio: ['ignore', 'pipe', 'ignore'] },
   );
   let stdout = '';
   child.stdout.setEncoding('utf8');
@@ -87,15 +87,17 @@ test('started through boot, the sample client takes the session and writes its b
   assert.equal(hints.gameServer, 'http://127.0.0.1:9');
 });
 
-test('scripted ends: an exit code, a signal, no window', async (t) => {
+test('scripted ends: an exit code, a signal, no window; a hand run without a display ends by itself', async (t) => {
   const { dir, client } = await installedSample(t);
-  const cases: [label: string, script: object, code: number | null, signal: string | null, window: boolean][] = [
+  const noDisplay = { DISPLAY: '', WAYLAND_DISPLAY: '' };
+  const cases: [label: string, script: object | null, code: number | null, signal: string | null, window: boolean][] = [
     ['clean', { runMs: 10 }, 0, null, true],
     ['exit code', { runMs: 10, exit: 3, window: false }, 3, null, false],
     ['killed', { runMs: 10, signal: 'SIGKILL' }, null, 'SIGKILL', true],
+    ['a hand run', null, 0, null, true],
   ];
   for (const [label, script, code, signal, window] of cases) {
-    const run = await play(dir, client, script);
+    const run = await play(dir, client, script, [], noDisplay);
     assert.equal(run.code, code, label);
     assert.equal(run.signal, signal, label);
     assert.equal(run.messages.some((m) => m.t === 'window'), window, label);
@@ -112,22 +114,30 @@ test('with a Chromium and a display the sample game plays in a window of its own
   const env = { DISPLAY: x.display };
   const script = { chromium: HEADED_CHROMIUM, runMs: 10 };
   const { GAME_WINDOW } = (await import(pathToFileURL(path.join(REPO, 'devkit', 'client', 'app', 'window.js')).href)) as { GAME_WINDOW: { width: number; height: number } };
-
-  // Played, then closed by the player: the window's browser ends and the game ends cleanly.
-  const game = await start(dir, client, script, [], env);
   const gameWindow = async () => (await topWindows(x.display)).find((w) => w.name === 'ORVANTIS' && w.width === GAME_WINDOW.width);
-  await until(() => game.messages.some((m) => m.t === 'window'), 60_000);
-  let shown: XWindow | undefined;
-  for (const end = Date.now() + 20_000; !shown && Date.now() < end; ) shown = await gameWindow() ?? (await new Promise((r) => setTimeout(r, 200)), undefined);
-  assert.ok(shown, `the game's window is on the screen (${JSON.stringify(await topWindows(x.display))})`);
-  assert.deepEqual([shown.width, shown.height], [GAME_WINDOW.width, GAME_WINDOW.height]);
-  await new Promise((r) => setTimeout(r, 500));
-  assert.equal(game.child.exitCode, null, 'the game plays on past its scripted run time');
-  const browserPid = await windowPid(x.display, shown.id);
-  process.kill(browserPid, 'SIGTERM');
-  const run = await game.ended;
-  assert.deepEqual([run.code, run.signal], [0, null], 'closing its window ends the game with code 0');
-  assert.ok(!existsSync(path.join(dir, 'root', 'game', 'game.pid')), 'the marker goes with it');
+
+  // Played, then closed by the player: the window's browser ends and the game ends cleanly. A
+  // hand run (the launcher started by hand, no script) finds its Chromium itself.
+  const plays: [label: string, script: object | null, env: Record<string, string>][] = [
+    ['the kit names the Chromium', script, env],
+    ['a hand run', null, { ...env, ORVANTIS_CHROMIUM: HEADED_CHROMIUM }],
+  ];
+  for (const [label, given, playEnv] of plays) {
+    const game = await start(dir, client, given, [], playEnv);
+    await until(() => game.messages.some((m) => m.t === 'window'), 60_000);
+    let shown: XWindow | undefined;
+    for (const end = Date.now() + 20_000; !shown && Date.now() < end; ) shown = await gameWindow() ?? (await new Promise((r) => setTimeout(r, 200)), undefined);
+    assert.ok(shown, `${label}: the game's window is on the screen (${JSON.stringify(await topWindows(x.display))})`);
+    assert.deepEqual([shown.width, shown.height], [GAME_WINDOW.width, GAME_WINDOW.height], label);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(game.child.exitCode, null, `${label}: the game plays on past its run time`);
+    const browserPid = await windowPid(x.display, shown.id);
+    process.kill(browserPid, 'SIGTERM');
+    const run = await game.ended;
+    assert.deepEqual([run.code, run.signal], [0, null], `${label}: closing its window ends the game with code 0`);
+    assert.ok(!existsSync(path.join(dir, 'root', 'game', 'game.pid')), `${label}: the marker goes with it`);
+    for (const end = Date.now() + 10_000; (await gameWindow()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+  }
 
   // Stopped from outside: the window goes with the game.
   const stopped = await start(dir, client, script, [], env);

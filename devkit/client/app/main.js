@@ -12,12 +12,15 @@
 //     and reports its own errors to the server as the "desktop" program;
 //   - writes the boot report when the launcher asks for one (--boot-report=).
 //
+// The game opens its page in a window of its own wherever there is a display and a Chromium to
+// show it (ORVANTIS_CHROMIUM, else an installed one), and runs until the player closes that window,
+// which ends it with code 0. Without either it plays 300 ms and ends by itself.
+//
 // For tests and demos its behaviour is scripted by the environment variable ORVANTIS_SAMPLE_CLIENT,
 // a JSON object: { "runMs": 200, "exit": 0, "signal": "SIGKILL", "window": true,
 //                  "ask": ["open-account", "signout"], "lang": "en", "chromium": "/usr/bin/chromium" }.
-// With "chromium" (a Chromium that can show a window, and a display) the game opens its page in a
-// window of its own and runs until the player closes it, which ends it with code 0; "runMs" and
-// "exit" then do not apply.
+// A script with "runMs" is a timed run without a window, whatever the display; "chromium" names the
+// window's Chromium (then "runMs" and "exit" do not apply), and "chromium": false asks for none.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { load as loadSettings } from './lib/config.js';
@@ -26,7 +29,7 @@ import { createFiller, localManifest } from './lib/store/fillmissing.js';
 import { gameSide } from './lib/game/handoff.js';
 import { clearGameMarker, paths, recordGameProcess, HINTS_FILE, GAME_PID_FILE } from './lib/launcherconfig.js';
 import { createHandler } from './lib/game/protocol.js';
-import { openGameWindow } from './window.js';
+import { openGameWindow, windowChromium } from './window.js';
 
 function script() {
   try {
@@ -37,7 +40,11 @@ function script() {
   }
 }
 
-const plan = { runMs: 300, exit: 0, window: true, ask: [], ...script() };
+const given = script();
+const plan = { runMs: 300, exit: 0, window: true, ask: [], ...given };
+const chromium = typeof plan.chromium === 'string' && plan.chromium
+  ? plan.chromium
+  : plan.chromium === undefined && given.runMs === undefined ? windowChromium() : null;
 const client = globalThis.ORVANTIS_CLIENT ?? { dev: true };
 const arg = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) || null;
 
@@ -87,8 +94,8 @@ const first = await link.first;
 received.unshift(first ? { user: first.user.name, server: first.server } : null);
 
 // With a window of its own the game says `window` once the window shows its page.
-const gameWindow = typeof plan.chromium === 'string' && plan.chromium && client.gameRoot
-  ? await openGameWindow({ chromium: plan.chromium, handler, profileDir: path.join(gameData, 'sample-window') })
+const gameWindow = chromium && client.gameRoot
+  ? await openGameWindow({ chromium, handler, profileDir: path.join(gameData, 'sample-window') })
   : null;
 if (plan.window && !gameWindow) link.send({ t: 'window' });
 if (gameWindow && plan.window) void gameWindow.shown.then(() => link.send({ t: 'window' }));

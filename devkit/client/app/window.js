@@ -5,12 +5,34 @@
 // The window's browser keeps its profile in the game's profile folder. A game ended by a signal
 // takes its window with it, so a stopped demo leaves no browser behind.
 import { spawn } from 'node:child_process';
-import { createReadStream, mkdirSync } from 'node:fs';
+import { accessSync, constants, createReadStream, mkdirSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
 /** The game window's size. */
 export const GAME_WINDOW = { width: 1280, height: 720 };
+
+/** Installed Chromium or Chrome commands, looked for on PATH in this order. */
+const CHROMIUM_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium that shows the game's window here: none without a display (Linux), else the one
+ * ORVANTIS_CHROMIUM names, else an installed one on PATH.
+ */
+export function windowChromium(env = process.env, platform = process.platform) {
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+  const onPath = (env.PATH ?? '').split(path.delimiter).filter(Boolean).flatMap((dir) => CHROMIUM_COMMANDS.map((name) => path.join(dir, name)));
+  return [env.ORVANTIS_CHROMIUM, ...onPath].find((file) => file && isExecutable(file)) ?? null;
+}
 
 /** Serves `handler` (app://game/) on 127.0.0.1 at a free port; gives its address and a close. */
 async function serve(handler, onPage) {
