@@ -49,6 +49,8 @@ export interface Agent {
   call<T = unknown>(op: string, args?: Record<string, unknown>): Promise<T>;
   /** Lines the agent logged (the launcher modules' log lines). */
   logs: string[];
+  /** Called with each progress line of an install. */
+  onProgress: ((p: { done: number; total: number; received: { local: number; internet: number } | null }) => void) | null;
   /** Ends the agent with SIGKILL, as a computer switched off mid-way. */
   kill(): Promise<void>;
   exited: Promise<void>;
@@ -145,7 +147,7 @@ function startAgent(ns: string): Promise<Agent> {
     waiting.clear();
   });
   createInterface({ input: child.stdout! }).on('line', (line) => {
-    let msg: { id?: number; ok?: boolean; result?: unknown; error?: string; log?: string; ready?: boolean };
+    let msg: { id?: number; ok?: boolean; result?: unknown; error?: string; log?: string; ready?: boolean; progress?: never };
     try {
       msg = JSON.parse(line);
     } catch {
@@ -153,6 +155,7 @@ function startAgent(ns: string): Promise<Agent> {
     }
     if (msg.ready) return ready();
     if (msg.log !== undefined) return void logs.push(msg.log);
+    if (msg.progress) return void agent.onProgress?.(msg.progress);
     const w = msg.id !== undefined ? waiting.get(msg.id) : undefined;
     if (!w) return;
     waiting.delete(msg.id!);
@@ -162,6 +165,7 @@ function startAgent(ns: string): Promise<Agent> {
   const agent: Agent = {
     pid: child.pid!,
     logs,
+    onProgress: null,
     exited,
     call: <T>(op: string, args: Record<string, unknown> = {}) =>
       new Promise<T>((resolve, reject) => {

@@ -9,7 +9,9 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { ClientStore } from '../../app/lib/store/clientstore.js';
+import { ClientStore, validateClientManifest } from '../../app/lib/store/clientstore.js';
+import { defaultHttpClient } from '../../app/lib/download/http.js';
+import { peerOrigins } from '../../app/lib/peer/origins.js';
 import { TokenBucket } from '../../app/lib/download/ratelimit.js';
 import { Holdings } from '../../app/lib/peer/holdings.js';
 import { lanAddresses } from '../../app/lib/peer/lan.js';
@@ -103,6 +105,37 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     return result;
   },
 
+  /**
+   * Installs the build of the manifest file `a.manifest` into the store `a.store` from the CDN at
+   * `a.cdn` with `a.peers` as origins ahead of it; files it has checked are shared meanwhile when
+   * this agent shares that store. Progress comes as { progress } lines.
+   */
+  async install(a) {
+    const m = validateClientManifest(JSON.parse(await readFile(a.manifest, 'utf8')));
+    const store = new ClientStore(a.store, log);
+    let shown = -1;
+    let received = { local: 0, internet: 0 };
+    const result = await store.install(m, {
+      baseUrl: `${a.cdn}/desktop/client`,
+      fetch: defaultHttpClient,
+      origins: peerOrigins(m, a.peers ?? []),
+      idleTimeoutMs: a.idleTimeoutMs ?? 5000,
+      retryDelaysMs: [200, 500, 1000],
+      onFile: (f, file) => holdings?.verified(m.build, f, file),
+      onProgress: (p) => {
+        if (p.received) received = p.received;
+        const step = Math.floor((p.done / Math.max(1, p.total)) * 50);
+        if (step === shown) return;
+        shown = step;
+        out({ progress: { done: p.done, total: p.total, received: p.received ?? null } });
+      },
+    });
+    holdings?.ended(m.build);
+    await holdings?.refresh();
+    const verify = await store.verify(m.build, { full: true });
+    return { ...result, received, verified: verify.ok };
+  },
+
   /** A CDN: the folder `a.root` served on this computer's address, with single ranges. */
   async cdn(a) {
     const root = path.resolve(a.root);
@@ -136,12 +169,30 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
 
   /** A hostile peer on `a.host`: each file `{ sha256, file }` at /sha256/{digest}, after the steps of `a.script`. */
   async hostile(a) {
+    await hostile?.close();
     hostile = await startServer(a.host);
-    for (const f of a.files as { sha256: string; file: string }[]) hostile.file(`/sha256/${f.sha256}`, await readFile(f.file), [...(a.script as Step[])]);
+    const steps = (a.script as (Step | 'endless-headers')[]).map((step) => (step === 'endless-headers' ? endlessHeaders : step));
+    for (const f of a.files as { sha256: string; file: string }[]) {
+      const bytes = await readFile(f.file);
+      hostile.file(`/sha256/${f.sha256}`, bytes, Array.from({ length: 1000 }, () => steps).flat());
+    }
     return { port: hostile.port };
   },
   hostileHits: async () => hostile?.requests.length ?? 0,
 };
+
+/** An answer whose head never ends: header lines until the other side gives up. */
+function endlessHeaders(req: http.IncomingMessage): void {
+  const socket = req.socket;
+  socket.write('HTTP/1.1 200 OK\r\n');
+  const line = `x-filler: ${'a'.repeat(1000)}\r\n`;
+  const pump = () => {
+    while (!socket.destroyed && socket.write(line));
+  };
+  socket.on('drain', pump);
+  socket.on('error', () => {});
+  pump();
+}
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   let req: { id: number; op: string; args: Args };

@@ -17,8 +17,15 @@
 // can waste bytes but never get anything installed. A resumed transfer on another origin is sent
 // without the first origin's validator (each host has its own ETags and dates); a mirror that
 // holds another version of the file makes the final digest fail, and the file starts again.
+//
+// Origins of another shape come from above as an `OriginSpec` (this module knows nothing of what
+// they are): their own address for each place of the tree, or none for a place they do not hold;
+// "partial", where a 404 only says the file is not there yet, so the file goes on at the next
+// origin at once with nothing counted against this one; a failure count of their own after which
+// they are set aside for the install; and "local", whose bytes the set counts apart
+// (`receivedLocal`). Such origins come before the server, which is never set aside as the last one.
 import { RETRY_DELAYS_MS, errCode, errMessage, errStatus, retryable, untilAborted } from './download.js';
-import type { HttpClient } from './http.js';
+import type { HttpClient, HttpResponse } from './http.js';
 import { sleep, type SleepFn } from '../rename.js';
 
 /** Failures of one origin within one install after which it is set aside. */
@@ -33,24 +40,102 @@ export function originFailure(err: unknown): boolean {
   return code === undefined || code === null || code === 'VERIFY_FAILED';
 }
 
+/** An origin given from above, in its own shape (see the header). */
+export interface OriginSpec {
+  /** What the log lines name it by; every address it gives starts with it. */
+  base: string;
+  /** The address of the tree's `rel` (no leading slash) here, or null when it does not hold it; `${base}/${rel}` by default. */
+  address?: (rel: string) => string | null;
+  /** A 404 only says the file is not here (yet). */
+  partial?: boolean;
+  /** Failures in one install after which it is set aside (SET_ASIDE_AFTER by default). */
+  setAsideAfter?: number;
+  /** Its bytes are counted in `receivedLocal`. */
+  local?: boolean;
+}
+
+export type Origin = string | OriginSpec;
+
 /** The origins of one install, in order, with the failures each has had. */
 export class OriginSet {
   readonly bases: readonly string[];
+  private readonly specs: readonly OriginSpec[];
   private readonly failures: number[];
   private readonly aside: boolean[];
+  /** Body bytes that came from each origin, counted by `counting`. */
+  private readonly received: number[];
 
-  /** `bases`: the channel's server first, then its mirrors, all in the form the caller joins paths to. */
-  constructor(bases: readonly string[]) {
-    this.bases = [...new Set(bases)];
+  /** `origins`: the channel's server (after any origin of another shape), then its mirrors, in the form the caller joins paths to. */
+  constructor(origins: readonly Origin[]) {
+    const specs: OriginSpec[] = [];
+    for (const o of origins) {
+      const spec = typeof o === 'string' ? { base: o } : o;
+      if (!specs.some((s) => s.base === spec.base)) specs.push(spec);
+    }
+    this.specs = specs;
+    this.bases = specs.map((s) => s.base);
     if (this.bases.length === 0) throw new Error('no origin');
     this.failures = this.bases.map(() => 0);
     this.aside = this.bases.map(() => false);
+    this.received = this.bases.map(() => 0);
   }
 
-  /** The origin a file starts from: the first one not set aside. */
-  first(): number {
-    const i = this.aside.indexOf(false);
-    return i < 0 ? 0 : i;
+  /** The address of the tree's `rel` (no leading slash) at origin `index`, or null when it does not hold it. */
+  url(index: number, rel: string): string | null {
+    const spec = this.specs[index];
+    return spec.address ? spec.address(rel) : `${spec.base}/${rel}`;
+  }
+
+  /** True when a 404 of `index` means only that it lacks the file. */
+  partial(index: number): boolean {
+    return this.specs[index].partial === true;
+  }
+
+  /** The origin a file starts from: the first one not set aside (that holds `rel`, when given). */
+  first(rel?: string): number {
+    const i = this.bases.findIndex((_, j) => !this.aside[j] && (rel === undefined || this.url(j, rel) !== null));
+    if (i >= 0) return i;
+    const any = this.aside.indexOf(false);
+    return any < 0 ? 0 : any;
+  }
+
+  /** The next origin after `index` in use that holds `rel` and is not in `skip`, or null. */
+  nextFor(index: number, rel: string, skip: ReadonlySet<number>): number | null {
+    for (let step = 1; step <= this.bases.length; step++) {
+      const i = (index + step) % this.bases.length;
+      if (!this.aside[i] && !skip.has(i) && this.url(i, rel) !== null) return i;
+    }
+    return null;
+  }
+
+  /** Body bytes from the origins marked local so far. */
+  get receivedLocal(): number {
+    return this.received.reduce((sum, n, i) => sum + (this.specs[i].local ? n : 0), 0);
+  }
+
+  /** Body bytes from all origins so far. */
+  get receivedAll(): number {
+    return this.received.reduce((sum, n) => sum + n, 0);
+  }
+
+  /** `http` with the body bytes of each answer counted for the origin its address belongs to. */
+  counting(http: HttpClient): HttpClient {
+    return async (url, init) => {
+      const res = await http(url, init);
+      const i = this.bases.findIndex((b) => url.startsWith(b));
+      const body = res.body;
+      if (i < 0 || !body) return res;
+      const received = this.received;
+      return {
+        ...res,
+        body: (async function* () {
+          for await (const chunk of body) {
+            received[i] += chunk.length;
+            yield chunk;
+          }
+        })(),
+      };
+    };
   }
 
   isAside(index: number): boolean {
@@ -66,7 +151,7 @@ export class OriginSet {
     this.failures[index]++;
     let setAside = false;
     const others = this.aside.some((a, i) => !a && i !== index);
-    if (!this.aside[index] && this.failures[index] >= SET_ASIDE_AFTER && others) {
+    if (!this.aside[index] && this.failures[index] >= (this.specs[index].setAsideAfter ?? SET_ASIDE_AFTER) && others) {
       this.aside[index] = true;
       setAside = true;
     }
@@ -92,6 +177,8 @@ export interface OriginRunOptions {
   resume?: { validator: string | null };
   /** The install's stop: once it aborts, whatever the attempt threw ends the run, and so does a wait. */
   signal?: AbortSignal;
+  /** The file's place in the tree: origins that do not hold it are passed over. */
+  rel?: string;
 }
 
 /**
@@ -103,13 +190,14 @@ export interface OriginRunOptions {
 export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => string) => Promise<T>, options: OriginRunOptions): Promise<T> {
   const schedule = options.delays ?? RETRY_DELAYS_MS;
   const wait = options.wait ?? sleep;
-  let at = origins.first();
+  const rel = options.rel;
+  let at = origins.first(rel);
   // Origins this file went to since its last wait: once each has failed, the schedule's next wait comes.
   let tried = new Set<number>();
   // The origin the file's kept bytes came from.
   let used: number | null = null;
   const base = () => {
-    if (used === null && origins.isAside(at)) at = origins.first();
+    if (used === null && origins.isAside(at)) at = origins.first(rel);
     if (used !== null && used !== at && options.resume) options.resume.validator = null;
     used = at;
     tried.add(at);
@@ -122,8 +210,18 @@ export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => s
     } catch (err) {
       // A pause's reason need have no code, and so would pass for a lost connection.
       if (options.signal?.aborted) throw err;
+      // An origin that may lack files: the next one takes this file, nothing counted.
+      if (rel !== undefined && origins.partial(at) && errStatus(err) === 404) {
+        const other = origins.nextFor(at, rel, tried);
+        if (other !== null) {
+          at = other;
+          continue;
+        }
+      }
       const trouble = origins.bases.length > 1 && originFailure(err);
-      const { setAside, next } = trouble ? origins.failed(at) : { setAside: false, next: null };
+      const failed = trouble ? origins.failed(at) : { setAside: false, next: null };
+      const { setAside } = failed;
+      const next = failed.next !== null && rel !== undefined ? origins.nextFor(at, rel, new Set()) : failed.next;
       if (next !== null && !tried.has(next)) {
         const aside = setAside ? ` (${origins.bases[at]} set aside for this install)` : '';
         options.log?.(`${options.what}: ${errMessage(err)} at ${origins.bases[at]}; the rest from ${origins.bases[next]}${aside}`);
@@ -135,7 +233,7 @@ export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => s
       await untilAborted(wait(schedule[n]), options.signal);
       n++;
       if (next !== null) at = next;
-      else if (origins.isAside(at)) at = origins.first();
+      else if (origins.isAside(at)) at = origins.first(rel);
       tried = new Set();
     }
   }
@@ -149,29 +247,55 @@ export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => s
  * get the plain range (every chunk is checked against its digest, whatever origin sent it). When
  * no origin is left, the last failure or answer goes back to the caller as it came.
  */
-export function originFetch(origins: OriginSet, start: number, fetchFn: HttpClient, options: { log?: (line: string) => void; what: string }): HttpClient {
-  const home = origins.bases[start];
+export function originFetch(
+  origins: OriginSet,
+  start: number,
+  fetchFn: HttpClient,
+  options: { log?: (line: string) => void; what: string; home?: string },
+): HttpClient {
+  // The form the chunked download's addresses come in: the start origin's, or a plain origin's
+  // when the start gives addresses of its own shape.
+  const home = options.home ?? origins.bases[start];
   let at = start;
   let validatorAt: number | null = null;
   return async (url, init = {}) => {
-    if (origins.bases.length === 1 || !url.startsWith(home)) return fetchFn(url, init);
-    const rel = url.slice(home.length);
+    if (origins.bases.length === 1 || !url.startsWith(`${home}/`)) return fetchFn(url, init);
+    const rel = url.slice(home.length + 1);
     const what = init.headers?.range ? `bytes ${init.headers.range.replace(/^bytes=/, '')}` : 'the chunk index';
     const tried = new Set<number>();
+    // This request's origin: the file's, unless that one does not hold this place of the tree.
+    let i = at;
+    let last: { res: HttpResponse } | { err: unknown } | null = null;
     for (;;) {
-      if (origins.isAside(at) && !tried.has(at)) at = origins.first();
-      tried.add(at);
+      if (tried.has(i) || origins.isAside(i) || origins.url(i, rel) === null) {
+        const first = origins.first(rel);
+        const usable = !tried.has(first) && !origins.isAside(first) && origins.url(first, rel) !== null;
+        const other = usable ? first : origins.nextFor(i, rel, tried);
+        if (other === null) {
+          if (last === null) return fetchFn(url, init);
+          if ('res' in last) return last.res;
+          throw last.err;
+        }
+        i = other;
+      }
+      tried.add(i);
       const headers = { ...init.headers };
-      if (validatorAt !== null && validatorAt !== at) delete headers['if-range'];
+      if (validatorAt !== null && validatorAt !== i) delete headers['if-range'];
       let why: string;
-      let failure: unknown = null;
       try {
-        const res = await fetchFn(origins.bases[at] + rel, { ...init, headers });
+        const res = await fetchFn(origins.url(i, rel)!, { ...init, headers });
+        if (res.status === 404 && origins.partial(i)) {
+          // Not there (yet): this request tries the next origin; the file's stays.
+          await res.body?.[Symbol.asyncIterator]().return?.().catch(() => {});
+          last = { res };
+          continue;
+        }
         if (res.status < 500) {
-          if (res.status === 206) validatorAt ??= at;
+          if (res.status === 206) validatorAt ??= i;
           return res;
         }
-        const { setAside, next } = origins.failed(at);
+        last = { res };
+        const { setAside, next } = origins.failed(i);
         if (next === null || tried.has(next)) return res;
         await res.body?.[Symbol.asyncIterator]().return?.().catch(() => {});
         why = `HTTP ${res.status}`;
@@ -179,18 +303,18 @@ export function originFetch(origins: OriginSet, start: number, fetchFn: HttpClie
         continue;
       } catch (err) {
         if (init.signal?.aborted || !originFailure(err)) throw err;
-        failure = err;
+        last = { err };
         why = errMessage(err);
       }
-      const { setAside, next } = origins.failed(at);
-      if (next === null || tried.has(next)) throw failure;
+      const { setAside, next } = origins.failed(i);
+      if (next === null || tried.has(next)) throw (last as { err: unknown }).err;
       switchTo(next, setAside, why);
     }
 
     function switchTo(next: number, setAside: boolean, why: string) {
-      const aside = setAside ? ` (${origins.bases[at]} set aside for this install)` : '';
-      options.log?.(`${options.what}: ${why} for ${what} at ${origins.bases[at]}; the rest from ${origins.bases[next]}${aside}`);
-      at = next;
+      const aside = setAside ? ` (${origins.bases[i]} set aside for this install)` : '';
+      options.log?.(`${options.what}: ${why} for ${what} at ${origins.bases[i]}; the rest from ${origins.bases[next]}${aside}`);
+      at = i = next;
     }
   };
 }

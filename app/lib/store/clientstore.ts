@@ -49,7 +49,7 @@ import { chunkable, downloadChunked, indexUrlOf } from '../download/chunked.js';
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
 import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, type MissingFn, type VerifyEntry, type VerifyFn } from '../download/hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from '../rename.js';
-import { OriginSet, originFetch, withOrigins } from '../download/origins.js';
+import { OriginSet, originFetch, withOrigins, type OriginSpec } from '../download/origins.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from '../download/tempdir.js';
 import {
   cleanText,
@@ -198,6 +198,11 @@ export interface InstallProgress {
    * and the build goes into place; downloading otherwise.
    */
   stage?: 'checking' | 'writing';
+  /**
+   * With origins on the local network (`InstallOptions.origins`): the bytes received from them
+   * and from all other origins so far.
+   */
+  received?: { local: number; internet: number };
 }
 
 export interface InstallOptions {
@@ -216,6 +221,13 @@ export interface InstallOptions {
    * temporary folder is left for the next install of the build to go on from.
    */
   signal?: AbortSignal;
+  /**
+   * Origins of their own shape tried before the server (lib/download/origins), such as other
+   * computers holding the build; trusted with nothing, as mirrors are.
+   */
+  origins?: readonly OriginSpec[];
+  /** A file of the build is checked and in the temporary folder, at `file` (copied, kept or downloaded). */
+  onFile?: (f: ManifestFile, file: string) => void;
 }
 
 export interface InstallResult {
@@ -262,7 +274,7 @@ function asBuild(value: unknown): string | null {
 }
 
 /** Path segments percent-encoded for an address (lone surrogates become U+FFFD, as in UTF-8). */
-function encodePath(rel: string): string {
+export function encodePath(rel: string): string {
   const wellFormed = (s: string) => (s as unknown as { toWellFormed(): string }).toWellFormed();
   return rel.split('/').map((seg) => encodeURIComponent(wellFormed(seg))).join('/');
 }
@@ -516,11 +528,13 @@ export class ClientStore {
         signal?.throwIfAborted();
         const dst = dstOf(e.path);
         const ok = await copyVerified(e.from, dst, e, tmp, this.deps.hashFile);
+        if (ok) options.onFile?.(e, dst);
         if (ok && left.partial.delete(e.path)) await rm(partialOf(e.path, dst) ?? `${dst}.part`, { force: true }).catch(() => {});
         return ok;
       });
       const downloads = plan.filter((e, i) => !copied[i] && !left.done.has(e.path));
       const keptFiles = plan.filter((e) => left.done.has(e.path));
+      for (const e of keptFiles) options.onFile?.(e, dstOf(e.path));
 
       // The bar counts what was fetched before the stop too: it goes on from where it stood.
       const keptBytes = keptFiles.reduce((sum, e) => sum + e.size, 0);
@@ -530,10 +544,17 @@ export class ClientStore {
       }
       const progress: InstallProgress = { done: keptBytes, total, files: downloads.length + keptFiles.length, filesDone: keptFiles.length };
       for (const e of downloads) progress.done += left.partial.get(e.path) ?? 0;
-      const report = () => onProgress({ ...progress });
+      const ahead = options.origins ?? [];
+      const origins = new OriginSet([...ahead, baseUrl ?? '', ...(options.mirrors ?? [])]);
+      // Bytes are counted by origin only when some are local: nothing is added to a plain install's bodies.
+      const tallied = fetchFn && ahead.length > 0 ? origins.counting(fetchFn) : fetchFn;
+      const report = () =>
+        onProgress({
+          ...progress,
+          ...(ahead.length > 0 ? { received: { local: origins.receivedLocal, internet: origins.receivedAll - origins.receivedLocal } } : {}),
+        });
       report();
 
-      const origins = new OriginSet([baseUrl ?? '', ...(options.mirrors ?? [])]);
       // Largest first, so that the long transfers start at once and the small ones fill the gaps.
       const queue = [...downloads].sort((a, b) => b.size - a.size);
       // Where a changed file may find most of its chunks: the same path in the installed clients
@@ -575,11 +596,13 @@ export class ClientStore {
               let free = await transfers.take();
               // The origin for this attempt, asked once its transfer may start; the index comes from there too.
               const from = base();
-              const url = `${from}/${where}`;
+              const url = origins.url(origins.bases.indexOf(from), where)!;
+              // A chunked download's addresses are in a plain origin's form; originFetch sends each to the origin that holds it.
+              const home = ahead.some((o) => o.base === from) ? baseUrl! : from;
               const common = {
                 ...io,
                 folderRoot: tmp,
-                fetch: fetchFn!,
+                fetch: tallied!,
                 idleTimeoutMs,
                 signal: stop.signal,
                 onReceived: () => free(),
@@ -594,8 +617,8 @@ export class ClientStore {
                 if (!whole && resume.size === 0) {
                   const done = await downloadChunked({
                     ...common,
-                    url,
-                    indexUrl: indexUrlOf(`${from}/chunks`, e.sha256),
+                    url: `${home}/${where}`,
+                    indexUrl: indexUrlOf(`${home}/chunks`, e.sha256),
                     dst,
                     file: e,
                     candidates,
@@ -613,7 +636,7 @@ export class ClientStore {
                       }
                     },
                     // The index and the ranges go to the next origin when this one fails.
-                    fetch: originFetch(origins, origins.bases.indexOf(from), fetchFn!, { log: this.log, what: `client: ${e.path}` }),
+                    fetch: originFetch(origins, origins.bases.indexOf(from), tallied!, { log: this.log, what: `client: ${e.path}`, home }),
                     onPlan: (bytes) => {
                       progress.total += bytes - planned;
                       planned = bytes;
@@ -643,10 +666,12 @@ export class ClientStore {
                 resume,
                 signal: stop.signal,
                 what: `client: ${e.path}`,
+                rel: where,
                 log: this.log,
                 onRetry: (err, n) => this.log(`client: ${e.path}: ${errMessage(err)}; retry ${n}`),
               },
             );
+            options.onFile?.(e, dst);
             progress.filesDone++;
             report();
           } catch (err) {

@@ -1,0 +1,35 @@
+// Other computers as origins of one install: each peer that announces the build becomes an
+// origin ahead of the server, in the download engine's terms (lib/download/origins): its address
+// of a file is `/sha256/{digest}` on its sharing port (it holds nothing else of the tree, so
+// chunk indexes still come from the server); a 404 only says it lacks the file (a peer still
+// downloading the build has only what it has checked); and one failure, stall or bad byte sets
+// it aside for the rest of this install, never longer (the next install asks it again). Peers
+// holding the whole build come first, then those still installing it.
+import type { OriginSpec } from '../download/origins.js';
+import { encodePath, type ClientManifest } from '../store/clientstore.js';
+
+export interface PeerAddress {
+  address: string;
+  port: number;
+  /** True when it holds the build whole, false while it is still installing it. */
+  whole: boolean;
+}
+
+/** The origins of `m` on `peers`, whole holders first. */
+export function peerOrigins(m: ClientManifest, peers: readonly PeerAddress[]): OriginSpec[] {
+  const byRel = new Map(m.files.map((f) => [`${m.build}/${encodePath(f.path)}`, f.sha256]));
+  const ordered = [...peers.filter((p) => p.whole), ...peers.filter((p) => !p.whole)];
+  return ordered.map((p) => {
+    const base = `http://${p.address}:${p.port}`;
+    return {
+      base,
+      address: (rel: string) => {
+        const sha = byRel.get(rel);
+        return sha ? `${base}/sha256/${sha}` : null;
+      },
+      partial: true,
+      setAsideAfter: 1,
+      local: true,
+    };
+  });
+}
