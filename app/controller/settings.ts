@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { ClientStore } from '../lib/store/clientstore.js';
 import { ensureFreeSpace } from '../lib/download/download.js';
 import type { HttpClient } from '../lib/download/http.js';
-import { holdsStore, moveBytes, NotAStoreError, removeInstall } from '../lib/store/installmove.js';
+import { holdsStore, moveBytes, NotAStoreError, overlapping, removeInstall } from '../lib/store/installmove.js';
 import {
   changeInstallDir,
   cleanLang,
@@ -96,7 +96,7 @@ export interface Settings {
 
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
-/** `dir` is `root` or lies inside it. */
+/** `dir` is `root` or lies inside it, as the paths read (for paths this launcher made itself). */
 const inside = (dir: string, root: string) => {
   const rel = path.relative(path.resolve(root), path.resolve(dir));
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
@@ -114,7 +114,7 @@ export function createSettings(deps: SettingsDeps): Settings {
   // The install folder left by the last change of folder, until it is removed; kept in the
   // settings, so that a launcher closed during the copy goes on with it at its next start.
   const left = config.current.oldInstallDir;
-  let moved: ClientStore | null = left && !samePath(left, installDir()) ? store.open(left) : null;
+  let moved: ClientStore | null = left && !overlapping(left, installDir(), deps.platform) ? store.open(left) : null;
   const remember = async (dir: string) => {
     try {
       await save({ oldInstallDir: dir });
@@ -123,11 +123,12 @@ export function createSettings(deps: SettingsDeps): Settings {
     }
   };
   // Offered once the folder in use holds the client of the last check, and never when the two
-  // folders lie one inside the other (removing one would take the other's files).
+  // folders are one or lie one inside the other as the file system sees them (another path to
+  // the same folder: removing it deleted the installed game).
   const offered = (): ClientStore | null => {
     const client = checker.ready()?.client;
     if (!moved || !client || !inside(client.dir, store.current.dir)) return null;
-    if (inside(moved.dir, store.current.dir) || inside(store.current.dir, moved.dir)) return null;
+    if (overlapping(moved.dir, store.current.dir, deps.platform)) return null;
     // A folder that holds no store (an edited settings file) has nothing of the launcher's to remove.
     return holdsStore(moved.dir) ? moved : null;
   };
@@ -221,7 +222,7 @@ export function createSettings(deps: SettingsDeps): Settings {
           // Everything the old folder holds is copied there: a drive too small is refused now,
           // not once the old client is out of use.
           accept: async (dir) => {
-            if (samePath(dir, from.dir)) return null;
+            if (overlapping(dir, from.dir, deps.platform)) return null;
             try {
               await ensureFreeSpace(dir, await moveBytes(from), { freeSpace: from.freeSpace, log, area: 'install folder' });
               return null;
@@ -233,9 +234,10 @@ export function createSettings(deps: SettingsDeps): Settings {
         });
         if (!answer.ok) return answer;
         config.current = answer.config;
-        if (!samePath(answer.dir, from.dir)) {
-          store.current = store.open(answer.dir);
-          // The folder left behind: the next checks copy from it, and the page offers to remove it.
+        if (!samePath(answer.dir, from.dir)) store.current = store.open(answer.dir);
+        // The folder left behind: the next checks copy from it, and the page offers to remove it.
+        // The same folder by another path, or one inside the other, is no move.
+        if (!overlapping(answer.dir, from.dir, deps.platform)) {
           moved = from;
           await remember(from.dir);
         }

@@ -7,10 +7,10 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createSettings, type SettingsDeps } from '../../app/controller/settings.js';
 import { ClientStore, validateClientManifest } from '../../app/lib/store/clientstore.js';
-import { cleanConfig } from '../../app/lib/launcherconfig.js';
+import { cleanConfig, installSubfolder } from '../../app/lib/launcherconfig.js';
 import { tempDir } from '../helpers/tmp.js';
 import { clientFiles, clientPack, writeClient } from '../fixtures/launcherflow/pack.js';
-import { checkRig, result, settingsDeps } from './rig.js';
+import { CLIENT, checkRig, result, settingsDeps } from './rig.js';
 
 async function rig(t: { after(fn: () => unknown): void }, over: Partial<SettingsDeps> = {}) {
   const root = await tempDir(t);
@@ -148,4 +148,43 @@ test('a folder left by a change of folder before a restart is still copied from'
   assert.equal(settings.movedFrom()?.dir, left);
   const same = createSettings({ ...r.deps, config: { current: cleanConfig({ oldInstallDir: r.folders.defaultInstallDir }) } });
   assert.equal(same.movedFrom(), null, 'the folder in use is no old folder');
+});
+
+// The same folder picked by another path (a linked parent) was taken for a move, "Remove old
+// folder" was offered, and removing it deleted the installed game.
+test('the same folder by another path, or one inside it, is no move and is never offered for removal', { skip: process.platform === 'win32' ? 'links need rights on Windows' : false }, async (t) => {
+  const { symlink } = await import('node:fs/promises');
+  const rows: [label: string, pick: (alias: string) => string][] = [
+    ['the same folder through a linked parent', (alias) => alias],
+    ['a folder inside it through a link', (alias) => path.join(alias, 'ORVANTIS')],
+  ];
+  for (const [label, pick] of rows) {
+    const root = await tempDir(t);
+    const seed = await writeClient(path.join(root, 'seed'), clientPack('1.0.0', clientFiles('same')));
+    const info = validateClientManifest(JSON.parse(await readFile(path.join(seed, 'client.json'), 'utf8')));
+    const games = path.join(root, 'Games');
+    const inUse = new ClientStore(path.join(games, 'ORVANTIS'));
+    await inUse.install(info, { extra: [{ dir: seed, info }] });
+    await inUse.activate(info.build);
+    const alias = path.join(root, 'Alias');
+    await symlink(games, alias);
+
+    const r = await rig(t);
+    const store = { current: inUse, open: (dir: string) => new ClientStore(dir) };
+    const ready = async () => result({ client: { ...CLIENT, build: info.build, dir: path.join(store.current.dir, 'clients', info.build) } });
+    r.queue.push(ready, ready);
+    const settings = createSettings({ ...r.deps, store, config: { current: cleanConfig({ installDir: inUse.dir }) }, pickFolder: async () => pick(alias) });
+    await r.checker.runCheck();
+    assert.deepEqual(await settings.chooseInstallDir(false), { ok: true, dir: installSubfolder(pick(alias)) }, label);
+    while (r.checker.inFlight()) await r.checker.inFlight();
+    assert.equal(settings.movedFrom(), null, `${label}: nothing to copy from`);
+    assert.equal(settings.getSettings().oldInstallDir, '', `${label}: nothing offered`);
+    assert.deepEqual(await settings.removeOldInstall(), { ok: false, error: 'No old install folder to remove' }, label);
+    assert.equal((await inUse.verify(info.build, { full: true })).ok, true, `${label}: the installed game is whole`);
+    assert.equal(JSON.parse(await readFile(path.join(r.folders.launcherData, 'launcher-config.json'), 'utf8')).oldInstallDir, undefined, `${label}: no old folder noted`);
+
+    // A settings file that names the folder in use by another path as the old one.
+    const again = createSettings({ ...r.deps, store, config: { current: cleanConfig({ installDir: path.join(alias, 'ORVANTIS'), oldInstallDir: inUse.dir }) } });
+    assert.equal(again.movedFrom(), null, `${label}: at the next start`);
+  }
 });

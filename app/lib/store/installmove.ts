@@ -7,7 +7,7 @@
 //
 // A build that cannot be copied whole (a damaged file in the old folder) is left out with a log
 // line; the update check that follows installs what is missing the usual way.
-import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { cp, lstat, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { lockHeld, LOCK_SUFFIX, tempBuild } from '../download/tempdir.js';
@@ -126,6 +126,58 @@ export async function carryOver(options: CarryOptions): Promise<string[]> {
   // The version the player left stays left.
   if (moved.length > 0 && old.skip) await to._writeState({ ...(await to.state()), skip: old.skip });
   return moved;
+}
+
+/** The real path of `p`: its nearest existing folder resolved through links, the rest as written. */
+function realish(p: string): string {
+  const rest: string[] = [];
+  for (let cur = path.resolve(p); ; ) {
+    try {
+      return path.join(realpathSync.native(cur), ...rest.reverse());
+    } catch {
+      const up = path.dirname(cur);
+      if (up === cur) return path.resolve(p);
+      rest.push(path.basename(cur));
+      cur = up;
+    }
+  }
+}
+
+/** A folder's identity where the system gives one (device and file number), else null. */
+function idOf(p: string): string | null {
+  try {
+    const st = statSync(p, { bigint: true });
+    return st.ino === 0n ? null : `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `dir` is `root` or lies inside it as the file system sees them, not as the paths read: through
+ * links and junctions (real paths), bind mounts, mapped drives and other letter cases (the
+ * device and file number of `root` met among `dir`'s folders), and case-insensitively where
+ * the system usually is when it gives no file numbers.
+ */
+export function withinFolder(dir: string, root: string, platform: NodeJS.Platform = process.platform): boolean {
+  const fold = (p: string) => (platform === 'win32' || platform === 'darwin' ? p.toLowerCase() : p);
+  const d = realish(dir);
+  const r = realish(root);
+  const rel = path.relative(fold(r), fold(d));
+  if (rel === '' || (rel.split(path.sep)[0] !== '..' && !path.isAbsolute(rel))) return true;
+  const id = idOf(r);
+  if (id === null) return false;
+  for (let cur = d; ; ) {
+    if (idOf(cur) === id) return true;
+    const up = path.dirname(cur);
+    if (up === cur) return false;
+    cur = up;
+  }
+}
+
+/** The two folders are one, or one lies inside the other: a change between them is no move. */
+export function overlapping(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
+  return withinFolder(a, b, platform) || withinFolder(b, a, platform);
 }
 
 const OLD_COPY_RE = /^\.old-([0-9a-f]+)-\d+$/;

@@ -119,3 +119,24 @@ test('removeInstall removes what the store wrote and nothing else, and refuses a
   await removeInstall(store);
   assert.deepEqual(await tree(root).then((all) => all.filter((p) => p.startsWith('Plain'))), []);
 });
+
+test('withinFolder: as the file system sees the folders, not as the paths read', { skip: process.platform === 'win32' ? 'links need rights on Windows' : false }, async (t) => {
+  const { withinFolder, overlapping } = await import('../../../app/lib/store/installmove.js');
+  const root = await tempDir(t);
+  const games = path.join(root, 'Games');
+  await mkdir(path.join(games, 'ORVANTIS'), { recursive: true });
+  await mkdir(path.join(root, 'Other'));
+  await symlink(games, path.join(root, 'Alias'));
+  const rows: [label: string, dir: string, of: string, platform: NodeJS.Platform, inside: boolean][] = [
+    ['the same path', games, games, 'linux', true],
+    ['through a linked parent', path.join(root, 'Alias', 'ORVANTIS'), path.join(games, 'ORVANTIS'), 'linux', true],
+    ['a folder not made yet under the link', path.join(root, 'Alias', 'ORVANTIS', 'New', 'ORVANTIS'), path.join(games, 'ORVANTIS'), 'linux', true],
+    ['the link itself, seen from the real folder', games, path.join(root, 'Alias'), 'linux', true],
+    ['another folder', path.join(root, 'Other'), games, 'linux', false],
+    ['a parent is not inside', root, games, 'linux', false],
+    ['a name that only starts alike', path.join(root, 'Games2'), games, 'linux', false],
+    ['another letter case where the system ignores case', path.join(root, 'games', 'orvantis'), path.join(games, 'ORVANTIS'), 'win32', true],
+  ];
+  for (const [label, dir, of, platform, inside] of rows) assert.equal(withinFolder(dir, of, platform), inside, label);
+  assert.equal(overlapping(games, path.join(root, 'Alias', 'ORVANTIS'), 'linux'), true, 'either way round');
+});
