@@ -3,7 +3,10 @@
 //
 //   settings.json        account-service switches and the player count shown by /health
 //   secret.json          the HMAC secret that signs anti-bot challenges (made on first start)
-//   channel.json         { build } of the client build the channel offers
+//   channel.json         { build } of the client build the channel offers; with a rollout or a
+//                        pre-load also `document`, the channel's own document under channels/
+//   channels/{id}.json   a channel document that adds rollout or pre-load fields to `build`'s
+//                        manifest (with .sig when signed), named by its digest, never rewritten
 //   clients/{build}/     client.json (the build's manifest, with client.json.sig when signed) and files/
 //   content.json         { current } content version the server offers
 //   content/{build}/     manifest.json (with manifest.json.sig when signed) and files/
@@ -16,6 +19,7 @@
 //   public/              the static routes' files at their URL paths (made by every publish)
 //   tls/                 key.pem and cert.pem of --https, kept so a client can trust them
 //   server.lock          the process id of the server using the folder
+//   release.lock         the process id of the release command writing to it
 //   devstart.json        { port } `npm start` keeps its server on from run to run
 //
 // One server at a time: two on one folder would each keep its own copy of the accounts and
@@ -80,13 +84,15 @@ export class DataFolderBusy extends Error {
 }
 
 export const LOCK_FILE = 'server.lock';
+/** The release tool's lock: one writer of the channel and the builds at a time. */
+export const RELEASE_LOCK_FILE = 'release.lock';
 /** Marks a seed being moved into the folder; a folder that still has it was cut short. */
 export const SEEDING_MARK = '.seeding';
 /** `npm start`'s memory of its server's port. */
 export const DEV_START_FILE = 'devstart.json';
 
 /** What the server itself puts in a folder before it is seeded: none of it is the folder's state. */
-const OWN = new Set([LOCK_FILE, 'tls', SEEDING_MARK, DEV_START_FILE]);
+const OWN = new Set([LOCK_FILE, RELEASE_LOCK_FILE, 'tls', SEEDING_MARK, DEV_START_FILE]);
 
 /** Folders this process holds, so a second server in one process is refused too. */
 const held = new Set<string>();
@@ -106,6 +112,8 @@ export interface DataFolderLock {
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const BUILD_RE = /^[0-9a-f]{8,64}$/;
+/** A channel document's name under channels/: its digest. */
+export const CHANNEL_DOC_RE = /^[0-9a-f]{16}\.json$/;
 
 /**
  * The state files and what each must hold. A damaged one must stop the server: read as the
@@ -139,13 +147,14 @@ export class DataFolder {
   }
 
   /**
-   * Takes the folder for this process, or throws a `DataFolderBusy` naming the server that has it.
+   * Takes the folder for this process, or throws a `DataFolderBusy` naming the server that has it
+   * (with `name`, another lock file: the release tool's, which a serving server does not hold).
    * Two processes taking a stale lock at the same instant could both win; a development server
    * accepts that (a live one is always refused).
    */
-  lock(): DataFolderLock {
-    const file = this.path(LOCK_FILE);
-    if (held.has(this.dir)) throw new DataFolderBusy(this.dir, process.pid);
+  lock(name = LOCK_FILE): DataFolderLock {
+    const file = this.path(name);
+    if (held.has(file)) throw new DataFolderBusy(this.dir, process.pid);
     for (let attempt = 0; ; attempt++) {
       // Written whole under a temporary name and linked into place, so a server racing this one
       // never reads a lock that is still empty.
@@ -163,13 +172,13 @@ export class DataFolder {
         unlinkSync(tmp);
       }
     }
-    held.add(this.dir);
+    held.add(file);
     let released = false;
     return {
       release: () => {
         if (released) return;
         released = true;
-        held.delete(this.dir);
+        held.delete(file);
         try {
           if (Number.parseInt(readFileSync(file, 'utf8'), 10) === process.pid) unlinkSync(file);
         } catch {
@@ -244,6 +253,18 @@ export class DataFolder {
   channelBuild(): string | null {
     const c = this.readJson<{ build?: unknown }>('channel.json', {});
     return typeof c.build === 'string' && BUILD_RE.test(c.build) ? c.build : null;
+  }
+
+  /**
+   * The file the channel serves as client-latest.json: the document channel.json names, else the
+   * manifest of its build; with `sig`, that file's signature. Null when there is none.
+   */
+  channelFile(sig = false): { file: string; size: number } | null {
+    const c = this.readJson<{ build?: unknown; document?: unknown }>('channel.json', {});
+    const suffix = sig ? '.sig' : '';
+    if (typeof c.document === 'string' && CHANNEL_DOC_RE.test(c.document)) return this.regularFile('channels', c.document + suffix);
+    const build = this.channelBuild();
+    return build ? this.regularFile('clients', build, 'client.json' + suffix) : null;
   }
 
   currentContent(): string | null {

@@ -29,6 +29,12 @@ export const DEVSERVER: CommandSpec = {
     'tls-cert': { type: 'string', value: 'FILE', help: 'serve https with this PEM certificate (with --tls-key)' },
     'tls-key': { type: 'string', value: 'FILE', help: 'the PEM private key of --tls-cert' },
     switch: { type: 'string', value: 'PATH=EFFECT', multiple: true, help: `a fault switch: ${SWITCH_FORM}` },
+    'clock-offset': {
+      type: 'string',
+      value: 'SECONDS',
+      default: '0',
+      help: "seconds added to the server's clock in every answer's Date header (negative: behind), to play a player whose clock is far off",
+    },
     quiet: { type: 'boolean', help: 'log no requests' },
   },
   examples: ['npm run devserver', 'npm run devserver -- --port 8080 --data /tmp/orvantis --switch /api/login=status:503,times:2'],
@@ -102,6 +108,8 @@ export async function devserver(argv: readonly string[], io: Io = processIo): Pr
         throw new UsageError(`devserver: ${(err as Error).message}`, p.usage);
       }
     });
+    const offset = text(p, 'clock-offset') ?? '0';
+    if (!/^-?\d{1,9}$/.test(offset)) throw new UsageError(`devserver: --clock-offset must be a whole number of seconds, such as 3600 or -86400`, p.usage);
     const certFile = text(p, 'tls-cert');
     const keyFile = text(p, 'tls-key');
     if ((certFile === undefined) !== (keyFile === undefined)) throw new UsageError('devserver: --tls-cert and --tls-key go together', p.usage);
@@ -120,7 +128,7 @@ export async function devserver(argv: readonly string[], io: Io = processIo): Pr
     try {
       tls = given ?? (p.values.https ? keptCertificate(dataDir, host) : undefined);
       if (await seedDataFolder(dataDir, undefined, lock)) io.out(`seeded ${dataDir}`);
-      server = await startGameServer({ dataDir, host, port, tls, lock, log: p.values.quiet ? undefined : io.out });
+      server = await startGameServer({ dataDir, host, port, tls, lock, log: p.values.quiet ? undefined : io.out, clockOffsetMs: Number(offset) * 1000 });
     } catch (err) {
       lock.release();
       if (err instanceof CliError) throw err;

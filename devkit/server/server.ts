@@ -18,7 +18,9 @@
 //
 // Files are served as a real server would: ETag and If-None-Match, Cache-Control (immutable for
 // build-addressed files, revalidate for channels and manifests), single byte ranges, HEAD, and a
-// redirect to the slash form of a folder.
+// redirect to the slash form of a folder. Every answer's `Date` is the server's clock plus the
+// clock offset (`clockOffsetMs`, `setClockOffset`), so a test can play a player whose own clock
+// is far off.
 import { once } from 'node:events';
 import { createReadStream, type ReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -64,6 +66,8 @@ export interface GameServerOptions {
   errorLimits?: Partial<ErrorLimits>;
   /** The data folder's lock, when the caller took it already (to seed under it); the server releases it. */
   lock?: DataFolderLock;
+  /** Added to the server's clock in every answer's `Date` (ms). */
+  clockOffsetMs?: number;
 }
 
 export interface GameServer {
@@ -71,6 +75,8 @@ export interface GameServer {
   data: DataFolder;
   accounts: AccountService;
   switches: Switches;
+  /** Sets the offset added to the clock of every answer's `Date` (ms). */
+  setClockOffset(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -118,6 +124,7 @@ async function serve(data: DataFolder, lock: DataFolderLock, options: GameServer
   const etags = new Map<string, string>(); // file|size|mtime → ETag
   const errorLimits = { ...ERROR_LIMITS, ...options.errorLimits };
   const errorReports = new ErrorReports(data.path('errors'), errorLimits, options.now ?? Date.now);
+  let clockOffsetMs = options.clockOffsetMs ?? 0;
 
   async function etagOf(file: string, size: number, mtimeMs: number): Promise<string> {
     const key = `${file}|${size}|${mtimeMs}`;
@@ -313,8 +320,7 @@ async function serve(data: DataFolder, lock: DataFolderLock, options: GameServer
       return res.end();
     }
     if (p === '/desktop/client/client-latest.json' || p === '/desktop/client/client-latest.json.sig') {
-      const build = data.channelBuild();
-      const file = build && data.regularFile('clients', build, p.endsWith('.sig') ? 'client.json.sig' : 'client.json');
+      const file = data.channelFile(p.endsWith('.sig'));
       if (!file) throw new HttpAnswer(404, { error: p.endsWith('.sig') ? 'No signature' : 'No client published' });
       return sendFile(req, res, file.file, effect, 'revalidate');
     }
@@ -355,6 +361,7 @@ async function serve(data: DataFolder, lock: DataFolderLock, options: GameServer
       const outcome = res.writableFinished ? String(res.statusCode) : res.headersSent ? `${res.statusCode} cut off` : 'dropped';
       log(`${new Date().toISOString()} ${req.method} ${p} ${outcome} ${(performance.now() - started).toFixed(1)} ms`);
     });
+    res.setHeader('date', new Date(Date.now() + clockOffsetMs).toUTCString());
     const run = async () => {
       if (effect.latencyMs) await new Promise((r) => setTimeout(r, effect.latencyMs));
       if (effect.drop) return req.socket.destroy();
@@ -391,6 +398,9 @@ async function serve(data: DataFolder, lock: DataFolderLock, options: GameServer
     data,
     accounts,
     switches,
+    setClockOffset: (ms) => {
+      clockOffsetMs = ms;
+    },
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

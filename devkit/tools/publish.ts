@@ -17,6 +17,7 @@ import { CliError } from '../cli.js';
 import { DataFolder } from '../server/datafolder.js';
 import { SIGNATURE_SUFFIX } from '../../app/lib/download/signing.js';
 import { jsonVersion, refuseRisky } from './guard.js';
+import { readChannel, releasedWith, writeChannel } from './channel.js';
 import { signFile } from './signing.js';
 import { refreshPublic } from './statictree.js';
 
@@ -231,7 +232,12 @@ export async function publishClient(
   });
   await writeChunkIndexes(dataDir, data.path('clients', m.build, 'files'), m.files);
   if (opts.key) await signFile(data.path('clients', m.build, 'client.json'), opts.key);
-  if (opts.activate !== false) data.writeJson('channel.json', { build: m.build });
+  if (opts.activate !== false) {
+    // The new build for everyone: a rollout ends, a pre-load of another build stays announced.
+    const was = readChannel(data);
+    const preload = was.preload && was.preload.build !== m.build ? { preload: was.preload } : {};
+    await writeChannel(dataDir, { build: m.build, released: releasedWith(was, m.build), ...preload }, { key: opts.key, checkSigning: false });
+  }
   refreshPublic(dataDir);
   return { ...m, before: !made };
 }

@@ -8,6 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { CliError, helpText, parseCommand, processIo, runCommand, text, UsageError, type ArgSpec, type Io, type OptionSpec, type Parsed } from '../cli.js';
 import { isIdentityPath, makeSeed, publishClient, publishContent, publishLauncher, setNews, type ClientBuildOptions } from './publish.js';
 import { keygen, readPrivateKey } from './signing.js';
+import { withReleaseLock } from './channel.js';
+import { RELEASE_DAY_COMMANDS } from './releaseday.js';
 
 export interface Subcommand {
   summary: string;
@@ -16,6 +18,8 @@ export interface Subcommand {
   examples: string[];
   /** Does the job; gives the line printed on success. */
   run(p: Parsed): Promise<string>;
+  /** Only reads the data folder: runs beside a command that writes, without the release lock. */
+  readOnly?: boolean;
 }
 
 const KEY: OptionSpec = {
@@ -76,12 +80,13 @@ function input(p: Parsed, kind: 'folder' | 'file'): string {
 export const SUBCOMMANDS: Record<string, Subcommand> = {
   'build-client': {
     summary:
-      'Publishes a client folder (app/ with the entry module, game/ with index.html) as a client build, checked as the launcher checks it, and points the channel at it.',
+      'Publishes a client folder (app/ with the entry module, game/ with index.html) as a client build, checked as the launcher checks it, and points the channel at it (unless --hold).',
     args: [{ name: 'FOLDER', help: 'the client folder' }],
     options: {
       data: DATA,
       ...CLIENT_OPTIONS,
-      'no-activate': { type: 'boolean', help: 'publish the build without pointing the channel at it' },
+      hold: { type: 'boolean', help: 'publish the build without pointing the channel at it, ready for release promote' },
+      'no-activate': { type: 'boolean', help: 'the same as --hold (its older name)' },
       key: KEY,
       mirror: MIRROR,
       force: FORCE,
@@ -94,7 +99,7 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
     async run(p) {
       const m = await publishClient(text(p, 'data')!, input(p, 'folder'), {
         ...clientOptions(p),
-        activate: !p.values['no-activate'],
+        activate: !p.values['no-activate'] && !p.values.hold,
         key: await key(p),
         mirrors: mirrors(p),
         force: p.values.force === true,
@@ -196,6 +201,7 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       return 'news set';
     },
   },
+  ...RELEASE_DAY_COMMANDS,
 };
 
 const USAGE = `usage: release <${Object.keys(SUBCOMMANDS).join('|')}> … (release <subcommand> --help for its options)`;
@@ -225,7 +231,8 @@ export async function release(argv: string[], io: Partial<Io> | ((line: string) 
     const def = { name: `release ${command}`, ...sub };
     const p = parseCommand(def, rest);
     if (p.help) return sink.out(helpText(def));
-    sink.out(await sub.run(p));
+    const data = text(p, 'data');
+    sink.out(await (data && !sub.readOnly ? withReleaseLock(data, () => sub.run(p)) : sub.run(p)));
   });
 }
 

@@ -68,10 +68,8 @@ export function refreshPublic(dataDir: string): void {
   mkdirSync(tmp, { recursive: true });
   const out = (...parts: string[]) => path.join(tmp, ...parts);
 
-  const build = data.channelBuild();
-  if (build && isFile(data.path('clients', build, 'client.json'))) {
-    placeWithSig(data.path('clients', build, 'client.json'), out('desktop', 'client', 'client-latest.json'));
-  }
+  const channel = data.channelFile();
+  if (channel) placeWithSig(channel.file, out('desktop', 'client', 'client-latest.json'));
   if (existsSync(data.path('clients'))) {
     for (const b of readdirSync(data.path('clients'))) {
       if (/^[0-9a-f]{8,64}$/.test(b) && existsSync(data.path('clients', b, 'files'))) {

@@ -370,3 +370,20 @@ test('a seed cut short while moving into the folder is seeded again; the server\
   assert.equal(readFileSync(path.join(dir, 'tls', 'cert.pem'), 'utf8'), 'kept');
   assert.ok(!readdirSync(dir).includes('.seeding'));
 });
+
+test('the clock offset switch: every answer\'s Date is the server\'s clock plus the offset, from the option, the setter and --clock-offset', async (t) => {
+  const { srv, dir } = await seeded(t, { clockOffsetMs: 3_600_000 });
+  const skew = async (url: string, route: string) => Date.parse((await get(`${url}${route}`)).headers.get('date')!) - Date.now();
+  for (const route of ['/desktop/client/client-latest.json', '/health', '/no/such/file']) {
+    assert.ok(Math.abs((await skew(srv.url, route)) - 3_600_000) < 5_000, route);
+  }
+  srv.setClockOffset(-86_400_000);
+  assert.ok(Math.abs((await skew(srv.url, '/health')) + 86_400_000) < 5_000);
+  await srv.close();
+  const child = devserverChild(t, dir, '--clock-offset=-7200');
+  assert.ok(Math.abs((await skew(await child.listening, '/health')) + 7_200_000) < 5_000);
+  await child.stop();
+  const bad = devserverChild(t, dir, '--clock-offset', '1.5h');
+  assert.equal(await bad.ended, 2);
+  assert.match(bad.output(), /^devserver: --clock-offset must be a whole number of seconds, such as 3600 or -86400\n/);
+});

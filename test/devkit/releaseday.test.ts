@@ -1,0 +1,273 @@
+// The release day's commands (promote, halt, rollback, status) against a real data folder and
+// the reference server, and a fleet of real launcher stores following them.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { channelKey, verifySignature } from '../../app/lib/download/signing.js';
+import { ClientStore, validateClientManifest } from '../../app/lib/store/clientstore.js';
+import { loadSeed, prepare, type CheckResult } from '../../app/lib/update/launcherflow.js';
+import { channelExtras, inRollout } from '../../app/lib/update/rollout.js';
+import { assembleSampleClient } from '../../devkit/client/assemble.js';
+import { startGameServer, type GameServer } from '../../devkit/server/server.js';
+import { release } from '../../devkit/tools/release.js';
+import { DIST } from '../helpers/paths.js';
+import { hasReleasedLauncher, releasedLauncher, RELEASED_LAUNCHER } from '../helpers/releasedlauncher.js';
+import { tempDir } from '../helpers/tmp.js';
+
+type T = { after(fn: () => unknown): void };
+
+async function run(...argv: string[]): Promise<{ code: number; out: string }> {
+  const lines: string[] = [];
+  const code = await release(argv, (l) => lines.push(l));
+  return { code, out: lines.join('\n') };
+}
+
+async function ok(...argv: string[]): Promise<string> {
+  const r = await run(...argv);
+  assert.equal(r.code, 0, `${argv.join(' ')}: ${r.out}`);
+  return r.out;
+}
+
+/**
+ * A data folder with the sample client released as 1.4.1 and, held, a 1.5.0 whose style sheet
+ * differs (one file), both signed when `signed`; the seed folder of 1.4.1 for launcher stores.
+ */
+async function releaseDay(t: T, signed = false) {
+  const root = await tempDir(t);
+  const src = path.join(root, 'src');
+  const data = path.join(root, 'data');
+  await assembleSampleClient(src, { gameVersion: '1.1.0' });
+  const keyArgs: string[] = [];
+  if (signed) {
+    await ok('keygen', path.join(root, 'studio'));
+    keyArgs.push('--key', path.join(root, 'studio.key'));
+  }
+  await ok('build-client', src, '--data', data, '--version', '1.4.1', ...keyArgs);
+  const seed = path.join(root, 'seed');
+  await ok('make-seed', src, '--out', seed, '--version', '1.4.1');
+  writeFileSync(path.join(src, 'game', 'style.css'), 'body { background: #102030; }\n');
+  await ok('build-client', src, '--data', data, '--version', '1.5.0', '--hold', ...keyArgs);
+  const channel = () => JSON.parse(readFileSync(path.join(data, 'channel.json'), 'utf8')) as { build: string };
+  const released = channel().build;
+  return { root, src, data, seed, keyArgs, released, channel, pub: signed ? readFileSync(path.join(root, 'studio.pub'), 'utf8').trim() : null };
+}
+
+async function serve(t: T, data: string, log?: (line: string) => void): Promise<GameServer> {
+  const server = await startGameServer({ dataDir: data, log });
+  t.after(() => server.close());
+  return server;
+}
+
+/** The channel as a launcher reads it from the server: signature checked, `build` and the optional fields. */
+async function served(server: GameServer, pub: string | null) {
+  const res = await fetch(`${server.url}/desktop/client/client-latest.json`);
+  const bytes = Buffer.from(await res.arrayBuffer());
+  if (pub) {
+    const sig = await (await fetch(`${server.url}/desktop/client/client-latest.json.sig`)).text();
+    assert.ok(verifySignature(bytes, sig.trim(), channelKey(pub)!), 'the served channel is signed with the studio key');
+  }
+  const doc: unknown = JSON.parse(bytes.toString('utf8'));
+  const extras = channelExtras(doc);
+  assert.deepEqual(extras.dropped, []);
+  const r = extras.rollout;
+  return { bytes, build: validateClientManifest(doc).build, rollout: r ? { build: r.client.build, percent: r.percent, halted: r.halted } : null };
+}
+
+test('promote, halt and rollback on a signed channel: what launchers read after each, and each refusal leaves the channel as it was', async (t) => {
+  const day = await releaseDay(t, true);
+  const server = await serve(t, day.data);
+  const other = path.join(day.root, 'other');
+  await ok('keygen', other);
+  const candidate = (await run('status', '--data', day.data)).out.match(/ {2}([0-9a-f]{16}) {2}1\.5\.0/)![1];
+  const A = day.released;
+  const d = ['--data', day.data];
+  type Want = { build: string; rollout: { build: string; percent: number; halted: boolean } | null };
+  const steps: [argv: string[], code: number, out: RegExp, want: Want][] = [
+    [['promote', '1.5.0', ...d, '--percent', '10'], 1, /^refused: the channel is signed and this change needs a new signature; give --key/, { build: A, rollout: null }],
+    [['promote', '1.5.0', ...d, '--percent', '10', '--key', `${other}.key`], 1, /^refused: --key is not the key the channel is signed with/, { build: A, rollout: null }],
+    [['promote', '1.5.0', ...d, '--percent', '10', ...day.keyArgs], 0, /^channel: rollout of 1\.5\.0 \(\w+\) at 10 %/, { build: A, rollout: { build: candidate, percent: 10, halted: false } }],
+    [['promote', candidate, ...d, '--percent', '50', ...day.keyArgs], 0, /at 50 %/, { build: A, rollout: { build: candidate, percent: 50, halted: false } }],
+    [['promote', '1.5.0', ...d, '--percent', '20', ...day.keyArgs], 1, /^refused: the rollout of 1\.5\.0 .* is at 50 %, and lowering it would move launchers that have it/, { build: A, rollout: { build: candidate, percent: 50, halted: false } }],
+    [['halt', ...d, ...day.keyArgs], 0, /halted at 50 %/, { build: A, rollout: { build: candidate, percent: 50, halted: true } }],
+    [['halt', ...d, ...day.keyArgs], 1, /^refused: the rollout of \w+ is halted already$/, { build: A, rollout: { build: candidate, percent: 50, halted: true } }],
+    [['rollback', ...d], 0, /^channel: the rollout of \w+ ends; back to 1\.4\.1/, { build: A, rollout: null }],
+    [['rollback', ...d], 1, /^refused: the channel names no earlier released build/, { build: A, rollout: null }],
+    [['promote', '1.5.0', ...d, '--percent', '100'], 0, /^channel: 1\.5\.0 \(\w+\) for everyone$/, { build: candidate, rollout: null }],
+    [['rollback', ...d], 0, /^channel: back to 1\.4\.1/, { build: A, rollout: null }],
+    [['promote', '9.9.9', ...d], 1, /^refused: no published build is "9\.9\.9"; release status lists them$/, { build: A, rollout: null }],
+  ];
+  for (const [argv, code, out, want] of steps) {
+    const before = readFileSync(path.join(day.data, 'channel.json'));
+    const r = await run(...argv);
+    assert.equal(r.code, code, `${argv.join(' ')}: ${r.out}`);
+    assert.match(r.out, out, argv.join(' '));
+    assert.equal(r.out.split('\n').length, 1, 'one line');
+    if (code !== 0) assert.deepEqual(readFileSync(path.join(day.data, 'channel.json')), before, `${argv.join(' ')} changed nothing`);
+    const got = await served(server, day.pub);
+    assert.deepEqual({ build: got.build, rollout: got.rollout }, want, argv.join(' '));
+    // A static host serves the same bytes.
+    assert.deepEqual(readFileSync(path.join(day.data, 'public', 'desktop', 'client', 'client-latest.json')), got.bytes);
+    // With nothing but `build`, the channel is that build's own manifest, byte for byte, as before rollouts.
+    if (!want.rollout) assert.deepEqual(got.bytes, readFileSync(path.join(day.data, 'clients', want.build, 'client.json')));
+  }
+  const status = await ok('status', ...d);
+  assert.match(status, new RegExp(`^channel: 1\\.4\\.1 \\(${A}\\) · signed\nrollout: none\npre-load: none\nbuilds:\n`));
+  assert.match(status, new RegExp(`  ${A}  1\\.4\\.1 +\\d+ KB +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d UTC +released`));
+  assert.match(status, /\ndata folder: [\d.]+ (KB|MB)$/);
+});
+
+test('release day commands: strict flags, --help, one-sentence errors, and a second writer refused while the first holds the lock', async (t) => {
+  const day = await releaseDay(t);
+  const d = ['--data', day.data];
+  const cases: [argv: string[], code: number, out: RegExp][] = [
+    [['promote', ...d], 2, /^release promote: BUILD is missing\nusage: release promote BUILD --data DIR/],
+    [['promote', '1.5.0', ...d, '--percent', '0'], 2, /^release promote: --percent must be a whole number from 1 to 100\n/],
+    [['promote', '1.5.0', ...d, '--percent', '10.5'], 2, /--percent must be a whole number/],
+    [['promote', '1.5.0', ...d, '--fast'], 2, /^release promote: unknown option --fast\n/],
+    [['promote', '1.4.1', ...d], 1, /^refused: the channel already offers 1\.4\.1 \(\w+\) to everyone$/],
+    [['promote', '1.4.1', ...d, '--percent', '10'], 1, /^refused: 1\.4\.1 \(\w+\) is the released build already; a rollout is of another build$/],
+    [['halt', ...d], 1, /^refused: no rollout is running; there is nothing to halt$/],
+    [['halt', 'now', ...d], 2, /^release halt: unexpected argument "now"\n/],
+    [['rollback', ...d], 1, /^refused: the channel names no earlier released build/],
+    [['status'], 2, /^release status: --data is required\n/],
+    [['status', '--data', path.join(day.root, 'nowhere')], 1, /^refused: the data folder .*nowhere does not exist; publish a build into it first$/],
+    [['promote', '--help'], 0, /^usage: release promote BUILD --data DIR \[--percent N\] \[--key FILE\]\n\nPoints the channel/],
+    [['rollback', '--help'], 0, /^usage: release rollback \[BUILD\] --data DIR \[--key FILE\]\n/],
+  ];
+  const before = readFileSync(path.join(day.data, 'channel.json'));
+  for (const [argv, code, out] of cases) {
+    const r = await run(...argv);
+    assert.equal(r.code, code, `${argv.join(' ')}: ${r.out}`);
+    assert.match(r.out, out, argv.join(' '));
+  }
+  assert.deepEqual(readFileSync(path.join(day.data, 'channel.json')), before, 'no refused command changed the channel');
+  assert.equal(statSync(path.join(day.root, 'nowhere'), { throwIfNoEntry: false }), undefined, 'nor made a folder');
+  assert.match((await run('--help')).out, /\n {2}promote +Points the channel at a build already published: for everyone, or with --percent/);
+
+  // Another process holds the lock (a release job still running): refused, nothing written.
+  const holder = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', `const { DataFolder } = await import(${JSON.stringify(path.join(DIST, 'devkit/server/datafolder.js'))}); new DataFolder(process.argv[1]).lock('release.lock'); console.log('held'); setInterval(() => {}, 1000);`, day.data],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  t.after(() => holder.kill('SIGKILL'));
+  await once(holder.stdout!, 'data');
+  const r = await run('promote', '1.5.0', ...d, '--percent', '10');
+  assert.equal(r.code, 1);
+  assert.equal(r.out, `refused: another release command (process ${holder.pid}) is writing to ${day.data}; run this one when it has finished`);
+  assert.match((await run('status', ...d)).out, /^channel: 1\.4\.1/, 'status only reads, and runs beside the writer');
+  holder.kill('SIGKILL');
+  await once(holder, 'exit');
+  // A lock whose process is gone (killed) is taken over.
+  assert.match(await ok('promote', '1.5.0', ...d, '--percent', '10'), /^channel: rollout of 1\.5\.0/);
+});
+
+test('a fleet of 50 launcher stores against the reference server: the hash decides at 10 %, raising to 50 % keeps everyone, a halt moves no one, a rollback fetches nothing', async (t) => {
+  const day = await releaseDay(t);
+  const requests: string[] = [];
+  const server = await serve(t, day.data, (line) => requests.push(line.split(' ')[2]));
+  const seed = loadSeed(day.seed)!;
+  const d = ['--data', day.data];
+  const candidate = (await ok('status', ...d)).match(/ {2}([0-9a-f]{16}) {2}1\.5\.0/)![1];
+  const fleet = Array.from({ length: 50 }, (_, i) => ({
+    id: randomBytes(16).toString('base64url'),
+    store: new ClientStore(path.join(day.root, 'fleet', String(i)), () => {}),
+  }));
+  const checkAll = async (): Promise<CheckResult[]> => {
+    const out: CheckResult[] = [];
+    // Ten at a time: the machine is shared.
+    for (let i = 0; i < fleet.length; i += 10) {
+      out.push(
+        ...(await Promise.all(
+          fleet.slice(i, i + 10).map(({ id, store }) =>
+            prepare({ store, seed, servers: [{ url: server.url, source: 'test' }], launcherVersion: '1.0.0', retryDelaysMs: [], installationId: async () => id }),
+          ),
+        )),
+      );
+    }
+    for (const r of out) assert.equal(r.error, null);
+    return out;
+  };
+  const builds = (results: CheckResult[]) => results.map((r) => r.client!.build);
+  const fetchedFiles = () => requests.filter((p) => p.startsWith('/desktop/client/') && !p.endsWith('client-latest.json')).length;
+
+  assert.ok(builds(await checkAll()).every((b) => b === day.released), 'everyone starts on 1.4.1 (from the seed)');
+  assert.equal(fetchedFiles(), 0);
+
+  await ok('promote', '1.5.0', ...d, '--percent', '10');
+  const ten = builds(await checkAll());
+  const tookTen = fleet.filter((_, i) => ten[i] === candidate);
+  assert.deepEqual(tookTen.map((f) => f.id), fleet.filter((f) => inRollout(f.id, candidate, 10)).map((f) => f.id), 'each store followed the hash of its id');
+  // One file differs between the builds: each store that took the candidate fetched it, the others nothing.
+  assert.equal(fetchedFiles(), tookTen.length);
+
+  await ok('promote', '1.5.0', ...d, '--percent', '50');
+  const fifty = builds(await checkAll());
+  const tookFifty = fleet.filter((_, i) => fifty[i] === candidate);
+  assert.ok(tookTen.every((f) => tookFifty.includes(f)), 'raising the percentage kept everyone who had the candidate');
+  assert.deepEqual(tookFifty.map((f) => f.id), fleet.filter((f) => inRollout(f.id, candidate, 50)).map((f) => f.id));
+
+  await ok('halt', ...d);
+  const fetched = fetchedFiles();
+  assert.deepEqual(builds(await checkAll()), fifty, 'a halt moved no one');
+  assert.equal(fetchedFiles(), fetched);
+
+  await ok('rollback', ...d);
+  const back = await checkAll();
+  assert.ok(builds(back).every((b) => b === day.released), 'every store is back on 1.4.1');
+  assert.equal(fetchedFiles(), fetched, 'the rollback fetched no file');
+  assert.deepEqual(back.map((r) => r.rolledBack ?? null), fifty.map((b) => (b === candidate ? '1.4.1' : null)));
+  t.diagnostic(`fleet of 50: ${tookTen.length} took 1.5.0 at 10 %, ${tookFifty.length} at 50 %; the halt moved 0; the rollback fetched 0 files`);
+});
+
+test(`the launcher released before (${RELEASED_LAUNCHER}) installs build byte for byte from every channel these commands write, signed or not`, { skip: hasReleasedLauncher() ? false : `the repository's history does not hold ${RELEASED_LAUNCHER}` }, async (t) => {
+  const old = await releasedLauncher(await tempDir(t));
+  for (const signed of [false, true]) {
+    await t.test(signed ? 'signed' : 'unsigned', async (t) => {
+      const day = await releaseDay(t, signed);
+      const server = await serve(t, day.data);
+      const d = ['--data', day.data, ...day.keyArgs];
+      const steps: string[][] = [
+        [],
+        ['promote', '1.5.0', ...d, '--percent', '10'],
+        ['halt', ...d],
+        ['promote', '1.5.0', ...d, '--percent', '50'],
+        ['rollback', ...d],
+        ['promote', '1.5.0', ...d, '--percent', '100'],
+        ['rollback', ...d],
+      ];
+      let i = 0;
+      for (const argv of steps) {
+        if (argv.length) await ok(...argv);
+        const store = new old.ClientStore(path.join(day.root, 'released', String(i++)));
+        const r = await old.prepare({
+          store,
+          servers: [{ url: server.url, source: 'test' }],
+          launcherVersion: '1.0.0',
+          retryDelaysMs: [],
+          ...(day.pub ? { channelKey: day.pub } : {}),
+        });
+        const build = day.channel().build;
+        const label = argv.join(' ') || 'build-client';
+        assert.equal(r.error, null, label);
+        assert.equal(r.client?.build, build, label);
+        const published = path.join(day.data, 'clients', build, 'files');
+        const installed = store.versionDir(build);
+        const files = tree(published);
+        assert.deepEqual(tree(installed).filter((p) => p !== 'client.json'), files, label);
+        for (const rel of files) assert.ok(readFileSync(path.join(installed, rel)).equals(readFileSync(path.join(published, rel))), `${label}: ${rel}`);
+      }
+    });
+  }
+});
+
+/** Every file under `dir`, as sorted relative paths. */
+function tree(dir: string, rel = ''): string[] {
+  return readdirSync(path.join(dir, rel), { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? tree(dir, path.posix.join(rel, e.name)) : [path.posix.join(rel, e.name)]))
+    .sort();
+}
