@@ -110,6 +110,15 @@ interface Range {
   last: number;
 }
 
+/**
+ * Where the file for `dst` is assembled. Not the name of a whole download's partial file: a
+ * stopped install's next attempt must not take a file with holes for bytes it can go on from.
+ * Hidden, so no listed path can have it.
+ */
+export function assemblyOf(dst: string): string {
+  return path.join(path.dirname(dst), `.${path.basename(dst)}.chunks`);
+}
+
 /** True when a chunked update is worth trying for this file. */
 export function chunkable(file: ManifestFile, candidates: readonly string[]): boolean {
   return file.size >= INDEX_FROM && candidates.length > 0;
@@ -134,9 +143,7 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
   );
   if (file.size < INDEX_FROM || present.length === 0) return false;
   let fetched = 0;
-  // Not the name of a whole download's partial file: a stopped install's next attempt must not
-  // take a file with holes for bytes it can go on from. Hidden, so no listed path can have it.
-  const part = path.join(path.dirname(o.dst), `.${path.basename(o.dst)}.chunks`);
+  const part = assemblyOf(o.dst);
   let fh: FileHandle | null = null;
   let assembly: Assembly | null = null;
   let placed = false;

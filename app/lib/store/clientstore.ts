@@ -45,7 +45,7 @@ import {
   verifyFiles,
   type FreeSpaceFn,
 } from '../download/download.js';
-import { chunkable, downloadChunked, indexUrlOf } from '../download/chunked.js';
+import { assemblyOf, chunkable, downloadChunked, indexUrlOf } from '../download/chunked.js';
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
 import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, type MissingFn, type VerifyEntry, type VerifyFn } from '../download/hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from '../rename.js';
@@ -514,7 +514,7 @@ export class ClientStore {
         return dst;
       };
       if (adopted) onProgress({ done: 0, total: 0, files: 0, filesDone: 0, stage: 'checking' });
-      const left = adopted ? await this.adoptLeft(m.files, tmp, partialOf) : { done: new Set<string>(), partial: new Map<string, number>() };
+      const left = adopted ? await this.adoptLeft(m.files, tmp, partialOf) : { done: new Set<string>(), partial: new Map<string, number>(), assembling: new Set<string>() };
       if (adopted) this.log(`client: ${m.build}: going on from a stopped install (${left.done.size} file(s) kept, ${left.partial.size} partial)`);
       // Every file of the build, copied or downloaded, lands in the temporary folder, but for the
       // bytes a stopped install left there; checked before anything more is written.
@@ -530,6 +530,7 @@ export class ClientStore {
         const ok = await copyVerified(e.from, dst, e, tmp, this.deps.hashFile);
         if (ok) options.onFile?.(e, dst);
         if (ok && left.partial.delete(e.path)) await rm(partialOf(e.path, dst) ?? `${dst}.part`, { force: true }).catch(() => {});
+        if (ok && left.assembling.delete(e.path)) await rm(assemblyOf(dst), { force: true }).catch(() => {});
         return ok;
       });
       const downloads = plan.filter((e, i) => !copied[i] && !left.done.has(e.path));
@@ -646,6 +647,8 @@ export class ClientStore {
                   if (done) return;
                   whole = true;
                 }
+                // A file a chunked update was assembling and that comes whole instead: its assembly goes.
+                if (left.assembling.delete(e.path)) await rm(assemblyOf(dst), { force: true }).catch(() => {});
                 await downloadVerified(url, dst, e, { ...common, resume, partial });
               } finally {
                 free();
@@ -730,28 +733,30 @@ export class ClientStore {
 
   /**
    * What an adopted folder already holds: the listed files that pass their size and digest
-   * (checked on the hashing threads), and the partial files a transfer can go on from. Anything
-   * else under a listed name is removed.
+   * (checked on the hashing threads), the partial files a transfer can go on from, and the files
+   * a chunked update was assembling (each of their chunks is checked again when it goes on).
+   * Anything else under a listed name is removed.
    */
   private async adoptLeft(
     files: readonly ManifestFile[],
     tmp: string,
     partialOf: (rel: string, dst: string) => string | undefined,
-  ): Promise<{ done: Set<string>; partial: Map<string, number> }> {
+  ): Promise<{ done: Set<string>; partial: Map<string, number>; assembling: Set<string> }> {
     const done = new Set<string>();
     const partial = new Map<string, number>();
+    const assembling = new Set<string>();
     const sizeOf = (p: string) => lstat(p).then((st) => (st.isFile() ? st.size : -1), () => null);
     await mapLimited(files, INSTALL_CONCURRENCY, async (f) => {
       const dst = under(tmp, f.path);
       const part = partialOf(f.path, dst) ?? `${dst}.part`;
-      // A chunked update's file with holes is no start for anything: it goes.
-      await rm(path.join(path.dirname(dst), `.${path.basename(dst)}.chunks`), { force: true }).catch(() => {});
+      const assembly = assemblyOf(dst);
       const size = await sizeOf(dst);
       if (size === f.size) {
         const sum = await this.deps.hashFile(dst).catch(() => sha256File(dst).catch(() => null));
         if (sum && sum.sha === f.sha256 && sum.size === f.size) {
           done.add(f.path);
           await rm(part, { force: true }).catch(() => {});
+          await rm(assembly, { force: true }).catch(() => {});
           return;
         }
       }
@@ -759,8 +764,11 @@ export class ClientStore {
       const kept = await sizeOf(part);
       if (kept !== null && kept > 0 && kept <= f.size) partial.set(f.path, kept);
       else if (kept !== null) await rm(part, { recursive: true, force: true }).catch(() => {});
+      // Only a chunked update goes on from it, and only one with no whole download to go on from.
+      if ((await sizeOf(assembly)) !== f.size || partial.has(f.path)) await rm(assembly, { recursive: true, force: true }).catch(() => {});
+      else assembling.add(f.path);
     });
-    return { done, partial };
+    return { done, partial, assembling };
   }
 
   /** Makes `build` current; the old current becomes previous, and everything else is pruned. */

@@ -356,6 +356,23 @@ test('missing chunks are merged over gaps of up to 64 KiB, at most 8 MiB a reque
   assert.equal(32 * 256 * K, MAX_RANGE);
 });
 
+/**
+ * An install of `m` paused once `ranges` range requests of the pack went out. Gives the bytes it
+ * planned to fetch (every changed chunk) and those it had written when it stopped.
+ */
+async function pausedAfterRanges(f: Fixture, m: ClientManifest, ranges: number) {
+  const first: Seen[] = [];
+  const reports: InstallProgress[] = [];
+  const pause = new AbortController();
+  const stopping: HttpClient = async (url, options) => {
+    if (url.endsWith(PACK_PATH) && first.filter((s) => s.url.endsWith(PACK_PATH)).length >= ranges) pause.abort(new Error('paused'));
+    return counting(first)(url, options);
+  };
+  const base = `${f.srv.url}/desktop/client`;
+  await assert.rejects(f.store.install(m, { baseUrl: base, fetch: stopping, signal: pause.signal, onProgress: (p) => reports.push(p) }));
+  return { planned: reports.at(-1)!.total, written: reports.at(-1)!.done };
+}
+
 // A pause (or a kill) in the middle of a chunked update: the next install of the build adopts the
 // stopped one's folder and keeps every chunk the file being assembled already holds.
 test('a chunked update stopped half-way goes on from the chunks it had', async (t) => {
@@ -363,20 +380,13 @@ test('a chunked update stopped half-way goes on from the chunks it had', async (
   const b = Buffer.from(PACK);
   for (let at = 100_000; at < b.length; at += 200_000) b[at] ^= 0xff;
   const m = await f.publish(b);
-  const base = `${f.srv.url}/desktop/client`;
-  const first: Seen[] = [];
-  const pause = new AbortController();
-  const stopping: HttpClient = async (url, options) => {
-    if (url.endsWith(PACK_PATH) && first.filter((s) => s.url.endsWith(PACK_PATH)).length >= 8) pause.abort(new Error('paused'));
-    return counting(first)(url, options);
-  };
-  await assert.rejects(f.store.install(m, { baseUrl: base, fetch: stopping, signal: pause.signal }));
-  const before = first.filter((s) => s.url.endsWith(PACK_PATH)).reduce((n, s) => n + s.bytes, 0);
+  const { planned, written } = await pausedAfterRanges(f, m, 8);
   const { packBytes } = await update(f, m);
-  const needed = packBytes + before;
-  assert.ok(before > 0, 'the first install fetched some chunks');
+  assert.ok(written > 0 && written < planned, `the first install wrote ${written} of ${planned} bytes`);
   assert.ok(f.logs.some((l) => l.includes('going on from a stopped install')));
-  assert.ok(packBytes < needed - 4 * 64 * 1024, `went on: ${packBytes} after ${before}`);
+  // The resumed attempt fetches what was missing (a range may span a kept chunk to join two
+  // missing ones), not the whole plan again.
+  assert.ok(packBytes >= planned - written && packBytes <= planned - written + MERGE_GAP, `went on: ${packBytes} of the ${planned - written} missing`);
   assert.deepEqual(f.logs.filter(whole), []);
 });
 
@@ -457,4 +467,19 @@ test('a pause between a chunked file\'s requests is seen before the next one goe
     assert.ok(stop.pause.signal.aborted, `${row.label}: the pause came`);
     assert.deepEqual(late, [], `${row.label}: nothing asked after the pause`);
   }
+});
+
+// The file being assembled goes on only with a chunked update: when the next attempt fetches the
+// file whole instead (no local file holds its chunks any more), it is not left in the build.
+test('a kept assembly the next attempt does not go on from does not end up in the installed build', async (t) => {
+  const f = await installed(t);
+  const b = Buffer.from(PACK);
+  for (let at = 100_000; at < b.length; at += 200_000) b[at] ^= 0xff;
+  const m = await f.publish(b);
+  await pausedAfterRanges(f, m, 8);
+  await rm(path.join(f.store.versionDir(f.v1.build), ...PACK_PATH.split('/')));
+  const { packBytes } = await update(f, m);
+  assert.equal(packBytes, PACK.length, 'the whole file');
+  const folder = path.join(f.store.versionDir(m.build), path.dirname(PACK_PATH));
+  assert.deepEqual((await readdir(folder)).sort(), ['index.html', 'pack.bin']);
 });
