@@ -13,10 +13,13 @@
 // one it says what it found and what to install, runs the launcher's test mode headless with a
 // steps file that takes a picture of each stage, and ends with a short summary. Ctrl-C ends the
 // server, the launcher and a game it left running. One `npm start` per project at a time: a
-// second one says that the first is running.
+// second one says that the first is running (devkit/startguard.mjs, before it builds). A launcher
+// that ends by itself ends the run with a line saying why and what to do next.
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { constants as osConstants } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { CONFIG_FILE, loadConfig, paths, saveConfig } from '../app/lib/launcherconfig.js';
 import { ChromiumMissingError, CHROMIUM_ENV, findChromium, hasDisplay, type ChromiumFound } from '../app/shell/standin/chromium.js';
 import { runLauncher, stopLeftGame, type LauncherEnd, type LauncherRun } from './driver.js';
@@ -138,25 +141,18 @@ export interface DevRun {
   stop(): Promise<void>;
 }
 
+/** The plain-JavaScript first step of `npm start` (devkit/startguard.mjs), which runs before the build. */
+interface StartGuard {
+  holderMessage(pid: number, dataDir: string): string;
+}
+const guard = (await import(pathToFileURL(path.join(projectRoot(), 'devkit', 'startguard.mjs')).href)) as StartGuard;
+
 /** A second `npm start` (or a reference server) already holds the project's data folder. */
 export class DevBusy extends Error {
   override name = 'DevBusy';
   readonly code = 'DEV_BUSY';
   constructor(readonly pid: number, dataDir: string) {
-    super(
-      isStart(pid)
-        ? `npm start is already running in this project (process ${pid}): use that one, or end it (Ctrl-C in its terminal) before starting another`
-        : `a reference server (process ${pid}) is using ${dataDir}: stop it first (npm start runs its own)`,
-    );
-  }
-}
-
-function isStart(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.endsWith(path.join('devkit', 'start.js')));
-  } catch {
-    return false;
+    super(guard.holderMessage(pid, dataDir));
   }
 }
 
@@ -296,6 +292,34 @@ export async function startDev(opts: DevOptions): Promise<DevRun> {
   return { server, launcher, root, shots, log: path.join(folders.launcherData, 'launcher.log'), report: path.join(root, DEMO_REPORT), done, stop };
 }
 
+/**
+ * How the launcher ended, in words, and what to do next: a signal is an end from outside (a kill,
+ * or the system short of memory), a code above 0 a failure whose reason is at the end of the log.
+ * The folders under .devroot/ stay as they are, so another `npm start` goes on from them.
+ */
+export function launcherEnd(end: Pick<LauncherEnd, 'code' | 'signal'>, log: string): string[] {
+  if (end.signal !== null) {
+    return [
+      `the launcher was ended from outside by ${end.signal} (a kill, or the system short of memory), and with it the server`,
+      `its last lines are in ${shown(log)}; npm start again goes on where it stopped (the folders under .devroot/ are kept)`,
+    ];
+  }
+  if (end.code !== 0) {
+    return [
+      `the launcher failed with exit code ${end.code ?? 'unknown'}, and with it the server`,
+      `why is in the lines above and at the end of ${shown(log)}; npm start again once that is mended (delete .devroot/ to start over)`,
+    ];
+  }
+  return ['the launcher ended, and with it the server', `launcher log: ${shown(log)}`];
+}
+
+/** `npm start`'s exit code: the launcher's, 128 and the signal's number after a signal, 130 after Ctrl-C. */
+export function startExitCode(end: Pick<LauncherEnd, 'code' | 'signal'>, interrupted: boolean): number {
+  if (interrupted) return 130;
+  if (end.signal !== null) return 128 + (osConstants.signals[end.signal] ?? 0);
+  return end.code ?? 1;
+}
+
 type UiResult = { shot?: string; error?: string; eval?: string; wait?: string; ok?: boolean; ms?: number };
 
 /** What the headless demo tells at its end: its stages, its pictures, where the log and report are. */
@@ -303,7 +327,7 @@ export function summary(end: LauncherEnd, shots: string | null, files: { log?: s
   const { log } = files;
   const report = end.report as { gameExit?: unknown; boot?: { booted?: unknown } | null; ui?: UiResult[] } | null;
   const logLine = log ? [`launcher log: ${shown(log)}`] : [];
-  if (!report) return [`the launcher ended (${end.code === null ? `signal ${end.signal}` : `exit code ${end.code}`}) without a report`, ...logLine];
+  if (!report) return log ? [`no report from the test mode: ${launcherEnd(end, log).join('; ')}`] : [`the launcher ended (${end.code === null ? `signal ${end.signal}` : `exit code ${end.code}`}) without a report`];
   const ui = report.ui ?? [];
   const stages = ui.filter((r) => r.eval || r.wait).map((r) => `${r.eval ?? r.wait}${r.ok === false ? ' (timed out)' : ''}`);
   const failed = ui.filter((r) => r.error || r.ok === false).length;
@@ -340,13 +364,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   const end = await run.done;
-  if (support.display) {
-    out(interrupted ? 'stopped: the launcher, the game and the server ended' : `the launcher ended${end.code ? ` (exit code ${end.code})` : ''}, and with it the server`);
-    out(`launcher log: ${shown(run.log)}`);
-  } else if (!interrupted) {
-    for (const line of summary(end, run.shots, run)) out(line);
+  if (interrupted) {
+    if (support.display) out(`stopped: the launcher, the game and the server ended; launcher log: ${shown(run.log)}`);
+  } else {
+    for (const line of support.display ? launcherEnd(end, run.log) : summary(end, run.shots, run)) out(line);
   }
-  process.exitCode = interrupted ? 130 : (end.code ?? 1);
+  process.exitCode = startExitCode(end, interrupted);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) await main();

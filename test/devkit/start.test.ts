@@ -4,13 +4,15 @@
 // window, and nothing left running after the end or a stop in the middle of the game.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createServer } from 'node:net';
 import { ChromiumMissingError, type ChromiumFound } from '../../app/shell/standin/chromium.js';
-import { CLOSE_ON_PLAY_OFF, DEMO_STEPS, DevBusy, rememberedPort, startDev, summary, windowSupport } from '../../devkit/start.js';
+import { CLOSE_ON_PLAY_OFF, DEMO_STEPS, DevBusy, launcherEnd, rememberedPort, startDev, startExitCode, summary, windowSupport } from '../../devkit/start.js';
 import { alive } from '../endtoend/rig.js';
+import { REPO } from '../helpers/paths.js';
 import { tempDir } from '../helpers/tmp.js';
 import { captureScreen, missingTool, startXvfb, toPng, topWindows, windowPid, type XWindow } from '../helpers/xscreen.js';
 
@@ -119,6 +121,66 @@ test('a second start beside a running one says that the first is running', async
     assert.match(err.message, /^npm start is already running in this project \(process \d+\): use that one, or end it \(Ctrl-C in its terminal\) before starting another$/);
     return true;
   });
+});
+
+test('a launcher killed from outside: npm start says why and what to do, and leaves nothing running', async (t) => {
+  const project = await tempDir(t);
+  const lines: string[] = [];
+  const run = await startDev({ project, display: false, out: (line) => lines.push(line), gameMs: 120_000 });
+  t.after(() => run.stop());
+  const pidFile = path.join(project, '.devroot', 'game', 'game.pid');
+  for (let i = 0; i < 1200 && !existsSync(pidFile); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.ok(existsSync(pidFile), `the game started\n${lines.join('\n')}`);
+  process.kill(run.launcher.child.pid!, 'SIGKILL');
+  const end = await run.done;
+  assert.equal(end.signal, 'SIGKILL');
+  const log = path.join(project, '.devroot', 'launcher', 'launcher.log');
+  const told = launcherEnd(end, log);
+  assert.deepEqual(told, [
+    'the launcher was ended from outside by SIGKILL (a kill, or the system short of memory), and with it the server',
+    `its last lines are in ${log}; npm start again goes on where it stopped (the folders under .devroot/ are kept)`,
+  ]);
+  assert.deepEqual(summary(end, run.shots, run), [`no report from the test mode: ${told.join('; ')}`], 'the headless summary says the same');
+  assert.equal(startExitCode(end, false), 137, 'the shell\'s code for a SIGKILL');
+  await assert.rejects(fetch(`${run.server.url}/health`), 'the server is closed');
+  for (let i = 0; i < 50 && leftIn(project).length; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(leftIn(project), [], 'the game the killed launcher left is ended too');
+
+  const ends: [end: { code: number | null; signal: NodeJS.Signals | null }, first: string, code: number][] = [
+    [{ code: 3, signal: null }, 'the launcher failed with exit code 3, and with it the server', 3],
+    [{ code: 0, signal: null }, 'the launcher ended, and with it the server', 0],
+  ];
+  for (const [given, first, code] of ends) {
+    assert.equal(launcherEnd(given, log)[0], first);
+    assert.equal(startExitCode(given, false), code);
+    assert.equal(startExitCode(given, true), 130, 'Ctrl-C');
+  }
+});
+
+test('a second npm start refuses before it builds', async (t) => {
+  // A scratch project with npm start's own script, the guard beside it, a build that leaves a mark,
+  // and a running start (a stand-in at devkit/start.js) holding the server's data folder.
+  const project = await tempDir(t);
+  const { scripts } = JSON.parse(await readFile(path.join(REPO, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  await writeFile(path.join(project, 'package.json'), JSON.stringify({
+    name: 'scratch', private: true, type: 'module',
+    scripts: { start: scripts.start, build: 'node -e "require(\'fs\').writeFileSync(\'built\', \'\')"' },
+  }));
+  await mkdir(path.join(project, 'devkit'));
+  await copyFile(path.join(REPO, 'devkit', 'startguard.mjs'), path.join(project, 'devkit', 'startguard.mjs'));
+  await writeFile(path.join(project, 'devkit', 'start.js'), 'setInterval(() => {}, 1000);\n');
+  const first = spawn(process.execPath, [path.join(project, 'devkit', 'start.js')], { stdio: 'ignore' });
+  t.after(() => first.kill('SIGKILL'));
+  await mkdir(path.join(project, '.devdata'));
+  await writeFile(path.join(project, '.devdata', 'server.lock'), `${first.pid}\n`);
+
+  const second = spawn('npm', ['start', '--silent'], { cwd: project, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  second.stderr.on('data', (d) => (stderr += d));
+  const code = await new Promise((resolve) => second.on('exit', resolve));
+  assert.notEqual(code, 0);
+  assert.ok(stderr.includes(`npm start is already running in this project (process ${first.pid}): use that one, or end it (Ctrl-C in its terminal) before starting another\n`), stderr);
+  assert.ok(!existsSync(path.join(project, 'built')), 'the build did not run');
 });
 
 test('without a window the kit names what it found and what to install', async () => {
