@@ -9,9 +9,11 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { ClientStore, validateClientManifest } from '../../app/lib/store/clientstore.js';
+import dgram from 'node:dgram';
+import { ClientStore, validateClientManifest, type ManifestFile } from '../../app/lib/store/clientstore.js';
 import { defaultHttpClient } from '../../app/lib/download/http.js';
 import { peerOrigins } from '../../app/lib/peer/origins.js';
+import { PeerService } from '../../app/lib/peer/service.js';
 import { TokenBucket } from '../../app/lib/download/ratelimit.js';
 import { Holdings } from '../../app/lib/peer/holdings.js';
 import { lanAddresses } from '../../app/lib/peer/lan.js';
@@ -25,6 +27,7 @@ let sharing: SharingServer | null = null;
 let holdings: Holdings | null = null;
 let cdn: { server: http.Server; sent: number } | null = null;
 let hostile: TestServer | null = null;
+let service: PeerService | null = null;
 
 type Args = Record<string, any>;
 
@@ -118,10 +121,10 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     const result = await store.install(m, {
       baseUrl: `${a.cdn}/desktop/client`,
       fetch: defaultHttpClient,
-      origins: peerOrigins(m, a.peers ?? []),
+      ...(service ? service.installOptions(m) : { origins: peerOrigins(m, a.peers ?? []) }),
       idleTimeoutMs: a.idleTimeoutMs ?? 5000,
       retryDelaysMs: [200, 500, 1000],
-      onFile: (f, file) => holdings?.verified(m.build, f, file),
+      ...(service ? {} : { onFile: (f: ManifestFile, file: string) => holdings?.verified(m.build, f, file) }),
       onProgress: (p) => {
         if (p.received) received = p.received;
         const step = Math.floor((p.done / Math.max(1, p.total)) * 50);
@@ -132,9 +135,36 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     });
     holdings?.ended(m.build);
     await holdings?.refresh();
+    await service?.installEnded(m.build);
     const verify = await store.verify(m.build, { full: true });
     return { ...result, received, verified: verify.ok };
   },
+
+  /** The launcher's peer service over the store `a.store`, in the state `a.state`, announcing every `a.intervalMs`. */
+  async service(a) {
+    service = new PeerService({ store: new ClientStore(a.store), log, sharePort: 0, discoveryPort: a.discoveryPort, intervalMs: a.intervalMs, expireMs: a.expireMs });
+    await service.set(a.state);
+    return service.sharingPort;
+  },
+  async serviceSet(a) {
+    await service!.set(a.state);
+    return service!.sharingPort;
+  },
+  peers: async () => service?.peers() ?? [],
+
+  /** One datagram of `a.text` to `a.to`:`a.port`, from this computer's address `a.from`. */
+  datagram: (a) =>
+    new Promise((resolve, reject) => {
+      const socket = dgram.createSocket('udp4');
+      socket.bind(0, a.from, () => {
+        socket.setBroadcast(true);
+        socket.send(Buffer.from(a.text), a.port, a.to, (err) => {
+          socket.close();
+          if (err) reject(err);
+          else resolve(null);
+        });
+      });
+    }),
 
   /** A CDN: the folder `a.root` served on this computer's address, with single ranges. */
   async cdn(a) {

@@ -65,10 +65,11 @@ export class Holdings {
     return null;
   }
 
-  /** The builds held whole, then those being installed, at most MAX_ANNOUNCED_BUILDS. */
-  builds(): string[] {
-    const out = [...this.installed];
-    for (const build of this.installing.keys()) if (!out.includes(build)) out.push(build);
-    return out.slice(0, MAX_ANNOUNCED_BUILDS);
+  /** The builds held whole and those being installed, at most MAX_ANNOUNCED_BUILDS of each. */
+  builds(): { whole: string[]; installing: string[] } {
+    return {
+      whole: this.installed.slice(-MAX_ANNOUNCED_BUILDS),
+      installing: [...this.installing.keys()].filter((b) => !this.installed.includes(b)).slice(0, MAX_ANNOUNCED_BUILDS),
+    };
   }
 }

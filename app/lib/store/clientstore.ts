@@ -96,6 +96,8 @@ export interface ClientManifest {
   total: number;
   /** Other base addresses of the same static tree, tried when a download from the server fails. */
   mirrors?: string[];
+  /** False: the studio turned taking and sharing the build on the local network off. */
+  peerSharing?: false;
 }
 
 const VERSION_RE = /^\d{1,4}\.\d{1,4}\.\d{1,6}$/;
@@ -166,6 +168,7 @@ export function validateClientManifest(m: unknown): ClientManifest {
     files,
     total: sizeOfAll,
     ...(mirrors.length > 0 ? { mirrors } : {}),
+    ...(own(m, 'peerSharing') === false ? { peerSharing: false as const } : {}),
   };
 }
 
