@@ -137,7 +137,7 @@ test('signed channels: keygen, publishing with --key, the server serving .sig, a
   assert.match(lines.at(-1)!, /is signed and this one is not/);
   assert.equal(await release('build-client', src, '--data', data, '--version', '6.6.6', '--force'), 0);
   const refused = await check();
-  assert.equal(refused.error, 'client manifest: bad signature');
+  assert.equal(refused.error, 'client manifest: missing signature');
   assert.equal(refused.client?.version, '1.1.0', 'the signed client stays in use');
 });
 
@@ -188,5 +188,5 @@ test('a signed self-update: publish-launcher --key, the stand-in\'s updater and 
   assert.equal(await release('publish-launcher', installer, '--data', data, '--version', '9.0.1', '--force'), 0);
   await assert.rejects(stat(path.join(data, 'desktop', 'launcher-latest.yml.sig')), 'an unsigned publish leaves no signature over other bytes');
   const unsigned = await update(studio);
-  assert.deepEqual([unsigned.status, /launcher-latest\.yml: bad signature/.test(unsigned.log)], ['error', true], unsigned.log);
+  assert.deepEqual([unsigned.status, /launcher-latest\.yml: missing signature/.test(unsigned.log)], ['error', true], unsigned.log);
 });

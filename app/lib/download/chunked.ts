@@ -73,8 +73,11 @@ export interface ChunkedOptions {
   /** Who logs ("client", "cache"): each fallback is one line. */
   area: string;
   log: (line: string) => void;
-  /** Called once the plan is made with the bytes this file will fetch, and with its size when it falls back. */
-  onPlan?: (bytes: number) => void;
+  /**
+   * Called once the plan is made with the bytes this file will fetch and the ranges they take, and
+   * with its size alone when it falls back.
+   */
+  onPlan?: (bytes: number, ranges?: number) => void;
   /** Called with the length of every fetched chunk written, and negative when they are taken back. */
   onBytes?: (n: number) => void;
   /** Called once the last range is in, before the whole-file check. */
@@ -194,7 +197,7 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
     const ranges = mergeRanges(index, digests.map((d, i) => !done[i] && !have.has(d)));
     const toFetch = ranges.reduce((n, r) => n + bytesOf(index, offsets, r), 0);
     if (toFetch > MAX_FETCH_SHARE * file.size) throw new WholeFile(`${pct(toFetch, file.size)} of it would be fetched anyway`);
-    o.onPlan?.(toFetch);
+    o.onPlan?.(toFetch, ranges.length);
 
     const fetcher = new RangeFetcher(o, fh, index, offsets, digests, (n) => {
       fetched += n;

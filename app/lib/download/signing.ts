@@ -18,12 +18,16 @@ export class SigningKeyError extends Error {
   readonly code = 'BAD_SIGNING_KEY';
 }
 
-/** A manifest's signature is missing or does not verify; the message begins with the manifest's kind. */
+/**
+ * A manifest's signature is missing (the server has no `.sig` for it: an unsigned channel) or does
+ * not verify; the message begins with the manifest's kind and says which.
+ */
 export class SignatureError extends Error {
   override name = 'SignatureError';
-  readonly code = 'BAD_SIGNATURE';
-  constructor(what: string) {
-    super(`${what}: bad signature`);
+  readonly code: 'BAD_SIGNATURE' | 'MISSING_SIGNATURE';
+  constructor(what: string, missing = false) {
+    super(`${what}: ${missing ? 'missing' : 'bad'} signature`);
+    this.code = missing ? 'MISSING_SIGNATURE' : 'BAD_SIGNATURE';
   }
 }
 
@@ -68,8 +72,8 @@ export function verifySignature(bytes: Uint8Array, signature: string, key: KeyOb
 
 /**
  * Fetches `{url}.sig` and checks it against `bytes`, the manifest exactly as it came. A missing
- * or wrong signature throws `SignatureError` (a 403 counts as missing: object stores answer it for
- * a name they do not hold). A failure that says nothing about the manifest (a time-out, a lost
+ * or wrong signature throws `SignatureError`, saying which (a 403 counts as missing: object stores
+ * answer it for a name they do not hold). A failure that says nothing about the manifest (a time-out, a lost
  * connection, a 5xx, 408 or 429) is thrown as it is, or as `busy(status)` gives it.
  */
 export async function checkSignature(
@@ -85,7 +89,7 @@ export async function checkSignature(
   if (!res.ok) {
     await res.body?.[Symbol.asyncIterator]().return?.().catch(() => {});
     if (res.status >= 500 || res.status === 408 || res.status === 429) throw busy(res.status);
-    throw new SignatureError(what);
+    throw new SignatureError(what, true);
   }
   const text = res.body ? await readText(res, MAX_SIGNATURE_CHARS) : '';
   if (text === null || !verifySignature(bytes, text, key)) throw new SignatureError(what);

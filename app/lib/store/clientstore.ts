@@ -51,6 +51,7 @@ import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, t
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from '../rename.js';
 import { OriginSet, originFetch, withOrigins, type OriginSpec } from '../download/origins.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from '../download/tempdir.js';
+import { InstallLog } from './installlog.js';
 import {
   cleanText,
   isBuildId,
@@ -519,6 +520,8 @@ export class ClientStore {
       if (adopted) onProgress({ done: 0, total: 0, files: 0, filesDone: 0, stage: 'checking' });
       const left = adopted ? await this.adoptLeft(m.files, tmp, partialOf) : { done: new Set<string>(), partial: new Map<string, number>(), assembling: new Set<string>() };
       if (adopted) this.log(`client: ${m.build}: going on from a stopped install (${left.done.size} file(s) kept, ${left.partial.size} partial)`);
+      const arrivals = new InstallLog('client', this.log);
+      for (const f of m.files) if (left.done.has(f.path)) arrivals.file(f, { how: 'kept' });
       // Every file of the build, copied or downloaded, lands in the temporary folder, but for the
       // bytes a stopped install left there; checked before anything more is written.
       const onDisk = m.files.reduce((sum, f) => sum + (left.done.has(f.path) ? f.size : (left.partial.get(f.path) ?? 0)), 0);
@@ -532,6 +535,7 @@ export class ClientStore {
         const dst = dstOf(e.path);
         const ok = await copyVerified(e.from, dst, e, tmp, this.deps.hashFile);
         if (ok) options.onFile?.(e, dst);
+        if (ok) arrivals.file(e, { how: 'copied' });
         if (ok && left.partial.delete(e.path)) await rm(partialOf(e.path, dst) ?? `${dst}.part`, { force: true }).catch(() => {});
         if (ok && left.assembling.delete(e.path)) await rm(assemblyOf(dst), { force: true }).catch(() => {});
         return ok;
@@ -582,7 +586,11 @@ export class ClientStore {
           // What a failed attempt kept on disk stays counted; the rest of its bytes are taken off.
           const resume = resumePoint();
           resume.size = left.partial.get(e.path) ?? 0;
+          const resumedAt = resume.size;
           let counted = resume.size;
+          // For the log: every byte received for the file, and the ranges of its chunked update.
+          let wire = 0;
+          let ranges = 0;
           // Bytes a stopped install left are checked only by the file's final digest: when that
           // fails, the file is fetched once more from its first byte.
           let fromLeft = resume.size > 0;
@@ -612,6 +620,7 @@ export class ClientStore {
                 onReceived: () => free(),
                 onBytes: (n: number) => {
                   counted += n;
+                  if (n > 0) wire += n;
                   progress.done += n;
                   report();
                 },
@@ -641,9 +650,10 @@ export class ClientStore {
                     },
                     // The index and the ranges go to the next origin when this one fails.
                     fetch: originFetch(origins, origins.bases.indexOf(from), tallied!, { log: this.log, what: `client: ${e.path}`, home }),
-                    onPlan: (bytes) => {
+                    onPlan: (bytes, planRanges) => {
                       progress.total += bytes - planned;
                       planned = bytes;
+                      ranges = planRanges ?? 0;
                       report();
                     },
                   });
@@ -680,6 +690,7 @@ export class ClientStore {
             options.onFile?.(e, dst);
             progress.filesDone++;
             report();
+            arrivals.file(e, whole ? { how: 'whole', fetched: wire, resumedAt } : { how: 'chunks', fetched: wire, ranges });
           } catch (err) {
             // The first final failure wins; the other transfers are cancelled, and the temporary
             // folder is removed only once every worker has stopped writing into it.
@@ -715,6 +726,7 @@ export class ClientStore {
       await writeFile(path.join(tmp, 'client.json'), JSON.stringify(stored, null, 2) + '\n');
 
       await this.moveIntoPlace(tmp, m.build);
+      arrivals.end(m.build);
       return {
         build: m.build,
         version: m.version,

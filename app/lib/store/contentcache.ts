@@ -35,6 +35,7 @@ import { fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, t
 import { OriginSet, originFetch, withOrigins } from '../download/origins.js';
 import { renameWithRetries, sleep, type SleepFn } from '../rename.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from '../download/tempdir.js';
+import { InstallLog } from './installlog.js';
 
 export { sha256File };
 
@@ -371,17 +372,21 @@ export class ContentCache {
       if (adopted) options.onProgress?.({ done: 0, total: 0, files: 0, filesDone: 0, stage: 'checking' });
       const left = adopted ? await adoptLeft(plan, files, listed) : { done: new Set<string>(), partial: new Map<string, number>() };
       if (adopted) this.log(`cache: ${manifest.build}: going on from a stopped install (${left.done.size} file(s) kept, ${left.partial.size} partial)`);
+      const arrivals = new InstallLog('cache', this.log);
 
       for (const p of plan) {
         const file = { path: p.path, size: p.size, sha256: p.sha256 };
         if (left.done.has(p.path)) {
           entries.push({ ...file, src: 'cache', stored: p.sha256, storedSize: p.size });
+          arrivals.file(file, { how: 'kept' });
         } else if (p.action === 'bundle') {
           entries.push({ ...file, src: 'bundle' });
+          arrivals.file(file, { how: 'bundle' });
           fromBundle++;
         } else if (p.action === 'reuse') {
           if (await copyIntact(p.from, under(files, p.path), p.stored, p.storedSize)) {
             entries.push({ ...file, src: 'cache', stored: p.stored, storedSize: p.storedSize });
+            arrivals.file(file, { how: 'copied' });
             reused++;
           } else {
             downloads.push(file);
@@ -395,7 +400,7 @@ export class ContentCache {
       if (downloads.length > 0 && !server) {
         throw new StoreError(`${downloads.length} file(s) must be downloaded but there is no server`, { code: 'NEEDS_SERVER' });
       }
-      const fetched = await this.downloadAll(downloads, files, server ?? '', options, listed, left.partial);
+      const fetched = await this.downloadAll(downloads, files, server ?? '', options, listed, left.partial, arrivals);
       entries.push(...fetched.entries);
 
       entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
@@ -413,6 +418,7 @@ export class ContentCache {
       const target = this.versionDir(manifest.build);
       await rm(target, { recursive: true, force: true });
       await renameWithRetries(tmp, target);
+      arrivals.end(manifest.build);
       return {
         build: manifest.build,
         version: manifest.version,
@@ -441,6 +447,7 @@ export class ContentCache {
     options: ContentInstallOptions,
     listed: ReadonlySet<string>,
     partial: ReadonlyMap<string, number> = new Map(),
+    arrivals: InstallLog = new InstallLog('cache', this.log),
   ): Promise<{ entries: VersionEntry[]; bytes: number }> {
     const http = options.http ?? options.fetch ?? defaultHttpClient;
     const onProgress = options.onProgress ?? (() => {});
@@ -484,7 +491,11 @@ export class ContentCache {
         // What a failed attempt kept on disk stays counted; the rest of its bytes are taken off.
         const resume = resumePoint();
         resume.size = partial.get(file.path) ?? 0;
+        const resumedAt = resume.size;
         let attemptBytes = resume.size;
+        // For the log: every byte received for the file, and the ranges of its chunked update.
+        let wire = 0;
+        let ranges = 0;
         // Bytes a stopped install left are checked only by the file's final digest: when that
         // fails, the file is fetched once more from its first byte.
         let fromLeft = resume.size > 0;
@@ -493,9 +504,10 @@ export class ContentCache {
         const candidates = file.path === START_PAGE ? [] : sources.map((dir) => under(dir, file.path));
         const chunked = {
           candidates: chunkable(file, candidates) ? candidates : [],
-          onPlan: (bytes: number) => {
+          onPlan: (bytes: number, planRanges?: number) => {
             progress.total += bytes - planned;
             planned = bytes;
+            ranges = planRanges ?? 0;
             report();
           },
           retryDelaysMs: delays,
@@ -509,6 +521,7 @@ export class ContentCache {
           chunked.fetch = originFetch(origins, origins.bases.indexOf(base), http, { log: this.log, what: `cache: ${file.path}` });
           return this.downloadOne(file, files, base, http, idleTimeoutMs, listed, resume, options.signal, chunked, (n) => {
             attemptBytes += n;
+            if (n > 0) wire += n;
             progress.done += n;
             report();
           });
@@ -535,6 +548,8 @@ export class ContentCache {
           out.push(entry);
           progress.filesDone++;
           report();
+          // downloadOne leaves the candidates only to a file its chunked update assembled.
+          arrivals.file(file, chunked.candidates.length > 0 ? { how: 'chunks', fetched: wire, ranges } : { how: 'whole', fetched: wire, resumedAt });
         } catch (error) {
           failure ??= { error };
         } finally {
@@ -559,7 +574,7 @@ export class ContentCache {
     listed: ReadonlySet<string>,
     resume: ResumePoint,
     signal: AbortSignal | undefined,
-    chunked: { candidates: string[]; onPlan: (bytes: number) => void; retryDelaysMs: readonly number[]; spareSlot: () => (() => void) | null; fetch: HttpClient },
+    chunked: { candidates: string[]; onPlan: (bytes: number, ranges?: number) => void; retryDelaysMs: readonly number[]; spareSlot: () => (() => void) | null; fetch: HttpClient },
     onBytes: (n: number) => void,
   ): Promise<CachedEntry> {
     const dst = under(files, file.path);

@@ -106,7 +106,7 @@ export async function getJson(
 /**
  * The server's content manifest, validated; fails with a "manifest: …" text or the time-out text.
  * With a channel key (the build setting unless one is given), only a manifest with a valid
- * signature is taken: "content manifest: bad signature" otherwise.
+ * signature is taken: "content manifest: missing signature" or "… bad signature" otherwise.
  */
 export async function fetchManifest(
   server: string,

@@ -14,6 +14,7 @@ import { defaultHttpClient, type HttpClient } from '../../../app/lib/download/ht
 import { validateManifest } from '../../../app/lib/manifest.js';
 import { startGameServer, type GameServer } from '../../../devkit/server/server.js';
 import { publishClient, publishContent } from '../../../devkit/tools/publish.js';
+import { formatSize } from '../../../app/lib/units.js';
 import { REPO } from '../../helpers/paths.js';
 import { startServer, type Handler } from '../../helpers/server.js';
 import { tempDir } from '../../helpers/tmp.js';
@@ -147,6 +148,26 @@ test('a changed pack fetches only its changed chunks, with single ranges, and th
   assert.equal(last.total, packBytes, 'the total is the bytes to fetch, not the file size');
   assert.equal(last.done, last.total);
   assert.equal(result.bytes, packBytes);
+});
+
+test('the log says how each file came, with the ranges and bytes of a chunked one, and the bytes fetched against the bytes installed', async (t) => {
+  // "1 downloaded, 54 copied" was all it said of one 552 KB range of a 200 MiB file.
+  const f = await installed(t);
+  await writeTree(path.join(f.dir, 'client'), { 'game/new.txt': 'fresh' });
+  const m = await f.publish(edited(2 * MiB + 12345, Buffer.from([0x42 ^ PACK[2 * MiB + 12345]])));
+  f.logs.length = 0;
+  const { packBytes, ranges } = await update(f, m);
+  const lines = f.logs.filter((l) => !l.includes('.cidx'));
+  for (const copied of m.files.filter((x) => x.path !== PACK_PATH && x.path !== 'game/new.txt')) {
+    assert.ok(lines.includes(`client: ${copied.path}: copied, ${formatSize(copied.size)}`), `${copied.path}: ${lines.join('\n')}`);
+  }
+  assert.ok(lines.includes('client: game/new.txt: whole, 5 B fetched of 5 B'), lines.join('\n'));
+  const n = ranges.length;
+  assert.ok(lines.includes(`client: ${PACK_PATH}: chunks, ${n} range${n === 1 ? '' : 's'}, ${formatSize(packBytes)} fetched of 4.0 MB`), lines.join('\n'));
+  assert.equal(
+    lines.at(-1),
+    `client: ${m.build}: ${formatSize(packBytes + 5)} fetched for ${formatSize(m.total)} installed (1 by chunks, 1 whole, ${m.files.length - 2} copied)`,
+  );
 });
 
 // Each fallback ends in the whole file, checked as ever, with one line in the log saying why.
@@ -286,6 +307,10 @@ test('a content version is updated by chunks from the version in use', async (t)
   assert.ok(seen.some((s) => s.url.includes('/api/client-chunks/')));
   assert.equal(result.bytes, packBytes);
   assert.deepEqual(logs.filter((l) => l.endsWith('fetching the whole file')), []);
+  const packRanges = seen.filter((s) => s.url.endsWith('/pack.bin')).length;
+  assert.ok(logs.includes(`cache: pack.bin: chunks, ${packRanges} range${packRanges === 1 ? '' : 's'}, ${formatSize(packBytes)} fetched of 4.0 MB`), logs.join('\n'));
+  assert.ok(logs.some((l) => /^cache: \S+: from the client's bundle, /.test(l)), 'the files served from the bundle are named as such');
+  assert.match(logs.at(-1)!, new RegExp(`^cache: ${m2.build}: ${formatSize(packBytes).replace('.', '\\.')} fetched for .* installed \\(1 by chunks, .*\\d+ from the bundle\\)$`));
   await cache.activate(m2.build);
   assert.equal((await cache.verify(m2.build)).ok, true);
 });

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { StoreError, withRetry } from '../../../app/lib/download/download.js';
 import { mirrorList, normalizeMirrorUrl, validateManifest } from '../../../app/lib/manifest.js';
 import { buildId, ClientStore, KIND, validateClientManifest } from '../../../app/lib/store/clientstore.js';
+import { isArrivalLine } from '../../../app/lib/store/installlog.js';
 import { defaultHttpClient, type HttpClient } from '../../../app/lib/download/http.js';
 import { OriginSet, originFetch, SET_ASIDE_AFTER, withOrigins } from '../../../app/lib/download/origins.js';
 import { startServer } from '../../helpers/server.js';
@@ -262,5 +263,6 @@ test('store: a transfer that stalls at the server goes on at the mirror from the
   assert.equal(asked[0].headers.range, `bytes=${pack.length >> 1}-`, 'the rest of the file, from the half the server sent');
   assert.equal(asked[0].headers['if-range'], undefined, 'no validator of the other origin');
   assert.equal(mirror.requests.length, 1, 'the other files from the server');
-  assert.deepEqual(log, [`client: game/world.pak: game/world.pak: download stalled at ${origin.url}/desktop/client; the rest from ${mirror.url}/desktop/client`]);
+  assert.deepEqual(log.filter((l) => !isArrivalLine(l)), [`client: game/world.pak: game/world.pak: download stalled at ${origin.url}/desktop/client; the rest from ${mirror.url}/desktop/client`]);
+  assert.ok(log.includes('client: game/world.pak: whole, 2.0 MB fetched of 2.0 MB'), 'the file came whole, its bytes from both');
 });

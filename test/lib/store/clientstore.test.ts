@@ -443,7 +443,7 @@ test('install resumes a cut-off file where it stopped', async (t) => {
   assert.equal((await store.verify(c.m.build, { full: true })).ok, true);
   const ranges = srv.requests.filter((r) => r.path.endsWith('/big.bin')).map((r) => r.headers.range);
   assert.deepEqual(ranges, [undefined, 'bytes=100000-', 'bytes=250000-']);
-  assert.equal(logs.filter((l) => l.startsWith('client: game/big.bin: ')).length, 2);
+  assert.deepEqual(logs.filter((l) => l.startsWith('client: game/big.bin: ')).map((l) => l.split(': ')[2]), ['terminated; retry 1', 'terminated; retry 2', 'whole, 293 KB fetched of 293 KB']);
   assert.ok(reports.every((p, i) => i === 0 || p.done >= reports[i - 1].done), 'kept bytes are not taken off');
   assert.deepEqual(reports.at(-1), { done: c.m.total, total: c.m.total, files: 3, filesDone: 3, stage: 'writing' }, 'every byte in, the build goes into place');
 });

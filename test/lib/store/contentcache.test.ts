@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ContentCache, NeedsAppUpdateError, readBundleInfo, sha256File } from '../../../app/lib/store/contentcache.js';
+import { isArrivalLine } from '../../../app/lib/store/installlog.js';
 import { sha256File as storeSha256File } from '../../../app/lib/download/download.js';
 import { validateManifest, type ContentManifest } from '../../../app/lib/manifest.js';
 import { cutting } from '../../helpers/cut.js';
@@ -61,7 +62,8 @@ async function rig(t: { after(fn: () => unknown): void }): Promise<Rig> {
         bundleRoot: bundle,
         bundleInfo: readBundleInfo(bundle),
         shellVersion: shell,
-        log: (l) => log.push(l),
+        // The events (retries, failures); how each file came has a test of its own.
+        log: (l) => void (isArrivalLine(l) || log.push(l)),
         sleep: async (ms) => {
           waits.push(ms);
         },

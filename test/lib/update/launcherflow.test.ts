@@ -393,7 +393,7 @@ test('prepare: too little free space fails the update at once and keeps what is 
 test('prepare with a channel key: only a channel with a valid signature is installed', async (t) => {
   const studio = studioKey();
   const other = studioKey();
-  type Row = { label: string; serve: (doc: Buffer, url: string, srv: TestServer) => void; ok?: boolean };
+  type Row = { label: string; serve: (doc: Buffer, url: string, srv: TestServer) => void; ok?: boolean; missing?: true };
   const sigOf = (doc: Buffer) => signature(doc, studio);
   const cases: Row[] = [
     { label: 'a good signature', ok: true, serve: (doc, url, srv) => (srv.file(url, doc), srv.file(`${url}.sig`, sigOf(doc))) },
@@ -407,7 +407,8 @@ test('prepare with a channel key: only a channel with a valid signature is insta
       },
     },
     { label: 'a signature by another key', serve: (doc, url, srv) => (srv.file(url, doc), srv.file(`${url}.sig`, signature(doc, other))) },
-    { label: 'no signature', serve: (doc, url, srv) => srv.file(url, doc) },
+    // An unsigned channel: said as such, not taken for a forgery.
+    { label: 'no signature', serve: (doc, url, srv) => srv.file(url, doc), missing: true },
   ];
   for (const row of cases) {
     const w = await world(t);
@@ -422,7 +423,7 @@ test('prepare with a channel key: only a channel with a valid signature is insta
       assert.equal(r.error, null, row.label);
       assert.equal(r.client?.build, next.build, row.label);
     } else {
-      assert.equal(r.error, 'client manifest: bad signature', row.label);
+      assert.equal(r.error, `client manifest: ${row.missing ? 'missing' : 'bad'} signature`, row.label);
       assert.equal(r.online, true, `${row.label}: the server answered`);
       assert.equal(r.client?.version, '0.52.0', `${row.label}: the installed client stays in use`);
       assert.deepEqual(downloads, [], `${row.label}: nothing of the refused build was fetched`);

@@ -215,7 +215,7 @@ test('self-update with the studio\'s key: only the update the signed channel fil
 
   const rows: [label: string, sigText: string | null, found: { offers: string; sha512s?: string[] }, key: boolean, outcome: RegExp | 'download'][] = [
     ['signed, as the updater found it', sig(yml), { offers: '1.5.0', sha512s: [sha512Text(SHA)] }, true, 'download'],
-    ['no signature', null, { offers: '1.5.0', sha512s: [sha512Text(SHA)] }, true, /launcher-latest\.yml: bad signature/],
+    ['no signature', null, { offers: '1.5.0', sha512s: [sha512Text(SHA)] }, true, /launcher-latest\.yml: missing signature/],
     ['a signature over other bytes', sig(yml.replace('1.5.0', '1.6.0')), { offers: '1.5.0', sha512s: [sha512Text(SHA)] }, true, /bad signature/],
     ['the updater found another installer', sig(yml), { offers: '1.5.0', sha512s: [sha512Text('cd'.repeat(64))] }, true, /launcher 1\.5\.0 is not the update the studio signed/],
     ['the updater found another version', sig(yml), { offers: '1.6.0', sha512s: [sha512Text(SHA)] }, true, /launcher 1\.6\.0 is not the update the studio signed \(the signed launcher-latest\.yml offers 1\.5\.0\)/],

@@ -272,11 +272,11 @@ test('fetchManifest: validated manifest, or the request failure', async (t) => {
 
 test('content update with a channel key: the manifest is taken only with a valid signature', async (t) => {
   const studio = studioKey();
-  const cases: { label: string; sig: (doc: Buffer) => string | null; served?: (doc: Buffer) => Buffer; ok?: boolean }[] = [
+  const cases: { label: string; sig: (doc: Buffer) => string | null; served?: (doc: Buffer) => Buffer; ok?: boolean; missing?: true }[] = [
     { label: 'a good signature', sig: (doc) => signature(doc, studio), ok: true },
     { label: 'one byte of the manifest changed', sig: (doc) => signature(doc, studio), served: (doc) => flipByte(doc, doc.indexOf('"2.0"') + 1) },
     { label: 'a signature by another key', sig: (doc) => signature(doc, studioKey()) },
-    { label: 'no signature', sig: () => null },
+    { label: 'no signature', sig: () => null, missing: true },
   ];
   for (const row of cases) {
     const { srv, run } = await setup(t);
@@ -291,7 +291,7 @@ test('content update with a channel key: the manifest is taken only with a valid
       assert.equal(r.updated, true, row.label);
       assert.equal(r.build, v2.build, row.label);
     } else {
-      assert.deepEqual([r.source, r.online, r.error], ['bundle', false, 'content manifest: bad signature'], row.label);
+      assert.deepEqual([r.source, r.online, r.error], ['bundle', false, `content manifest: ${row.missing ? 'missing' : 'bad'} signature`], row.label);
       assert.equal(srv.requests.filter((q) => q.path.startsWith('/api/client-file/')).length, 0, `${row.label}: nothing downloaded`);
     }
   }
