@@ -242,6 +242,9 @@ function drawSite(v: View): void {
   setText($('siteHost'), host.toUpperCase());
 }
 
+/** An installed client is playable but the update the check tried failed. */
+const updateFailed = (v: View): boolean => v.text.startsWith('Update failed');
+
 function draw(raw: unknown): void {
   last = isObj(raw) ? raw : {};
   const v = read(raw);
@@ -282,7 +285,7 @@ function draw(raw: unknown): void {
     detail = t('st.noConnDetail');
   }
 
-  const failure = v.phase === 'error' || (v.phase === 'ready' && v.text.startsWith('Update failed'));
+  const failure = v.phase === 'error' || (v.phase === 'ready' && updateFailed(v));
   $('retry').hidden = !failure;
   $('detail').classList.toggle('multi', failure);
   if (v.phase === 'error') {
@@ -455,8 +458,17 @@ async function whileWorking(b: NonNullable<typeof bridge>, doing: string, done: 
     return;
   }
   if ($('setMsg').textContent !== text) return;
-  const failed = last !== null && str(last.phase) === 'error';
-  message(failed ? tx(last!.text) || t(done) : t(done), failed ? 'bad' : 'good');
+  checkEnded(done);
+}
+
+/**
+ * The panel's message once a check has ended: `done` when it went well, else the check's own
+ * words (nothing installed, an update that failed, no connection to the server).
+ */
+function checkEnded(done: string): void {
+  const v = read(last);
+  const failed = last !== null && (v.phase === 'error' || (v.phase === 'ready' && (updateFailed(v) || v.online === false)));
+  message(failed ? tx(v.text) || t(done) : t(done), failed ? 'bad' : 'good');
 }
 
 function fillLangList(): void {
@@ -628,7 +640,7 @@ function hookSettings(b: NonNullable<typeof bridge>): void {
   panelAction('setCheck', async () => {
     message(t('set.checking'));
     await b.check().catch(() => {});
-    message(t('set.done'), 'good');
+    checkEnded('set.done');
   });
   panelAction('setLogs', async () => {
     const r = await b.openLogs().catch(() => null);

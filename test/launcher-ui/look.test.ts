@@ -77,6 +77,18 @@ const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promi
     },
   ],
   [
+    // The message once a check the panel asked for has failed (the server's update was refused).
+    'settings-check-failed',
+    launcherState({ text: 'Update failed: playing the last good version', detail: friendlyError('client manifest: bad signature', { online: true }).detail }),
+    async (lp) => {
+      await lp.page.click('#gear');
+      await lp.settle();
+      await lp.answer('check', { ok: true });
+      await lp.page.click('#setCheck');
+      await lp.settle();
+    },
+  ],
+  [
     // The card with its longest pair of buttons (the window that opened by itself closed).
     'unverified',
     launcherState({ account: accountView('unverified') }),

@@ -532,6 +532,13 @@ describe('settings panel', () => {
     const rows: [label: string, button: string, op: string, answer: unknown, doing: string, end: Partial<LauncherState>, after: Want, kind: string][] = [
       ['save, check done', '#setSrvSave', 'setServer', { ok: true, url: 'https://eu.example.com' }, 'set.saved', { phase: 'ready' }, k('set.savedDone'), 'good'],
       ['folder, install failed', '#setDirChange', 'chooseInstallDir', { ok: true, dir: '/data/ORVANTIS' }, 'set.dirChanged', { phase: 'error', text: 'Not enough disk space' }, 'Not enough disk space', 'bad'],
+      // Playable, but the check did not do what it was for: the panel says so, not "finished".
+      ['save, the update failed', '#setSrvSave', 'setServer', { ok: true, url: 'https://eu.example.com' }, 'set.saved', { phase: 'ready', text: 'Update failed: playing the last good version' }, tx('Update failed: playing the last good version'), 'bad'],
+      ['default server, offline', '#setSrvDefault', 'setServer', { ok: true, url: '' }, 'set.defServer', { phase: 'ready', online: false, text: 'Offline: playing the installed version' }, tx('Offline: playing the installed version'), 'bad'],
+      ['check, the update failed', '#setCheck', 'check', { ok: true }, 'set.checking', { phase: 'ready', text: 'Update failed: playing the last good version' }, tx('Update failed: playing the last good version'), 'bad'],
+      ['check, offline', '#setCheck', 'check', { ok: true }, 'set.checking', { phase: 'ready', online: false, text: 'Offline: playing the installed version' }, tx('Offline: playing the installed version'), 'bad'],
+      ['check, nothing installed', '#setCheck', 'check', { ok: true }, 'set.checking', { phase: 'error', clientVersion: '', offlineReady: false, text: 'Couldn’t download the game files' }, tx('Couldn’t download the game files'), 'bad'],
+      ['check, done', '#setCheck', 'check', { ok: true }, 'set.checking', { phase: 'ready' }, k('set.done'), 'good'],
     ];
     // A paused download: the setting is saved, nothing asks for a check (which would resume it).
     await lp.push(launcherState({ phase: 'paused', text: 'Paused', progress: 0.42 }));
@@ -548,7 +555,7 @@ describe('settings panel', () => {
       await lp.hold('check');
       await lp.page.click(button);
       await lp.settle();
-      assert.deepEqual(await message(), { text: await lp.t(doing), kind: 'good' }, `${label}: while the work runs`);
+      assert.deepEqual(await message(), { text: await lp.t(doing), kind: op === 'check' ? '' : 'good' }, `${label}: while the work runs`);
       await lp.push(launcherState(end));
       await lp.release('check');
       await lp.settle();
