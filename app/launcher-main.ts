@@ -43,7 +43,7 @@ import {
   type LauncherConfig,
 } from './lib/launcherconfig.js';
 import { limitedClient, limitOf, TokenBucket } from './lib/download/ratelimit.js';
-import { launchSpec, loadSeed, prepare, quickCheck, repair, sweepLeftovers, usePrevious, type Seed } from './lib/update/launcherflow.js';
+import { installedVersions, launchSpec, loadSeed, prepare, quickCheck, repair, sweepLeftovers, usePrevious, type Seed } from './lib/update/launcherflow.js';
 import { serverUrlProblem } from './lib/manifest.js';
 import { httpsUrl } from './lib/update/news.js';
 import { createHandler } from './lib/game/protocol.js';
@@ -340,6 +340,7 @@ function checkerOf(b: Base, p: Parts): Checker {
     selfUpdate: (server) => p.updater.check(server),
     crash: (kind, detail) => void p.crash.record(kind, detail),
     retry: () => p.retry,
+    installed: () => installedVersions(p.store.current),
   });
 }
 

@@ -423,3 +423,33 @@ test('a settings file that cannot be read is kept aside, logged once, told on th
     assert.match(log, new RegExp(`settings: launcher-config\\.json could not be read \\(.+\\); kept as ${kept[0].replaceAll('.', '\\.')}; .* \\(${from}\\)\\n`), label);
   }
 });
+
+test('a launcher started while an update downloads shows the installed versions during the download', async (t) => {
+  const installed = clientPack('1.0.0', clientFiles('one'));
+  const update = clientPack('1.1.0', clientFiles('two'));
+  const { shell, launcher, srv } = await start(t, {
+    before: async (f) => {
+      await writeClient(path.join(f.defaultInstallDir, 'clients', installed.build), installed);
+      await writeFile(path.join(f.defaultInstallDir, 'state.json'), JSON.stringify({ v: 1, current: installed.build, previous: null, skip: null }));
+    },
+  });
+  serveClient(srv, update);
+  // One file of the update waits until the test has looked at the screen.
+  let go!: () => void;
+  const held = new Promise<void>((resolve) => (go = resolve));
+  let asked!: () => void;
+  const reached = new Promise<void>((resolve) => (asked = resolve));
+  srv.script(`/desktop/client/${update.build}/game/data/level.bin`, async (_req, res) => {
+    asked();
+    await held;
+    res.end('level data two');
+  });
+  await shell.request('hello');
+  await reached;
+  const s = launcher.state.current;
+  assert.deepEqual([s.phase, s.clientVersion, s.clientBuild, s.gameVersion], ['downloading', '1.0.0', installed.build, 'g-one']);
+  go();
+  while (launcher.checker.inFlight()) await launcher.checker.inFlight();
+  const e = launcher.state.current;
+  assert.deepEqual([e.phase, e.clientVersion, e.gameVersion], ['ready', '1.1.0', 'g-two']);
+});

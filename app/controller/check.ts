@@ -19,7 +19,7 @@ import { createSpeedMeter, type Speed } from '../lib/download/speed.js';
 import type { FlowStatus } from '../lib/update/updateflow.js';
 import type { Log } from './log.js';
 import type { RetrySchedule } from './retry.js';
-import type { StateHolder } from './state.js';
+import type { LauncherState, StateHolder } from './state.js';
 import { createStoreLock, type StoreLock } from './storelock.js';
 
 export const PLAY_TIMEOUT_MS = 4000;
@@ -67,6 +67,8 @@ export interface CheckerDeps {
   now?: () => number;
   /** The lock over the store and the game's start; a lock of its own by default. */
   lock?: StoreLock;
+  /** The versions installed now, shown while a check runs until its result says more. */
+  installed?: () => Promise<Pick<LauncherState, 'clientVersion' | 'clientBuild' | 'gameVersion'> | null>;
 }
 
 export interface Checker {
@@ -196,6 +198,12 @@ export function createChecker(deps: CheckerDeps): Checker {
     };
     try {
       state.push({ phase: 'checking', text: 'Checking for updates…', detail: '', progress: null, online: null });
+      // A launcher started during an update's download knows no versions until the check ends:
+      // the card shows the installed ones meanwhile (read once, before the first check).
+      if (deps.installed && !state.current.clientVersion) {
+        const v = await deps.installed().catch(() => null);
+        if (v && epoch === mine && !state.current.clientVersion) state.push(v);
+      }
       const r = await deps.prepare({ timeoutMs: options.timeoutMs, onStatus, signal: stop.signal });
       if (epoch !== mine) {
         log(`check: settings changed during the check; its result is dropped (${checkLine(r)})`);

@@ -392,6 +392,22 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
 }
 
 /**
+ * What the store holds in use, for the screen while a check runs (a download after a restart
+ * would show no versions until it ends): the client that passes the quick check and the content
+ * version its pointer names, read, not verified; null when no client is installed.
+ */
+export async function installedVersions(store: ClientStore): Promise<{ clientVersion: string; clientBuild: string; gameVersion: string } | null> {
+  const c = await store.active();
+  if (!c) return null;
+  const cache = contentCacheFor(store, c);
+  const current = cache.state().current;
+  const content = current ? cache.versionInfo(current) : null;
+  // As the check's result has it: the content version in use, else the one the bundle holds.
+  const gameVersion = content?.version || readBundleInfo(path.join(c.dir, 'game')).gameVersion || c.info.gameVersion;
+  return { clientVersion: c.version, clientBuild: c.build, gameVersion };
+}
+
+/**
  * The clean-up at start: the temporary folders of the client store and of every content cache
  * that no running install holds and no resume will use (a killed repair's, one older than 14
  * days). Builds and versions are left alone: a check may be installing beside it.
