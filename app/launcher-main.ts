@@ -341,6 +341,7 @@ function checkerOf(b: Base, p: Parts): Checker {
     crash: (kind, detail) => void p.crash.record(kind, detail),
     retry: () => p.retry,
     installed: () => installedVersions(p.store.current),
+    speedLimit: () => p.bucket.limit,
   });
 }
 

@@ -185,12 +185,19 @@ test('requests: settings record, language, close-on-play and the server address'
   await launcher.checker.inFlight();
   assert.deepEqual(await shell.request('setServer', ''), { ok: true, url: '' });
   await launcher.checker.inFlight();
-  // The speed limit: a whole number of MB/s from 1 to 1000, or nothing for no limit.
-  const refused = { ok: false, error: 'Enter a whole number from 1 to 1000, or leave it empty for no limit' };
+  // The speed limit: MB/s from 0.1 to 1000 with one decimal at most (a point or a comma), or nothing for no limit.
+  const refused = { ok: false, error: 'Enter a number from 0.1 to 1000 (one decimal at most), or leave it empty for no limit' };
   const limits: [input: string, answer: unknown][] = [
     ['12', { ok: true, speedLimit: 12 }],
     ['1001', refused],
-    ['2.5', refused],
+    ['2.5', { ok: true, speedLimit: 2.5 }],
+    ['0,5', { ok: true, speedLimit: 0.5 }],
+    ['0.1', { ok: true, speedLimit: 0.1 }],
+    ['0.05', refused],
+    ['2.55', refused],
+    ['1000.1', refused],
+    ['.5', refused],
+    ['1.', refused],
     ['-3', refused],
     ['fast', refused],
     [' 1000 ', { ok: true, speedLimit: 1000 }],

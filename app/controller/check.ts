@@ -67,6 +67,12 @@ export interface CheckerDeps {
   now?: () => number;
   /** The lock over the store and the game's start; a lock of its own by default. */
   lock?: StoreLock;
+  /**
+   * The speed limit in bytes per second, or null for none. The speed shown never exceeds it: the
+   * meter's window catches the progress counters in steps (a whole write batch at once), and
+   * over a few seconds that can read a little above a limit the downloads keep.
+   */
+  speedLimit?: () => number | null;
   /** The versions installed now, shown while a check runs until its result says more. */
   installed?: () => Promise<Pick<LauncherState, 'clientVersion' | 'clientBuild' | 'gameVersion'> | null>;
 }
@@ -193,6 +199,8 @@ export function createChecker(deps: CheckerDeps): Checker {
           measuring = status.text;
         }
         speed = meter.sample(status.done, status.total);
+        const limit = deps.speedLimit?.() ?? null;
+        if (limit !== null && speed.bytesPerSecond !== null && speed.bytesPerSecond > limit) speed = { ...speed, bytesPerSecond: limit };
       }
       state.push({ ...(status as object), detail: '', stage: status.stage ?? 'downloading', ...speed, ...where });
     };

@@ -33,7 +33,7 @@ import { LOG_FILE, type Log } from './log.js';
 import type { StateHolder } from './state.js';
 
 export const SERVER_REFUSED = 'Use an https:// address (http only for localhost / LAN)';
-export const SPEED_LIMIT_REFUSED = 'Enter a whole number from 1 to 1000, or leave it empty for no limit';
+export const SPEED_LIMIT_REFUSED = 'Enter a number from 0.1 to 1000 (one decimal at most), or leave it empty for no limit';
 export const NO_PREVIOUS = 'No previous version';
 export const NO_OLD_FOLDER = 'No old install folder to remove';
 export const PICKER_TITLE = 'Install folder for ORVANTIS';
@@ -169,8 +169,9 @@ export function createSettings(deps: SettingsDeps): Settings {
 
     async setSpeedLimit(text) {
       const value = text.trim();
-      // Empty or 0 is no limit; otherwise a whole number of MB/s in range.
-      const mb = value === '' ? 0 : /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+      // Empty or 0 is no limit; otherwise MB/s in range with one decimal at most, written with a
+      // point or with the comma of the player's own language.
+      const mb = value === '' ? 0 : /^\d{1,4}([.,]\d)?$/.test(value) ? Number(value.replace(',', '.')) : NaN;
       if (!(mb === 0 || cleanSpeedLimit(mb) === mb)) return { ok: false, error: SPEED_LIMIT_REFUSED };
       const saved = await save({ speedLimit: mb });
       deps.applySpeedLimit?.(saved.speedLimit);

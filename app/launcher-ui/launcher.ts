@@ -435,6 +435,11 @@ async function crashRepair(): Promise<void> {
 
 let customDir = false;
 
+/** A speed limit (MB/s, one decimal at most) as the page's language writes it, "" for none: "0,5" in Russian. */
+function limitText(mb: number): string {
+  return mb > 0 ? new Intl.NumberFormat(numberLang(), { maximumFractionDigits: 1, useGrouping: false }).format(mb) : '';
+}
+
 function message(text: string, kind: Kind = ''): void {
   const msg = $('setMsg');
   msg.textContent = text;
@@ -501,7 +506,7 @@ function fillSettings(s: SettingsRecord): void {
   $<HTMLInputElement>('setCop').checked = s.closeOnPlay !== false;
   const speed = $<HTMLInputElement>('setSpeed');
   const limit = num(s.speedLimit) ?? 0;
-  speed.value = limit > 0 ? String(limit) : '';
+  speed.value = limitText(limit);
   chosenLang = str(s.lang);
   gameLang = str(s.gameLang);
   fillLangList();
@@ -585,8 +590,8 @@ function hookSettings(b: NonNullable<typeof bridge>): void {
   const saveSpeed = async (text: string) => {
     const r = await b.setSpeedLimit(text);
     if (!r.ok) return message(tx(r.error) || t('set.notValid'), 'bad');
-    speed.value = r.speedLimit > 0 ? String(r.speedLimit) : '';
-    message(r.speedLimit > 0 ? t('set.speedOn', { v: new Intl.NumberFormat(numberLang()).format(r.speedLimit) }) : t('set.speedNone'), 'good');
+    speed.value = limitText(r.speedLimit);
+    message(r.speedLimit > 0 ? t('set.speedOn', { v: limitText(r.speedLimit) }) : t('set.speedNone'), 'good');
   };
   panelAction('setSpeedSave', () => saveSpeed(speed.value.trim()));
   speed.addEventListener('keydown', (e) => {

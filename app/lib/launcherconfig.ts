@@ -58,7 +58,7 @@ export interface LauncherConfig {
   updateServer: string;
   closeOnPlay: boolean;
   lang: string;
-  /** The download speed limit in whole MB/s (`SPEED_LIMIT_MAX` at most); 0 for none. */
+  /** The download speed limit in MB/s with one decimal at most, from 0.1 to `SPEED_LIMIT_MAX`; 0 for none. */
   speedLimit: number;
   /**
    * The install folder left by the last change of folder, until the player removes it: the copy
@@ -69,9 +69,12 @@ export interface LauncherConfig {
 
 export const SPEED_LIMIT_MAX = 1000;
 
-/** A speed limit setting: a whole number of MB/s from 1 to `SPEED_LIMIT_MAX`; anything else is none (0). */
+/** A speed limit setting: MB/s with one decimal at most, from 0.1 to `SPEED_LIMIT_MAX`; anything else is none (0). */
 export function cleanSpeedLimit(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= SPEED_LIMIT_MAX ? value : 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  const tenths = Math.round(value * 10);
+  // 0.3 is 2.9999… tenths in binary: one decimal is a whole number of tenths within rounding.
+  return Math.abs(value * 10 - tenths) < 1e-6 && tenths >= 1 && tenths <= SPEED_LIMIT_MAX * 10 ? tenths / 10 : 0;
 }
 
 export interface Hints {

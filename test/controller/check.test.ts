@@ -214,6 +214,26 @@ test('download records carry the smoothed speed, and the time left once the spee
   assert.ok(Math.abs(last.eta! - 94) < 1, `time left at 6 MB of 100 MB: ${last.eta}`);
 });
 
+test('the speed shown never exceeds the speed limit, and follows a change of it', async () => {
+  // The progress counters move in write batches, so the meter's window can read above the limit
+  // the downloads keep: here 1.25 MB a second, reported four times a second.
+  let limit: number | null = 1_048_576;
+  const { checker, state, queue, clock } = checkRig({ speedLimit: () => limit });
+  const seen: (number | null | undefined)[] = [];
+  queue.push(async (o) => {
+    for (let i = 0; i <= 24; i++) {
+      if (i === 16) limit = null;
+      o.onStatus({ phase: 'downloading', text: 'Downloading game client 1.3.0…', progress: i / 100, done: i * 327_680, total: 100 * 1_048_576 });
+      seen.push(state.current.bytesPerSecond);
+      clock.advance(250);
+    }
+    return result();
+  });
+  await checker.runCheck();
+  assert.deepEqual(seen.slice(4, 16), Array(12).fill(1_048_576), 'at the limit, not above it');
+  assert.ok(Math.abs(seen.at(-1)! - 1_310_720) < 1, `no limit: what was measured (${seen.at(-1)})`);
+});
+
 test('runCheck: a download names its server: the card shows it online and the account moves there at once', async () => {
   const calls: string[] = [];
   const seen: Partial<LauncherState>[] = [];

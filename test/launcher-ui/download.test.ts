@@ -165,10 +165,13 @@ describe('the speed limit row', () => {
         await lp.page.click('#gear');
         await lp.settle();
         assert.equal(await lp.page.inputValue('#setSpeed'), '12', 'the saved limit');
-        await lp.queue('setSpeedLimit', { ok: false, error: SPEED_LIMIT_REFUSED }, { ok: true, speedLimit: 25 }, { ok: true, speedLimit: 0 });
+        await lp.queue('setSpeedLimit', { ok: false, error: SPEED_LIMIT_REFUSED }, { ok: true, speedLimit: 25 }, { ok: true, speedLimit: 0.5 }, { ok: true, speedLimit: 0 });
+        // A tenth as the page's language writes it: "0.5" in English, "0,5" in Russian.
+        const half = lang === 'ru' ? '0,5' : '0.5';
         const rows: [label: string, act: () => Promise<void>, sent: string, msg: string, kind: string, value: string][] = [
           ['out of range', () => lp.page.fill('#setSpeed', '1001').then(() => lp.page.click('#setSpeedSave')), '1001', await lp.t('set.speedRefused'), 'msg bad', '1001'],
           ['valid, with Enter', () => lp.page.fill('#setSpeed', ' 25 ').then(() => lp.page.press('#setSpeed', 'Enter')), '25', await lp.t('set.speedOn', { v: '25' }), 'msg good', '25'],
+          ['half a MB/s, in the language’s own writing', () => lp.page.fill('#setSpeed', half).then(() => lp.page.click('#setSpeedSave')), half, await lp.t('set.speedOn', { v: half }), 'msg good', half],
           ['emptied: no limit', () => lp.page.fill('#setSpeed', '').then(() => lp.page.click('#setSpeedSave')), '', await lp.t('set.speedNone'), 'msg good', ''],
         ];
         for (const [label, act, sent, msg, kind, value] of rows) {

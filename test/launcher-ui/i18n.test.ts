@@ -5,7 +5,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { NO_FOLDER_DIALOG } from '../../app/controller/settings.js';
+import { NO_FOLDER_DIALOG, SPEED_LIMIT_REFUSED } from '../../app/controller/settings.js';
 import { AccountManager, solveAltcha, type AccountResult, type Solver } from '../../app/lib/account/account.js';
 import { DEFAULT_SERVER } from '../../app/lib/buildsettings.js';
 import { SETTINGS_RESET } from '../../app/lib/launcherconfig.js';
@@ -142,6 +142,7 @@ test('the exact-match table: the status and settings texts, then every account e
   assert.equal(i18n.SRC.size, 71, 'no two entries share a text');
   assert.equal(i18n.SRC.get(NO_FOLDER_DIALOG), 'set.noPicker', 'the settings panel knows the missing folder dialog');
   assert.equal(i18n.SRC.get(SETTINGS_RESET.none), 'st.settingsResetNone', 'the page knows the reset settings');
+  assert.equal(i18n.SRC.get(SPEED_LIMIT_REFUSED), 'set.speedRefused', 'the page knows the refused speed limit');
   for (const [text, key] of i18n.SRC) assert.equal(text, en[key], key);
 });
 

@@ -112,7 +112,7 @@ export function limitedClient(http: HttpClient, bucket: TokenBucket): HttpClient
   };
 }
 
-/** The bytes per second of the speed-limit setting (whole MB/s, 0 for none). */
+/** The bytes per second of the speed-limit setting (MB/s, 0 for none). */
 export function limitOf(setting: number): number | null {
-  return setting > 0 ? setting * MB : null;
+  return setting > 0 ? Math.round(setting * MB) : null;
 }
