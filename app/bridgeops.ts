@@ -258,7 +258,8 @@ export interface BridgeAnswers {
   setSpeedLimit: { ok: true; speedLimit: number } | { ok: false; error: string };
   setServer: { ok: true; url: string } | { ok: false; error: string };
   chooseInstallDir: { ok: true; dir: string } | { ok: false; error?: string; canceled?: boolean };
-  removeOldInstall: { ok: true; dir: string } | { ok: false; error: string };
+  /** `next`: the next old folder on offer, when there is one. */
+  removeOldInstall: { ok: true; dir: string; next?: string } | { ok: false; error: string };
   usePrevious: { ok: true; kind: 'content' | 'client'; to: string } | { ok: false; error: string };
   repair: { ok: true; fixed: number } | { ok: false; error: string };
   openLogs: { ok: boolean; dir: string; error?: string };

@@ -112,25 +112,32 @@ export function createSettings(deps: SettingsDeps): Settings {
   const uiLang = () => config.current.lang || deps.hints()?.lang || '';
   const lock = checker.lock;
   // The install folder left by the last change of folder, until it is removed; kept in the
-  // settings, so that a launcher closed during the copy goes on with it at its next start.
+  // settings, so that a launcher closed during the copy goes on with it at its next start. The
+  // folders left by earlier changes stay on offer until removed too.
   const left = config.current.oldInstallDir;
   let moved: ClientStore | null = left && !overlapping(left, installDir(), deps.platform) ? store.open(left) : null;
-  const remember = async (dir: string) => {
+  let earlier: string[] = (config.current.earlierInstallDirs ?? []).filter((dir) => !overlapping(dir, installDir(), deps.platform));
+  const forget = async (dir: string) => {
+    if (moved?.dir === dir) moved = null;
+    earlier = earlier.filter((d) => d !== dir);
     try {
-      await save({ oldInstallDir: dir });
+      await save({ oldInstallDir: moved?.dir ?? '', earlierInstallDirs: earlier });
     } catch (err) {
-      log(`install folder: the old folder could not be noted: ${textOf(err)}`);
+      log(`install folder: the removal of the old folder could not be noted: ${textOf(err)}`);
     }
   };
   // Offered once the folder in use holds the client of the last check, and never when the two
   // folders are one or lie one inside the other as the file system sees them (another path to
-  // the same folder: removing it deleted the installed game).
+  // the same folder: removing it deleted the installed game). The last folder left comes first.
   const offered = (): ClientStore | null => {
     const client = checker.ready()?.client;
-    if (!moved || !client || !inside(client.dir, store.current.dir)) return null;
-    if (overlapping(moved.dir, store.current.dir, deps.platform)) return null;
-    // A folder that holds no store (an edited settings file) has nothing of the launcher's to remove.
-    return holdsStore(moved.dir) ? moved : null;
+    if (!client || !inside(client.dir, store.current.dir)) return null;
+    for (const old of [moved, ...earlier.map((dir) => store.open(dir))]) {
+      if (!old || overlapping(old.dir, store.current.dir, deps.platform)) continue;
+      // A folder that holds no store (an edited settings file) has nothing of the launcher's to remove.
+      if (holdsStore(old.dir)) return old;
+    }
+    return null;
   };
   const running = () => ({ ok: false as const, error: INSTALL_DIR_MESSAGES.running });
   const serverInUse = () => serverCandidates(config.current, deps.env, deps.hints(), deps.carried?.() ?? [])[0]?.url ?? null;
@@ -222,6 +229,13 @@ export function createSettings(deps: SettingsDeps): Settings {
           platform: deps.platform,
           // Everything the old folder holds is copied there: a drive too small is refused now,
           // not once the old client is out of use.
+          // A move notes the folder left behind in the same write as the new one, and keeps the
+          // folder an earlier move left.
+          patch: (dir) => {
+            if (overlapping(dir, from.dir, deps.platform)) return {};
+            const kept = [...earlier, ...(moved ? [moved.dir] : [])].filter((d) => !overlapping(d, dir, deps.platform) && !overlapping(d, from.dir, deps.platform));
+            return { oldInstallDir: from.dir, earlierInstallDirs: kept };
+          },
           accept: async (dir) => {
             if (overlapping(dir, from.dir, deps.platform)) return null;
             try {
@@ -240,7 +254,7 @@ export function createSettings(deps: SettingsDeps): Settings {
         // The same folder by another path, or one inside the other, is no move.
         if (!overlapping(answer.dir, from.dir, deps.platform)) {
           moved = from;
-          await remember(from.dir);
+          earlier = config.current.earlierInstallDirs ?? [];
         }
         await writeInstallHint(folders.launcherData, answer.dir);
         log(`install folder: ${answer.dir}`);
@@ -262,11 +276,12 @@ export function createSettings(deps: SettingsDeps): Settings {
         } catch (err) {
           if (!(err instanceof NotAStoreError)) return { ok: false, error: textOf(err) };
           log(err.message);
+          await forget(old.dir);
           return { ok: false, error: NO_OLD_FOLDER };
         }
-        moved = null;
-        await remember('');
-        return { ok: true, dir: old.dir };
+        await forget(old.dir);
+        const next = offered()?.dir;
+        return { ok: true, dir: old.dir, ...(next ? { next } : {}) };
       });
     },
 

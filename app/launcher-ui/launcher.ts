@@ -579,7 +579,8 @@ function hookSettings(b: NonNullable<typeof bridge>): void {
   panelAction('setOldRemove', async () => {
     const r = await b.removeOldInstall();
     if (r.ok) {
-      $('setOld').hidden = true;
+      // A folder left by an earlier change of folder comes next.
+      showOldDir({ oldInstallDir: str(r.next) });
       message(t('set.oldRemoved'), 'good');
     } else {
       message(tx(r.error), 'bad');

@@ -65,6 +65,11 @@ export interface LauncherConfig {
    * into the new folder and the offer to remove the old one outlive a restart. Absent when none.
    */
   oldInstallDir?: string;
+  /**
+   * Install folders left by earlier changes of folder and not removed yet, oldest first: a second
+   * change keeps the first old folder (a whole game) on offer. Absent when none.
+   */
+  earlierInstallDirs?: string[];
 }
 
 export const SPEED_LIMIT_MAX = 1000;
@@ -164,11 +169,25 @@ export function readJson(file: string): unknown {
   }
 }
 
+/** How many earlier old folders the settings keep. */
+export const EARLIER_DIRS_MAX = 16;
+
+/** Clean absolute folders of a list, each once, the last `EARLIER_DIRS_MAX`; anything else dropped. */
+function cleanDirList(value: unknown, platform: NodeJS.Platform): string[] {
+  const out: string[] = [];
+  for (const item of Array.isArray(value) ? value : []) {
+    const dir = cleanInstallDir(item, platform);
+    if (dir && !out.includes(dir)) out.push(dir);
+  }
+  return out.slice(-EARLIER_DIRS_MAX);
+}
+
 /** Each field cleaned by itself, so one bad field does not spoil the others. */
 export function cleanConfig(value: unknown, platform: NodeJS.Platform = process.platform): LauncherConfig {
   const rec = isRecord(value) ? value : {};
   const server = own(rec, 'updateServer');
   const old = cleanInstallDir(own(rec, 'oldInstallDir'), platform);
+  const earlier = cleanDirList(own(rec, 'earlierInstallDirs'), platform).filter((dir) => dir !== old);
   return {
     installDir: cleanInstallDir(own(rec, 'installDir'), platform) ?? '',
     updateServer: (typeof server === 'string' && server !== '' && normalizeServerUrl(server)) || '',
@@ -176,6 +195,7 @@ export function cleanConfig(value: unknown, platform: NodeJS.Platform = process.
     lang: cleanLang(own(rec, 'lang')),
     speedLimit: cleanSpeedLimit(own(rec, 'speedLimit')),
     ...(old ? { oldInstallDir: old } : {}),
+    ...(earlier.length > 0 ? { earlierInstallDirs: earlier } : {}),
   };
 }
 
@@ -525,6 +545,11 @@ export interface InstallDirChange {
   platform?: NodeJS.Platform;
   /** Tests the new folder before it is saved (its free space); an error text refuses it. */
   accept?: (dir: string) => Promise<string | null>;
+  /**
+   * Fields saved in the same write as the new folder (the folder left behind), so that no kill
+   * between two writes keeps the one and forgets the other.
+   */
+  patch?: (dir: string) => Partial<LauncherConfig>;
 }
 
 export type InstallDirAnswer = { ok: true; dir: string; config: LauncherConfig } | { ok: false; error: string };
@@ -558,7 +583,7 @@ export async function changeInstallDir(req: InstallDirChange): Promise<InstallDi
   const refused = req.accept ? await req.accept(dir) : null;
   if (refused !== null) return { ok: false, error: refused };
   try {
-    const config = await saveConfig(req.launcherData, { ...req.config, installDir: wanted }, platform);
+    const config = await saveConfig(req.launcherData, { ...req.config, ...req.patch?.(dir), installDir: wanted }, platform);
     return { ok: true, dir: installDirOf(config, req), config };
   } catch (err) {
     return { ok: false, error: (err as Error)?.message ?? String(err) };

@@ -3,6 +3,7 @@
 // logs folder gets a copy of launcher.log.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createSettings, type SettingsDeps } from '../../app/controller/settings.js';
@@ -187,4 +188,65 @@ test('the same folder by another path, or one inside it, is no move and is never
     const again = createSettings({ ...r.deps, store, config: { current: cleanConfig({ installDir: path.join(alias, 'ORVANTIS'), oldInstallDir: inUse.dir }) } });
     assert.equal(again.movedFrom(), null, `${label}: at the next start`);
   }
+});
+
+// A second change of folder replaced the noted old folder, so the first (a whole game) was never
+// offered again; and the new folder and the old one were noted in two writes, so a kill between
+// them forgot the old folder.
+test('two changes of folder: each old folder is noted with the new one in one write and offered in turn', async (t) => {
+  const root = await tempDir(t);
+  const seed = await writeClient(path.join(root, 'seed'), clientPack('1.0.0', clientFiles('twice')));
+  const info = validateClientManifest(JSON.parse(await readFile(path.join(seed, 'client.json'), 'utf8')));
+  const installInto = async (s: ClientStore) => {
+    await s.install(info, { extra: [{ dir: seed, info }] });
+    await s.activate(info.build);
+  };
+  const r = await rig(t);
+  const first = new ClientStore(r.folders.defaultInstallDir);
+  await installInto(first);
+  const store = { current: first, open: (dir: string) => new ClientStore(dir) };
+  const ready = async () => result({ client: { ...CLIENT, build: info.build, dir: path.join(store.current.dir, 'clients', info.build) } });
+  for (let i = 0; i < 3; i++) r.queue.push(ready);
+  // Every settings file this launcher writes, read from disk as each save ends.
+  const configFile = path.join(r.folders.launcherData, 'launcher-config.json');
+  const onDisk: { installDir?: string; oldInstallDir?: string; earlierInstallDirs?: string[] }[] = [];
+  let current = cleanConfig({});
+  const config = {
+    get current() {
+      return current;
+    },
+    set current(next) {
+      current = next;
+      onDisk.push(JSON.parse(readFileSync(configFile, 'utf8')));
+    },
+  };
+  const picks = [path.join(root, 'Second'), path.join(root, 'Third')];
+  const deps = { ...r.deps, store, config, pickFolder: async () => picks.shift()! };
+  const settings = createSettings(deps);
+  await r.checker.runCheck();
+  const second = path.join(root, 'Second', 'ORVANTIS');
+  const third = path.join(root, 'Third', 'ORVANTIS');
+  for (const dir of [second, third]) {
+    assert.deepEqual(await settings.chooseInstallDir(false), { ok: true, dir });
+    while (r.checker.inFlight()) await r.checker.inFlight();
+    // The copy the next check makes, here by hand.
+    await installInto(store.current);
+  }
+  assert.deepEqual(onDisk.map((c) => [c.installDir, c.oldInstallDir, c.earlierInstallDirs]), [
+    [second, first.dir, undefined],
+    [third, second, [first.dir]],
+  ], 'each new folder is written together with the folders left');
+
+  // At the next start too, each old folder is offered in turn, the last one left first.
+  await r.checker.runCheck();
+  const again = createSettings({ ...deps, config: { current: cleanConfig(JSON.parse(await readFile(configFile, 'utf8'))) } });
+  assert.equal(again.getSettings().oldInstallDir, second);
+  assert.deepEqual(await again.removeOldInstall(), { ok: true, dir: second, next: first.dir });
+  assert.equal(again.getSettings().oldInstallDir, first.dir);
+  assert.deepEqual(await again.removeOldInstall(), { ok: true, dir: first.dir });
+  assert.deepEqual(await again.removeOldInstall(), { ok: false, error: 'No old install folder to remove' });
+  for (const dir of [first.dir, second]) assert.equal(existsSync(dir), false, `${dir} is gone`);
+  assert.equal((await store.current.verify(info.build, { full: true })).ok, true, 'the folder in use keeps its game');
+  const saved = JSON.parse(await readFile(configFile, 'utf8'));
+  assert.deepEqual([saved.installDir, saved.oldInstallDir, saved.earlierInstallDirs], [third, undefined, undefined]);
 });

@@ -528,6 +528,19 @@ describe('settings panel', () => {
     assert.equal(await lp.page.isVisible('#setOld'), false, 'gone once removed');
   });
 
+  test('the folder an earlier change of folder left is offered next', async () => {
+    await lp.answer('chooseInstallDir', { ok: true, dir: '/data/ORVANTIS' });
+    await lp.answer('check', { ok: true });
+    await lp.answer('getSettings', { ...SETTINGS, oldInstallDir: '/home/player/Games/ORVANTIS' });
+    await lp.page.click('#setDirChange');
+    await lp.settle();
+    await lp.answer('removeOldInstall', { ok: true, dir: '/home/player/Games/ORVANTIS', next: '/mnt/old/ORVANTIS' });
+    await lp.page.click('#setOldRemove');
+    await lp.settle();
+    assert.equal(await lp.page.isVisible('#setOld'), true);
+    assert.equal(await lp.text('setOldText'), await lp.t('set.oldDir', { dir: '/mnt/old/ORVANTIS' }));
+  });
+
   test('a saved setting says what it set going while the work runs, and what is true once it ended', async () => {
     const rows: [label: string, button: string, op: string, answer: unknown, doing: string, end: Partial<LauncherState>, after: Want, kind: string][] = [
       ['save, check done', '#setSrvSave', 'setServer', { ok: true, url: 'https://eu.example.com' }, 'set.saved', { phase: 'ready' }, k('set.savedDone'), 'good'],
