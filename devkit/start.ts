@@ -183,18 +183,37 @@ async function startServer(dataDir: string, out: (line: string) => void): Promis
   const port = rememberedPort(dataDir);
   let lock = takeDataFolder(dataDir);
   if (await seedDataFolder(dataDir, undefined, lock)) out(`seeded the server's data folder ${shown(dataDir)}`);
+  const log = (line: string) => {
+    const told = mailLine(line, dataDir);
+    if (told) out(told);
+  };
   let server: GameServer;
   try {
-    server = await startGameServer({ dataDir, host: '127.0.0.1', port: port ?? 0, lock });
+    server = await startGameServer({ dataDir, host: '127.0.0.1', port: port ?? 0, lock, log });
   } catch (err) {
     if (port === null || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     lock = takeDataFolder(dataDir);
-    server = await startGameServer({ dataDir, host: '127.0.0.1', port: 0, lock });
+    server = await startGameServer({ dataDir, host: '127.0.0.1', port: 0, lock, log });
     out(`port ${port}, where this project's server listens, is taken by another program: this run uses ${new URL(server.url).port} (a server saved in the launcher's settings and the links in outbox/ point at ${port})`);
     return server;
   }
   if (port === null) await writeFile(path.join(dataDir, DEV_START_FILE), JSON.stringify({ port: Number(new URL(server.url).port) }) + '\n');
   return server;
+}
+
+/** The server's line for a mail it wrote to its outbox (the request log's other lines stay off the terminal). */
+const MAIL_LOGGED = /^\S+ mail (verify|reset) written to (outbox\/\S+): (\S+)$/;
+
+/**
+ * The terminal's line for a mail the server wrote to its outbox, with the link the player would
+ * have followed; null for any other line of the server's log.
+ */
+export function mailLine(line: string, dataDir: string): string | null {
+  const mail = MAIL_LOGGED.exec(line);
+  if (!mail) return null;
+  const [, kind, file, link] = mail;
+  const what = kind === 'verify' ? 'verify the account\'s e-mail address' : 'choose a new password';
+  return `== e-mail written to ${shown(path.join(dataDir, file))} (the server sends none): open ${link} to ${what}`;
 }
 
 /** A path as the developer typed it: relative to the working folder when inside it. */

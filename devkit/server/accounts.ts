@@ -177,8 +177,10 @@ export class AccountService {
       created: a.created,
       verified: a.verified,
       legacy: a.legacy,
-      // A new account plays once its address is verified, where the server asks for one.
-      play: a.verified || a.legacy || !s.emailRequired,
+      // A new account plays once its address is verified where the server asks for an address and
+      // requires an account; where it requires none, an account waiting for its address plays as
+      // anyone may.
+      play: a.verified || a.legacy || !s.emailRequired || !s.requireAccount,
     };
   }
 

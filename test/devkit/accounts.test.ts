@@ -49,9 +49,10 @@ async function altcha(call: (p: string) => Promise<{ body: Body }>): Promise<str
 }
 
 test('registration needs a solved challenge; the new player verifies by the e-mail link', async (t) => {
-  const { call, outbox, link } = await service(t);
+  const { call, outbox, link, srv } = await service(t);
   const cfg = (await call('/api/config')).body;
   assert.deepEqual(cfg, { accounts: true, requireAccount: false, captcha: true, emailRequired: true, verifyHours: 24, mail: true });
+  srv.data.updateSettings({ requireAccount: true });
 
   const base = { name: 'nova', password: 'correct horse', email: 'nova@example.com' };
   const forged = Buffer.from(JSON.stringify({ challenge: {}, solution: { counter: 1 } })).toString('base64');
@@ -65,7 +66,7 @@ test('registration needs a solved challenge; the new player verifies by the e-ma
   assert.match(reg.body.token, TOKEN_RE);
   const user = cleanUser(reg.body.user)!;
   assert.equal(user.name, 'nova');
-  assert.equal(user.play, false, 'an unverified account may not play where e-mail is required');
+  assert.equal(user.play, false, 'an unverified account may not play where an account with its e-mail is required');
   assert.equal(reg.body.pendingEmail, 'nova@example.com');
 
   const mails = outbox();
@@ -320,6 +321,24 @@ test('settings switch the service', async (t) => {
   assert.equal(reg.body.user.play, true, 'no e-mail needed: plays at once');
 });
 
+test('a new account plays before its e-mail is verified where the server requires no account', async (t) => {
+  const { call, srv } = await service(t, { captcha: false });
+  const cases: [requireAccount: boolean, emailRequired: boolean, play: boolean][] = [
+    [false, true, true],
+    [false, false, true],
+    [true, true, false],
+    [true, false, true],
+  ];
+  for (const [i, [requireAccount, emailRequired, play]] of cases.entries()) {
+    srv.data.updateSettings({ requireAccount, emailRequired });
+    const reg = await call('/api/register', { name: `player${i}`, password: 'long enough', email: `player${i}@example.com` });
+    assert.equal(reg.status, 201);
+    const label = `requireAccount ${requireAccount}, emailRequired ${emailRequired}`;
+    assert.deepEqual([reg.body.user.verified, reg.body.user.play], [false, play], label);
+    assert.equal((await call('/api/me', undefined, reg.body.token)).body.user.play, play, label);
+  }
+});
+
 test('the launcher\'s account manager against the reference service, from sign-up to sign-out', async (t) => {
   const { srv, outbox, link } = await service(t);
   const lines: string[] = [];
@@ -328,14 +347,24 @@ test('the launcher\'s account manager against the reference service, from sign-u
 
   const created = await manager.register({ name: 'comet', email: 'comet@example.com', password: 'long enough', password2: 'long enough', lang: 'es' });
   assert.equal(created.ok, true, JSON.stringify(created));
-  assert.equal(manager.status, 'unverified');
-  assert.equal(created.account.pendingEmail, 'comet@example.com');
+  assert.equal(manager.status, 'ready', 'no account required: PLAY does not wait for the e-mail');
+  assert.equal(manager.canPlay(), true);
+  assert.deepEqual([created.account.user?.verified, created.account.pendingEmail], [false, 'comet@example.com']);
 
   await fetch(link(outbox()[0]));
   const checked = await manager.check();
   assert.equal(checked.ok, true);
-  assert.equal(manager.status, 'ready');
+  assert.deepEqual([manager.status, manager.view().user?.verified], ['ready', true]);
   assert.equal(manager.session()?.user.name, 'comet');
+
+  // Where an account is required, a new one waits for its e-mail.
+  srv.data.updateSettings({ requireAccount: true });
+  const required = new AccountManager({});
+  await required.setServer(srv.url);
+  assert.equal(required.status, 'signedOut');
+  assert.equal((await required.register({ name: 'dust', email: 'dust@example.com', password: 'long enough', password2: 'long enough' })).ok, true);
+  assert.deepEqual([required.status, required.canPlay()], ['unverified', false]);
+  srv.data.updateSettings({ requireAccount: false });
 
   const taken = await manager.register({ name: 'comet', email: 'other@example.com', password: 'long enough' });
   assert.deepEqual([taken.ok, taken.ok ? 0 : taken.status, taken.ok ? '' : taken.error], [false, 409, TEXTS.taken], 'the service\'s own text reaches the screen');

@@ -157,6 +157,27 @@ test('a launcher killed from outside: npm start says why and what to do, and lea
   }
 });
 
+test('npm start prints the link of each e-mail the server writes to its outbox', async (t) => {
+  const project = await tempDir(t);
+  const lines: string[] = [];
+  const run = await startDev({ project, display: false, out: (line) => lines.push(line), gameMs: 120_000 });
+  t.after(() => run.stop());
+  run.server.data.updateSettings({ captcha: false });
+  const res = await fetch(`${run.server.url}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'nova', password: 'long enough', email: 'nova@example.com' }),
+  });
+  assert.equal(res.status, 201);
+  const outbox = path.join(project, '.devdata', 'outbox');
+  const [file] = readdirSync(outbox);
+  const link = /^(http\S+)$/m.exec(readFileSync(path.join(outbox, file), 'utf8'))![1];
+  assert.ok(link.startsWith(`${run.server.url}/verify?code=`), link);
+  const told = lines.filter((l) => l.startsWith('== e-mail'));
+  assert.deepEqual(told, [`== e-mail written to ${path.join(outbox, file)} (the server sends none): open ${link} to verify the account's e-mail address`]);
+  assert.ok(!lines.some((l) => l.includes('POST /api/register')), 'the rest of the server\'s log stays off the terminal');
+});
+
 test('a second npm start refuses before it builds', async (t) => {
   // A scratch project with npm start's own script, the guard beside it, a build that leaves a mark,
   // and a running start (a stand-in at devkit/start.js) holding the server's data folder.
