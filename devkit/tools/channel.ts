@@ -14,9 +14,9 @@
 // is not the one the channel is signed with, or a plain build without a signature behind a signed
 // channel is refused before anything is written.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { validateClientManifest, type ClientManifest } from '../../app/lib/store/clientstore.js';
+import { cmpVersion, validateClientManifest, type ClientManifest } from '../../app/lib/store/clientstore.js';
 import { writeFileAtomic } from '../../app/lib/launcherconfig.js';
 import { isRecord } from '../../app/lib/manifest.js';
 import { channelExtras, parseLiveTime } from '../../app/lib/update/rollout.js';
@@ -64,6 +64,47 @@ export function publishedManifest(data: DataFolder, build: string): ClientManife
   } catch {
     return null;
   }
+}
+
+/** Every published build of the data folder, newest first. */
+export function publishedBuilds(data: DataFolder): { manifest: ClientManifest; published: Date }[] {
+  let names: string[];
+  try {
+    names = readdirSync(data.path('clients'));
+  } catch {
+    return [];
+  }
+  return names
+    .flatMap((name) => {
+      const manifest = publishedManifest(data, name);
+      if (!manifest) return [];
+      return [{ manifest, published: statSync(data.path('clients', name, 'client.json')).mtime }];
+    })
+    .sort((a, b) => b.published.getTime() - a.published.getTime() || cmpVersion(b.manifest.version, a.manifest.version));
+}
+
+/** The bytes of every file under `dir`, each file once however many links it has. */
+export function folderBytes(dir: string, seen = new Set<string>()): number {
+  let total = 0;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    const p = `${dir}/${e.name}`;
+    if (e.isDirectory()) total += folderBytes(p, seen);
+    else if (e.isFile()) {
+      const st = lstatSync(p);
+      const id = `${st.dev}:${st.ino}`;
+      if (!seen.has(id)) {
+        seen.add(id);
+        total += st.size;
+      }
+    }
+  }
+  return total;
 }
 
 /** The stored client.json of a published build as written (so every field travels, unknown ones too). */

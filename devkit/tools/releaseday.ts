@@ -1,5 +1,6 @@
 // The release tool's commands for a release day: moving the channel between builds already
-// published (`promote`, `halt`, `rollback`, `preload`) and saying where it stands (`status`).
+// published (`promote`, `halt`, `rollback`, `preload`), saying where it stands (`status`) and
+// removing what no one needs any more (`prune`, prune.ts).
 // Each entry joins the release tool's table (release.ts), which runs every command that writes
 // under the data folder's release lock; each change of the channel goes through channel.ts,
 // which refuses what a launcher would refuse and keeps a signed channel signed.
@@ -7,15 +8,16 @@
 // A static host and the reference server behave the same: nothing here acts by itself at a
 // time. A pre-load is made live by `release promote` at its time; launchers switch at the time
 // on their own, with the build already on disk.
-import { lstatSync, readdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { CliError, text, UsageError, type OptionSpec, type Parsed } from '../cli.js';
 import { formatSize } from '../../app/lib/units.js';
-import { cmpVersion, type ClientManifest } from '../../app/lib/store/clientstore.js';
+import type { ClientManifest } from '../../app/lib/store/clientstore.js';
 import { parseLiveTime } from '../../app/lib/update/rollout.js';
 import { DataFolder } from '../server/datafolder.js';
-import { publishedManifest, readChannel, releasedWith, writeChannel, type ChannelRecord } from './channel.js';
+import { folderBytes, publishedBuilds, publishedManifest, readChannel, releasedWith, writeChannel, type ChannelRecord } from './channel.js';
 import { readPrivateKey } from './signing.js';
 import type { Subcommand } from './release.js';
+import { DEFAULT_KEEP, prune, pruneLines } from './prune.js';
 
 const DATA: OptionSpec = { type: 'string', value: 'DIR', required: true, help: "the reference server's data folder (or the static tree's source) whose channel to change" };
 const KEY: OptionSpec = {
@@ -36,23 +38,6 @@ const keyOf = async (p: Parsed) => {
   const file = text(p, 'key');
   return file ? readPrivateKey(file) : undefined;
 };
-
-/** Every published build of the data folder, newest first. */
-export function publishedBuilds(data: DataFolder): { manifest: ClientManifest; published: Date }[] {
-  let names: string[];
-  try {
-    names = readdirSync(data.path('clients'));
-  } catch {
-    return [];
-  }
-  return names
-    .flatMap((name) => {
-      const manifest = publishedManifest(data, name);
-      if (!manifest) return [];
-      return [{ manifest, published: statSync(data.path('clients', name, 'client.json')).mtime }];
-    })
-    .sort((a, b) => b.published.getTime() - a.published.getTime() || cmpVersion(b.manifest.version, a.manifest.version));
-}
 
 /** The build a command names, by id or by a version only one published build has. */
 export function resolveBuild(data: DataFolder, given: string): ClientManifest {
@@ -192,6 +177,23 @@ export const RELEASE_DAY_COMMANDS: Record<string, Subcommand> = {
       };
     }),
   },
+  prune: {
+    summary:
+      'Removes the published builds the channel does not name beyond the newest N, with every chunk index and channel document only they use; never a file a kept build uses, nor the channel and its signature. Prints what it removed and the bytes freed.',
+    args: [],
+    options: {
+      data: DATA,
+      keep: { type: 'string', value: 'N', default: String(DEFAULT_KEEP), help: 'how many of the builds the channel does not name stay, newest first' },
+      'dry-run': { type: 'boolean', help: 'print what would be removed, and remove nothing' },
+    },
+    examples: ['npm run release -- prune --data .devdata --dry-run', 'npm run release -- prune --data .devdata --keep 1'],
+    async run(p) {
+      const given = text(p, 'keep') ?? String(DEFAULT_KEEP);
+      if (!/^\d{1,4}$/.test(given)) throw new UsageError('release prune: --keep must be a whole number such as 3', p.usage);
+      const dryRun = p.values['dry-run'] === true;
+      return pruneLines(prune(dataOf(p).dir, { keep: Number(given), dryRun }), dryRun);
+    },
+  },
   status: {
     summary: "Shows what the channel offers (the released build, a rollout, a pre-load), the published builds with their versions, sizes and dates and what names them, and the data folder's size.",
     args: [],
@@ -203,30 +205,6 @@ export const RELEASE_DAY_COMMANDS: Record<string, Subcommand> = {
     },
   },
 };
-
-/** The bytes of every file under `dir`, each file once however many links it has. */
-export function folderBytes(dir: string, seen = new Set<string>()): number {
-  let total = 0;
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const e of entries) {
-    const p = `${dir}/${e.name}`;
-    if (e.isDirectory()) total += folderBytes(p, seen);
-    else if (e.isFile()) {
-      const st = lstatSync(p);
-      const id = `${st.dev}:${st.ino}`;
-      if (!seen.has(id)) {
-        seen.add(id);
-        total += st.size;
-      }
-    }
-  }
-  return total;
-}
 
 /** What names each build in the channel: released, rollout, pre-load, released before. */
 export function rolesOf(channel: ChannelRecord): Map<string, string[]> {

@@ -4,9 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { cpSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { INDEX_FROM } from '../../app/lib/download/chunkindex.js';
 import { channelKey, verifySignature } from '../../app/lib/download/signing.js';
 import { ClientStore, validateClientManifest } from '../../app/lib/store/clientstore.js';
 import { loadSeed, prepare, type CheckResult } from '../../app/lib/update/launcherflow.js';
@@ -271,3 +272,94 @@ function tree(dir: string, rel = ''): string[] {
     .flatMap((e) => (e.isDirectory() ? tree(dir, path.posix.join(rel, e.name)) : [path.posix.join(rel, e.name)]))
     .sort();
 }
+
+/** A data folder of five builds that share files, named by the channel in each way it can name one. */
+async function pruneWorld(t: T) {
+  const root = await tempDir(t);
+  const data = path.join(root, 'data');
+  const big = (c: string) => Buffer.alloc(INDEX_FROM, c);
+  const builds: Record<string, { version: string; files: Record<string, string | Buffer> }> = {
+    old1: { version: '1.0.0', files: { 'app/main.js': 'v1', 'game/big-old.bin': big('a'), 'game/shared.bin': big('s') } },
+    old2: { version: '1.1.0', files: { 'app/main.js': 'v2', 'game/shared.bin': big('s') } },
+    cand: { version: '1.2.0', files: { 'app/main.js': 'v3' } },
+    pre: { version: '1.3.0', files: { 'app/main.js': 'v4' } },
+    rel: { version: '1.4.0', files: { 'app/main.js': 'v5', 'game/shared.bin': big('s') } },
+  };
+  const ids: Record<string, string> = {};
+  let age = 5;
+  for (const [name, b] of Object.entries(builds)) {
+    const src = path.join(root, 'src', name);
+    for (const [rel, bytes] of Object.entries({ 'game/index.html': '<!doctype html>\n', ...b.files })) {
+      mkdirSync(path.dirname(path.join(src, rel)), { recursive: true });
+      writeFileSync(path.join(src, rel), bytes);
+    }
+    await ok('build-client', src, '--data', data, '--version', b.version, '--hold');
+    ids[name] = (await ok('status', '--data', data)).match(new RegExp(` {2}([0-9a-f]{16}) {2}${b.version.replace(/\./g, '\\.')} `))![1];
+    // Published a day apart, oldest first, whatever the file system's clock resolution.
+    const when = new Date(Date.now() - age-- * 86_400_000);
+    utimesSync(path.join(data, 'clients', ids[name], 'client.json'), when, when);
+  }
+  await ok('promote', '1.4.0', '--data', data);
+  await ok('promote', '1.2.0', '--data', data, '--percent', '10');
+  await ok('preload', '1.3.0', '--data', data, '--at', '2030-01-05T18:00:00Z');
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  return { root, data, ids, index: { old: `${sha(big('a'))}.cidx`, shared: `${sha(big('s'))}.cidx` } };
+}
+
+test('prune: what stays and what goes, for builds sharing files, a build named only by a pre-load, a rollout candidate, and --keep', async (t) => {
+  const template = await pruneWorld(t);
+  const { ids, index } = template;
+  const cases: [label: string, argv: string[], gone: string[], indexesLeft: string[]][] = [
+    ['--keep 0: every build the channel does not name goes; an index a kept build lists stays', ['--keep', '0'], ['old1', 'old2'], [index.shared]],
+    ['--keep 1: the newest unnamed build stays, with the index it shares', ['--keep', '1'], ['old1'], [index.shared]],
+    ['the default keeps the three newest unnamed builds', [], [], [index.old, index.shared].sort()],
+    ['--dry-run removes nothing', ['--keep', '0', '--dry-run'], [], [index.old, index.shared].sort()],
+  ];
+  for (const [label, argv, gone, indexesLeft] of cases) {
+    await t.test(label, async (t) => {
+      const data = path.join(await tempDir(t), 'data');
+      cpSync(template.data, data, { recursive: true });
+      const channel = readFileSync(path.join(data, 'channel.json'));
+      const served = () => readFileSync(path.join(data, 'public', 'desktop', 'client', 'client-latest.json'));
+      const before = served();
+      const documents = readdirSync(path.join(data, 'channels'));
+      const out = await ok('prune', '--data', data, ...argv);
+      const dry = argv.includes('--dry-run');
+      const left = readdirSync(path.join(data, 'clients')).sort();
+      assert.deepEqual(left, Object.entries(ids).filter(([name]) => !gone.includes(name)).map(([, id]) => id).sort(), 'the builds left');
+      assert.deepEqual(readdirSync(path.join(data, 'chunks')).sort(), indexesLeft);
+      assert.deepEqual(readFileSync(path.join(data, 'channel.json')), channel, 'channel.json untouched');
+      assert.deepEqual(served(), before, 'the channel served untouched');
+      const current = JSON.parse(channel.toString()).document;
+      assert.deepEqual(readdirSync(path.join(data, 'channels')), dry ? documents : documents.filter((n) => n.startsWith(current)), 'only the channel document in use stays');
+      for (const name of gone) {
+        assert.match(out, new RegExp(`^${dry ? 'would remove' : 'removed'} build [\\d.]+ \\(${ids[name]}\\) · `, 'm'));
+        assert.equal(statSync(path.join(data, 'public', 'desktop', 'client', ids[name]), { throwIfNoEntry: false }) !== undefined, dry, 'the static tree follows');
+      }
+      const freed = Number(/\((\d+) bytes\); \d+ builds kept$/.exec(out)?.[1] ?? 0);
+      if (gone.length || dry) assert.ok(freed > (gone.includes('old1') || dry ? INDEX_FROM * 2 : 0), out);
+      if (!gone.length && !dry) assert.match(out, /^removed channel document|^nothing to remove/);
+    });
+  }
+});
+
+test('prune while the reference server serves: a launcher installing a kept build finishes byte for byte', async (t) => {
+  const world = await pruneWorld(t);
+  const done: string[] = [];
+  const server = await serve(t, world.data, (line) => done.push(line.split(' ')[2]));
+  const rel = world.ids.rel;
+  // A slow link for the kept build's files: its large file is still coming when prune runs.
+  server.switches.add({ path: `/desktop/client/${rel}/*`, rate: 256 * 1024 });
+  const store = new ClientStore(path.join(world.root, 'launcher'), () => {});
+  const installing = prepare({ store, servers: [{ url: server.url, source: 'test' }], launcherVersion: '1.0.0', retryDelaysMs: [] });
+  while (!done.includes(`/desktop/client/${rel}/app/main.js`)) await new Promise((r) => setTimeout(r, 20));
+  const out = await ok('prune', '--data', world.data, '--keep', '0');
+  const finishedFirst = done.includes(`/desktop/client/${rel}/game/shared.bin`);
+  assert.match(out, new RegExp(`^removed build 1\\.0\\.0 \\(${world.ids.old1}\\)`, 'm'));
+  const r = await installing;
+  assert.equal(r.error, null);
+  assert.equal(r.client?.build, rel);
+  const published = path.join(world.data, 'clients', rel, 'files');
+  for (const file of tree(published)) assert.ok(readFileSync(path.join(store.versionDir(rel), file)).equals(readFileSync(path.join(published, file))), file);
+  if (finishedFirst) t.diagnostic('the large file had finished before prune ran on this machine');
+});
