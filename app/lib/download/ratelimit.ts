@@ -97,18 +97,38 @@ export class TokenBucket {
 export function limitedClient(http: HttpClient, bucket: TokenBucket): HttpClient {
   return async (url, options = {}) => {
     const res = await http(url, options);
-    const body = res.body;
-    if (!body) return res;
-    const signal = options.signal;
-    return {
-      ...res,
-      body: (async function* () {
-        for await (const chunk of body) {
-          await bucket.take(chunk.length, signal);
-          yield chunk;
-        }
-      })(),
-    };
+    return res.body ? { ...res, body: limitedBody(res.body, bucket, options.signal) } : res;
+  };
+}
+
+/**
+ * `body` read through `bucket`. An iterator, not a generator: a generator that never started
+ * ignores `return()`, and a body dropped unread (a 200 to a range, an error answer) would then
+ * keep its connection open; here `return()` always reaches the body's own.
+ */
+function limitedBody(body: AsyncIterable<Uint8Array>, bucket: TokenBucket, signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
+  return {
+    [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+      const inner = body[Symbol.asyncIterator]();
+      const close = async () => {
+        await inner.return?.();
+        return { done: true as const, value: undefined };
+      };
+      return {
+        next: async () => {
+          const step = await inner.next();
+          if (step.done) return step;
+          try {
+            await bucket.take(step.value.length, signal);
+          } catch (err) {
+            await close().catch(() => {});
+            throw err;
+          }
+          return step;
+        },
+        return: close,
+      };
+    },
   };
 }
 

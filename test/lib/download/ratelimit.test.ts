@@ -4,8 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { buildId, ClientStore, KIND, validateClientManifest } from '../../../app/lib/store/clientstore.js';
-import { defaultHttpClient } from '../../../app/lib/download/http.js';
+import { defaultHttpClient, discard, fetchClient, type HttpClient } from '../../../app/lib/download/http.js';
 import { limitedClient, limitOf, MB, SLICE_MS, TokenBucket, type BucketClock } from '../../../app/lib/download/ratelimit.js';
 import { startServer } from '../../helpers/server.js';
 import { tempDir } from '../../helpers/tmp.js';
@@ -116,4 +118,68 @@ test('a 12 MB/s limit holds over an install of four connections from a fast loop
   t.diagnostic(`${(rate / MB).toFixed(2)} MB/s over ${seconds.toFixed(2)} s`);
   assert.equal(most, 4, 'four connections at a time');
   assert.ok(rate >= 0.75 * limit && rate <= 1.1 * limit, `${(rate / MB).toFixed(2)} MB/s against a limit of 12 MB/s`);
+});
+
+// A body dropped unread (a 200 to a range, an error answer) must free its connection through the
+// limit's layer too, with a limit or none, over the launcher's own client and over a WHATWG fetch
+// (the shape of the shell's network stack).
+test('a body dropped unread through the limit closes its connection', { timeout: 60_000 }, async (t) => {
+  const sockets: Socket[] = [];
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-length': String(64 * MB) });
+    // More than any socket buffer holds: the answer is still being sent when it is dropped.
+    const piece = Buffer.alloc(MB, 1);
+    let left = 64;
+    const more = () => {
+      while (left > 0 && res.write(piece)) left--;
+      if (left === 0) res.end();
+    };
+    res.on('drain', () => {
+      left--;
+      more();
+    });
+    more();
+  });
+  server.on('connection', (s) => sockets.push(s));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/big.bin`;
+  const rows: [label: string, client: HttpClient, limit: number | null][] = [
+    ['the launcher\'s client, no limit', defaultHttpClient, null],
+    ['the launcher\'s client, 1 MB/s', defaultHttpClient, MB],
+    ['a WHATWG fetch, no limit', fetchClient(), null],
+    ['a WHATWG fetch, 1 MB/s', fetchClient(), MB],
+  ];
+  for (const [label, client, limit] of rows) {
+    const res = await limitedClient(client, new TokenBucket(limit))(url);
+    assert.equal(res.status, 200, label);
+    const socket = sockets.at(-1)!;
+    // A reset counts as closed as well.
+    const closed = new Promise((resolve) => (socket.destroyed ? resolve(null) : socket.once('close', resolve)));
+    discard(res.body);
+    await closed;
+  }
+});
+
+test('the limit\'s body hands return() to the body under it, started or not', async () => {
+  for (const started of [false, true]) {
+    let returned = 0;
+    const inner: AsyncIterable<Uint8Array> = {
+      [Symbol.asyncIterator]: () => ({
+        next: async () => ({ done: false, value: new Uint8Array(10) }),
+        return: async () => {
+          returned++;
+          return { done: true, value: undefined };
+        },
+      }),
+    };
+    const res = await limitedClient(async () => ({ status: 200, ok: true, headers: { get: () => null }, body: inner }), new TokenBucket(null))('http://127.0.0.1/');
+    const it = res.body![Symbol.asyncIterator]();
+    if (started) await it.next();
+    await it.return?.();
+    assert.equal(returned, 1, started ? 'after a chunk' : 'before any');
+  }
 });
