@@ -257,8 +257,9 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
         extras = channelExtras(doc);
         for (const line of extras.dropped) log(`client: channel: ${line}`);
       }
-      // The channel has spoken: a stopped install of any other build will not be resumed.
-      await store.sweepTemp(remote?.build ?? null);
+      // The channel has spoken: a stopped install of any other build will not be resumed. A 404
+      // names no build (an edge that has not caught up): the usual rule keeps what may resume.
+      await store.sweepTemp(remote ? remote.build : undefined);
       break;
     } catch (err) {
       const text = message(err);

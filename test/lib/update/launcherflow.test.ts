@@ -179,6 +179,27 @@ test('prepare: failing candidates are passed over; the first that answers instal
   assert.ok(r.content!.filesDir!.startsWith(path.join(w.store.dir, 'content', next.build)));
 });
 
+// A 404 for the client channel, from an edge that has not caught up, once removed every kept
+// folder, and the install fetched its files again from the first byte.
+test('prepare: a 404 for the channel keeps the stopped install for the next check to resume', async (t) => {
+  const w = await world(t);
+  const seed = await w.seedOf(client('0.52.0', 's'));
+  const next = client('0.53.0', 'n');
+  serveClient(w.srv, next, '/a');
+  w.srv.script(`/a/desktop/client/${next.build}/game/data/level.bin`, 503);
+  await w.check({ seed, servers: [w.server('a')] });
+  const tmp = () => readdir(path.join(w.store.dir, 'clients')).then((n) => n.filter((x) => x.startsWith('.tmp-')));
+  assert.equal((await tmp()).length, 2, 'the stopped install is kept');
+  // "b" has no channel: a 404.
+  const r = await w.check({ seed, servers: [w.server('b')] });
+  assert.deepEqual([r.online, r.serverClient, r.client?.version], [true, null, '0.52.0']);
+  assert.equal((await tmp()).length, 2, 'still kept after the 404');
+  const before = w.srv.requests.length;
+  assert.equal((await w.check({ seed, servers: [w.server('a')] })).clientUpdated, true);
+  const fetched = w.srv.requests.slice(before).map((q) => q.path).filter((p) => p.includes(`/${next.build}/`));
+  assert.deepEqual(fetched, [`/a/desktop/client/${next.build}/game/data/level.bin`], 'only the file that failed is fetched');
+});
+
 test('prepare: a server without a channel, or with a bad client manifest, is still the server of the check', async (t) => {
   const w = await world(t);
   const seed = await w.seedOf(client('0.52.0', 's'));
