@@ -7,6 +7,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launcherLink, type Message } from '../../app/lib/game/handoff.js';
+import { createHandler } from '../../app/lib/game/protocol.js';
+import { startProtocolServer } from '../../app/lib/game/protocolserver.js';
+import { launchChromium } from '../helpers/chromium.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { makeSeed } from '../../devkit/tools/publish.js';
 import { DIST, REPO } from '../helpers/paths.js';
@@ -146,4 +149,39 @@ test('with a Chromium and a display the sample game plays in a window of its own
   assert.equal((await stopped.ended).signal, 'SIGTERM');
   for (const end = Date.now() + 10_000; (await gameWindow()) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
   assert.equal(await gameWindow(), undefined, 'no game window is left');
+});
+
+test('the sample game page draws a scene that moves in a software renderer, with its name and what to do', { timeout: 120_000 }, async (t) => {
+  const { client } = await installedSample(t);
+  const site = await startProtocolServer(createHandler({ root: path.join(client, 'game'), host: 'game' }), { host: 'game' });
+  t.after(() => site.close());
+  const browser = await launchChromium();
+  t.after(() => browser.close());
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(`${site.url}/index.html`);
+  // What the canvas holds: the share of bright pixels, of gold ones, and a fingerprint of the picture.
+  const look = () => page.evaluate(`(() => {
+    const canvas = document.getElementById('view');
+    const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+    let bright = 0;
+    let gold = 0;
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (Math.max(data[i], data[i + 1], data[i + 2]) > 120) bright++;
+      if (data[i] > 150 && data[i + 1] > 100 && data[i + 2] < data[i + 1] * 0.7) gold++;
+      sum = (sum * 31 + data[i] + data[i + 1] * 7 + data[i + 2] * 13) % 1000000007;
+    }
+    const pixels = data.length / 4;
+    return { bright: bright / pixels, gold: gold / pixels, sum, pixels };
+  })()`) as Promise<{ bright: number; gold: number; sum: number; pixels: number }>;
+  await page.waitForTimeout(500);
+  const first = await look();
+  await page.waitForTimeout(700);
+  const later = await look();
+  assert.ok(first.pixels > 100_000, 'the canvas fills the window');
+  assert.ok(first.gold > 0.01, `a golden shape stands out (${(first.gold * 100).toFixed(2)} % gold)`);
+  assert.ok(first.bright > 0.01 && first.bright < 0.5, `light on a dark sky (${(first.bright * 100).toFixed(2)} % bright)`);
+  assert.notEqual(later.sum, first.sum, 'the scene moves');
+  const text = (await page.evaluate('document.body.innerText')) as string;
+  for (const words of ['ORVANTIS', 'The sample game is running · close this window to end the game']) assert.ok(text.includes(words), text);
 });
