@@ -10,7 +10,7 @@
 // fetch's; `fetchClient` adapts a WHATWG fetch (the Electron adapter hands in `net.fetch`, which
 // brings the system's proxy settings).
 
-import { TOKEN, wireClient, type WireOptions } from './http1.js';
+import { BAD_VALUE_RE, TOKEN, wireClient, type WireOptions } from './http1.js';
 
 export interface HttpRequestOptions {
   method?: string;
@@ -82,7 +82,6 @@ export class NetworkError extends Error {
 
 /** A header name (an HTTP token) and a value without line breaks, as Node's own client checks them. */
 const TOKEN_RE = new RegExp(`^${TOKEN}$`);
-const BAD_VALUE_RE = /[^\t\x20-\x7e\x80-\xff]/;
 
 /** The request headers: no-cache first, then the caller's, a name given twice in any case once. */
 function requestHeaders(given: Record<string, string> | undefined): [string, string][] {

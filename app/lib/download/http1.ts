@@ -16,7 +16,11 @@
 // one, as browsers do. Nothing else is retried here.
 //
 // Failures: a connection that cannot be made, breaks, or brings an answer that does not parse
-// fails with the system's error (with its code), which lib/download/http turns into a network failure. A
+// fails with the system's error (with its code), which lib/download/http turns into a network failure.
+// What Node's own parser refuses is refused here too: a line not ended by CRLF (in the head or a
+// chunk line), a control character in a header value, a head over `MAX_HEAD` however it arrives,
+// and an answer framed both by Content-Length and Transfer-Encoding (one reader of it could take
+// the length, another the chunks: the connection's next answer would be anyone's guess). A
 // signal's abort destroys the connection and fails the request, or the body being read, with the
 // signal's reason. There are no timeouts here: the callers keep their own stall timers.
 import net from 'node:net';
@@ -63,6 +67,8 @@ const STATUS_RE = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/;
 /** The characters of a header name or a method (an HTTP token). */
 export const TOKEN = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
 const HEADER_RE = new RegExp(`^(${TOKEN}):[ \\t]*(.*?)[ \\t]*$`);
+/** A character no header value may hold: controls but the tab, and DEL. */
+export const BAD_VALUE_RE = /[^\t\x20-\x7e\x80-\xff]/;
 
 /** The malformed-answer failure: the connection it came on is never used again. */
 export class WireError extends Error {
@@ -110,7 +116,8 @@ class ChunkedDecoder {
       at = end;
       if (this.line.length > 4096) throw new WireError('chunk line too long');
       if (nl < 0) break;
-      const line = this.line.replace(/\r?\n$/, '');
+      if (!this.line.endsWith('\r\n')) throw new WireError('chunk line not ended by CRLF');
+      const line = this.line.slice(0, -2);
       this.line = '';
       if (this.state === 'data-end') {
         if (line !== '') throw new WireError('chunk not followed by CRLF');
@@ -128,6 +135,12 @@ class ChunkedDecoder {
   }
 }
 
+/** True when an LF in the first `upto` bytes of `buf` has no CR before it. */
+function bareLf(buf: Buffer, upto: number): boolean {
+  for (let i = buf.indexOf(10); i >= 0 && i < upto; i = buf.indexOf(10, i + 1)) if (i === 0 || buf[i - 1] !== 13) return true;
+  return false;
+}
+
 interface Parsed {
   status: number;
   minor: number;
@@ -142,6 +155,7 @@ function parseHead(text: string): Parsed {
   for (let i = 1; i < lines.length; i++) {
     const h = HEADER_RE.exec(lines[i]);
     if (!h) throw new WireError('bad header line');
+    if (BAD_VALUE_RE.test(h[2])) throw new WireError('bad header value');
     const name = h[1].toLowerCase();
     const had = headers.get(name);
     headers.set(name, had === undefined ? h[2] : `${had}, ${h[2]}`);
@@ -152,11 +166,12 @@ function parseHead(text: string): Parsed {
 function framingOf(method: string, p: Parsed): Framing {
   if (method === 'HEAD' || p.status === 204 || p.status === 304 || p.status < 200) return { kind: 'none' };
   const te = p.headers.get('transfer-encoding');
+  const cl = p.headers.get('content-length');
+  if (te !== undefined && cl !== undefined) throw new WireError('both content-length and transfer-encoding');
   if (te !== undefined) {
     const codings = te.toLowerCase().split(',').map((s) => s.trim());
     return codings[codings.length - 1] === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
   }
-  const cl = p.headers.get('content-length');
   if (cl !== undefined) {
     // A repeated header must repeat the same value.
     const values = new Set(cl.split(',').map((s) => s.trim()));
@@ -329,10 +344,9 @@ export function wireClient(options: WireOptions = {}): WireClient {
             pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
             for (;;) {
               const end = pending.indexOf(CRLF2);
-              if (end < 0) {
-                if (pending.length > MAX_HEAD) throw new WireError('answer head too large');
-                return;
-              }
+              if (bareLf(pending, end < 0 ? pending.length : end)) throw new WireError('line not ended by CRLF');
+              if ((end < 0 ? pending.length : end) > MAX_HEAD) throw new WireError('answer head too large');
+              if (end < 0) return;
               const parsed = parseHead(pending.toString('latin1', 0, end));
               pending = pending.subarray(end + 4);
               // Interim answers (100 Continue, 103 Early Hints) come before the real one.

@@ -173,8 +173,10 @@ test('wire client: a kept connection the server closed is tried once more for a 
   assert.equal(srv.requests.filter((r) => r.startsWith('POST')).length, 1);
 });
 
-test('wire client: broken answers and lost connections are network failures; a cancellation is its reason', async (t) => {
-  const cases: { label: string; reply: Reply; inBody?: boolean }[] = [
+// The answers below Node's own parser refuses as well; one read wrongly would leave the
+// connection's next answer to chance (a length against chunks) or hang (bare LF).
+test('wire client: broken answers and lost connections are network failures; a cancellation is its reason', { timeout: 60_000 }, async (t) => {
+  const cases: { label: string; reply: Reply; inBody?: boolean; why?: string }[] = [
     { label: 'not HTTP', reply: 'SSH-2.0-OpenSSH\r\n\r\n' },
     { label: 'a bad header line', reply: 'HTTP/1.1 200 OK\r\nno colon here\r\n\r\n' },
     { label: 'two lengths', reply: 'HTTP/1.1 200 OK\r\ncontent-length: 5\r\ncontent-length: 6\r\n\r\nhello' },
@@ -182,6 +184,14 @@ test('wire client: broken answers and lost connections are network failures; a c
     { label: 'closed before the answer', reply: (s) => s.end() },
     { label: 'closed inside the body', reply: (s) => s.end('HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\n12345'), inBody: true },
     { label: 'a bad chunk size', reply: 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\nzz\r\n', inBody: true },
+    { label: 'a length and chunks', reply: 'HTTP/1.1 200 OK\r\ncontent-length: 5\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n', why: 'both content-length and transfer-encoding' },
+    { label: 'chunks and a length', reply: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 5\r\n\r\n5\r\nhello\r\n0\r\n\r\n', why: 'both content-length and transfer-encoding' },
+    { label: 'a head over the limit, whole', reply: 'HTTP/1.1 200 OK\r\nx-pad: ' + 'a'.repeat(100 * 1024) + '\r\ncontent-length: 0\r\n\r\n', why: 'answer head too large' },
+    { label: 'bare LF line ends', reply: 'HTTP/1.1 200 OK\ncontent-length: 2\n\nok', why: 'line not ended by CRLF' },
+    { label: 'one bare LF among CRLFs', reply: 'HTTP/1.1 200 OK\r\nx-a: 1\ncontent-length: 2\r\n\r\nok', why: 'line not ended by CRLF' },
+    { label: 'a NUL in a header value', reply: 'HTTP/1.1 200 OK\r\nx-a: a\0b\r\ncontent-length: 0\r\n\r\n', why: 'bad header value' },
+    { label: 'a DEL in a header value', reply: 'HTTP/1.1 200 OK\r\nx-a: a\x7fb\r\ncontent-length: 0\r\n\r\n', why: 'bad header value' },
+    { label: 'a bare LF after a chunk size', reply: 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\nok\r\n0\r\n\r\n', inBody: true, why: 'chunk line not ended by CRLF' },
   ];
   for (const c of cases) {
     const srv = await rawServer(t, [c.reply]);
@@ -192,6 +202,7 @@ test('wire client: broken answers and lost connections are network failures; a c
       await readText(res);
     })().then(() => assert.fail(`${c.label}: fails`), (e: unknown) => e);
     assert.ok(err instanceof NetworkError, `${c.label}: ${String(err)}`);
+    if (c.why) assert.equal((err as Error).message, `network failure: ${c.why}`, c.label);
     assert.equal(retryable(err), true, c.label);
     await srv.close();
   }
