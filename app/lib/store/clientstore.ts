@@ -19,7 +19,9 @@
 // - `verify`: quick (sizes and the `app/` digests, what boot checks too) or full.
 //   A stopped install's `.tmp-` folder (killed, cancelled, its server gone, its disk full) is adopted by the next
 //   install of the same build (lib/download/tempdir): finished files are kept once their size and digest
-//   check on the hashing threads, a partial file goes on from its bytes with a range request.
+//   check on the hashing threads, a partial file goes on from its bytes with a range request, and
+//   a file a chunked update was assembling goes on from its chunks that check. A folder holding
+//   anything but plain folders and files with one name is thrown away instead.
 // - `active` and `prune` first move a repair's copy of current or previous that was caught under
 //   its `.old-` name back into place; `prune` leaves `.tmp-` folders whose lock names a live
 //   process, so two launchers never delete each other's install, and the folders a resume may
