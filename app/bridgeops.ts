@@ -62,6 +62,8 @@ export const BRIDGE_OPS = {
   getSettings: { kind: 'request', args: none },
   setCloseOnPlay: { kind: 'request', args: [flag] },
   setSpeedLimit: { kind: 'request', args: [text(8)] },
+  setLanSharing: { kind: 'request', args: [flag, flag] },
+  setUploadLimit: { kind: 'request', args: [text(8)] },
   setServer: { kind: 'request', args: [text(300)] },
   chooseInstallDir: { kind: 'request', args: [flag] },
   removeOldInstall: { kind: 'request', args: none },
@@ -208,6 +210,8 @@ export interface LauncherState {
   stage?: DownloadStage;
   /** Bytes per second over the last few seconds while downloading; null before it is measured. */
   bytesPerSecond?: number | null;
+  /** With computers on the local network as origins: the bytes from them and from the internet so far. */
+  received?: { local: number; internet: number };
   /** Seconds left while downloading; null until the speed is steady. */
   etaSeconds?: number | null;
   /** A warning about the launcher's own files (settings that could not be read), in English; shown above the news. */
@@ -225,6 +229,12 @@ export interface SettingsRecord {
   gameLang: string;
   /** The download speed limit in MB/s; 0 for none. */
   speedLimit: number;
+  /** Sharing game files with computers on the local network; off by default. */
+  lanSharing: boolean;
+  /** Its upload limit in MB/s; 0 for none. */
+  uploadLimit: number;
+  /** Sharing goes on while a game runs. */
+  shareWhilePlaying: boolean;
   /** The install folder left by a change of folder, offered for removal once the new one is in use; "" when none. */
   oldInstallDir: string;
 }
@@ -256,6 +266,8 @@ export interface BridgeAnswers {
   getSettings: SettingsRecord;
   setCloseOnPlay: { ok: true; closeOnPlay: boolean };
   setSpeedLimit: { ok: true; speedLimit: number } | { ok: false; error: string };
+  setLanSharing: { ok: true; lanSharing: boolean; shareWhilePlaying: boolean };
+  setUploadLimit: { ok: true; uploadLimit: number } | { ok: false; error: string };
   setServer: { ok: true; url: string } | { ok: false; error: string };
   chooseInstallDir: { ok: true; dir: string } | { ok: false; error?: string; canceled?: boolean };
   /** `next`: the next old folder on offer, when there is one. */
@@ -292,6 +304,8 @@ export interface OrvantisLauncher {
   getSettings(): Promise<SettingsRecord>;
   setCloseOnPlay(on: boolean): Promise<BridgeAnswers['setCloseOnPlay']>;
   setSpeedLimit(mbPerSecond: string): Promise<BridgeAnswers['setSpeedLimit']>;
+  setLanSharing(on: boolean, whilePlaying: boolean): Promise<BridgeAnswers['setLanSharing']>;
+  setUploadLimit(mbPerSecond: string): Promise<BridgeAnswers['setUploadLimit']>;
   setServer(url: string): Promise<BridgeAnswers['setServer']>;
   chooseInstallDir(reset: boolean): Promise<BridgeAnswers['chooseInstallDir']>;
   removeOldInstall(): Promise<BridgeAnswers['removeOldInstall']>;

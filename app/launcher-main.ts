@@ -43,6 +43,7 @@ import {
   type LauncherConfig,
 } from './lib/launcherconfig.js';
 import { limitedClient, limitOf, TokenBucket } from './lib/download/ratelimit.js';
+import { PeerService } from './lib/peer/service.js';
 import { installedVersions, launchSpec, loadSeed, prepare, quickCheck, repair, sweepLeftovers, usePrevious, type Seed } from './lib/update/launcherflow.js';
 import { serverUrlProblem } from './lib/manifest.js';
 import { httpsUrl } from './lib/update/news.js';
@@ -117,6 +118,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   controller(base, parts);
   const launcher = launcherRecord(base, parts);
   if (!(await oneLauncherPerUser(base, parts))) return null;
+  sharingOnTheNetwork(base, parts);
   await servePage(base, parts, options.uiDir ?? UI_DIR);
   openWindow(base, parts);
   return launcher;
@@ -163,6 +165,7 @@ interface Parts {
   account: AccountManager;
   bucket: TokenBucket;
   downloads: Shell['http'];
+  peers: PeerService;
   lock: ReturnType<typeof createStoreLock>;
   checker: Checker;
   retry: RetrySchedule;
@@ -298,6 +301,7 @@ function controller(b: Base, p: Parts): void {
   // shell's self-updater fetches the launcher's own update outside it.
   p.bucket = new TokenBucket(limitOf(b.config.current.speedLimit));
   p.downloads = limitedClient(b.shell.http, p.bucket);
+  p.peers = peersOf(b, p);
   // One lock over the store and the game's start, shared by every request that needs either.
   p.lock = createStoreLock();
   p.checker = checkerOf(b, p);
@@ -312,6 +316,29 @@ function controller(b: Base, p: Parts): void {
   p.settings = settingsOf(b, p);
   p.player = playerOf(b, p);
   p.dispatcher = dispatcherOf(b, p);
+}
+
+/**
+ * Other computers on the local network: off (nothing listens, nothing is sent) until the player
+ * turns sharing on; the store is whichever install folder is in use.
+ */
+function peersOf(b: Base, p: Parts): PeerService {
+  const store = {
+    get clientsDir() {
+      return p.store.current.clientsDir;
+    },
+    info: (build: string) => p.store.current.info(build),
+    versionDir: (build: string) => p.store.current.versionDir(build),
+  };
+  return new PeerService({ store, log: b.log });
+}
+
+const sharingState = (c: LauncherConfig) => ({ enabled: c.lanSharing, uploadLimit: c.uploadLimit, whilePlaying: c.shareWhilePlaying });
+
+/** Sharing as the settings say, once this is the one launcher of its user. */
+function sharingOnTheNetwork(b: Base, p: Parts): void {
+  if (!b.config.current.lanSharing) return;
+  p.peers.set(sharingState(b.config.current)).catch((err: unknown) => b.log(`sharing: ${(err as Error)?.message ?? err}`));
 }
 
 function checkerOf(b: Base, p: Parts): Checker {
@@ -332,6 +359,11 @@ function checkerOf(b: Base, p: Parts): Checker {
         signal: o.signal,
         moveFrom: p.settings.movedFrom(),
         installationId: () => installationId(b.folders.launcherData),
+        peers: {
+          channel: (m) => p.peers.set({ channelAllows: m.peerSharing !== false }),
+          options: (m) => p.peers.installOptions(m),
+          ended: (build) => p.peers.installEnded(build),
+        },
       }),
     gameRunning: p.anyGame,
     installDir: p.installDir,
@@ -399,6 +431,7 @@ function settingsOf(b: Base, p: Parts): Settings {
     pickFolder: (o) => b.shell.pickFolder({ title: o.title, start: o.defaultPath, allowCreate: true, parent: p.windows.current() }),
     openFolder: (dir) => b.shell.openFolder(dir),
     applySpeedLimit: (mb) => p.bucket.setLimit(limitOf(mb)),
+    applySharing: (c) => p.peers.set(sharingState(c)),
   });
 }
 
@@ -412,8 +445,14 @@ function playerOf(b: Base, p: Parts): Player {
     closer: p.closer,
     gameRunning: p.anyGame,
     gameMarker: {
-      started: (pid) => void recordGameProcess(folders.gameData, pid),
-      ended: (pid) => clearGameMarker(folders.gameData, pid),
+      started: (pid) => {
+        void p.peers.set({ gameRunning: true }).catch(() => {});
+        void recordGameProcess(folders.gameData, pid);
+      },
+      ended: (pid) => {
+        void p.peers.set({ gameRunning: false }).catch(() => {});
+        return clearGameMarker(folders.gameData, pid);
+      },
     },
     quickCheck: (client, content) => quickCheck({ store: p.store.current, client, content, log: b.log }),
     openLink: (onMessage) => launcherLink({ onMessage, log: b.log, platform }),
@@ -480,6 +519,8 @@ function dispatcherOf(b: Base, p: Parts): Dispatcher {
     getSettings: () => settings.getSettings(),
     setCloseOnPlay: (on: boolean) => settings.setCloseOnPlay(on),
     setSpeedLimit: (text: string) => settings.setSpeedLimit(text),
+    setLanSharing: (on: boolean, whilePlaying: boolean) => settings.setLanSharing(on, whilePlaying),
+    setUploadLimit: (text: string) => settings.setUploadLimit(text),
     setServer: (url: string) => settings.setServer(url),
     chooseInstallDir: (reset: boolean) => settings.chooseInstallDir(reset),
     removeOldInstall: () => settings.removeOldInstall(),

@@ -175,6 +175,9 @@ test('requests: settings record, language, close-on-play and the server address'
     lang: '',
     gameLang: '',
     speedLimit: 0,
+    lanSharing: false,
+    uploadLimit: 0,
+    shareWhilePlaying: false,
     oldInstallDir: '',
   });
   assert.deepEqual(await shell.request('setLang', 'ru'), { ok: true, lang: 'ru', effective: 'ru' });
@@ -208,7 +211,7 @@ test('requests: settings record, language, close-on-play and the server address'
   for (const [input, answer] of limits) assert.deepEqual(await shell.request('setSpeedLimit', input), answer, JSON.stringify(input));
   assert.equal(((await shell.request('getSettings')) as { speedLimit: number }).speedLimit, 1);
   const saved = JSON.parse(await readFile(path.join(folders.launcherData, 'launcher-config.json'), 'utf8'));
-  assert.deepEqual(saved, { installDir: '', updateServer: '', closeOnPlay: false, lang: '', speedLimit: 1 });
+  assert.deepEqual(saved, { installDir: '', updateServer: '', closeOnPlay: false, lang: '', speedLimit: 1, lanSharing: false, uploadLimit: 0, shareWhilePlaying: false });
   const log = await readFile(path.join(folders.launcherData, 'launcher.log'), 'utf8');
   assert.match(log, / lang: ru\n.* lang: auto\n.* close-on-play: off\n/);
 

@@ -74,6 +74,8 @@ export interface SettingsDeps {
   openFolder: (dir: string) => Promise<string>;
   /** Applies a saved speed limit (MB/s, 0 for none) to the downloads, running ones too. */
   applySpeedLimit?: (mbPerSecond: number) => void;
+  /** Applies the saved sharing settings (on or off, upload limit, while playing) at once. */
+  applySharing?: (config: LauncherConfig) => Promise<void>;
 }
 
 export interface Settings {
@@ -83,6 +85,8 @@ export interface Settings {
   setLang(lang: string): Promise<BridgeAnswers['setLang']>;
   setCloseOnPlay(on: boolean): Promise<BridgeAnswers['setCloseOnPlay']>;
   setSpeedLimit(text: string): Promise<BridgeAnswers['setSpeedLimit']>;
+  setLanSharing(on: boolean, whilePlaying: boolean): Promise<BridgeAnswers['setLanSharing']>;
+  setUploadLimit(text: string): Promise<BridgeAnswers['setUploadLimit']>;
   setServer(url: string): Promise<BridgeAnswers['setServer']>;
   chooseInstallDir(reset: boolean): Promise<BridgeAnswers['chooseInstallDir']>;
   removeOldInstall(): Promise<BridgeAnswers['removeOldInstall']>;
@@ -92,6 +96,16 @@ export interface Settings {
   repair(): Promise<BridgeAnswers['repair']>;
   openLogs(): Promise<BridgeAnswers['openLogs']>;
   openInstallFolder(): Promise<void>;
+}
+
+/**
+ * A limit field's text: empty or 0 is no limit; otherwise MB/s in range with one decimal at most,
+ * written with a point or with the comma of the player's own language. Null when it is neither.
+ */
+function limitSetting(text: string): number | null {
+  const value = text.trim();
+  const mb = value === '' ? 0 : /^\d{1,4}([.,]\d)?$/.test(value) ? Number(value.replace(',', '.')) : NaN;
+  return mb === 0 || cleanSpeedLimit(mb) === mb ? mb : null;
 }
 
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -159,6 +173,9 @@ export function createSettings(deps: SettingsDeps): Settings {
         gameLang: deps.hints()?.lang ?? '',
         oldInstallDir: offered()?.dir ?? '',
         speedLimit: config.current.speedLimit,
+        lanSharing: config.current.lanSharing,
+        uploadLimit: config.current.uploadLimit,
+        shareWhilePlaying: config.current.shareWhilePlaying,
       };
     },
 
@@ -175,15 +192,28 @@ export function createSettings(deps: SettingsDeps): Settings {
     },
 
     async setSpeedLimit(text) {
-      const value = text.trim();
-      // Empty or 0 is no limit; otherwise MB/s in range with one decimal at most, written with a
-      // point or with the comma of the player's own language.
-      const mb = value === '' ? 0 : /^\d{1,4}([.,]\d)?$/.test(value) ? Number(value.replace(',', '.')) : NaN;
-      if (!(mb === 0 || cleanSpeedLimit(mb) === mb)) return { ok: false, error: SPEED_LIMIT_REFUSED };
+      const mb = limitSetting(text);
+      if (mb === null) return { ok: false, error: SPEED_LIMIT_REFUSED };
       const saved = await save({ speedLimit: mb });
       deps.applySpeedLimit?.(saved.speedLimit);
       log(`speed limit: ${saved.speedLimit ? `${saved.speedLimit} MB/s` : 'none'}`);
       return { ok: true, speedLimit: saved.speedLimit };
+    },
+
+    async setLanSharing(on, whilePlaying) {
+      const saved = await save({ lanSharing: on === true, shareWhilePlaying: whilePlaying === true });
+      log(`sharing on the local network: ${saved.lanSharing ? `on${saved.shareWhilePlaying ? ', while playing too' : ''}` : 'off'}`);
+      await deps.applySharing?.(saved).catch((err: unknown) => log(`sharing: ${textOf(err)}`));
+      return { ok: true, lanSharing: saved.lanSharing, shareWhilePlaying: saved.shareWhilePlaying };
+    },
+
+    async setUploadLimit(text) {
+      const mb = limitSetting(text);
+      if (mb === null) return { ok: false, error: SPEED_LIMIT_REFUSED };
+      const saved = await save({ uploadLimit: mb });
+      await deps.applySharing?.(saved).catch((err: unknown) => log(`sharing: ${textOf(err)}`));
+      log(`upload limit: ${saved.uploadLimit ? `${saved.uploadLimit} MB/s` : 'none'}`);
+      return { ok: true, uploadLimit: saved.uploadLimit };
     },
 
     async setServer(url) {

@@ -41,6 +41,8 @@ interface View {
   stage: string;
   bytesPerSecond: number | null;
   etaSeconds: number | null;
+  /** Bytes from computers on the local network and from the internet, when peers are origins. */
+  received: { local: number; internet: number } | null;
   offlineReady: boolean;
   launcherVersion: string;
   clientVersion: string;
@@ -82,6 +84,7 @@ function read(raw: unknown): View {
     filesDone: num(s.filesDone) ?? 0,
     stage: str(s.stage),
     bytesPerSecond: num(s.bytesPerSecond),
+    received: isObj(s.received) ? { local: num(s.received.local) ?? 0, internet: num(s.received.internet) ?? 0 } : null,
     etaSeconds: num(s.etaSeconds),
     offlineReady: s.offlineReady === true,
     launcherVersion: str(s.launcherVersion),
@@ -173,6 +176,7 @@ function downloadLine(v: View, total: number): string {
   const parts = [t('dl.of', { a: size(v.done), b: size(total) })];
   if (v.bytesPerSecond !== null && v.bytesPerSecond > 0) parts.push(t('dl.speed', { v: size(v.bytesPerSecond) }));
   if (v.etaSeconds !== null) parts.push(t('dl.left', { t: timeLeft(v.etaSeconds) }));
+  if (v.received && v.received.local > 0) parts.push(t('dl.fromLan', { a: size(v.received.local), b: size(v.received.internet) }));
   return parts.join(' · ');
 }
 
@@ -507,6 +511,10 @@ function fillSettings(s: SettingsRecord): void {
   const speed = $<HTMLInputElement>('setSpeed');
   const limit = num(s.speedLimit) ?? 0;
   speed.value = limitText(limit);
+  $<HTMLInputElement>('setShare').checked = s.lanSharing === true;
+  $<HTMLInputElement>('setSharePlay').checked = s.shareWhilePlaying === true;
+  const upload = num(s.uploadLimit) ?? 0;
+  $<HTMLInputElement>('setUpload').value = limitText(upload);
   chosenLang = str(s.lang);
   gameLang = str(s.gameLang);
   fillLangList();
@@ -598,6 +606,35 @@ function hookSettings(b: NonNullable<typeof bridge>): void {
   speed.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') $<HTMLButtonElement>('setSpeedSave').click();
   });
+
+  const upload = $<HTMLInputElement>('setUpload');
+  panelAction('setUploadSave', async () => {
+    const r = await b.setUploadLimit(upload.value.trim());
+    if (!r.ok) return message(tx(r.error) || t('set.notValid'), 'bad');
+    upload.value = limitText(r.uploadLimit);
+    message(r.uploadLimit > 0 ? t('set.uploadOn', { v: limitText(r.uploadLimit) }) : t('set.uploadNone'), 'good');
+  });
+  upload.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') $<HTMLButtonElement>('setUploadSave').click();
+  });
+  const share = $<HTMLInputElement>('setShare');
+  const sharePlay = $<HTMLInputElement>('setSharePlay');
+  const saveSharing = async () => {
+    share.disabled = sharePlay.disabled = true;
+    try {
+      const r = await b.setLanSharing(share.checked, sharePlay.checked);
+      if (!r.ok) throw new Error('not saved');
+      share.checked = r.lanSharing;
+      sharePlay.checked = r.shareWhilePlaying;
+      message(t(r.lanSharing ? 'set.shareOn' : 'set.shareOff'), 'good');
+    } catch {
+      message(t('set.notSaved'), 'bad');
+    } finally {
+      share.disabled = sharePlay.disabled = false;
+    }
+  };
+  share.addEventListener('change', saveSharing);
+  sharePlay.addEventListener('change', saveSharing);
 
   const cop = $<HTMLInputElement>('setCop');
   cop.addEventListener('change', async () => {

@@ -60,6 +60,12 @@ export interface LauncherConfig {
   lang: string;
   /** The download speed limit in MB/s with one decimal at most, from 0.1 to `SPEED_LIMIT_MAX`; 0 for none. */
   speedLimit: number;
+  /** "Share game files with computers on my network": off unless the player turns it on. */
+  lanSharing: boolean;
+  /** The upload limit of that sharing in whole MB/s (`SPEED_LIMIT_MAX` at most); 0 for none. */
+  uploadLimit: number;
+  /** Sharing goes on while a game runs. */
+  shareWhilePlaying: boolean;
   /**
    * The install folder left by the last change of folder, until the player removes it: the copy
    * into the new folder and the offer to remove the old one outlive a restart. Absent when none.
@@ -194,6 +200,9 @@ export function cleanConfig(value: unknown, platform: NodeJS.Platform = process.
     closeOnPlay: own(rec, 'closeOnPlay') !== false,
     lang: cleanLang(own(rec, 'lang')),
     speedLimit: cleanSpeedLimit(own(rec, 'speedLimit')),
+    lanSharing: own(rec, 'lanSharing') === true,
+    uploadLimit: cleanSpeedLimit(own(rec, 'uploadLimit')),
+    shareWhilePlaying: own(rec, 'shareWhilePlaying') === true,
     ...(old ? { oldInstallDir: old } : {}),
     ...(earlier.length > 0 ? { earlierInstallDirs: earlier } : {}),
   };
@@ -230,7 +239,7 @@ export function settingsResetText(d: DamagedConfig): string {
   return d.installFrom === 'default' ? SETTINGS_RESET.none : SETTINGS_RESET.found.replace('{dir}', d.installDir);
 }
 
-const CONFIG_KEYS = ['installDir', 'updateServer', 'closeOnPlay', 'lang', 'speedLimit', 'oldInstallDir'] as const;
+const CONFIG_KEYS = ['installDir', 'updateServer', 'closeOnPlay', 'lang', 'speedLimit', 'lanSharing', 'uploadLimit', 'shareWhilePlaying', 'oldInstallDir'] as const;
 
 /**
  * The fields of a damaged settings file that are still whole (a file cut by a crash or a full

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createSettings, type SettingsDeps } from '../../app/controller/settings.js';
+import { createSettings, SPEED_LIMIT_REFUSED, type SettingsDeps } from '../../app/controller/settings.js';
 import { ClientStore, validateClientManifest } from '../../app/lib/store/clientstore.js';
 import { cleanConfig, installSubfolder } from '../../app/lib/launcherconfig.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -249,4 +249,30 @@ test('two changes of folder: each old folder is noted with the new one in one wr
   assert.equal((await store.current.verify(info.build, { full: true })).ok, true, 'the folder in use keeps its game');
   const saved = JSON.parse(await readFile(configFile, 'utf8'));
   assert.deepEqual([saved.installDir, saved.oldInstallDir, saved.earlierInstallDirs], [third, undefined, undefined]);
+});
+
+test('sharing on the local network: saved, applied at once, its upload limit as strict as the download limit', async (t) => {
+  const applied: string[] = [];
+  const r = await rig(t, {
+    applySharing: async (c) => void applied.push(`${c.lanSharing} ${c.shareWhilePlaying} ${c.uploadLimit}`),
+  });
+  assert.equal(r.settings.getSettings().lanSharing, false, 'off unless turned on');
+  assert.deepEqual(await r.settings.setLanSharing(true, false), { ok: true, lanSharing: true, shareWhilePlaying: false });
+  const refused = { ok: false, error: SPEED_LIMIT_REFUSED };
+  const limits: [input: string, answer: unknown][] = [
+    ['5', { ok: true, uploadLimit: 5 }],
+    ['1001', refused],
+    ['2.55', refused],
+    ['', { ok: true, uploadLimit: 0 }],
+    [' 12 ', { ok: true, uploadLimit: 12 }],
+  ];
+  for (const [input, answer] of limits) assert.deepEqual(await r.settings.setUploadLimit(input), answer, JSON.stringify(input));
+  assert.deepEqual(await r.settings.setLanSharing(true, true), { ok: true, lanSharing: true, shareWhilePlaying: true });
+  assert.deepEqual(await r.settings.setLanSharing(false, true), { ok: true, lanSharing: false, shareWhilePlaying: true });
+  // Refused limits change nothing and are not applied.
+  assert.deepEqual(applied, ['true false 0', 'true false 5', 'true false 0', 'true false 12', 'true true 12', 'false true 12']);
+  const saved = JSON.parse(await readFile(path.join(r.folders.launcherData, 'launcher-config.json'), 'utf8'));
+  assert.deepEqual([saved.lanSharing, saved.shareWhilePlaying, saved.uploadLimit], [false, true, 12]);
+  const s = r.settings.getSettings();
+  assert.deepEqual([s.lanSharing, s.shareWhilePlaying, s.uploadLimit], [false, true, 12]);
 });

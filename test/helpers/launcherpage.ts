@@ -111,6 +111,9 @@ export function launcherState(patch: Partial<LauncherState> = {}): LauncherState
 
 export const SETTINGS = {
   speedLimit: 0,
+  lanSharing: false,
+  uploadLimit: 0,
+  shareWhilePlaying: false,
   installDir: '/home/player/Games/ORVANTIS',
   customInstallDir: false,
   updateServer: '',

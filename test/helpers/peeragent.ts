@@ -52,7 +52,8 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
   /** One GET (or `a.method`) with `a.headers`: the status, body size, body SHA-256 and headers; or the failure's code. */
   get: (a) =>
     new Promise((resolve) => {
-      const req = http.request(a.url, { method: a.method ?? 'GET', headers: a.headers ?? {}, timeout: a.timeoutMs ?? 10_000 });
+      // A connection of its own each time: a kept one would outlive a server that stopped.
+      const req = http.request(a.url, { method: a.method ?? 'GET', headers: a.headers ?? {}, timeout: a.timeoutMs ?? 10_000, agent: false });
       req.on('response', (res) => {
         const hash = createHash('sha256');
         let size = 0;

@@ -191,6 +191,36 @@ describe('the speed limit row', () => {
   }
 });
 
+test('the sharing row: off by default, each box sends both choices, the upload limit is saved like the speed limit', async () => {
+  const lp = await LauncherPage.open(env, { lang: 'es', answers: { getSettings: { ...SETTINGS, uploadLimit: 3 } } });
+  try {
+    await lp.page.click('#gear');
+    await lp.settle();
+    assert.equal(await lp.page.isChecked('#setShare'), false, 'off unless turned on');
+    assert.equal(await lp.page.inputValue('#setUpload'), '3');
+    await lp.queue('setLanSharing', { ok: true, lanSharing: true, shareWhilePlaying: false }, { ok: true, lanSharing: true, shareWhilePlaying: true });
+    await lp.page.check('#setShare');
+    await lp.settle();
+    assert.equal(await lp.text('setMsg'), await lp.t('set.shareOn'));
+    await lp.page.check('#setSharePlay');
+    await lp.settle();
+    assert.deepEqual(await lp.calls('setLanSharing'), [[true, false], [true, true]]);
+    await lp.queue('setUploadLimit', { ok: false, error: SPEED_LIMIT_REFUSED }, { ok: true, uploadLimit: 8 });
+    await lp.page.fill('#setUpload', '5000');
+    await lp.page.click('#setUploadSave');
+    await lp.settle();
+    assert.equal(await lp.text('setMsg'), await lp.t('set.speedRefused'));
+    await lp.page.fill('#setUpload', '8');
+    await lp.page.press('#setUpload', 'Enter');
+    await lp.settle();
+    assert.equal(await lp.text('setMsg'), await lp.t('set.uploadOn', { v: '8' }));
+    assert.deepEqual(await lp.calls('setUploadLimit'), [['5000'], ['8']]);
+    assert.deepEqual(await lp.errors(), []);
+  } finally {
+    await lp.close();
+  }
+});
+
 test('less motion: the busy stripe and the spinners stop, the bar still shows work', async () => {
   const busy = launcherState({ phase: 'checking', text: 'Checking for updates…' });
   const rows: [motion: 'reduce' | 'no-preference', stripe: string][] = [

@@ -53,6 +53,8 @@ const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promi
     },
   ],
   ['paused', PAUSED, async () => {}],
+  // An update taken mostly from another computer on the local network.
+  ['downloading-lan', { ...DOWNLOADING, received: { local: 39845888, internet: 4194304 } }, async () => {}],
   // The settings file could not be read at start: the line above the news says so.
   ['settings-reset', launcherState({ warning: SETTINGS_RESET.found.replace('{dir}', '/home/player/Games/ORVANTIS') }), async () => {}],
   [

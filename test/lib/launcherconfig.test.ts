@@ -39,7 +39,7 @@ import {
 import { DEFAULT_SERVER, WEBSITE_ADDRESS } from '../../app/lib/buildsettings.js';
 import { tempDir } from '../helpers/tmp.js';
 
-const DEFAULTS: LauncherConfig = { installDir: '', updateServer: '', closeOnPlay: true, lang: '', speedLimit: 0 };
+const DEFAULTS: LauncherConfig = { installDir: '', updateServer: '', closeOnPlay: true, lang: '', speedLimit: 0, lanSharing: false, uploadLimit: 0, shareWhilePlaying: false };
 
 test('paths: the three folders per platform, or all under the test root', () => {
   const roaming = 'C:\\Users\\p\\AppData\\Roaming';
@@ -108,13 +108,15 @@ test('loadConfig: defaults field by field for damaged files', async (t) => {
     ['array', '[{"lang":"ru"}]', DEFAULTS],
     ['null', 'null', DEFAULTS],
     ['all good', JSON.stringify({ installDir: '/srv/orv', updateServer: 'https://a.example/', closeOnPlay: false, lang: 'ru', speedLimit: 12 }),
-      { installDir: '/srv/orv', updateServer: 'https://a.example', closeOnPlay: false, lang: 'ru', speedLimit: 12 }],
+      { ...DEFAULTS, installDir: '/srv/orv', updateServer: 'https://a.example', closeOnPlay: false, lang: 'ru', speedLimit: 12 }],
     ['one bad field spoils nothing else', JSON.stringify({ installDir: 'relative', updateServer: 'http://192.168.1.20/', closeOnPlay: 'false', lang: 'de', speedLimit: 1001 }),
-      { installDir: '', updateServer: 'http://192.168.1.20', closeOnPlay: true, lang: '', speedLimit: 0 }],
+      { ...DEFAULTS, updateServer: 'http://192.168.1.20' }],
     ['speed limit with one decimal', JSON.stringify({ speedLimit: 2.5 }), { ...DEFAULTS, speedLimit: 2.5 }],
     ['the smallest speed limit, as binary sums it', JSON.stringify({ speedLimit: 0.1 + 0.2 }), { ...DEFAULTS, speedLimit: 0.3 }],
     ['speed limit with two decimals', JSON.stringify({ speedLimit: 2.55 }), DEFAULTS],
     ['speed limit below a tenth', JSON.stringify({ speedLimit: 0.05 }), DEFAULTS],
+    ['sharing on, with its limit, while playing too', JSON.stringify({ lanSharing: true, uploadLimit: 5, shareWhilePlaying: true }), { ...DEFAULTS, lanSharing: true, uploadLimit: 5, shareWhilePlaying: true }],
+    ['sharing only by a true', JSON.stringify({ lanSharing: 'true', uploadLimit: 1001, shareWhilePlaying: 1 }), DEFAULTS],
     ['the folder a change of folder left', JSON.stringify({ oldInstallDir: '/games/old' }), { ...DEFAULTS, oldInstallDir: '/games/old' }],
     ['a left folder that is no folder', JSON.stringify({ oldInstallDir: 'relative' }), DEFAULTS],
     ['folders left by earlier changes: each once, only folders, not the last one left', JSON.stringify({ oldInstallDir: '/games/b', earlierInstallDirs: ['/games/a', 'relative', '/games/a', '/games/b', 7] }),
@@ -193,7 +195,7 @@ test('saveConfig writes the cleaned record atomically and raises write failures'
   const dir = await tempDir(t);
   const data = path.join(dir, 'new', 'launcher');
   const saved = await saveConfig(data, { installDir: 'rel', updateServer: 'HTTPS://A.Example:443//', closeOnPlay: 0, lang: 'es', extra: 1 }, 'linux');
-  assert.deepEqual(saved, { installDir: '', updateServer: 'https://a.example', closeOnPlay: true, lang: 'es', speedLimit: 0 });
+  assert.deepEqual(saved, { ...DEFAULTS, updateServer: 'https://a.example', lang: 'es' });
   assert.equal(await readFile(path.join(data, CONFIG_FILE), 'utf8'), JSON.stringify(saved, null, 2) + '\n');
   assert.deepEqual(loadConfig(data, 'linux'), saved);
 

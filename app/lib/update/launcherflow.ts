@@ -20,7 +20,7 @@ import type { KeyObject } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir, rm, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { cmpVersion, validateClientManifest, type ClientManifest, type ClientStore } from '../store/clientstore.js';
+import { cmpVersion, validateClientManifest, type ClientManifest, type ClientStore, type InstallOptions } from '../store/clientstore.js';
 import { ContentCache, readBundleInfo } from '../store/contentcache.js';
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
 import { carryOver, moveSources } from '../store/installmove.js';
@@ -157,6 +157,18 @@ export interface PrepareOptions {
   moveFrom?: ClientStore | null;
   /** This installation's id (launcherconfig's `installationId`), which places it in a rollout; none: `build` only. */
   installationId?: () => Promise<string>;
+  /** Other computers on the local network (lib/peer/service), as the controller wires them. */
+  peers?: InstallPeers;
+}
+
+/** What other computers add to a client install, and what they are told of the channel. */
+export interface InstallPeers {
+  /** The channel's client manifest, as the check read it (it may turn the feature off). */
+  channel(m: ClientManifest): Promise<void>;
+  /** The peers holding `m` as origins of its install, and its checked files shared meanwhile. */
+  options(m: ClientManifest): Pick<InstallOptions, 'origins' | 'onFile'>;
+  /** The install of `build` ended, landed or not. */
+  ended(build: string): Promise<void>;
 }
 
 interface Usable {
@@ -287,6 +299,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
       remote = chosen;
     }
   }
+  if (remote && options.peers) await options.peers.channel(remote).catch(() => {});
   if (remote && result.server) {
     result.serverClient = { version: remote.version, build: remote.build };
     if (current && current.build === remote.build) {
@@ -321,7 +334,8 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
             retryDelaysMs,
             signal,
             onProgress: (p) => status({ progress: p.stage === 'checking' ? null : p.total > 0 ? p.done / p.total : 1, ...p }),
-          });
+            ...(options.peers?.options(remote) ?? {}),
+          }).finally(() => options.peers?.ended(remote!.build).catch(() => {}));
           onStatus({ phase: 'verifying', text: 'Verifying…', progress: 1, server });
           const check = await store.verify(remote.build, { full: true });
           if (!check.ok) throw new Error(`installed client failed verification (${check.problem})`);

@@ -43,6 +43,8 @@ export interface FlowStatus {
   stage?: 'checking' | 'downloading' | 'writing';
   /** The check's server, on the statuses of work for it (downloads and their checks). */
   server?: string;
+  /** With computers on the local network as origins: the bytes from them and from the internet. */
+  received?: { local: number; internet: number };
 }
 
 export type StatusCallback = (status: FlowStatus) => void;

@@ -86,10 +86,32 @@ test('launchers on one network find each other, and sharing follows the setting 
   assert.ok(again);
   await until('b to hear a shares again', async () => (await seen(b)).find((p) => p.address === lab.a.address && p.sharing));
 
+  // The channel turns the feature off for the studio: the same as the setting off, until it turns it on again.
+  assert.equal(await a.call('serviceSet', { state: { channelAllows: false } }), null);
+  await until('b to forget a while the channel says no', async () => (await seen(b)).length === 0);
+  const back = await a.call<number>('serviceSet', { state: { channelAllows: true } });
+  await until('b to hear a again', async () => (await seen(b)).find((p) => p.address === lab.a.address && p.sharing && p.port === back));
+
   // The setting goes off: nothing listens, nothing is announced, and b forgets a.
   assert.equal(await a.call('serviceSet', { state: { enabled: false } }), null);
-  assert.match(String((await b.call<{ error?: string }>('get', { url: `http://${lab.a.address}:${again}/sha256/${m.files[0].sha256}` })).error), /ECONNREFUSED/);
+  assert.match(String((await b.call<{ error?: string }>('get', { url: `http://${lab.a.address}:${back}/sha256/${m.files[0].sha256}` })).error), /ECONNREFUSED/);
   await until('b to forget a', async () => (await seen(b)).length === 0);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   assert.deepEqual(await seen(b), [], 'a sends nothing once the setting is off');
+});
+
+test('a channel that turns the feature off gives an install no peers and no sharing of its files', async () => {
+  const { PeerService } = await import('../../../app/lib/peer/service.js');
+  const { validateClientManifest, KIND, buildId } = await import('../../../app/lib/store/clientstore.js');
+  const files = [
+    { path: 'app/main.js', size: 1, sha256: 'a'.repeat(64) },
+    { path: 'game/index.html', size: 1, sha256: 'b'.repeat(64) },
+  ];
+  const doc = { v: 1, kind: KIND, version: '1.0.0', build: buildId(files), files };
+  assert.equal(validateClientManifest({ ...doc, peerSharing: false }).peerSharing, false);
+  assert.equal(validateClientManifest({ ...doc, peerSharing: 'no' }).peerSharing, undefined, 'only false turns it off');
+  // Off (as every test outside a namespace keeps it): nothing is offered, nothing listens.
+  const service = new PeerService({ store: { clientsDir: '/nonexistent', info: async () => null, versionDir: (b) => b } });
+  assert.deepEqual(service.installOptions(validateClientManifest(doc)), {});
+  assert.equal(service.sharingPort, null);
 });
