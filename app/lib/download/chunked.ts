@@ -8,16 +8,21 @@
 //   one pass that also writes each chunk the index lists into the new file (checked by the digest
 //   of the very bytes written); the rest is fetched. Missing chunks close to each other are
 //   fetched in one single-range request (gaps of up to 64 KiB filled, at most 8 MiB a request); a
-//   multi-range request is never sent, since CDNs and object stores mangle those. A file's ranges
-//   go over its own connection and any the install has free (`spareSlot`).
+//   multi-range request is never sent, since CDNs and object stores mangle those. Range requests
+//   have places of their own in the install (`RANGE_CONCURRENCY` by default, against the four of
+//   whole-file transfers: over a link with latency four ranges in flight leave most of it idle);
+//   a file takes one (`rangeSlot`) and borrows any other that is free at once (`spareSlot`). The
+//   install's signal gets one listener per file, however many of its ranges are in flight.
 // - Every fetched chunk is checked against its digest before it is written; the whole file's size
 //   and SHA-256 from the manifest then decide, as for a whole download. That digest is taken along
 //   by the local pass over the bytes it writes in order from the file's start (the very bytes
 //   written, as a whole download hashes what it writes), and the check reads back the rest. The index is trusted for
 //   nothing: a wrong one can only make the launcher fetch more.
 // - Falls back to the whole file, with one log line saying why: no index or one that does not
-//   parse; a plan that fetches more than 60 % of the file anyway; a 200 answer to a range; a
-//   Content-Range that is not the range asked; a chunk that fails its check twice (the range is
+//   parse; a plan that fetches more than 60 % of the file anyway; a 200 answer to a range (its
+//   body is the whole file, handed back to be used as the whole download rather than asked for
+//   again; the file's other ranges are cancelled, their connections closed); a Content-Range
+//   that is not the range asked; a chunk that fails its check twice (the range is
 //   asked once more first); an assembled file that fails the whole-file check. A local file that
 //   turns out damaged is simply not a source.
 // - A range cut off mid-way is asked again from the first chunk not yet received, after the
@@ -43,8 +48,8 @@ import { renameWithRetries, sleep, type RenameFn, type SleepFn } from '../rename
 export const MERGE_GAP = 64 * 1024;
 /** The most bytes one range request asks for. */
 export const MAX_RANGE = 8 << 20;
-/** Connections a file with many ranges may borrow from the install, besides its own. */
-const MAX_HELPERS = 3;
+/** Range requests one install has in flight at most, by default. */
+export const RANGE_CONCURRENCY = 16;
 /** A plan that would fetch more than this share of the file fetches the whole file instead. */
 export const MAX_FETCH_SHARE = 0.6;
 
@@ -88,8 +93,13 @@ export interface ChunkedOptions {
   retryDelaysMs?: readonly number[] | null;
   requestRange?: RangeRequestFn;
   /**
-   * Another transfer place, when one is free at once (its function gives it back): a file with
-   * many ranges then fetches several at a time, never more than the install's connections.
+   * Waits for one of the install's range places (its function gives it back), held while the
+   * file fetches its ranges. Without it the file has one range in flight besides the borrowed ones.
+   */
+  rangeSlot?: () => Promise<() => void>;
+  /**
+   * Another range place, when one is free at once (its function gives it back): a file with
+   * many ranges then fetches several at a time, never more than the install's range places.
    */
   spareSlot?: () => (() => void) | null;
   /** The local passes and the whole-file check of the file (lib/download/hashpool). */
@@ -106,6 +116,22 @@ export interface ChunkedOptions {
 
 /** Why the whole file is fetched instead: said once in the log. */
 class WholeFile extends Error {}
+
+/**
+ * A server's whole file in answer to a range: its response, for the whole download to read
+ * instead of asking again, and what cancels it (closing its connection) when it is not read.
+ */
+export interface WholeAnswer {
+  res: HttpResponse;
+  cancel: (reason?: unknown) => void;
+}
+
+/** A range answered with the whole file (see `WholeAnswer`). */
+class WholeBody extends WholeFile {
+  constructor(readonly answer: WholeAnswer) {
+    super('the server answered a range with the whole file');
+  }
+}
 
 /** A run of chunks fetched in one request: indices `first` to `last` of the index. */
 interface Range {
@@ -134,10 +160,11 @@ export function indexUrlOf(base: string, sha256: string): string {
 
 /**
  * Assembles `file` at `dst` from local chunks and fetched ranges. True when it is in place,
- * checked whole; false when the whole file must be downloaded instead (the reason logged).
+ * checked whole; false when the whole file must be downloaded instead (the reason logged), or the
+ * server's answer that already is the whole file (to be read as the whole download, or cancelled).
  * Cancellation and failures worth a retry of the whole attempt are thrown.
  */
-export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
+export async function downloadChunked(o: ChunkedOptions): Promise<boolean | WholeAnswer> {
   const { file } = o;
   const say = (why: string) => o.log(`${o.area}: ${file.path}: ${why}; fetching the whole file`);
   const onBytes = o.onBytes ?? (() => {});
@@ -221,7 +248,7 @@ export async function downloadChunked(o: ChunkedOptions): Promise<boolean> {
     onBytes(-fetched);
     fetched = 0;
     o.onPlan?.(file.size);
-    return false;
+    return err instanceof WholeBody ? err.answer : false;
   } finally {
     assembly?.end();
     await fh?.close().catch(() => {});
@@ -337,8 +364,13 @@ class RangeFetcher {
     this.delays = o.retryDelaysMs ?? RETRY_DELAYS_MS;
   }
 
+  /** The controllers of this file's requests in flight: the install's signal reaches them through one listener. */
+  private readonly live = new Set<AbortController>();
+  /** Set once one range brought the whole file: the others stop with it. */
+  private stopped: WholeFile | null = null;
+
   /**
-   * Fetches every range, in order, on the connection this file holds and on any other the
+   * Fetches every range, in order, on the range place this file holds and on any other the
    * install has free; the first failure stops the others taking more.
    */
   async fetchAll(ranges: readonly Range[]): Promise<void> {
@@ -356,28 +388,50 @@ class RangeFetcher {
             addHelpers();
             continue;
           }
-          // A borrowed connection goes back after each range, to a file that waits for one first.
+          // A borrowed place goes back after each range, to a file that waits for one first.
           slot?.();
           slot = this.o.spareSlot?.() ?? null;
           if (!slot) return;
         }
       } catch (err) {
-        failure ??= { err };
+        // A whole file in answer wins over what its cancellation made of the others; a second
+        // one is not needed.
+        if (!(err instanceof WholeBody)) failure ??= { err };
+        else if (failure?.err instanceof WholeBody) err.answer.cancel();
+        else failure = { err };
       } finally {
         slot?.();
       }
     };
+    // Each helper takes a range as it starts, so this ends once every range has a taker.
     const addHelpers = () => {
-      while (helpers.length < MAX_HELPERS && next < ranges.length - 1) {
+      while (!failure && next < ranges.length - 1) {
         const slot = this.o.spareSlot?.();
         if (!slot) return;
         helpers.push(work(slot));
       }
     };
-    addHelpers();
-    await work(null);
-    await Promise.all(helpers);
+    const outer = this.o.signal;
+    const onAbort = () => {
+      for (const ac of this.live) ac.abort(outer?.reason);
+    };
+    outer?.addEventListener('abort', onAbort, { once: true });
+    const own = this.o.rangeSlot ? await this.o.rangeSlot() : null;
+    try {
+      addHelpers();
+      await work(null);
+      await Promise.all(helpers);
+    } finally {
+      own?.();
+      outer?.removeEventListener('abort', onAbort);
+    }
     if (failure) throw (failure as { err: unknown }).err;
+  }
+
+  /** Cancels every other request of the file: one range brought the whole of it. */
+  private stop(): void {
+    const why = (this.stopped ??= new WholeFile('another range brought the whole file'));
+    for (const ac of this.live) ac.abort(why);
   }
 
   private async fetch(r: Range, buf: Buffer): Promise<void> {
@@ -390,6 +444,7 @@ class RangeFetcher {
         next = await this.once(next, r.last, buf);
       } catch (err) {
         if (err instanceof WholeFile || this.o.signal?.aborted) throw err;
+        if (this.stopped) throw this.stopped;
         if (err instanceof BadChunk) {
           // Bytes damaged on the way: that range once more, then the whole file.
           if (checkedAgain) throw new WholeFile(`chunk ${err.chunk} failed its check twice`);
@@ -412,29 +467,42 @@ class RangeFetcher {
     const { o, index, offsets } = this;
     const from = offsets[first];
     const to = offsets[last] + index.chunks[last].length - 1;
+    if (this.stopped) throw this.stopped;
     const ac = new AbortController();
-    const onAbort = () => ac.abort(o.signal?.reason);
-    o.signal?.addEventListener('abort', onAbort, { once: true });
+    this.live.add(ac);
     let stalled = false;
     const timer = setTimeout(() => {
       stalled = true;
       ac.abort();
     }, o.idleTimeoutMs ?? STALL_TIMEOUT_MS);
+    // An answer that is not read is cancelled, which closes its connection: read to its end, a
+    // whole file sent for a range would cost its size for nothing.
+    const drop = (res: HttpResponse) => {
+      discard(res.body);
+      ac.abort();
+    };
     let next = first;
     try {
       // A pause between two requests of this file (a wait, another range's end) stops it here.
       o.signal?.throwIfAborted();
       const res = await this.request(o.url, from, to, this.validator, ac.signal);
+      if (res.status === 200 && res.body && !this.stopped) {
+        // Kept for the whole download, which cancels it through `ac` (so it is no longer this
+        // range's to cancel); the file's other requests stop.
+        this.live.delete(ac);
+        this.stop();
+        throw new WholeBody({ res, cancel: (reason) => ac.abort(reason) });
+      }
       if (res.status === 200) {
-        discard(res.body);
+        drop(res);
         throw new WholeFile('the server answered a range with the whole file');
       }
       if (res.status !== 206 || !res.body) {
-        discard(res.body);
+        drop(res);
         throw new StoreError(`HTTP ${res.status} for ${o.file.path}`, { status: res.status });
       }
       if (!isRange(res, from, to, o.file.size)) {
-        discard(res.body);
+        drop(res);
         throw new WholeFile(`the server answered bytes ${from}-${to} with ${res.headers.get('content-range') ?? 'no Content-Range'}`);
       }
       this.validator ??= validatorOf(res);
@@ -470,7 +538,7 @@ class RangeFetcher {
       throw Object.assign(failure instanceof Error ? failure : new StoreError(errMessage(failure)), { next });
     } finally {
       clearTimeout(timer);
-      o.signal?.removeEventListener('abort', onAbort);
+      this.live.delete(ac);
     }
   }
 }

@@ -236,6 +236,12 @@ export interface DownloadOptions {
   checkedWrite?: WriteWholeFn;
   /** Called once every byte of the answer is in, before the check and the rename. */
   onReceived?: () => void;
+  /**
+   * An answer already in for this address that carries the whole file (a server that answered a
+   * range with all of it): read instead of the first request, or cancelled when the transfer goes
+   * on from kept bytes.
+   */
+  answer?: { res: HttpResponse; cancel: (reason?: unknown) => void };
 }
 
 /** Files from this size on are hashed on a thread while they download. */
@@ -432,9 +438,11 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   const idleMs = options.idleTimeoutMs ?? STALL_TIMEOUT_MS;
   const onBytes = options.onBytes ?? (() => {});
   const outer = options.signal;
-  if (outer?.aborted) throw outer.reason;
   const part = options.partial ?? `${dst}.part`;
   const resume = options.resume ?? resumePoint();
+  const answer = resume.size === 0 && !outer?.aborted ? options.answer : undefined;
+  if (options.answer && !answer) options.answer.cancel(outer?.reason);
+  if (outer?.aborted) throw outer.reason;
   // What an earlier attempt left: its bytes are on disk (and perhaps in its hash).
   let from = resume.size > 0 && resume.size <= file.size ? resume.size : 0;
   const threaded = file.size >= THREAD_HASH_FROM ? (options.streamHash ?? threadedStreamHash) : null;
@@ -498,6 +506,8 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   }, idleMs);
   const onAbort = () => ac.abort(outer?.reason);
   outer?.addEventListener('abort', onAbort, { once: true });
+  // The answer in hand came from another request: cancelling this transfer cancels that one.
+  if (answer) ac.signal.addEventListener('abort', () => answer.cancel(ac.signal.reason), { once: true });
   // A hashing thread that falls behind is waited for, but no longer than the transfer itself.
   let aborted: Promise<never> | null = null;
   const unlessAborted = (p: Promise<void>) => {
@@ -516,7 +526,7 @@ export async function downloadVerified(url: string, dst: string, file: ManifestF
   try {
     // A partial file that already holds every byte only needs its check.
     if (from === 0 || from < file.size) {
-      let res = await fetchFn(url, { signal: ac.signal, headers: rangeHeaders(from, resume.validator) });
+      let res = answer ? answer.res : await fetchFn(url, { signal: ac.signal, headers: rangeHeaders(from, resume.validator) });
       const asked = from;
       if (!whole) {
         await partial();

@@ -6,7 +6,9 @@
 // hold yet) to the next origin at once, with one log line; other retryable failures (a 404 of an
 // edge that has not caught up, 408, 429) wait and try the same origin again, as without mirrors.
 // An origin that has failed three times in one install is set aside for the rest of it, unless
-// it is the last one left. With a single origin this is exactly `withRetry`.
+// it is the last one left. Bytes that fail their check are fetched once more before the file
+// fails (from the next origin where there is one, else from the same at once): one damaged
+// transfer says little about the next. With a single origin this is otherwise `withRetry`.
 //
 // A chunked download makes its requests (the chunk index, the ranges) through `originFetch`: one
 // that cannot connect or is answered with a 5xx goes to the next origin at once, so the chunks
@@ -196,6 +198,8 @@ export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => s
   let tried = new Set<number>();
   // The origin the file's kept bytes came from.
   let used: number | null = null;
+  // A file whose bytes failed their check has had its one more fetch.
+  let checkedAgain = false;
   const base = () => {
     if (used === null && origins.isAside(at)) at = origins.first(rel);
     if (used !== null && used !== at && options.resume) options.resume.validator = null;
@@ -222,10 +226,18 @@ export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => s
       const failed = trouble ? origins.failed(at) : { setAside: false, next: null };
       const { setAside } = failed;
       const next = failed.next !== null && rel !== undefined ? origins.nextFor(at, rel, new Set()) : failed.next;
+      const badBytes = errCode(err) === 'VERIFY_FAILED';
       if (next !== null && !tried.has(next)) {
+        checkedAgain ||= badBytes;
         const aside = setAside ? ` (${origins.bases[at]} set aside for this install)` : '';
         options.log?.(`${options.what}: ${errMessage(err)} at ${origins.bases[at]}; the rest from ${origins.bases[next]}${aside}`);
         at = next;
+        continue;
+      }
+      if (badBytes && !checkedAgain) {
+        checkedAgain = true;
+        options.log?.(`${options.what}: ${errMessage(err)} at ${origins.bases[at]}; fetched once more`);
+        if (next !== null) at = next;
         continue;
       }
       if (n >= schedule.length || !retryable(err)) throw err;

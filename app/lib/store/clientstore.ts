@@ -47,11 +47,12 @@ import {
   verifyFiles,
   type FreeSpaceFn,
 } from '../download/download.js';
-import { assemblyOf, chunkable, downloadChunked, indexUrlOf } from '../download/chunked.js';
+import { assemblyOf, chunkable, downloadChunked, indexUrlOf, RANGE_CONCURRENCY, type WholeAnswer } from '../download/chunked.js';
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
 import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, type MissingFn, type VerifyEntry, type VerifyFn } from '../download/hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from '../rename.js';
 import { OriginSet, originFetch, withOrigins, type OriginSpec } from '../download/origins.js';
+import { Slots } from '../download/slots.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from '../download/tempdir.js';
 import { InstallLog } from './installlog.js';
 import {
@@ -220,6 +221,8 @@ export interface InstallOptions {
   extra?: readonly ExtraSource[];
   onProgress?: (p: InstallProgress) => void;
   concurrency?: number;
+  /** Range requests of chunked updates in flight at most (`RANGE_CONCURRENCY` by default), besides the whole-file transfers. */
+  rangeConcurrency?: number;
   idleTimeoutMs?: number;
   retryDelaysMs?: readonly number[] | null;
   /**
@@ -582,6 +585,7 @@ export class ClientStore {
       // at once and is written and renamed while the next transfer is on its way, so twice as
       // many workers take files as may transfer.
       const transfers = new Slots(Math.max(1, concurrency));
+      const rangePlaces = new Slots(Math.max(1, Math.floor(options.rangeConcurrency ?? RANGE_CONCURRENCY)));
       const worker = async () => {
         while (!failure && !stop.signal.aborted && next < queue.length) {
           const e = queue[next++];
@@ -627,6 +631,8 @@ export class ClientStore {
                   report();
                 },
               };
+              // A server's answer to a range that is the whole file: read as the whole download.
+              let answer: WholeAnswer | undefined;
               try {
                 // Tried until it falls back once; never over bytes a whole download kept.
                 if (!whole && resume.size === 0) {
@@ -640,7 +646,8 @@ export class ClientStore {
                     area: 'client',
                     log: this.log,
                     retryDelaysMs: delays,
-                    spareSlot: () => transfers.tryTake(),
+                    rangeSlot: () => rangePlaces.take(),
+                    spareSlot: () => rangePlaces.tryTake(),
                     // Its place goes to the next file while the local files are read.
                     offLink: async (local) => {
                       free();
@@ -659,12 +666,13 @@ export class ClientStore {
                       report();
                     },
                   });
-                  if (done) return;
+                  if (done === true) return;
+                  if (done !== false) answer = done;
                   whole = true;
                 }
                 // A file a chunked update was assembling and that comes whole instead: its assembly goes.
                 if (left.assembling.delete(e.path)) await rm(assemblyOf(dst), { force: true }).catch(() => {});
-                await downloadVerified(url, dst, e, { ...common, resume, partial });
+                await downloadVerified(url, dst, e, { ...common, resume, partial, answer });
               } finally {
                 free();
               }
@@ -890,36 +898,6 @@ export class ClientStore {
     }
     // The new copy is in place; a failure here leaves the .old- folder for the next prune.
     await rm(old, { recursive: true, force: true });
-  }
-}
-
-/** A counting gate: `take` waits for a free place and gives the function that frees it (once). */
-class Slots {
-  private waiting: (() => void)[] = [];
-  constructor(private free: number) {}
-
-  async take(): Promise<() => void> {
-    if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    return this.giver();
-  }
-
-  /** A free place at once, or null (and nobody is made to wait for it). */
-  tryTake(): (() => void) | null {
-    if (this.free <= 0 || this.waiting.length > 0) return null;
-    this.free--;
-    return this.giver();
-  }
-
-  private giver(): () => void {
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free++;
-    };
   }
 }
 

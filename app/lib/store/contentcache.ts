@@ -26,7 +26,8 @@ import {
   type FreeSpaceFn,
   type ResumePoint,
 } from '../download/download.js';
-import { chunkable, downloadChunked, indexUrlOf } from '../download/chunked.js';
+import { chunkable, downloadChunked, indexUrlOf, RANGE_CONCURRENCY } from '../download/chunked.js';
+import { Slots } from '../download/slots.js';
 import type { InstallProgress } from './clientstore.js';
 import { threadedSha256File, threadedVerify, type VerifyEntry, type VerifyFn } from '../download/hashpool.js';
 import { transformIndexHtml } from '../game/gamehtml.js';
@@ -119,6 +120,8 @@ export interface ContentInstallOptions {
   fetch?: HttpClient | null;
   onProgress?: (p: InstallProgress) => void;
   concurrency?: number;
+  /** Range requests of chunked updates in flight at most (`RANGE_CONCURRENCY` by default), besides the whole-file transfers. */
+  rangeConcurrency?: number;
   idleTimeoutMs?: number;
   retryDelaysMs?: readonly number[] | null;
   /** Stops the install; its temporary folder is left for the next install of the version. */
@@ -472,22 +475,14 @@ export class ContentCache {
     const { current, previous } = this.state();
     const sources = [current, previous].flatMap((b) => (b && this.versionInfo(b) ? [this.filesDir(b)] : [])).concat(this.bundleRoot);
     const origins = new OriginSet([server, ...(options.mirrors ?? [])]);
-    // Connections in use; once no file waits, a chunked file may borrow the free ones.
     const limit = Math.max(1, Math.min(options.concurrency ?? INSTALL_CONCURRENCY, list.length));
-    let busy = 0;
-    const spareSlot = () => {
-      if (busy >= limit || queue.length > 0) return null;
-      busy++;
-      let held = true;
-      return () => {
-        if (held) busy--;
-        held = false;
-      };
-    };
+    // Range requests of chunked updates have places of their own, besides the whole-file transfers.
+    const rangePlaces = new Slots(Math.max(1, Math.floor(options.rangeConcurrency ?? RANGE_CONCURRENCY)));
+    const rangeSlot = () => rangePlaces.take();
+    const spareSlot = () => rangePlaces.tryTake();
     const worker = async () => {
       while (!failure && !options.signal?.aborted && queue.length > 0) {
         const file = queue.shift()!;
-        busy++;
         // What a failed attempt kept on disk stays counted; the rest of its bytes are taken off.
         const resume = resumePoint();
         resume.size = partial.get(file.path) ?? 0;
@@ -511,6 +506,7 @@ export class ContentCache {
             report();
           },
           retryDelaysMs: delays,
+          rangeSlot,
           spareSlot,
           // Set per attempt: the index and the ranges go to the next origin when this one fails.
           fetch: http,
@@ -552,8 +548,6 @@ export class ContentCache {
           arrivals.file(file, chunked.candidates.length > 0 ? { how: 'chunks', fetched: wire, ranges } : { how: 'whole', fetched: wire, resumedAt });
         } catch (error) {
           failure ??= { error };
-        } finally {
-          busy--;
         }
       }
     };
@@ -574,7 +568,14 @@ export class ContentCache {
     listed: ReadonlySet<string>,
     resume: ResumePoint,
     signal: AbortSignal | undefined,
-    chunked: { candidates: string[]; onPlan: (bytes: number, ranges?: number) => void; retryDelaysMs: readonly number[]; spareSlot: () => (() => void) | null; fetch: HttpClient },
+    chunked: {
+      candidates: string[];
+      onPlan: (bytes: number, ranges?: number) => void;
+      retryDelaysMs: readonly number[];
+      rangeSlot: () => Promise<() => void>;
+      spareSlot: () => (() => void) | null;
+      fetch: HttpClient;
+    },
     onBytes: (n: number) => void,
   ): Promise<CachedEntry> {
     const dst = under(files, file.path);
@@ -599,9 +600,11 @@ export class ContentCache {
         sleep: this.sleep,
         signal,
       }));
-    if (!assembled) {
+    if (assembled !== true) {
       chunked.candidates = [];
-      await downloadVerified(url, dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep, partial, resume, signal });
+      // A server's answer to a range that is the whole file is read as the whole download.
+      const answer = assembled === false ? undefined : assembled;
+      await downloadVerified(url, dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep, partial, resume, signal, answer });
     }
     if (file.path !== START_PAGE) return { ...file, src: 'cache', stored: file.sha256, storedSize: file.size };
 

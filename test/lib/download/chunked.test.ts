@@ -205,9 +205,11 @@ test('every fallback fetches the whole file and says why, once', async (t) => {
   }
 });
 
+// A 200 to the range is the whole file already on its way: it is read as the whole download, so
+// the file is asked for once; another range is refused and the whole file asked for.
 test('a static server that ignores ranges, or answers with another range, gets the whole file', async (t) => {
-  const rows: { label: string; answer?: (m: ClientManifest) => Handler; why: RegExp }[] = [
-    { label: 'ranges ignored (200)', why: /the server answered a range with the whole file/ },
+  const rows: { label: string; answer?: (m: ClientManifest) => Handler; why: RegExp; requests: number }[] = [
+    { label: 'ranges ignored (200)', why: /the server answered a range with the whole file/, requests: 1 },
     {
       label: 'another range',
       answer: () => (req, res) => {
@@ -215,6 +217,7 @@ test('a static server that ignores ranges, or answers with another range, gets t
         res.end(PACK.subarray(0, 100));
       },
       why: /answered bytes \d+-\d+ with bytes 0-99\//,
+      requests: 2,
     },
   ];
   for (const row of rows) {
@@ -230,6 +233,7 @@ test('a static server that ignores ranges, or answers with another range, gets t
     assert.equal(said.length, 1, row.label);
     assert.match(said[0], row.why, row.label);
     assert.ok(packBytes >= PACK.length, row.label);
+    assert.equal(plain.requests.filter((q) => q.path.endsWith(PACK_PATH)).length, row.requests, `${row.label}: requests for the pack`);
   }
 });
 
@@ -315,21 +319,37 @@ test('a content version is updated by chunks from the version in use', async (t)
   assert.equal((await cache.verify(m2.build)).ok, true);
 });
 
-// One changed file and nothing else to fetch: its ranges use the install's other connections too.
-test('the ranges of a file scattered with changes go over the free connections, at most four', async (t) => {
-  const f = await installed(t);
-  const b = Buffer.from(PACK);
-  for (let at = 100_000; at < b.length; at += 400_000) b[at] ^= 0xff;
-  const m = await f.publish(b);
-  const seen: Seen[] = [];
-  const most = { now: 0, max: 0 };
-  await f.store.install(m, { baseUrl: `${f.srv.url}/desktop/client`, fetch: counting(seen, defaultHttpClient, most) });
-  const ranges = seen.filter((s) => s.url.endsWith(PACK_PATH));
-  assert.ok(ranges.length >= 8, `${ranges.length} ranges`);
-  assert.ok(most.max >= 2 && most.max <= 4, `${most.max} at once`);
-  // Once the first answer is in, every range names the version it is a part of.
-  assert.ok(ranges.slice(4).every((r) => r.ifRange !== undefined), 'If-Range sent');
-  assert.deepEqual(f.logs.filter(whole), []);
+// One changed file and nothing else to fetch: its ranges go over the install's range places, up
+// to the setting (16 by default, more than the four whole-file transfers), and the install's
+// signal hears of them through one listener per file, not one per range.
+test('the ranges of a file scattered with changes go over the install\'s range places, at most the setting', async (t) => {
+  const rows: { label: string; rangeConcurrency?: number; least: number; most: number }[] = [
+    { label: 'the default', least: 11, most: 16 },
+    { label: 'set to 3', rangeConcurrency: 3, least: 2, most: 3 },
+  ];
+  const warnings: string[] = [];
+  const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+  process.on('warning', onWarning);
+  t.after(() => process.off('warning', onWarning));
+  for (const row of rows) {
+    const f = await installed(t);
+    const b = Buffer.from(PACK);
+    for (let at = 100_000; at < b.length; at += 200_000) b[at] ^= 0xff;
+    const m = await f.publish(b);
+    const seen: Seen[] = [];
+    const most = { now: 0, max: 0 };
+    const signal = new AbortController().signal;
+    const options = { baseUrl: `${f.srv.url}/desktop/client`, fetch: counting(seen, defaultHttpClient, most), signal, rangeConcurrency: row.rangeConcurrency };
+    await f.store.install(m, options);
+    const ranges = seen.filter((s) => s.url.endsWith(PACK_PATH));
+    assert.ok(ranges.length >= 16, `${row.label}: ${ranges.length} ranges`);
+    assert.ok(most.max >= row.least && most.max <= row.most, `${row.label}: ${most.max} at once`);
+    // Only the ranges sent before the first answer came lack the version they are a part of.
+    assert.ok(ranges.filter((r) => r.ifRange === undefined).length <= most.max, `${row.label}: If-Range sent`);
+    assert.deepEqual(f.logs.filter(whole), [], row.label);
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(warnings.filter((w) => /MaxListeners/.test(w)), [], 'no listener leak');
 });
 
 // A file's local pass needs no connection: with one transfer place, another file is fetched while
@@ -394,7 +414,8 @@ async function pausedAfterRanges(f: Fixture, m: ClientManifest, ranges: number) 
     return counting(first)(url, options);
   };
   const base = `${f.srv.url}/desktop/client`;
-  await assert.rejects(f.store.install(m, { baseUrl: base, fetch: stopping, signal: pause.signal, onProgress: (p) => reports.push(p) }));
+  // Four ranges at a time, so that the pause comes after some answers and before the last.
+  await assert.rejects(f.store.install(m, { baseUrl: base, fetch: stopping, signal: pause.signal, onProgress: (p) => reports.push(p), rangeConcurrency: 4 }));
   return { planned: reports.at(-1)!.total, written: reports.at(-1)!.done };
 }
 

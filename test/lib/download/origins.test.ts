@@ -99,12 +99,12 @@ test('a stopped install is neither sent to the next origin nor retried, and its 
   }
 });
 
-test('with one origin the attempts are those of withRetry: same waits, same last error, a bad digest final', async () => {
+test('with one origin the attempts are those of withRetry: same waits, same last error', async () => {
   const scripts: [label: string, script: (Error | 'ok')[]][] = [
     ['lost three times, then in', [lost(), lost(), lost(), 'ok']],
     ['lost every time', [lost(), lost(), lost(), lost(), lost()]],
-    ['a bad digest', [damaged(), 'ok']],
     ['a 503 then in', [http(503), 'ok']],
+    ['no room', [full(), 'ok']],
   ];
   for (const [label, script] of scripts) {
     const r = await run(['https://a'], script);
@@ -124,6 +124,27 @@ test('with one origin the attempts are those of withRetry: same waits, same last
     assert.deepEqual(r.waits, waits, label);
     assert.equal(r.asked.length, i, label);
     assert.deepEqual(r.log, [], label);
+  }
+});
+
+// One damaged transfer says little about the next: the file is fetched once more (at the next
+// origin where there is one, else at once from the same), then the failure is final.
+test('bytes that fail their check are fetched once more, then the file fails', async () => {
+  const rows: [label: string, bases: string[], script: (Error | 'ok')[], asked: string[], done: boolean, log: RegExp[]][] = [
+    ['one origin, damaged once', ['https://a'], [damaged(), 'ok'], ['https://a', 'https://a'], true, [/ at https:\/\/a; fetched once more$/]],
+    ['one origin, damaged twice', ['https://a'], [damaged(), damaged(), 'ok'], ['https://a', 'https://a'], false, [/fetched once more$/]],
+    ['a mirror, damaged at both', ['https://a', 'https://m'], [damaged(), damaged(), 'ok'], ['https://a', 'https://m'], false, [/the rest from https:\/\/m$/]],
+    ['lost, then damaged once', ['https://a'], [lost(), damaged(), 'ok'], ['https://a', 'https://a', 'https://a'], true, [/fetched once more$/]],
+  ];
+  for (const [label, bases, script, asked, done, log] of rows) {
+    const r = await run(bases, script);
+    assert.deepEqual(r.asked, asked, label);
+    if (done) assert.equal(r.outcome, 'done', label);
+    else assert.equal((r.outcome as StoreError).code, 'VERIFY_FAILED', label);
+    assert.equal(r.log.length, log.length, `${label}: ${r.log.join(' | ')}`);
+    log.forEach((re, i) => assert.match(r.log[i], re, label));
+    // Only the lost connection waits: the fetch once more goes out at once.
+    assert.deepEqual(r.waits, script[0] instanceof StoreError ? [] : [10], label);
   }
 });
 

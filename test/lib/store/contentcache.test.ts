@@ -205,13 +205,16 @@ test('contentcache: download faults', async (t) => {
     waits: number[];
     idle?: number;
     leaves?: boolean;
+    again?: boolean;
   }[] = [
     { label: 'two 503s, then the bytes', script: [503, 503], hits: 3, waits: [1000, 3000] },
     // A server that is down for now: the folder stays for the next install to go on from.
     { label: 'four 503s', script: [503, 503, 503, 503], error: /^HTTP 503 for models\/ship\.glb$/, status: 503, hits: 4, waits: [1000, 3000, 8000], leaves: true },
     { label: 'forbidden: no retry', script: [403], error: /^HTTP 403 for models\/ship\.glb$/, status: 403, hits: 1, waits: [] },
-    { label: 'one byte too many', script: ['extra'], error: /^models\/ship\.glb: bigger than the manifest says$/, code: 'VERIFY_FAILED', hits: 1, waits: [] },
-    { label: 'other bytes', script: ['wrong'], error: /^models\/ship\.glb: sha256 mismatch \(file corrupt or changed on the server\)$/, code: 'VERIFY_FAILED', hits: 1, waits: [] },
+    // Bytes that fail their check are fetched once more (one line says so), then the file fails.
+    { label: 'one byte too many, twice', script: ['extra', 'extra'], error: /^models\/ship\.glb: bigger than the manifest says$/, code: 'VERIFY_FAILED', hits: 2, waits: [], again: true },
+    { label: 'other bytes, twice', script: ['wrong', 'wrong'], error: /^models\/ship\.glb: sha256 mismatch \(file corrupt or changed on the server\)$/, code: 'VERIFY_FAILED', hits: 2, waits: [], again: true },
+    { label: 'other bytes once, then the file', script: ['wrong'], hits: 2, waits: [], again: true },
     { label: 'a stall is retried', script: ['stall'], hits: 2, waits: [1000], idle: 1000 },
   ];
   // Only the stall row needs the stall time-out to fire, and its retry and the other files must
@@ -239,7 +242,8 @@ test('contentcache: download faults', async (t) => {
       }
       assert.equal(r.srv.hits('/api/client-file/models/ship.glb'), c.hits);
       assert.deepEqual(r.waits, c.waits);
-      assert.equal(r.log.length, c.waits.length, 'one log line per retry');
+      assert.equal(r.log.length, c.waits.length + (c.again ? 1 : 0), 'one log line per retry');
+      if (c.again) assert.match(r.log[0], /^cache: models\/ship\.glb: models\/ship\.glb: .* at http:\/\/127\.0\.0\.1:\d+; fetched once more$/);
       if (c.waits.length) assert.match(r.log[0], /^cache: models\/ship\.glb: (HTTP 503 for models\/ship\.glb|models\/ship\.glb: download stalled); retry 1$/);
     });
   }

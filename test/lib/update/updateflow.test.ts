@@ -208,8 +208,9 @@ test('content update: failed installs fall back with what went wrong, online', a
     ],
     ['a file the server refuses', (srv) => srv.script('/api/client-file/art/3.0.png', 403), 'HTTP 403 for art/3.0.png', false],
     [
-      'a file with other bytes',
-      (srv) => srv.script('/api/client-file/art/3.0.png', 'wrong'),
+      // Bytes that fail their check are fetched once more first.
+      'a file with other bytes, twice',
+      (srv) => srv.script('/api/client-file/art/3.0.png', 'wrong', 'wrong'),
       'art/3.0.png: sha256 mismatch (file corrupt or changed on the server)',
       false,
     ],
