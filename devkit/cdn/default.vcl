@@ -6,7 +6,9 @@
 #   ORIGIN_HOST, ORIGIN_PORT    the nginx origin over the static tree
 #   SERVICE_HOST, SERVICE_PORT  the studio's own service (/health and the account routes)
 #
-# Run in the foreground: varnishd -F -f default.vcl -a :80 -s malloc,1g
+# `npm run release -- cdn-config` fills it in. Run in the foreground, on this computer only:
+#   varnishd -F -f default.vcl -a 127.0.0.1:6081 -s malloc,1g
+# and in production, on the edge's port of every interface: -a :80 in place of the loopback address.
 #
 # - The origin's Cache-Control decides how long a file is kept; an answer without one is not kept
 #   (a guessed default would keep a channel file no one meant to be cached).

@@ -1,6 +1,6 @@
 // The CDN configurations shipped beside this file (nginx.conf, the origin; default.vcl, the cache)
 // are templates with {{NAME}} placeholders: `fillTemplate` gives the configuration a studio or a
-// test runs. A placeholder left without a value, or a value that would end a directive or quote,
+// test runs (`release cdn-config` writes it for a studio's machine). A placeholder left without a value, or a value that would end a directive or quote,
 // is refused rather than written into a configuration that means something else.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';

@@ -10,6 +10,7 @@ import { isIdentityPath, makeSeed, publishClient, publishContent, publishLaunche
 import { keygen, readPrivateKey } from './signing.js';
 import { withReleaseLock } from './channel.js';
 import { RELEASE_DAY_COMMANDS } from './releaseday.js';
+import { CDN_COMMANDS } from './cdnconfig.js';
 
 export interface Subcommand {
   summary: string;
@@ -92,9 +93,9 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       force: FORCE,
     },
     examples: [
-      'npm run release -- build-client build/client --data .devdata --version 1.2.0',
-      'npm run release -- build-client build/client --data .devdata --version 1.2.0 --key ~/keys/orvantis.key',
-      'npm run release -- build-client build/client --data .devdata --version 1.2.0 --mirror https://mirror1.example.com --mirror https://mirror2.example.com/orvantis',
+      'npm run release -- build-client devkit/client/minimal --data .devdata --version 1.2.0',
+      'npm run release -- build-client devkit/client/minimal --data .devdata --version 1.2.0 --key ~/keys/orvantis.key',
+      'npm run release -- build-client devkit/client/minimal --data .devdata --version 1.2.0 --mirror https://mirror1.example.com --mirror https://mirror2.example.com/orvantis',
     ],
     async run(p) {
       const m = await publishClient(text(p, 'data')!, input(p, 'folder'), {
@@ -121,8 +122,8 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       force: FORCE,
     },
     examples: [
-      'npm run release -- publish-content build/web --data .devdata --version 2026.12.1 --key ~/keys/orvantis.key',
-      'npm run release -- publish-content build/web --data .devdata --version 2026.12.1 --mirror https://mirror1.example.com',
+      'npm run release -- publish-content devkit/client/web --data .devdata --version 2026.12.1 --key ~/keys/orvantis.key',
+      'npm run release -- publish-content devkit/client/web --data .devdata --version 2026.12.1 --mirror https://mirror1.example.com',
     ],
     async run(p) {
       const m = await publishContent(text(p, 'data')!, input(p, 'folder'), { version: text(p, 'version')!, key: await key(p), mirrors: mirrors(p), force: p.values.force === true });
@@ -167,7 +168,7 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
         help: 'write into a folder that holds files: the seed is rebuilt beside it and renamed into place, keeping every file the seed did not write',
       },
     },
-    examples: ['npm run release -- make-seed build/client --out dist/app/client-pack --version 1.2.0'],
+    examples: ['npm run release -- make-seed devkit/client/minimal --out release/seed --version 1.2.0'],
     async run(p) {
       const m = await makeSeed(input(p, 'folder'), text(p, 'out')!, { ...clientOptions(p), force: p.values.force === true });
       return `seed of client ${m.version} (build ${m.build}) written to ${text(p, 'out')}`;
@@ -202,6 +203,7 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
     },
   },
   ...RELEASE_DAY_COMMANDS,
+  ...CDN_COMMANDS,
 };
 
 const USAGE = `usage: release <${Object.keys(SUBCOMMANDS).join('|')}> … (release <subcommand> --help for its options)`;

@@ -7,7 +7,10 @@
 // still holds a content file of the version before.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore } from '../../app/lib/store/clientstore.js';
@@ -18,8 +21,9 @@ import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
 import { startGameServer } from '../../devkit/server/server.js';
 import { publishClient, publishContent } from '../../devkit/tools/publish.js';
+import { release as runRelease } from '../../devkit/tools/release.js';
 import { PUBLIC_DIR } from '../../devkit/tools/statictree.js';
-import { cdnMissing, cutProxy, headersOf, startCdn, type Cdn } from '../helpers/cdn.js';
+import { cdnMissing, cutProxy, freePort, headersOf, startCdn, type Cdn } from '../helpers/cdn.js';
 import { studioKey } from '../helpers/keys.js';
 import { REPO } from '../helpers/paths.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -83,6 +87,85 @@ test('the shipped templates take exactly the values the tests fill in, and refus
     ['a line break', { ROOT: '/srv\nlisten 80' }, /not a plain path/],
   ];
   for (const [label, values, message] of refused) assert.throws(() => fillTemplate(text, values), message, label);
+});
+
+/** Runs a printed command line as it stands (plus `extra`), its pid that of the engine itself; stopped when the test ends. */
+function runPrinted(t: { after(fn: () => unknown): void }, line: string, extra = ''): { output: () => string } {
+  const child = spawn('sh', ['-c', `exec ${line} ${extra}`], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  t.after(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const ended = once(child, 'exit');
+    process.kill(child.pid!, 'SIGTERM');
+    await ended;
+  });
+  return { output: () => out };
+}
+
+test('release cdn-config writes both configurations and nginx\'s folders, and the printed command lines serve a publish through the cache', { skip }, async (t) => {
+  // The guide named a library function; nginx missed PREFIX/temp, and as root answered 403.
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  const lines: string[] = [];
+  const release = (...argv: string[]) => runRelease(argv, (l) => lines.push(l));
+  assert.equal(await release('build-client', path.join(REPO, 'devkit', 'client', 'minimal'), '--data', data, '--version', '1.0.0'), 0, lines.join('\n'));
+  const [originPort, cachePort] = [await freePort(), await freePort()];
+  const out = path.join(dir, 'cdn');
+  // Run by root, the workers must be able to read a test's private folder.
+  const user = process.getuid?.() === 0 ? ['--user', 'root'] : [];
+  const args = ['cdn-config', '--out', out, '--root', path.join(data, PUBLIC_DIR), '--listen', `127.0.0.1:${originPort}`, '--cache', `127.0.0.1:${cachePort}`, '--service', '127.0.0.1:9', '--channel-max-age', '5'];
+  assert.equal(await release(...args, ...user), 0, lines.join('\n'));
+  const said = lines.at(-1)!.split('\n');
+  assert.match(said.at(-1)!, user.length ? /runs its workers as root, which must be able to read / : /runs its workers as nobody, which must be able to read .*, or every file answers 403/);
+  assert.match(said[3], /in production .*-a :80 /);
+  const nginx = runPrinted(t, said[1].trim());
+  // Its own work folder and no jail or management port, so that it runs beside others.
+  const varnish = runPrinted(t, said[2].trim(), `-n ${path.join(dir, 'varnish')} -j none -T none`);
+
+  const channel = `http://127.0.0.1:${cachePort}${CHANNEL}`;
+  let res: Response | null = null;
+  for (const until = Date.now() + 30_000; Date.now() < until; await sleep(100)) {
+    res = await fetch(channel).catch(() => null);
+    if (res?.status === 200) break;
+  }
+  assert.equal(res?.status, 200, `nginx:\n${nginx.output()}\nvarnish:\n${varnish.output()}`);
+  assert.equal(res!.headers.get('cache-control'), 'public, max-age=5, must-revalidate');
+  const build = ((await res!.json()) as { build: string }).build;
+  const page = await fetch(`http://127.0.0.1:${cachePort}/desktop/client/${build}/game/index.html`);
+  assert.equal(page.status, 200);
+  assert.match(page.headers.get('cache-control') ?? '', /immutable/);
+
+  // Each row: what is changed in the command line, and the refusal.
+  const blank = path.join(dir, 'with blank');
+  await mkdir(blank);
+  const rows: [label: string, change: Record<string, string>, code: number, says: RegExp][] = [
+    ['a bare port', { '--listen': '8080' }, 1, /^refused: --listen "8080" is not HOST:PORT/],
+    ['a port out of range', { '--service': '127.0.0.1:70000' }, 1, /^refused: --service "127\.0\.0\.1:70000" is not HOST:PORT/],
+    ['no such folder', { '--root': path.join(dir, 'nope') }, 1, /^refused: --root .*nope is not a folder/],
+    ['a blank in a folder name', { '--root': blank }, 1, /^refused: --root ".*with blank" has a blank, quote or other character that nginx or Varnish would read otherwise; use folders whose names have none$/],
+    ['a cache time in words', { '--channel-max-age': '1h' }, 1, /is not a number of seconds from 0 to 3600/],
+    ['a user that ends the directive', { '--user': 'root;' }, 1, /^refused: --user "root;" is not an account name$/],
+    ['an unknown option', { '--bogus': '1' }, 2, /unknown option|bogus/],
+  ];
+  for (const [label, change, code, says] of rows) {
+    const fresh = path.join(dir, `out-${label.replace(/\W/g, '-')}`);
+    const argv = args.map((a, i) => (args[i - 1] === '--out' ? fresh : a));
+    for (const [flag, value] of Object.entries(change)) {
+      const at = argv.indexOf(flag);
+      if (at >= 0) argv[at + 1] = value;
+      else argv.push(flag, value);
+    }
+    lines.length = 0;
+    assert.equal(await release(...argv), code, `${label}: ${lines.join('\n')}`);
+    assert.match(lines.join('\n'), says, label);
+    assert.equal(existsSync(fresh), false, `${label}: nothing written`);
+  }
+  lines.length = 0;
+  assert.equal(await release(...args), 1, 'an existing configuration is not replaced');
+  assert.match(lines.join('\n'), /nginx\.conf exists; pass --force to replace it/);
+  assert.equal(await release(...args, ...user, '--force'), 0);
 });
 
 test('the shipped origin and cache answer each route with the caching, type and validators it wants', { skip }, async (t) => {

@@ -11,8 +11,8 @@ import { checkUpdateYml, sha512File } from '../../app/lib/update/updatemeta.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
 import { startGameServer } from '../../devkit/server/server.js';
 import { isIdentityPath } from '../../devkit/tools/publish.js';
-import { release } from '../../devkit/tools/release.js';
-import { DIST } from '../helpers/paths.js';
+import { release, SUBCOMMANDS } from '../../devkit/tools/release.js';
+import { DIST, REPO } from '../helpers/paths.js';
 import { tempDir } from '../helpers/tmp.js';
 
 function tree(root: string, files: Record<string, string>): string {
@@ -163,6 +163,25 @@ test('a release signed with another key, unsigned after a signed one, or of an o
       assert.match(served(), new RegExp(version.replace(/\./g, '\\.')), label);
     }
   }
+});
+
+test('the publishing examples run as written on a fresh clone, with the shipped minimal client and web build', async (t) => {
+  // They published build/client, which a fresh clone does not have.
+  const dir = await tempDir(t);
+  assert.equal((await run('keygen', path.join(dir, 'orvantis'))).code, 0);
+  let n = 0;
+  for (const sub of ['build-client', 'publish-content', 'make-seed']) {
+    for (const example of SUBCOMMANDS[sub].examples) {
+      const words = example.replace(/^npm run release -- /, '').split(' ');
+      const data = path.join(dir, `data-${++n}`);
+      const argv = words.map((w) =>
+        w === '.devdata' ? data : w === '~/keys/orvantis.key' ? path.join(dir, 'orvantis.key') : w.startsWith('devkit/') ? path.join(REPO, w) : w === 'release/seed' ? path.join(data, 'seed') : w,
+      );
+      const r = await run(...argv);
+      assert.equal(r.code, 0, `${example}: ${r.out}`);
+    }
+  }
+  assert.equal(existsSync(path.join(REPO, 'devkit', 'client', 'minimal', 'client.json')), false, 'the shipped folder is left as it is');
 });
 
 test('inputs the launcher would refuse are refused with a clear message', async (t) => {
