@@ -273,7 +273,8 @@ export interface BridgeAnswers {
   /** `next`: the next old folder on offer, when there is one. */
   removeOldInstall: { ok: true; dir: string; next?: string } | { ok: false; error: string };
   usePrevious: { ok: true; kind: 'content' | 'client'; to: string } | { ok: false; error: string };
-  repair: { ok: true; fixed: number } | { ok: false; error: string };
+  /** `paused`: the player paused the rebuild's download; the pushed state shows it. */
+  repair: { ok: true; fixed: number } | { ok: false; error: string; paused?: boolean };
   openLogs: { ok: boolean; dir: string; error?: string };
 }
 

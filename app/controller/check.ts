@@ -6,7 +6,8 @@
 // leaves the screen paused: until Resume, the checks that others ask for (PLAY, the retry
 // schedule, a page that loads again) do not run, so nothing goes on downloading behind the
 // player's back; PLAY still opens an installed client. Download records carry the smoothed speed
-// and the time left.
+// and the time left. A download of another request (Repair) runs `aside`: Pause stops it the
+// same way, and Resume runs that request again, which goes on from what was kept.
 //
 // A check changes the store, so it runs under the store lock: behind a Repair or a PLAY that holds
 // it, and never beside them. A running game is tested once the lock is held, not when the check
@@ -102,6 +103,12 @@ export interface Checker {
   /** True while a download is paused. */
   paused(): boolean;
   /**
+   * Runs another request's download (Repair) so that Pause stops it like the check's: `job` gets
+   * the signal; a pause leaves the screen paused, rejects with `PausedError`, and Resume calls
+   * `again` instead of a check.
+   */
+  aside<T>(job: (signal: AbortSignal) => Promise<T>, again: () => Promise<unknown>): Promise<T>;
+  /**
    * Stops the check in flight as a pause does (the launcher is closing) and waits for it at most
    * `waitMs`, so the download's last bytes reach the disk and its folder is left for the next start.
    */
@@ -162,6 +169,9 @@ export function createChecker(deps: CheckerDeps): Checker {
   let epoch = 0;
   let paused = false;
   let stopper: AbortController | null = null;
+  // The download running aside (Repair), and what Resume runs when that one was paused.
+  let side: { stop: AbortController; done: Promise<unknown> } | null = null;
+  let resumeAside: (() => Promise<unknown>) | null = null;
   const now = deps.now ?? (() => performance.now());
 
   async function check(options: CheckOptions): Promise<void> {
@@ -332,6 +342,7 @@ export function createChecker(deps: CheckerDeps): Checker {
       ready = null;
       // Another server or install folder: what was paused belongs to the old one.
       paused = false;
+      resumeAside = null;
       // The check in flight answers for the old settings: it stops now, what it fetched kept.
       if (running && stopper) {
         log('check: the settings changed; the check in flight stops');
@@ -345,6 +356,13 @@ export function createChecker(deps: CheckerDeps): Checker {
       selfUpdateStarted = false;
     },
     async pause() {
+      if (side && state.current.phase === 'downloading') {
+        log('check: paused by the player');
+        const { stop, done } = side;
+        stop.abort(new PausedError());
+        await done.catch(() => {});
+        return { ok: true };
+      }
       const running = inFlight();
       if (!running || !stopper || state.current.phase !== 'downloading') return { ok: false, error: NOTHING_TO_PAUSE };
       log('check: paused by the player');
@@ -356,10 +374,35 @@ export function createChecker(deps: CheckerDeps): Checker {
       await inFlight();
       if (!paused) return { ok: false, error: NOT_PAUSED };
       log('check: resumed by the player');
-      void checker.runCheck({ resume: true });
+      const again = resumeAside;
+      resumeAside = null;
+      if (again) {
+        paused = false;
+        void again().catch(() => {});
+      } else {
+        void checker.runCheck({ resume: true });
+      }
       return { ok: true };
     },
     paused: () => paused,
+    async aside(job, again) {
+      const stop = new AbortController();
+      const done = job(stop.signal);
+      side = { stop, done };
+      try {
+        return await done;
+      } catch (err) {
+        if (stop.signal.reason instanceof PausedError) {
+          paused = true;
+          resumeAside = again;
+          state.push({ phase: 'paused', text: PAUSED_TEXT, detail: '', retryIn: 0, bytesPerSecond: null, etaSeconds: null });
+          throw stop.signal.reason;
+        }
+        throw err;
+      } finally {
+        if (side?.stop === stop) side = null;
+      }
+    },
     async stop(waitMs) {
       const running = inFlight();
       if (!running || !stopper) return;

@@ -28,7 +28,7 @@ import { normalizeServerUrl } from '../lib/manifest.js';
 import type { FlowStatus } from '../lib/update/updateflow.js';
 import type { BridgeAnswers, SettingsRecord } from '../bridgeops.js';
 import { NoFolderPicker } from '../shell/shell.js';
-import type { Checker } from './check.js';
+import { PAUSED_TEXT, PausedError, type Checker } from './check.js';
 import { LOG_FILE, type Log } from './log.js';
 import type { StateHolder } from './state.js';
 
@@ -326,26 +326,35 @@ export function createSettings(deps: SettingsDeps): Settings {
     },
 
     repair() {
-      return lock.run('repair', async () => {
+      const again = (): Promise<BridgeAnswers['repair']> => lock.run('repair', async () => {
         if (deps.gameRunning()) return running();
         const r = checker.ready();
         try {
-          const done = await repairClient({
-            store: store.current,
-            seed: deps.seed,
-            server: r?.online ? r.server : null,
-            http: deps.http,
-            log,
-            onStatus: (status: FlowStatus) => state.push({ ...(status as object) }),
-          });
+          // Pause stops its download like the check's; Resume repairs again from what was kept.
+          const done = await checker.aside(
+            (signal) =>
+              repairClient({
+                store: store.current,
+                seed: deps.seed,
+                server: r?.online ? r.server : null,
+                http: deps.http,
+                log,
+                onStatus: (status: FlowStatus) => state.push({ ...(status as object) }),
+                signal,
+              }),
+            again,
+          );
           state.push({ crash: null });
           await checker.checkHeld();
           return { ok: true, fixed: done.fixed };
         } catch (err) {
+          // Paused: the screen stays paused, and no check runs behind the player's back.
+          if (err instanceof PausedError) return { ok: false, error: PAUSED_TEXT, paused: true };
           await checker.checkHeld();
           return { ok: false, error: textOf(err) };
         }
       });
+      return again();
     },
 
     // One folder holds everything the player may send: crash.log and a copy of launcher.log.

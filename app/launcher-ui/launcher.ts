@@ -422,11 +422,12 @@ async function crashRepair(): Promise<void> {
   button.disabled = true;
   setStatus(t('st.repairing'));
   try {
-    const r = await bridge!.repair().catch(() => ({ ok: false as const, error: '' }));
+    const r = await bridge!.repair().catch(() => ({ ok: false as const, error: '', paused: false }));
     if (r.ok) {
       setStatus(num(r.fixed) ? t('st.repaired', { n: r.fixed }) : t('st.filesOk'));
       setDetail(t('st.ready'));
-    } else {
+    } else if (r.paused !== true) {
+      // (a paused rebuild: the pushed state shows Paused and Resume)
       setStatus(t('st.repairFailed'));
       setDetail(tx(r.error));
     }
@@ -671,8 +672,9 @@ function hookSettings(b: NonNullable<typeof bridge>): void {
 
   panelAction('setRepair', async () => {
     message(t('set.checkingAll'));
-    const r = await b.repair().catch(() => ({ ok: false as const, error: '' }));
+    const r = await b.repair().catch(() => ({ ok: false as const, error: '', paused: false }));
     if (r.ok) message(num(r.fixed) ? t('set.repaired', { n: r.fixed }) : t('set.filesOk'), 'good');
+    else if (r.paused === true) message(t('st.paused'), 'good');
     else message(tx(r.error) || t('st.repairFailed'), 'bad');
   });
   panelAction('setPrev', async () => {

@@ -3,14 +3,14 @@
 // logs folder gets a copy of launcher.log.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createSettings, SPEED_LIMIT_REFUSED, type SettingsDeps } from '../../app/controller/settings.js';
 import { ClientStore, validateClientManifest } from '../../app/lib/store/clientstore.js';
 import { cleanConfig, installSubfolder } from '../../app/lib/launcherconfig.js';
 import { tempDir } from '../helpers/tmp.js';
-import { clientFiles, clientPack, writeClient } from '../fixtures/launcherflow/pack.js';
+import { clientFiles, clientPack, serveClient, writeClient } from '../fixtures/launcherflow/pack.js';
 import { CLIENT, checkRig, result, settingsDeps } from './rig.js';
 
 async function rig(t: { after(fn: () => unknown): void }, over: Partial<SettingsDeps> = {}) {
@@ -275,4 +275,52 @@ test('sharing on the local network: saved, applied at once, its upload limit as 
   assert.deepEqual([saved.lanSharing, saved.shareWhilePlaying, saved.uploadLimit], [false, true, 12]);
   const s = r.settings.getSettings();
   assert.deepEqual([s.lanSharing, s.shareWhilePlaying, s.uploadLimit], [false, true, 12]);
+});
+
+// The page showed Pause while Repair downloaded, and Pause answered "Nothing is downloading"
+// while Repair went on.
+test('Pause during Repair stops its download and keeps what it fetched; Resume repairs on from there', async (t) => {
+  const { startServer } = await import('../helpers/server.js');
+  const { defaultHttpClient } = await import('../../app/lib/download/http.js');
+  const srv = await startServer();
+  t.after(() => srv.close());
+  const root = await tempDir(t);
+  const big = 4 * 1024 * 1024;
+  const pack = clientPack('1.0.0', { ...clientFiles('repair'), 'game/data/big.bin': Buffer.alloc(big, 7) });
+  serveClient(srv, pack);
+  const seed = await writeClient(path.join(root, 'seed'), pack);
+  const info = validateClientManifest(JSON.parse(await readFile(path.join(seed, 'client.json'), 'utf8')));
+  const r = await rig(t, { http: defaultHttpClient });
+  const store = r.deps.store.current;
+  await store.install(info, { extra: [{ dir: seed, info }] });
+  await store.activate(info.build);
+  const ready = async () => result({ server: srv.url, client: { ...CLIENT, build: info.build, dir: store.versionDir(info.build) } });
+  r.queue.push(ready);
+  await r.checker.runCheck();
+  // Damaged in place, its size kept: only the full check of Repair finds it.
+  await writeFile(path.join(store.versionDir(info.build), 'game', 'data', 'big.bin'), Buffer.alloc(big, 8));
+  const file = `/desktop/client/${pack.build}/game/data/big.bin`;
+  srv.script(file, 'stall');
+
+  const repairing = r.settings.repair();
+  // Paused once part of the file is on disk.
+  const partial = () =>
+    (readdirSync(store.clientsDir, { recursive: true }) as string[]).filter((n) => n.endsWith('big.bin.part')).reduce((sum, n) => sum + statSync(path.join(store.clientsDir, n)).size, 0);
+  for (let i = 0; i < 500 && !(r.state.current.phase === 'downloading' && partial() > 0); i++) await new Promise((res) => setTimeout(res, 20));
+  assert.deepEqual(await r.checker.pause(), { ok: true }, 'Pause stops the rebuild');
+  assert.deepEqual(await repairing, { ok: false, error: 'Paused', paused: true });
+  assert.equal(r.state.current.phase, 'paused');
+  assert.equal(r.checks(), 1, 'no check runs behind the pause');
+  await r.checker.runCheck();
+  assert.equal(r.checks(), 1, 'nor when one is asked for');
+
+  r.queue.push(ready);
+  assert.deepEqual(await r.checker.resume(), { ok: true });
+  for (let i = 0; i < 500 && r.checks() < 2; i++) await new Promise((res) => setTimeout(res, 20));
+  while (r.checker.inFlight()) await r.checker.inFlight();
+  assert.equal(r.state.current.phase, 'ready', 'repaired, then checked');
+  assert.equal((await store.verify(info.build, { full: true })).ok, true, 'the damaged file is mended');
+  const ranges = srv.requests.filter((q) => q.path === file).map((q) => q.headers.range ?? null);
+  assert.equal(ranges.length, 2, 'one request before the pause and one after');
+  assert.match(String(ranges[1]), /^bytes=[1-9]\d*-$/, 'the second goes on from the bytes kept');
 });

@@ -495,6 +495,8 @@ export interface RepairOptions {
   log?: Log;
   onStatus?: StatusCallback;
   retryDelaysMs?: readonly number[];
+  /** Stops the rebuild's download (a pause), keeping what it fetched for the next Repair. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -522,6 +524,7 @@ export async function repair(options: RepairOptions): Promise<{ checked: boolean
         fetch: options.http === undefined ? defaultHttpClient : options.http,
         extra: options.seed ? [options.seed] : [],
         retryDelaysMs: options.retryDelaysMs,
+        signal: options.signal,
       });
       fixed = check.bad?.length ?? 0;
       log(`repair: client ${current} rebuilt (${fixed} bad files)`);
