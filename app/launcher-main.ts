@@ -4,6 +4,7 @@
 // the running game). The modules themselves own nothing beyond their files on disk.
 import path from 'node:path';
 import { createChecker, type Checker } from './controller/check.js';
+import { createPreloader, type Preloader } from './controller/preload.js';
 import { createLog, type Log } from './controller/log.js';
 import { fontsDir, LAUNCHER_CSP, sysLang, UI_DIR, windowSpec } from './controller/page.js';
 import { createPlayer, type Player, type SpawnFn } from './controller/play.js';
@@ -159,6 +160,7 @@ interface Parts {
   carried: () => unknown[];
   ownGame: () => boolean;
   anyGame: () => boolean;
+  preloader: Preloader;
   updater: ShellUpdater;
   state: StateHolder;
   closer: Closer;
@@ -304,6 +306,18 @@ function controller(b: Base, p: Parts): void {
   p.peers = peersOf(b, p);
   // One lock over the store and the game's start, shared by every request that needs either.
   p.lock = createStoreLock();
+  p.preloader = createPreloader({
+    store: () => p.store.current,
+    seed: () => p.seed,
+    http: p.downloads,
+    log: b.log,
+    state: p.state,
+    gameRunning: p.anyGame,
+    whilePlaying: () => b.config.current.preloadWhilePlaying === true,
+    runCheck: () => void p.checker.runCheck(),
+    timers: b.timers,
+    now: b.now,
+  });
   p.checker = checkerOf(b, p);
   p.retry = createRetrySchedule({ run: () => p.checker.runCheck(), runsChecks: b.testOpts === null, timers: b.timers, now: b.now });
   p.openHttps = (url: unknown) => {
@@ -374,6 +388,7 @@ function checkerOf(b: Base, p: Parts): Checker {
     retry: () => p.retry,
     installed: () => installedVersions(p.store.current),
     speedLimit: () => p.bucket.limit,
+    onResult: (r) => p.preloader.update(r),
   });
 }
 
@@ -389,7 +404,8 @@ function endings(b: Base, p: Parts): void {
   p.quit = () => {
     if (exiting) return;
     // Closing during a download is a pause: what was fetched reaches the disk and the next start
-    // goes on from it.
+    // goes on from it. A pre-load stops the same way.
+    void p.preloader.stop();
     if (p.checker.inFlight()) void p.checker.stop(QUIT_STOP_MS).finally(() => !exiting && b.shell.quit());
     else b.shell.quit();
   };

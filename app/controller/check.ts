@@ -76,6 +76,8 @@ export interface CheckerDeps {
   speedLimit?: () => number | null;
   /** The versions installed now, shown while a check runs until its result says more. */
   installed?: () => Promise<Pick<LauncherState, 'clientVersion' | 'clientBuild' | 'gameVersion'> | null>;
+  /** Told each finished check's result once its status line is shown (the pre-load follows it). */
+  onResult?: (r: CheckResult) => void;
 }
 
 export interface Checker {
@@ -260,6 +262,7 @@ export function createChecker(deps: CheckerDeps): Checker {
         retryIn: c ? 0 : deps.retry().seconds(),
         ...client,
       });
+      deps.onResult?.(r);
       const server = r.online ? r.server : null;
       void deps.refreshServerInfo(server).catch(() => {});
       await deps.setServer(server);

@@ -191,12 +191,18 @@ function pattern(key: TextKey | null, text: string, holes: Readonly<Record<strin
   return { re: new RegExp(`^${source}$`), key, names };
 }
 
+/** A pre-load's live time as the main process writes it: the hour, with the day when it is not today. */
+const LIVE_AT = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d|\\d\\d:\\d\\d';
+
 /** Tried in this order after the exact-match table. */
 export const PATTERNS: readonly Pattern[] = [
   pattern('st.dlClient', en['st.dlClient'], { v: '[\\s\\S]*' }),
   pattern('st.dlUpdate', en['st.dlUpdate'], { v: '[\\s\\S]*' }),
   pattern('st.needLauncher', en['st.needLauncher'], { v: '\\S+' }),
   pattern('st.rolledBack', en['st.rolledBack'], { v: '\\d+\\.\\d+\\.\\d+' }),
+  pattern('st.preloading', en['st.preloading'], { v: '\\d+\\.\\d+\\.\\d+', t: LIVE_AT, p: '\\d{1,3}' }),
+  pattern('st.preloadReady', en['st.preloadReady'], { v: '\\d+\\.\\d+\\.\\d+', t: LIVE_AT }),
+  pattern('st.preloadPaused', en['st.preloadPaused'], { v: '\\d+\\.\\d+\\.\\d+' }),
   pattern('st.crashDetail', en['st.crashDetail'], { why: WHY }),
   pattern('st.startFailDetail', en['st.startFailDetail'], { why: WHY }),
   pattern(null, '{why}', { why: WHY }),

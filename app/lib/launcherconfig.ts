@@ -76,6 +76,8 @@ export interface LauncherConfig {
    * change keeps the first old folder (a whole game) on offer. Absent when none.
    */
   earlierInstallDirs?: string[];
+  /** Present (true) when a pre-load may go on downloading while a game runs; absent: it waits for the game's end. */
+  preloadWhilePlaying?: true;
 }
 
 export const SPEED_LIMIT_MAX = 1000;
@@ -205,6 +207,7 @@ export function cleanConfig(value: unknown, platform: NodeJS.Platform = process.
     shareWhilePlaying: own(rec, 'shareWhilePlaying') === true,
     ...(old ? { oldInstallDir: old } : {}),
     ...(earlier.length > 0 ? { earlierInstallDirs: earlier } : {}),
+    ...(own(rec, 'preloadWhilePlaying') === true ? { preloadWhilePlaying: true as const } : {}),
   };
 }
 

@@ -158,16 +158,25 @@ export const RELEASE_DAY_COMMANDS: Record<string, Subcommand> = {
   preload: {
     summary:
       'Announces a published build with the time it goes live: launchers download it in the background and switch to it at that time with nothing left to fetch. Run release promote BUILD at the time on a host that does not act by itself.',
-    args: [BUILD_ARG],
+    args: [{ ...BUILD_ARG, optional: true }],
     options: {
       data: DATA,
-      at: { type: 'string', value: 'TIME', required: true, help: 'the live time in UTC, such as 2027-01-05T18:00:00Z' },
+      at: { type: 'string', value: 'TIME', help: 'the live time in UTC, such as 2027-01-05T18:00:00Z (required with BUILD)' },
+      withdraw: { type: 'boolean', help: 'withdraw the pre-load announced: launchers drop what they downloaded of it' },
       key: KEY,
     },
-    examples: ['npm run release -- preload 1.5.0 --data .devdata --at 2027-01-05T18:00:00Z'],
+    examples: ['npm run release -- preload 1.5.0 --data .devdata --at 2027-01-05T18:00:00Z', 'npm run release -- preload --withdraw --data .devdata'],
     run: channelChange((data, now, p) => {
+      if (p.values.withdraw) {
+        if (p.args[0] !== undefined || text(p, 'at') !== undefined) throw new UsageError('release preload: --withdraw takes no BUILD and no --at', p.usage);
+        if (!now.preload) throw new CliError('refused: no pre-load is announced; there is nothing to withdraw');
+        const { preload, ...rest } = now;
+        return { next: rest, line: `channel: the pre-load of ${preload.build} is withdrawn` };
+      }
+      if (p.args[0] === undefined) throw new UsageError('release preload: BUILD is missing', p.usage);
+      const at = text(p, 'at');
+      if (at === undefined) throw new UsageError('release preload: --at is required', p.usage);
       const m = resolveBuild(data, p.args[0]);
-      const at = text(p, 'at')!;
       const ms = parseLiveTime(at);
       if (ms === null) throw new UsageError(`release preload: --at ${JSON.stringify(at)} is not a UTC time such as 2027-01-05T18:00:00Z`, p.usage);
       if (m.build === now.build) throw new CliError(`refused: ${named(m)} is the released build already`);

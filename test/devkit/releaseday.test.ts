@@ -10,11 +10,15 @@ import path from 'node:path';
 import { INDEX_FROM } from '../../app/lib/download/chunkindex.js';
 import { channelKey, verifySignature } from '../../app/lib/download/signing.js';
 import { ClientStore, validateClientManifest } from '../../app/lib/store/clientstore.js';
-import { loadSeed, prepare, type CheckResult } from '../../app/lib/update/launcherflow.js';
+import { loadSeed, preloadBuild, prepare, type CheckResult } from '../../app/lib/update/launcherflow.js';
 import { channelExtras, inRollout } from '../../app/lib/update/rollout.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { startGameServer, type GameServer } from '../../devkit/server/server.js';
 import { release } from '../../devkit/tools/release.js';
+import { createPreloader, liveTimeText, PRELOAD_POLL_MS } from '../../app/controller/preload.js';
+import { createState, initialState } from '../../app/controller/state.js';
+import { defaultHttpClient } from '../../app/lib/download/http.js';
+import { fakeClock } from '../helpers/clock.js';
 import { DIST } from '../helpers/paths.js';
 import { hasReleasedLauncher, releasedLauncher, RELEASED_LAUNCHER } from '../helpers/releasedlauncher.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -37,7 +41,7 @@ async function ok(...argv: string[]): Promise<string> {
  * A data folder with the sample client released as 1.4.1 and, held, a 1.5.0 whose style sheet
  * differs (one file), both signed when `signed`; the seed folder of 1.4.1 for launcher stores.
  */
-async function releaseDay(t: T, signed = false) {
+async function releaseDay(t: T, signed = false, candidateExtra: Record<string, Buffer> = {}) {
   const root = await tempDir(t);
   const src = path.join(root, 'src');
   const data = path.join(root, 'data');
@@ -51,6 +55,7 @@ async function releaseDay(t: T, signed = false) {
   const seed = path.join(root, 'seed');
   await ok('make-seed', src, '--out', seed, '--version', '1.4.1');
   writeFileSync(path.join(src, 'game', 'style.css'), 'body { background: #102030; }\n');
+  for (const [rel, bytes] of Object.entries(candidateExtra)) writeFileSync(path.join(src, ...rel.split('/')), bytes);
   await ok('build-client', src, '--data', data, '--version', '1.5.0', '--hold', ...keyArgs);
   const channel = () => JSON.parse(readFileSync(path.join(data, 'channel.json'), 'utf8')) as { build: string };
   const released = channel().build;
@@ -362,4 +367,171 @@ test('prune while the reference server serves: a launcher installing a kept buil
   const published = path.join(world.data, 'clients', rel, 'files');
   for (const file of tree(published)) assert.ok(readFileSync(path.join(store.versionDir(rel), file)).equals(readFileSync(path.join(published, file))), file);
   if (finishedFirst) t.diagnostic('the large file had finished before prune ran on this machine');
+});
+
+test('pre-load against the reference server: beside the build in use, killed half way it goes on, at its time the switch fetches nothing; withdrawn, it is removed', async (t) => {
+  // A large file in the candidate, so that a slow link is still sending it when the kill comes.
+  const day = await releaseDay(t, false, { 'game/music.bin': randomBytes(3 * 1024 * 1024) });
+  const requests: string[] = [];
+  const server = await serve(t, day.data, (line) => requests.push(line.split(' ')[2]));
+  const seed = loadSeed(day.seed)!;
+  const candidate = (await ok('status', '--data', day.data)).match(/ {2}([0-9a-f]{16}) {2}1\.5\.0/)![1];
+  const lines: string[] = [];
+  const storeDir = path.join(day.root, 'launcher');
+  const store = new ClientStore(storeDir, (l) => lines.push(l));
+  const at = Date.parse('2031-01-05T18:00:00Z');
+  const check = (now: number) =>
+    prepare({ store, seed, servers: [{ url: server.url, source: 'test' }], launcherVersion: '1.0.0', retryDelaysMs: [], now: () => now, log: (l) => lines.push(l) });
+  assert.equal((await check(at - 86_400_000)).client?.build, day.released);
+  assert.match(await ok('preload', '1.5.0', '--data', day.data, '--at', '2031-01-05T18:00:00Z'), /^channel: 1\.5\.0 \(\w+\) announced for 2031-01-05T18:00:00\.000Z; promote it then$/);
+  const announced = await check(at - 3_600_000);
+  assert.deepEqual({ build: announced.preload?.client.build, at: announced.preload?.at, ready: announced.preload?.ready }, { build: candidate, at, ready: false });
+  assert.equal(announced.client?.build, day.released, 'announced, not live');
+
+  // A pre-load in a process of its own over a slow link, killed once part of the large file is on disk.
+  server.switches.add({ path: `/desktop/client/${candidate}/*`, rate: 128 * 1024 });
+  const child = spawn(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `const { ClientStore } = await import(${JSON.stringify(path.join(DIST, 'app/lib/store/clientstore.js'))});
+       const { preloadBuild } = await import(${JSON.stringify(path.join(DIST, 'app/lib/update/launcherflow.js'))});
+       const client = JSON.parse(process.argv[2]);
+       await preloadBuild({ store: new ClientStore(process.argv[1]), client, server: process.argv[3], retryDelaysMs: [] });`,
+      storeDir,
+      JSON.stringify(announced.preload!.client),
+      server.url,
+    ],
+    { stdio: 'ignore' },
+  );
+  t.after(() => child.kill('SIGKILL'));
+  const partial = () => {
+    const tmp = readdirSync(path.join(storeDir, 'clients')).find((n) => n.startsWith('.tmp-') && !n.endsWith('.lock'));
+    const part = tmp && path.join(storeDir, 'clients', tmp, 'game', 'music.bin.part');
+    return part ? (statSync(part, { throwIfNoEntry: false })?.size ?? 0) : 0;
+  };
+  while (partial() < 256 * 1024) await new Promise((r) => setTimeout(r, 25));
+  child.kill('SIGKILL');
+  await once(child, 'exit');
+  server.switches.set([]);
+  const resumed = await preloadBuild({ store, client: announced.preload!.client, server: server.url, retryDelaysMs: [], log: (l) => lines.push(l) });
+  assert.equal(resumed.ok, true);
+  assert.ok(lines.some((l) => /going on from a stopped install \(\d+ file\(s\) kept, 1 partial\)/.test(l)), 'the killed pre-load went on from its partial file');
+  assert.deepEqual(await store.state(), { v: 1, current: day.released, previous: null, skip: null }, 'not current');
+  assert.equal(await store.preloaded(), candidate);
+
+  // Before the time: ready, still not current; a check between does not remove it.
+  const before = await check(at - 60_000);
+  assert.equal(before.preload?.ready, true);
+  assert.equal(before.client?.build, day.released);
+  // At the time, by the machine's clock, or by the server's Date when the machine's is far off.
+  const clocks: [label: string, machine: number, serverOffset: number, live: boolean][] = [
+    ['a minute early by both clocks', at - 60_000, 0, false],
+    ['the machine a day behind, the server past the time', at - 86_400_000, 86_400_000 + 60_000, true],
+    ['the machine a minute past, the server two minutes behind it (near enough: the machine decides)', at + 60_000, -120_000, true],
+  ];
+  for (const [label, machine, serverOffset, live] of clocks) {
+    server.setClockOffset(machine + serverOffset - Date.now());
+    const files = requests.length;
+    const r = await check(machine);
+    assert.equal(r.client?.build, live ? candidate : day.released, label);
+    assert.deepEqual(requests.slice(files).filter((p) => p.startsWith(`/desktop/client/${candidate}/`)), [], `${label}: nothing fetched`);
+    if (live) {
+      assert.ok(lines.includes(`client: switched to 1.5.0 (${candidate}) as the channel says · nothing fetched`), label);
+      break;
+    }
+  }
+  server.setClockOffset(0);
+  assert.equal(await store.preloaded(), null, 'live: no longer a pre-load');
+
+  // The studio makes it live for launchers that were not running at the time.
+  assert.match(await ok('promote', '1.5.0', '--data', day.data), /for everyone$/);
+  assert.match(await ok('status', '--data', day.data), /\npre-load: none\n/);
+  // Withdrawn: the next check drops it and its folder.
+  await ok('build-client', day.src, '--data', day.data, '--version', '1.5.1', '--hold');
+  await ok('preload', '1.5.1', '--data', day.data, '--at', '2031-02-01T18:00:00Z');
+  const announcedAgain = (await check(at)).preload!;
+  assert.equal((await preloadBuild({ store, client: announcedAgain.client, server: server.url, retryDelaysMs: [] })).ok, true);
+  assert.ok(readdirSync(path.join(storeDir, 'clients')).includes(announcedAgain.client.build));
+  assert.match(await ok('preload', '--withdraw', '--data', day.data), /^channel: the pre-load of \w+ is withdrawn$/);
+  await check(at);
+  assert.equal(await store.preloaded(), null);
+  assert.ok(!readdirSync(path.join(storeDir, 'clients')).includes(announcedAgain.client.build), 'the withdrawn pre-load is removed');
+  assert.ok(lines.includes(`client: pre-load ${announcedAgain.client.build} withdrawn by the channel; removed`));
+});
+
+test('the pre-load in the background: it waits while a game runs with the setting off and goes on after, runs beside the game with it on, and asks for a check at the live time', async (t) => {
+  const day = await releaseDay(t, false, { 'game/music.bin': randomBytes(1024 * 1024) });
+  const server = await serve(t, day.data);
+  const candidate = (await ok('status', '--data', day.data)).match(/ {2}([0-9a-f]{16}) {2}1\.5\.0/)![1];
+  await ok('preload', '1.5.0', '--data', day.data, '--at', '2031-01-05T18:00:00Z');
+  const at = Date.parse('2031-01-05T18:00:00Z');
+  const clock = fakeClock(at - 3_600_000);
+  // The server's clock agrees with the machine's (else the server's Date would decide the time).
+  server.setClockOffset(clock.now() - Date.now());
+  const lines: string[] = [];
+  const store = new ClientStore(path.join(day.root, 'launcher'), (l) => lines.push(l));
+  const r = await prepare({ store, seed: loadSeed(day.seed), servers: [{ url: server.url, source: 'test' }], launcherVersion: '1.0.0', retryDelaysMs: [], now: clock.now });
+  assert.equal(r.preload?.ready, false);
+  const state = createState(initialState({ launcherVersion: '1.0.0', website: '', shell: { name: 'test', version: '0' } as never }), () => {});
+  state.push({ phase: 'ready', text: 'Ready to play', detail: '' });
+  let game = true;
+  let whilePlaying = false;
+  let checks = 0;
+  const preloader = createPreloader({
+    store: () => store,
+    http: defaultHttpClient,
+    log: (l) => lines.push(l),
+    state,
+    gameRunning: () => game,
+    whilePlaying: () => whilePlaying,
+    runCheck: () => checks++,
+    timers: clock,
+    now: clock.now,
+    retryDelaysMs: [],
+  });
+  t.after(() => preloader.stop());
+  const partial = () => {
+    const dir = path.join(day.root, 'launcher', 'clients');
+    const tmp = readdirSync(dir).find((n) => n.startsWith('.tmp-') && !n.endsWith('.lock'));
+    return tmp ? (statSync(path.join(dir, tmp, 'game', 'music.bin.part'), { throwIfNoEntry: false })?.size ?? 0) : 0;
+  };
+
+  preloader.update(r);
+  clock.advance(PRELOAD_POLL_MS * 3);
+  assert.equal(preloader.running(), null, 'nothing starts while a game runs');
+  assert.equal(partial(), 0);
+  assert.equal(state.current.detail, 'Pre-load of game client 1.5.0 paused while the game runs');
+
+  // The game ends: it starts, over a slow link; a game starting again stops it, keeping its bytes.
+  server.switches.add({ path: `/desktop/client/${candidate}/*`, rate: 128 * 1024 });
+  game = false;
+  clock.advance(PRELOAD_POLL_MS);
+  assert.ok(preloader.running(), 'started once the game ended');
+  while (partial() < 64 * 1024) await new Promise((res) => setTimeout(res, 20));
+  assert.match(state.current.detail, /^Pre-loading game client 1\.5\.0 for \d\d:\d\d · \d+ %$/);
+  game = true;
+  clock.advance(PRELOAD_POLL_MS);
+  await preloader.running();
+  const kept = partial();
+  assert.ok(kept > 0 && kept < 1024 * 1024);
+  clock.advance(PRELOAD_POLL_MS * 3);
+  await new Promise((res) => setTimeout(res, 100));
+  assert.equal(preloader.running(), null, 'nothing runs while the game does');
+  assert.equal(partial(), kept, 'nothing fetched while the game runs');
+
+  // Allowed in the settings: it goes on beside the game, from the bytes it kept.
+  server.switches.set([]);
+  whilePlaying = true;
+  clock.advance(PRELOAD_POLL_MS);
+  await preloader.running();
+  assert.ok(lines.some((l) => /going on from a stopped install \(\d+ file\(s\) kept, 1 partial\)/.test(l)));
+  assert.equal(await store.preloaded(), candidate);
+  assert.equal(state.current.detail, `Game client 1.5.0 is downloaded · ready at ${liveTimeText(at, clock.now())}`);
+  assert.equal((await store.state()).current, day.released, 'not current before its time');
+
+  assert.equal(checks, 0);
+  clock.advance(at - clock.now());
+  assert.equal(checks, 1, 'a check at the live time');
 });

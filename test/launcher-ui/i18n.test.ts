@@ -43,9 +43,9 @@ const en = dicts.en;
 const OTHERS = i18n.LANGS.filter((l) => l !== 'en');
 const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
 
-test('every table holds the 277 keys, each translation with the English placeholders and no markup', () => {
+test('every table holds the 280 keys, each translation with the English placeholders and no markup', () => {
   const keys = Object.keys(en);
-  assert.equal(keys.length, 277);
+  assert.equal(keys.length, 280);
   assert.deepEqual(i18n.LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
   for (const lang of OTHERS) {
     const table = dicts[lang];
@@ -167,11 +167,14 @@ test('tx on each pattern, in order, with the reason translated inside the texts 
     ['signal alone', 'Signal SIGSEGV', (l) => why(l, 'signal', 'SIGSEGV')],
     ['server error', 'Server error 503', (l) => lookup(l, 'e.serverErr', { n: '503' })],
     ['rolled back', 'The studio rolled the game back to 1.4.1', (l) => lookup(l, 'st.rolledBack', { v: '1.4.1' })],
+    ['pre-loading', 'Pre-loading game client 1.5.0 for 18:00 · 45 %', (l) => lookup(l, 'st.preloading', { v: '1.5.0', t: '18:00', p: '45' })],
+    ['pre-load ready another day', 'Game client 1.5.0 is downloaded · ready at 2027-01-06 18:00', (l) => lookup(l, 'st.preloadReady', { v: '1.5.0', t: '2027-01-06 18:00' })],
+    ['pre-load paused', 'Pre-load of game client 1.5.0 paused while the game runs', (l) => lookup(l, 'st.preloadPaused', { v: '1.5.0' })],
     ['settings reset', `${SETTINGS_RESET.found.replace('{dir}', 'D:\\Games\\ORVANTIS')}`, (l) => lookup(l, 'st.settingsReset', { dir: 'D:\\Games\\ORVANTIS' })],
   ];
   assert.deepEqual(
     i18n.PATTERNS.map((p) => p.key),
-    ['st.dlClient', 'st.dlUpdate', 'st.needLauncher', 'st.rolledBack', 'st.crashDetail', 'st.startFailDetail', null, 'e.serverErr', 'st.settingsReset'],
+    ['st.dlClient', 'st.dlUpdate', 'st.needLauncher', 'st.rolledBack', 'st.preloading', 'st.preloadReady', 'st.preloadPaused', 'st.crashDetail', 'st.startFailDetail', null, 'e.serverErr', 'st.settingsReset'],
   );
   for (const [label, text, want] of rows) {
     assert.equal(translate('en', text), text, `en ${label}`);

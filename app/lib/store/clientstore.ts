@@ -22,6 +22,11 @@
 //   check on the hashing threads, a partial file goes on from its bytes with a range request, and
 //   a file a chunked update was assembling goes on from its chunks that check. A folder holding
 //   anything but plain folders and files with one name is thrown away instead.
+// - `preloaded` / `setPreload`: a build downloaded ahead of its live time (`preload.json`
+//   beside the pointer): kept by `prune` while recorded, though neither current nor previous, and
+//   recorded before its first file is written, so an activation running beside the download
+//   never removes it. Cleared when it becomes current or the channel withdraws it; the next
+//   prune then removes its folder.
 // - `active` and `prune` first move a repair's copy of current or previous that was caught under
 //   its `.old-` name back into place; `prune` leaves `.tmp-` folders whose lock names a live
 //   process, so two launchers never delete each other's install, and the folders a resume may
@@ -277,6 +282,8 @@ export interface StoreDeps {
 
 const EMPTY_STATE: StoreState = Object.freeze({ v: 1, current: null, previous: null, skip: null });
 const STATE_TMP_RE = /^state\.json\.\d+\.\d+\.tmp$/;
+/** Beside state.json: the build pre-loaded ahead of its live time. */
+export const PRELOAD_FILE = 'preload.json';
 
 function asBuild(value: unknown): string | null {
   return isBuildId(value) ? value : null;
@@ -796,9 +803,30 @@ export class ClientStore {
     return { done, partial, assembling };
   }
 
+  /** The build recorded as pre-loaded (downloading or ready), or null. */
+  async preloaded(): Promise<string | null> {
+    try {
+      const doc: unknown = JSON.parse(await readFile(path.join(this.dir, PRELOAD_FILE), 'utf8'));
+      return isRecord(doc) ? asBuild(own(doc, 'build')) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Records the pre-loaded build (null: none), through a temporary file renamed over the old one. */
+  async setPreload(build: string | null): Promise<void> {
+    const file = path.join(this.dir, PRELOAD_FILE);
+    if (build === null) return rm(file, { force: true });
+    await mkdir(this.dir, { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    await writeFile(tmp, JSON.stringify({ build }) + '\n');
+    await renameWithRetries(tmp, file, { rename: this.deps.rename, sleep: this.deps.sleep });
+  }
+
   /** Makes `build` current; the old current becomes previous, and everything else is pruned. */
   async activate(build: string): Promise<StoreState> {
     if (!(await this.info(build))) throw new StoreError(`activate: ${build} is not installed`);
+    if ((await this.preloaded()) === build) await this.setPreload(null);
     const old = await this.state();
     const previous = old.current && old.current !== build ? old.current : old.previous && old.previous !== build ? old.previous : null;
     await this._writeState({ current: build, previous, skip: old.skip === build ? null : old.skip });
@@ -830,6 +858,7 @@ export class ClientStore {
       }
       const { current, previous } = await this.state();
       const keep = new Set<string>([...keepExtra]);
+      const preload = await this.preloaded();
       for (const build of [current, previous]) {
         if (!build) continue;
         keep.add(build);
@@ -842,7 +871,7 @@ export class ClientStore {
         return;
       }
       for (const name of names) {
-        if (keep.has(name) || name.startsWith(TMP_PREFIX)) continue;
+        if (keep.has(name) || name === preload || name.startsWith(TMP_PREFIX)) continue;
         try {
           await rm(path.join(this.clientsDir, name), { recursive: true, force: true });
         } catch (err) {
@@ -862,6 +891,8 @@ export class ClientStore {
    */
   async sweepTemp(offered?: string | null, installed?: ReadonlySet<string>): Promise<void> {
     const builds = installed ?? new Set((await readdir(this.clientsDir).catch(() => [] as string[])).filter(isBuildId));
+    // A pre-load stopped half way is on offer too: its folder stays for the download to go on.
+    if (offered !== undefined && offered !== (await this.preloaded()) && (await this.preloaded()) !== null) offered = undefined;
     await sweepTempDirs(this.clientsDir, { installed: builds, offered }, { now: this.deps.now, log: this.log, area: 'client' });
   }
 

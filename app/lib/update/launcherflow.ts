@@ -16,6 +16,12 @@
 // decides whether this launcher takes it. A channel that points at the build the store holds as
 // previous switches to it after a full verify with nothing fetched, and a move to a lower version
 // is reported as the studio's rollback (`rolledBack`).
+//
+// A pre-load (a build announced with its live time) is downloaded apart from the check, by
+// `preloadBuild`, into a build folder that is not current (the store's `preloaded`); the check
+// reports it (`preload`) until its time, then takes it as the channel's build, found on disk.
+// The time is the machine's clock, or the server's `Date` when the two are more than
+// `FAR_CLOCK_MS` apart. A pre-load the channel no longer names is dropped from the store.
 import type { KeyObject } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir, rm, readFile, writeFile } from 'node:fs/promises';
@@ -72,6 +78,10 @@ export interface CheckResult {
   needsLauncherUpdate: boolean;
   serverClient: { version: string; build: string } | null;
   clientUpdated: boolean;
+  /** A build announced for later, not live yet: `ready` when it is on disk with nothing left to fetch. */
+  preload?: { client: ClientManifest; at: number; ready: boolean };
+  /** What the check's clock added to the machine's (the server's `Date` when the two are far apart), ms. */
+  clockOffsetMs?: number;
   /** The version the channel took this launcher back to (a lower one than it had), else absent. */
   rolledBack?: string;
   /** The check was stopped (`signal`) during a download: its folder is kept for the next check. */
@@ -157,6 +167,8 @@ export interface PrepareOptions {
   moveFrom?: ClientStore | null;
   /** This installation's id (launcherconfig's `installationId`), which places it in a rollout; none: `build` only. */
   installationId?: () => Promise<string>;
+  /** The machine's clock (ms since the epoch); `Date.now` by default. */
+  now?: () => number;
   /** Other computers on the local network (lib/peer/service), as the controller wires them. */
   peers?: InstallPeers;
 }
@@ -170,6 +182,9 @@ export interface InstallPeers {
   /** The install of `build` ended, landed or not. */
   ended(build: string): Promise<void>;
 }
+
+/** How far the machine's clock may be from the server's before the server's `Date` is believed. */
+export const FAR_CLOCK_MS = 5 * 60_000;
 
 interface Usable {
   build: string;
@@ -240,6 +255,8 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
   let error: string | null = servers.length === 0 ? NO_SERVER : null;
   let remote: ClientManifest | null = null;
   let extras: ChannelExtras | null = null;
+  let serverDate: number | undefined;
+  const localNow = (options.now ?? Date.now)();
   // A key setting that is not a key cannot check anything: no server is asked rather than one
   // trusted unchecked, and the installed client stays in use.
   let key: KeyObject | null = null;
@@ -260,7 +277,8 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
     }
     try {
       const signed = { key, what: 'client manifest' };
-      const { status, doc } = await getJson(`${url}/desktop/${CLIENT_CHANNEL}`, http, timeoutMs, { allow404: true, signed });
+      const { status, doc, date } = await getJson(`${url}/desktop/${CLIENT_CHANNEL}`, http, timeoutMs, { allow404: true, signed });
+      serverDate = date;
       result.online = true;
       result.server = url;
       result.serverSource = candidate.source;
@@ -299,6 +317,23 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
       remote = chosen;
     }
   }
+  const offset = serverDate !== undefined && Math.abs(serverDate - localNow) > FAR_CLOCK_MS ? serverDate - localNow : 0;
+  if (offset !== 0) result.clockOffsetMs = offset;
+  const pre = remote && extras?.preload && extras.preload.client.build !== remote.build && cmpVersion(extras.preload.client.minLauncher, launcherVersion) <= 0 ? extras.preload : null;
+  const preloaded = await store.preloaded();
+  if (result.online && !error?.includes('client manifest') && preloaded && preloaded !== pre?.client.build) {
+    // Withdrawn (or gone live and replaced): its folder goes with the prune.
+    await store.setPreload(null);
+    if (preloaded !== current?.build) log(`client: pre-load ${preloaded} withdrawn by the channel; removed`);
+    await store.prune([], remote?.build ?? null);
+  }
+  if (remote && pre && pre.at <= localNow + offset) {
+    log(`client: pre-load ${pre.client.version} (${pre.client.build}) is live`);
+    remote = pre.client;
+  } else if (pre) {
+    const ready = preloaded === pre.client.build && (await store.info(pre.client.build)) !== null;
+    result.preload = { client: pre.client, at: pre.at, ready };
+  }
   if (remote && options.peers) await options.peers.channel(remote).catch(() => {});
   if (remote && result.server) {
     result.serverClient = { version: remote.version, build: remote.build };
@@ -317,13 +352,15 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
         onStatus({ phase: 'downloading', text: `Downloading game client ${remote!.version}…`, progress: 0, server, ...extra });
       const before = current;
       try {
-        const held = (await store.state()).previous === remote.build && (await store.verify(remote.build, { full: true })).ok;
+        const kept = [(await store.state()).previous, await store.preloaded()];
+        const held = kept.includes(remote.build) && (await store.verify(remote.build, { full: true })).ok;
         if (held) {
-          // The build the store kept as previous: a switch, nothing fetched.
+          // The build the store kept as previous, or pre-loaded: a switch, nothing fetched.
           await store.activate(remote.build);
           current = await store.active();
           result.clientUpdated = true;
-          log(`client: back to ${remote.version} (${remote.build}) as the channel says · nothing fetched`);
+          const how = before && cmpVersion(remote.version, before.version) < 0 ? 'back to' : 'switched to';
+          log(`client: ${how} ${remote.version} (${remote.build}) as the channel says · nothing fetched`);
         } else {
           status({});
           const installed = await store.install(remote, {
@@ -420,6 +457,53 @@ export async function installedVersions(store: ClientStore): Promise<{ clientVer
   // As the check's result has it: the content version in use, else the one the bundle holds.
   const gameVersion = content?.version || readBundleInfo(path.join(c.dir, 'game')).gameVersion || c.info.gameVersion;
   return { clientVersion: c.version, clientBuild: c.build, gameVersion };
+}
+
+export interface PreloadOptions {
+  store: ClientStore;
+  client: ClientManifest;
+  /** The server whose channel announced it. */
+  server: string;
+  seed?: Seed | null;
+  http?: HttpClient;
+  log?: Log;
+  retryDelaysMs?: readonly number[];
+  /** Stops the download (a game starts, the launcher closes): what was fetched is kept for the next one. */
+  signal?: AbortSignal;
+  onProgress?: (p: { done: number; total: number }) => void;
+}
+
+/**
+ * Downloads an announced build beside the current one, never making it current: recorded as the
+ * store's pre-load first, then installed and fully verified. Gives the bytes downloaded, `paused`
+ * when stopped by its signal (the next call goes on from there), or the failure; never throws.
+ */
+export async function preloadBuild(options: PreloadOptions): Promise<{ ok: true; downloaded: number } | { ok: false; paused: boolean; error: string }> {
+  const { store, client } = options;
+  const log = options.log ?? noop;
+  try {
+    await store.setPreload(client.build);
+    if (!(await store.verify(client.build, { full: true })).ok) {
+      const installed = await store.install(client, {
+        baseUrl: `${options.server}/desktop/client`,
+        mirrors: clientMirrors(client),
+        fetch: options.http ?? defaultHttpClient,
+        extra: options.seed ? [options.seed] : [],
+        retryDelaysMs: options.retryDelaysMs,
+        signal: options.signal,
+        onProgress: (p) => (p.stage === 'checking' ? undefined : options.onProgress?.({ done: p.done, total: p.total })),
+      });
+      const check = await store.verify(client.build, { full: true });
+      if (!check.ok) throw new Error(`pre-loaded client failed verification (${check.problem})`);
+      log(`client: pre-load of ${client.version} (${client.build}) ready · ${installed.downloaded} downloaded, ${installed.copied} copied`);
+      return { ok: true, downloaded: installed.downloaded };
+    }
+    return { ok: true, downloaded: 0 };
+  } catch (err) {
+    const paused = options.signal?.aborted === true;
+    log(paused ? `client: pre-load of ${client.version} (${client.build}) paused; what was fetched is kept` : `client: pre-load of ${client.version} failed: ${message(err)}`);
+    return { ok: false, paused, error: message(err) };
+  }
 }
 
 /**

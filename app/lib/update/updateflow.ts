@@ -65,7 +65,7 @@ export async function getJson(
   http: HttpClient,
   timeoutMs: number,
   opts: { allow404?: boolean; signed?: { key: KeyObject | null; what: string } } = {},
-): Promise<{ status: number; doc?: unknown }> {
+): Promise<{ status: number; doc?: unknown; /** The answer's `Date`, ms since the epoch, when it has one. */ date?: number }> {
   const ac = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -96,7 +96,8 @@ export async function getJson(
     } catch (err) {
       throw new JsonRequestError((err as Error).message, 'BAD_JSON');
     }
-    return { status: res.status, doc };
+    const date = Date.parse(res.headers.get('date') ?? '');
+    return { status: res.status, doc, ...(Number.isFinite(date) ? { date } : {}) };
   } catch (err) {
     if (timedOut) throw new JsonRequestError(TIMED_OUT, 'TIMEOUT');
     throw err;
