@@ -47,7 +47,7 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     sharing = null;
     return null;
   },
-  sent: async () => sharing?.sent ?? 0,
+  sent: async () => (service?.sent ?? 0) + (sharing?.sent ?? 0),
 
   /** One GET (or `a.method`) with `a.headers`: the status, body size, body SHA-256 and headers; or the failure's code. */
   get: (a) =>
@@ -122,7 +122,7 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     const result = await store.install(m, {
       baseUrl: `${a.cdn}/desktop/client`,
       fetch: defaultHttpClient,
-      ...(service ? service.installOptions(m) : { origins: peerOrigins(m, a.peers ?? []) }),
+      ...(service ? await service.installOptions(m) : { origins: peerOrigins(m, a.peers ?? []) }),
       idleTimeoutMs: a.idleTimeoutMs ?? 5000,
       retryDelaysMs: [200, 500, 1000],
       ...(service ? {} : { onFile: (f: ManifestFile, file: string) => holdings?.verified(m.build, f, file) }),

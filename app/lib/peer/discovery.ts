@@ -123,6 +123,8 @@ export class Discovery {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.answering) clearTimeout(this.answering);
+    this.answering = null;
     this.socket?.close();
     this.socket = null;
     this.seen.clear();
@@ -145,8 +147,23 @@ export class Discovery {
     const a = parseAnnouncement(msg);
     if (!a || a.id === this.id) return;
     this.expire();
-    if (!this.seen.has(a.id) && this.seen.size >= MAX_PEERS) return;
+    const known = this.seen.get(a.id);
+    if (!known && this.seen.size >= MAX_PEERS) return;
     this.seen.set(a.id, { ...a, address: from, seen: this.now() });
+    // A newcomer, or a peer that began an install, hears from us at once rather than at our next round.
+    if (!known || a.installing.some((b) => !known.installing.includes(b))) this.answerSoon();
+  }
+
+  private answering: NodeJS.Timeout | null = null;
+
+  /** One announcement a moment from now, however many peers asked for it meanwhile. */
+  private answerSoon(): void {
+    if (this.answering) return;
+    this.answering = setTimeout(() => {
+      this.answering = null;
+      this.announce();
+    }, 50);
+    this.answering.unref();
   }
 
   private expire(): void {
@@ -158,6 +175,14 @@ export class Discovery {
   peers(): Peer[] {
     this.expire();
     return [...this.seen.values()];
+  }
+
+  /** The ids of the sharing peers installing `build`, in order. */
+  installing(build: string): string[] {
+    return this.peers()
+      .filter((p) => p.sharing && p.installing.includes(build))
+      .map((p) => p.id)
+      .sort();
   }
 
   /** The sharing peers that hold `build` whole or are installing it. */

@@ -42,11 +42,11 @@ export class Holdings {
     this.installed = installed;
   }
 
-  /** A file an install of `build` has checked against its digest and written to `file`. */
-  verified(build: string, f: ManifestFile, file: string): void {
+  /** A file an install of `build` has checked against its digest and written to `file`; with none, the install has begun. */
+  verified(build: string, f: ManifestFile | null, file: string | null): void {
     let files = this.installing.get(build);
     if (!files) this.installing.set(build, (files = new Map()));
-    files.set(f.sha256, { file, size: f.size });
+    if (f && file) files.set(f.sha256, { file, size: f.size });
   }
 
   /** The install of `build` ended (its files moved into place, or the folder left). */

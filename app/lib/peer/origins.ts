@@ -15,10 +15,10 @@ export interface PeerAddress {
   whole: boolean;
 }
 
-/** The origins of `m` on `peers`, whole holders first. */
-export function peerOrigins(m: ClientManifest, peers: readonly PeerAddress[]): OriginSpec[] {
+/** The origins of `m` on `peers`, whole holders first (in the order given with `wholeFirst: false`). */
+export function peerOrigins(m: ClientManifest, peers: readonly PeerAddress[], options: { wholeFirst?: boolean } = {}): OriginSpec[] {
   const byRel = new Map(m.files.map((f) => [`${m.build}/${encodePath(f.path)}`, f.sha256]));
-  const ordered = [...peers.filter((p) => p.whole), ...peers.filter((p) => !p.whole)];
+  const ordered = options.wholeFirst === false ? peers : [...peers.filter((p) => p.whole), ...peers.filter((p) => !p.whole)];
   return ordered.map((p) => {
     const base = `http://${p.address}:${p.port}`;
     return {

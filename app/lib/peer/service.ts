@@ -6,7 +6,8 @@
 // through `set`, one at a time.
 import { limitOf, TokenBucket } from '../download/ratelimit.js';
 import type { OriginSpec } from '../download/origins.js';
-import type { ClientManifest, ClientStore, InstallOptions } from '../store/clientstore.js';
+import { createHash } from 'node:crypto';
+import type { ClientManifest, ClientStore, InstallOptions, ManifestFile } from '../store/clientstore.js';
 import { Discovery } from './discovery.js';
 import { Holdings } from './holdings.js';
 import type { LanAddress } from './lan.js';
@@ -15,6 +16,19 @@ import { SHARE_PORT, startSharing, type SharingServer } from './share.js';
 
 /** Peers an install asks at most, besides the server. */
 export const MAX_PEER_ORIGINS = 8;
+/** How long an install waits, once announced, for the others installing the same build to answer. */
+export const SETTLE_MS = 600;
+
+/** The one of `ids` that owns the file of digest `sha256`: the highest hash of the two. */
+export function ownerOf(sha256: string, ids: readonly string[]): string {
+  let best = ids[0];
+  let top = '';
+  for (const id of ids) {
+    const h = createHash('sha256').update(`${id}:${sha256}`).digest('hex');
+    if (h > top) [best, top] = [id, h];
+  }
+  return best;
+}
 
 export interface PeerState {
   /** The player's setting. */
@@ -36,6 +50,8 @@ export interface PeerServiceOptions {
   intervalMs?: number;
   expireMs?: number;
   addresses?: () => LanAddress[];
+  /** See `SETTLE_MS`. */
+  settleMs?: number;
 }
 
 export class PeerService {
@@ -91,6 +107,7 @@ export class PeerService {
         this.sharing = await this.startSharing(0);
       }
     } else if (!share && this.sharing) {
+      this.sentBefore += this.sharing.sent;
       await this.sharing.close();
       this.sharing = null;
       this.log('peer: sharing stopped');
@@ -109,24 +126,51 @@ export class PeerService {
     return startSharing({ lookup: (sha) => this.holdings.lookup(sha), port, bucket: this.bucket, log: this.log, addresses: this.options.addresses });
   }
 
+  private sentBefore = 0;
+
+  /** Bytes of files sent to peers since the start. */
+  get sent(): number {
+    return this.sentBefore + (this.sharing?.sent ?? 0);
+  }
+
   /** Whether sharing listens now, and on which port. */
   get sharingPort(): number | null {
     return this.sharing?.port ?? null;
   }
 
-  /** What an install of `m` adds: the peers holding it as origins, and its checked files shared meanwhile. */
-  installOptions(m: ClientManifest): Pick<InstallOptions, 'origins' | 'onFile'> {
+  /**
+   * What an install of `m` adds: the peers holding it as origins, its checked files shared
+   * meanwhile, and the order of its downloads. The install is announced first, and the answers of
+   * the others installing the same build are waited for a moment (`settleMs`), so that launchers
+   * that start together know each other.
+   *
+   * The launchers installing one build share the work: each file has one owner among them (the
+   * highest hash of launcher and digest), which takes it first, from a peer holding the build or
+   * from the server; the others take it later, from the owner, which has it by then. So a room
+   * that starts one update together costs the server about one copy.
+   */
+  async installOptions(m: ClientManifest): Promise<Pick<InstallOptions, 'origins' | 'onFile' | 'rank'>> {
     if (!this.on || m.peerSharing === false) return {};
-    const origins: OriginSpec[] = peerOrigins(m, this.discovery.holders(m.build).slice(0, MAX_PEER_ORIGINS));
-    let told = false;
+    this.holdings.verified(m.build, null, null);
+    this.discovery.announce();
+    await new Promise((resolve) => setTimeout(resolve, this.options.settleMs ?? SETTLE_MS));
+    const holders = this.discovery.holders(m.build);
+    // Those still installing first: each of them owns a part of the build, and answers a 404 at
+    // once for what it does not hold yet. Then those holding it whole.
+    const ordered = [...holders.filter((p) => !p.whole), ...holders.filter((p) => p.whole)].slice(0, MAX_PEER_ORIGINS);
+    const origins: OriginSpec[] = peerOrigins(m, ordered, { wholeFirst: false });
+    const owners = new Map<string, { of: string; mine: boolean }>();
+    const rank = (f: ManifestFile) => {
+      const ids = [this.discovery.id, ...this.discovery.installing(m.build)];
+      const of = ids.join(' ');
+      let known = owners.get(f.sha256);
+      if (!known || known.of !== of) owners.set(f.sha256, (known = { of, mine: ownerOf(f.sha256, ids) === this.discovery.id }));
+      return known.mine ? 0 : 1;
+    };
     return {
       origins,
-      onFile: (f, file) => {
-        this.holdings.verified(m.build, f, file);
-        // The first checked file makes the build worth announcing as being installed.
-        if (!told) this.discovery.announce();
-        told = true;
-      },
+      rank,
+      onFile: (f, file) => this.holdings.verified(m.build, f, file),
     };
   }
 

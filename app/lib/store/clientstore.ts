@@ -242,6 +242,12 @@ export interface InstallOptions {
   origins?: readonly OriginSpec[];
   /** A file of the build is checked and in the temporary folder, at `file` (copied, kept or downloaded). */
   onFile?: (f: ManifestFile, file: string) => void;
+  /**
+   * Downloads of a lower rank start first (the largest first within a rank). Asked again each time
+   * a transfer is taken, so a rank may change while the install runs (computers that share the
+   * work of one install among themselves learn of each other).
+   */
+  rank?: (f: ManifestFile) => number;
 }
 
 export interface InstallResult {
@@ -594,8 +600,8 @@ export class ClientStore {
       const transfers = new Slots(Math.max(1, concurrency));
       const rangePlaces = new Slots(Math.max(1, Math.floor(options.rangeConcurrency ?? RANGE_CONCURRENCY)));
       const worker = async () => {
-        while (!failure && !stop.signal.aborted && next < queue.length) {
-          const e = queue[next++];
+        while (!failure && !stop.signal.aborted && (options.rank ? queue.length > 0 : next < queue.length)) {
+          const e = options.rank ? queue.splice(lowestRank(queue, options.rank), 1)[0] : queue[next++];
           // What a failed attempt kept on disk stays counted; the rest of its bytes are taken off.
           const resume = resumePoint();
           resume.size = left.partial.get(e.path) ?? 0;
@@ -930,6 +936,17 @@ export class ClientStore {
     // The new copy is in place; a failure here leaves the .old- folder for the next prune.
     await rm(old, { recursive: true, force: true });
   }
+}
+
+/** The first of `queue` with the lowest rank. */
+function lowestRank(queue: readonly ManifestFile[], rank: (f: ManifestFile) => number): number {
+  let best = 0;
+  let low = Infinity;
+  for (let i = 0; i < queue.length && low > 0; i++) {
+    const r = rank(queue[i]);
+    if (r < low) [best, low] = [i, r];
+  }
+  return best;
 }
 
 /** Presence checks of a finished install at the same time, where no thread can do them: each is one short system call. */

@@ -178,7 +178,7 @@ export interface InstallPeers {
   /** The channel's client manifest, as the check read it (it may turn the feature off). */
   channel(m: ClientManifest): Promise<void>;
   /** The peers holding `m` as origins of its install, and its checked files shared meanwhile. */
-  options(m: ClientManifest): Pick<InstallOptions, 'origins' | 'onFile'>;
+  options(m: ClientManifest): Promise<Pick<InstallOptions, 'origins' | 'onFile' | 'rank'>>;
   /** The install of `build` ended, landed or not. */
   ended(build: string): Promise<void>;
 }
@@ -371,7 +371,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
             retryDelaysMs,
             signal,
             onProgress: (p) => status({ progress: p.stage === 'checking' ? null : p.total > 0 ? p.done / p.total : 1, ...p }),
-            ...(options.peers?.options(remote) ?? {}),
+            ...(options.peers ? await options.peers.options(remote).catch(() => ({})) : {}),
           }).finally(() => options.peers?.ended(remote!.build).catch(() => {}));
           onStatus({ phase: 'verifying', text: 'Verifying…', progress: 1, server });
           const check = await store.verify(remote.build, { full: true });

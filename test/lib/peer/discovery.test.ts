@@ -112,6 +112,6 @@ test('a channel that turns the feature off gives an install no peers and no shar
   assert.equal(validateClientManifest({ ...doc, peerSharing: 'no' }).peerSharing, undefined, 'only false turns it off');
   // Off (as every test outside a namespace keeps it): nothing is offered, nothing listens.
   const service = new PeerService({ store: { clientsDir: '/nonexistent', info: async () => null, versionDir: (b) => b } });
-  assert.deepEqual(service.installOptions(validateClientManifest(doc)), {});
+  assert.deepEqual(await service.installOptions(validateClientManifest(doc)), {});
   assert.equal(service.sharingPort, null);
 });

@@ -1,0 +1,63 @@
+// A room of launchers: four take one build at once, from a computer that holds it and from each
+// other, on a network of namespaces with the CDN behind a rate limit in its own.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { ClientStore } from '../../../app/lib/store/clientstore.js';
+import { makeLab } from '../../helpers/netlab.js';
+import { installInto, layoutOf, makeBuild, publishTo } from '../../helpers/peerbuilds.js';
+import { tempDir } from '../../helpers/tmp.js';
+
+const MiB = 1 << 20;
+const TAKERS = ['b', 'c', 'd', 'e'];
+
+test('four launchers at once take a build from one peer and from each other, byte for byte', async (t) => {
+  const lab = await makeLab(t, [{ name: 'cdn', rate: '200mbit' }, { name: 'a' }, ...TAKERS.map((name) => ({ name }))]);
+  if (!lab) return;
+  const work = await tempDir(t);
+  const src = path.join(work, 'src');
+  const m = await makeBuild(src, layoutOf(48, 2 * MiB));
+  await publishTo(path.join(work, 'cdn'), src, m);
+  const manifest = path.join(work, 'manifest.json');
+  await writeFile(manifest, JSON.stringify(m));
+  await installInto(path.join(work, 'a'), src, m);
+
+  const cdn = await lab.cdn.agent();
+  const { port: cdnPort } = await cdn.call<{ port: number }>('cdn', { root: path.join(work, 'cdn'), host: lab.cdn.address });
+  const on = { enabled: true, uploadLimit: 0, whilePlaying: false, gameRunning: false, channelAllows: true };
+  const timing = { intervalMs: 300, expireMs: 3000 };
+  const a = await lab.a.agent();
+  await a.call('service', { store: path.join(work, 'a'), state: on, ...timing });
+  const takers = await Promise.all(TAKERS.map((name) => lab[name].agent()));
+  await Promise.all(takers.map((agent, i) => agent.call('service', { store: path.join(work, TAKERS[i]), state: on, ...timing })));
+  // Every taker has heard the one that holds the build.
+  for (const agent of takers) {
+    for (let n = 0; !(await agent.call<{ address: string }[]>('peers')).some((p) => p.address === lab.a.address); n++) {
+      assert.ok(n < 100, 'the holder is heard');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  const results = await Promise.all(
+    takers.map((agent, i) =>
+      agent.call<{ verified: boolean; received: { local: number; internet: number } }>('install', {
+        store: path.join(work, TAKERS[i]),
+        manifest,
+        cdn: `http://${lab.cdn.address}:${cdnPort}`,
+      }),
+    ),
+  );
+  for (const [i, r] of results.entries()) {
+    const v = await new ClientStore(path.join(work, TAKERS[i])).verify(m.build, { full: true });
+    assert.ok(v.ok, `${TAKERS[i]}: ${v.problem}`);
+    assert.ok(r.received.local >= 0.9 * m.total, `${TAKERS[i]}: ${r.received.local} of ${m.total} bytes from the network`);
+  }
+  const cdnBytes = await cdn.call<number>('cdnBytes');
+  const fromA = await a.call<number>('sent');
+  const fromEachOther = (await Promise.all(takers.map((agent) => agent.call<number>('sent')))).reduce((x, y) => x + y, 0);
+  t.diagnostic(`one copy ${m.total} bytes; the CDN sent ${cdnBytes}, the holder ${fromA}, the takers to each other ${fromEachOther}`);
+  assert.ok(cdnBytes <= 0.1 * m.total, `the CDN sent ${cdnBytes} bytes for four installs of ${m.total}`);
+  assert.ok(fromEachOther >= m.total, `the takers gave each other ${fromEachOther} bytes (one copy is ${m.total})`);
+  assert.ok(fromA <= 2.5 * m.total, `the holder sent ${fromA} bytes, not a copy to each`);
+});
