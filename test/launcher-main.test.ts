@@ -186,6 +186,11 @@ test('requests: settings record, language, close-on-play and the server address'
   assert.deepEqual(await shell.request('setServer', 'ftp://files.example.com'), { ok: false, error: 'Use an https:// address (http only for localhost / LAN)' });
   assert.deepEqual(await shell.request('setServer', 'https://EU.example.com/'), { ok: true, url: 'https://eu.example.com' });
   await launcher.checker.inFlight();
+  // A bare host name is its https address; a scheme the launcher refuses stays refused.
+  for (const [host, url] of [[' play.example.com ', 'https://play.example.com'], ['eu.example.com:8443/', 'https://eu.example.com:8443']]) {
+    assert.deepEqual(await shell.request('setServer', host), { ok: true, url }, host);
+    await launcher.checker.inFlight();
+  }
   assert.deepEqual(await shell.request('setServer', ''), { ok: true, url: '' });
   await launcher.checker.inFlight();
   // The speed limit: MB/s from 0.1 to 1000 with one decimal at most (a point or a comma), or nothing for no limit.

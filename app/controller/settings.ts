@@ -219,7 +219,8 @@ export function createSettings(deps: SettingsDeps): Settings {
     async setServer(url) {
       let next = '';
       if (url !== '') {
-        const clean = normalizeServerUrl(url);
+        // A bare host name ("play.example.com", "eu.example.com:8443") means its https address.
+        const clean = normalizeServerUrl(/^[a-z][a-z0-9+.-]*:\/\//i.test(url.trim()) ? url : `https://${url.trim()}`);
         if (clean === null) return { ok: false, error: SERVER_REFUSED };
         next = clean;
       }

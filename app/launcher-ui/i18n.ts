@@ -142,6 +142,17 @@ const SRC_KEYS: readonly TextKey[] = [
   'st.notPaused',
   'set.speedRefused',
   'st.settingsResetNone',
+  'fr.dlFailed',
+  'fr.cantReach',
+  'fr.cantWrite',
+  'fr.stopped',
+  'fr.stoppedDetail',
+  'fr.damaged',
+  'fr.damagedDetail',
+  'fr.busy',
+  'fr.busyDetail',
+  'fr.badUpdate',
+  'st.needsNewerClient',
   ...(Object.keys(en) as TextKey[]).filter((key) => key.startsWith('e.') && !/\{\w+\}/.test(en[key])),
 ];
 
@@ -169,6 +180,9 @@ function shaped(text: string, holes: Readonly<Record<string, string>>, capture =
     .join('');
   return { source, names };
 }
+
+/** " (the install folder)", or nothing when the text names none. */
+const WHERE = '(?: \\([\\s\\S]+\\))?';
 
 /** How a game ended: "Exit code" with an optional minus sign and a word, or "Signal" and a word. */
 const WHY_HOLES: readonly [key: TextKey, hole: string][] = [
@@ -208,6 +222,13 @@ export const PATTERNS: readonly Pattern[] = [
   pattern(null, '{why}', { why: WHY }),
   pattern('e.serverErr', en['e.serverErr'], { n: '[0-9]+' }),
   pattern('st.settingsReset', en['st.settingsReset'], { dir: '[\\s\\S]+' }),
+  // The player's words for a failed install or update: the install folder in parentheses (or
+  // nothing), the website's host, the raw failure.
+  pattern('fr.noSpaceDetail', en['fr.noSpaceDetail'], { where: WHERE }),
+  pattern('fr.cantWriteDetail', en['fr.cantWriteDetail'], { where: WHERE }),
+  pattern('fr.badUpdateDetail', en['fr.badUpdateDetail'], { host: '\\S+' }),
+  pattern('fr.notInstalledDetail', en['fr.notInstalledDetail'], { host: '\\S+' }),
+  pattern('fr.otherDetail', en['fr.otherDetail'], { raw: '[\\s\\S]*' }),
 ];
 
 /** The translation of an English reason ("Exit code -3", "Signal SIGKILL"); other text unchanged. */

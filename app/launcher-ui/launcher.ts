@@ -196,7 +196,7 @@ function drawServer(v: View): void {
   let stats = '';
   if (v.online === true && v.health?.ok) {
     if (v.health.players !== null) stats += ` · ${t('srv.playing', { n: v.health.players })}`;
-    if (v.health.ms !== null) stats += ` · ${Math.round(v.health.ms)} ms`;
+    if (v.health.ms !== null) stats += ` · ${t('srv.ms', { n: Math.round(v.health.ms) })}`;
   }
   // The host's end (its port) stays whole; only its start gives way, with an ellipsis.
   const cut = host.length > 16 ? host.length - Math.min(10, Math.floor(host.length / 2)) : host.length;
@@ -319,7 +319,7 @@ function draw(raw: unknown): void {
 function countdown(): void {
   if (!deadline || read(last).phase !== 'error') return setDeadline(0);
   const n = Math.max(0, Math.round((deadline - Date.now()) / 1000));
-  setDetail(n > 0 ? `${countdownBase} Next try in ${n} s.`.trim() : countdownBase);
+  setDetail(n > 0 ? `${countdownBase} ${t('st.nextTry', { n })}`.trim() : countdownBase);
   if (n === 0) setDeadline(0);
 }
 

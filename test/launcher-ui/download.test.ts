@@ -257,7 +257,7 @@ describe('the server line with a long host', { concurrency: true }, () => {
         assert.equal(Math.round(got.width), 234, 'the card line’s box');
         assert.ok(got.inside && got.statsWidth > 40, `${lang}: count and ping inside the box (${JSON.stringify(got)})`);
         assert.equal(got.tail, '.test:8443', 'the end of the host and its port stay');
-        assert.equal(got.text, `play.orvantis-europe-west.example.test:8443 · ${await lp.t('srv.playing', { n: 1234 })} · 34 ms`);
+        assert.equal(got.text, `play.orvantis-europe-west.example.test:8443 · ${await lp.t('srv.playing', { n: 1234 })} · ${await lp.t('srv.ms', { n: 34 })}`);
         const dir = await shotsDir('downloads');
         await lp.page.locator('.side').screenshot({ path: path.join(dir, `${lang}-server-line.png`) });
       } finally {

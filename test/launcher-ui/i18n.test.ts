@@ -9,6 +9,8 @@ import { NO_FOLDER_DIALOG, SPEED_LIMIT_REFUSED } from '../../app/controller/sett
 import { AccountManager, solveAltcha, type AccountResult, type Solver } from '../../app/lib/account/account.js';
 import { DEFAULT_SERVER } from '../../app/lib/buildsettings.js';
 import { SETTINGS_RESET } from '../../app/lib/launcherconfig.js';
+import { friendlyError } from '../../app/lib/diagnostics/friendly.js';
+import { checkTexts } from '../../app/controller/check.js';
 import { TEXTS } from '../../devkit/server/accounts.js';
 import { DIST } from '../helpers/paths.js';
 import { json, startServer } from '../helpers/server.js';
@@ -43,9 +45,9 @@ const en = dicts.en;
 const OTHERS = i18n.LANGS.filter((l) => l !== 'en');
 const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
 
-test('every table holds the 280 keys, each translation with the English placeholders and no markup', () => {
+test('every table holds the 298 keys, each translation with the English placeholders and no markup', () => {
   const keys = Object.keys(en);
-  assert.equal(keys.length, 280);
+  assert.equal(keys.length, 298);
   assert.deepEqual(i18n.LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
   for (const lang of OTHERS) {
     const table = dicts[lang];
@@ -135,11 +137,13 @@ test('the exact-match table: the status and settings texts, then every account e
     'set.noWrite', 'set.noSpace', 'set.noOld', 'set.noPicker', 'set.httpsOnly', 'set.noPrev', 'st.repairFailed',
     'st.certBad', 'st.certDetail', 'st.noBuild', 'st.noBuildDetail',
     'st.paused', 'st.nothingToPause', 'st.notPaused', 'set.speedRefused', 'st.settingsResetNone',
+    'fr.dlFailed', 'fr.cantReach', 'fr.cantWrite', 'fr.stopped', 'fr.stoppedDetail', 'fr.damaged', 'fr.damagedDetail',
+    'fr.busy', 'fr.busyDetail', 'fr.badUpdate', 'st.needsNewerClient',
   ];
   const errors = Object.keys(en).filter((k) => k.startsWith('e.') && k !== 'e.serverErr');
   assert.equal(errors.length, 31);
   assert.deepEqual([...i18n.SRC.values()], [...first, ...errors], 'keys in order');
-  assert.equal(i18n.SRC.size, 71, 'no two entries share a text');
+  assert.equal(i18n.SRC.size, 82, 'no two entries share a text');
   assert.equal(i18n.SRC.get(NO_FOLDER_DIALOG), 'set.noPicker', 'the settings panel knows the missing folder dialog');
   assert.equal(i18n.SRC.get(SETTINGS_RESET.none), 'st.settingsResetNone', 'the page knows the reset settings');
   assert.equal(i18n.SRC.get(SPEED_LIMIT_REFUSED), 'set.speedRefused', 'the page knows the refused speed limit');
@@ -174,7 +178,10 @@ test('tx on each pattern, in order, with the reason translated inside the texts 
   ];
   assert.deepEqual(
     i18n.PATTERNS.map((p) => p.key),
-    ['st.dlClient', 'st.dlUpdate', 'st.needLauncher', 'st.rolledBack', 'st.preloading', 'st.preloadReady', 'st.preloadPaused', 'st.crashDetail', 'st.startFailDetail', null, 'e.serverErr', 'st.settingsReset'],
+    [
+      'st.dlClient', 'st.dlUpdate', 'st.needLauncher', 'st.rolledBack', 'st.preloading', 'st.preloadReady', 'st.preloadPaused', 'st.crashDetail', 'st.startFailDetail', null, 'e.serverErr', 'st.settingsReset',
+      'fr.noSpaceDetail', 'fr.cantWriteDetail', 'fr.badUpdateDetail', 'fr.notInstalledDetail', 'fr.otherDetail',
+    ],
   );
   for (const [label, text, want] of rows) {
     assert.equal(translate('en', text), text, `en ${label}`);
@@ -192,7 +199,7 @@ test('tx on each pattern, in order, with the reason translated inside the texts 
 
 test('tx leaves alone what no table knows and what is not a text', () => {
   const texts = [
-    'Couldn’t download the game files',
+    'Couldn’t download the game file',
     'Downloading update 1.4.2...',
     'Game client 1 2 needs the new launcher (it updates itself in the background).',
     'Exit code --3. Repair checks every game file.',
@@ -206,6 +213,40 @@ test('tx leaves alone what no table knows and what is not a text', () => {
     for (const text of texts) assert.equal(translate(lang, text), text, `${lang} ${text}`);
     for (const value of ['', undefined, null, 42]) assert.equal(translate(lang, value), value, `${lang} ${String(value)}`);
   }
+});
+
+// Every title and detail the player's words for a failure can take, in every language: a rule
+// whose words the tables lack shows English to every player.
+test('every friendly text of a failure is one the page translates, the folder and host kept', () => {
+  const rows: [raw: string, online: boolean, dir: string][] = [
+    ['fetch failed', false, ''],
+    ['network failure: self-signed certificate', true, ''],
+    ['ENOSPC: no space left on device, write', true, 'D:\\Games\\ORVANTIS'],
+    ['ENOSPC: no space left on device, write', true, ''],
+    ['EACCES: permission denied', true, '/srv/g'],
+    ['EACCES: permission denied', true, ''],
+    ['game/a.pak: download stalled', true, ''],
+    ['installed client failed verification (2 files)', true, ''],
+    ['HTTP 503', true, ''],
+    ['client manifest: bad build id', true, ''],
+    ['the game is not installed', true, ''],
+    ['HTTP 403 for app/main.js', true, ''],
+  ];
+  for (const [raw, online, dir] of rows) {
+    const words = friendlyError(raw, { online, installDir: dir });
+    for (const lang of OTHERS) {
+      for (const text of [words.text, words.detail]) {
+        const got = translate(lang, text) as string;
+        assert.notEqual(got, text, `${lang}: "${text}"`);
+        if (dir) assert.ok(!text.includes(dir) || got.includes(dir), `${lang}: the folder stays: ${got}`);
+      }
+    }
+  }
+  const check = (r: Parameters<typeof checkTexts>[0]) => checkTexts(r, '/g').detail;
+  const newer = check({ online: true, server: 'https://a', serverSource: 'settings', error: null, client: { build: 'a1b2c3d4', version: '1', dir: '/g', entry: 'app/main.js', gameVersion: '1' }, content: { source: 'bundle', build: null, version: '1', filesDir: '/g', updated: false, error: null, needsAppUpdate: true }, needsLauncherUpdate: false, serverClient: null, clientUpdated: false });
+  for (const lang of OTHERS) assert.notEqual(translate(lang, newer), newer, `${lang}: ${newer}`);
+  // A worked example: the raw failure as it is.
+  assert.equal(translate('es', friendlyError('HTTP 418', { online: true }).detail), 'Pulsa Reintentar. Si sigue pasando, envíanos los registros (Ajustes > Abrir registros). (HTTP 418)');
 });
 
 test('the account service’s texts are the error keys’ English texts', () => {

@@ -55,6 +55,7 @@ const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promi
   ['paused', PAUSED, async () => {}],
   // An update taken mostly from another computer on the local network.
   ['downloading-lan', { ...DOWNLOADING, received: { local: 39845888, internet: 4194304 } }, async () => {}],
+  ['offline', launcherState({ ...NO_CLIENT, online: false, server: null, health: null, ...friendlyError('fetch failed'), retryIn: 30, news: OFFLINE_NEWS.items }), async () => {}],
   // The settings file could not be read at start: the line above the news says so.
   ['settings-reset', launcherState({ warning: SETTINGS_RESET.found.replace('{dir}', '/home/player/Games/ORVANTIS') }), async () => {}],
   [
@@ -209,6 +210,36 @@ describe('screenshots and overflow', { concurrency: true }, () => {
     }
     assert.deepEqual(problems, []);
   });
+});
+
+test('the language list’s options carry the dark theme’s colours, readable against their own background', async () => {
+  const lp = await LauncherPage.open(env, { lang: 'ru' });
+  try {
+    await lp.page.click('#gear');
+    await lp.settle();
+    const colours = await lp.page.$$eval('#setLang option', (options) =>
+      options.map((o) => {
+        const style = (globalThis as unknown as { getComputedStyle(e: unknown): { color: string; backgroundColor: string } }).getComputedStyle(o);
+        return { text: o.textContent ?? '', color: style.color, background: style.backgroundColor };
+      }),
+    );
+    assert.equal(colours.length, 6);
+    // Relative luminance and contrast ratio as the accessibility guidelines define them.
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (css: string) => {
+      const [r, g, b] = rgb(css).slice(0, 3).map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    for (const o of colours) {
+      const [, , , alpha = 1] = rgb(o.background);
+      assert.equal(alpha, 1, `${o.text}: a background of its own, not the system menu’s (${o.background})`);
+      assert.ok(luminance(o.background) < 0.05, `${o.text}: a dark background (${o.background})`);
+      const [hi, lo] = [luminance(o.color), luminance(o.background)].sort((a, b) => b - a);
+      assert.ok((hi + 0.05) / (lo + 0.05) >= 4.5, `${o.text}: ${o.color} on ${o.background}`);
+    }
+  } finally {
+    await lp.close();
+  }
 });
 
 test('Latin and Cyrillic text keeps its quotes, apostrophes and middle dots narrow; Chinese keeps them full-width', async () => {

@@ -54,10 +54,10 @@ async function check(lp: LauncherPage, label: string, want: Expect): Promise<voi
 const signedOut = accountView('signedOut');
 const dl = { phase: 'downloading', text: 'Downloading game client 1.2.0…', done: 1048575, files: 12, filesDone: 3 } as const;
 
-// The download line's sizes as each language writes them.
+// The download line's sizes, the retry countdown and the ping as each language writes them.
 const SIZES: Record<string, Record<string, string>> = {
-  en: { '1048575': '1.0 MB', '10485760': '10 MB', '0': '0 B', '5242880': '5.0 MB' },
-  ru: { '1048575': '1,0 МБ', '10485760': '10 МБ', '0': '0 Б', '5242880': '5,0 МБ' },
+  en: { '1048575': '1.0 MB', '10485760': '10 MB', '0': '0 B', '5242880': '5.0 MB', next30: 'Next try in 30 s.', ms48: '48 ms' },
+  ru: { '1048575': '1,0 МБ', '10485760': '10 МБ', '0': '0 Б', '5242880': '5,0 МБ', next30: 'Следующая попытка через 30 с.', ms48: '48 мс' },
 };
 
 // One row per phase and per rule of the footer; each runs in English and in Russian.
@@ -99,7 +99,7 @@ const rows = (size: Record<string, string>): [label: string, patch: Partial<Laun
   [
     'error with the retry countdown',
     { phase: 'error', text: 'Can’t reach the ORVANTIS server', detail: 'Check your connection.', retryIn: 30, progress: 0.5 },
-    { retry: true, playEnabled: false, play: k('btn.play'), fill: '0%', status: tx('Can’t reach the ORVANTIS server'), detail: `${'Check your connection.'} Next try in 30 s.` },
+    { retry: true, playEnabled: false, play: k('btn.play'), fill: '0%', status: tx('Can’t reach the ORVANTIS server'), detail: `${'Check your connection.'} ${size.next30}` },
   ],
   ['error without a countdown', { phase: 'error', text: 'Something went wrong', detail: '', retryIn: 0 }, { retry: true, detail: '' }],
   ['running', { phase: 'running', text: 'Game running', running: true }, { play: k('btn.running'), playEnabled: false, barHidden: true, status: tx('Game running') }],
@@ -155,6 +155,8 @@ for (const lang of ['en', 'ru']) {
         await lp.push(launcherState(patch));
         // The player count goes through the table's own wording.
         if (label === 'online and healthy') want.srvSub = `play.example.com · ${await lp.t('srv.playing', { n: 12 })} · 48 ms`;
+        // The ping in the language's own unit.
+        if (typeof want.srvSub === 'string') want.srvSub = want.srvSub.replace('48 ms', SIZES[lang].ms48);
         await check(lp, label, want);
       }
     });

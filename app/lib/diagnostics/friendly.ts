@@ -4,6 +4,8 @@
 // The fragments below are those that the failure texts of the store, the content cache and the
 // update flows carry ("server did not answer in time", "client manifest: …", "HTTP 503", the
 // system's ENOSPC/EPERM codes). Whoever changes one of those texts has to keep these rules in step.
+// The page translates every title and detail by its English text (its tables hold each of them,
+// with patterns for the install folder and the website): they change together.
 import { WEBSITE_ADDRESS } from '../buildsettings.js';
 
 export interface FriendlyOptions {
