@@ -9,6 +9,7 @@
 // text neither knows is shown in English. The `e.` keys are the account service's own texts, held
 // to the reference service's by a test.
 import type { OrvantisLauncher } from '../bridgeops.js';
+import { formatSize } from '../lib/units.js';
 import { en, type TextKey } from './en.js';
 import { es } from './es.js';
 import { pt } from './pt.js';
@@ -183,6 +184,16 @@ function shaped(text: string, holes: Readonly<Record<string, string>>, capture =
 
 /** " (the install folder)", or nothing when the text names none. */
 const WHERE = '(?: \\([\\s\\S]+\\))?';
+/** A size as the main process writes it (English, binary units): "451 MB", "3.2 GB". */
+const SIZE = '\\d+(?:\\.\\d+)? (?:B|KB|MB|GB|TB)';
+const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** A size from the main process written as the language writes it ("3,2 ГБ" in Russian). */
+function localSize(lang: Lang, text: string): string {
+  const [value, unit] = text.split(' ');
+  const power = SIZE_UNITS.indexOf(unit);
+  return power < 0 ? text : formatSize(Number(value) * 1024 ** power, HTML_LANG[lang]);
+}
 
 /** How a game ended: "Exit code" with an optional minus sign and a word, or "Signal" and a word. */
 const WHY_HOLES: readonly [key: TextKey, hole: string][] = [
@@ -223,8 +234,9 @@ export const PATTERNS: readonly Pattern[] = [
   pattern('e.serverErr', en['e.serverErr'], { n: '[0-9]+' }),
   pattern('st.settingsReset', en['st.settingsReset'], { dir: '[\\s\\S]+' }),
   // The player's words for a failed install or update: the install folder in parentheses (or
-  // nothing), the website's host, the raw failure.
+  // nothing), the website's host, the amounts of the free-space check, the raw failure.
   pattern('fr.noSpaceDetail', en['fr.noSpaceDetail'], { where: WHERE }),
+  pattern('fr.noSpaceNeed', en['fr.noSpaceNeed'], { need: SIZE, free: SIZE, where: WHERE }),
   pattern('fr.cantWriteDetail', en['fr.cantWriteDetail'], { where: WHERE }),
   pattern('fr.badUpdateDetail', en['fr.badUpdateDetail'], { host: '\\S+' }),
   pattern('fr.notInstalledDetail', en['fr.notInstalledDetail'], { host: '\\S+' }),
@@ -253,7 +265,7 @@ export function translate(lang: Lang, text: string): string {
     if (!m) continue;
     const values: Record<string, string> = {};
     p.names.forEach((name, i) => {
-      values[name] = name === 'why' ? translateWhy(lang, m[i + 1]) : m[i + 1];
+      values[name] = name === 'why' ? translateWhy(lang, m[i + 1]) : name === 'need' || name === 'free' ? localSize(lang, m[i + 1]) : m[i + 1];
     });
     return p.key ? lookup(lang, p.key, values) : values.why;
   }

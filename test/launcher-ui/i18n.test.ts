@@ -45,9 +45,9 @@ const en = dicts.en;
 const OTHERS = i18n.LANGS.filter((l) => l !== 'en');
 const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
 
-test('every table holds the 298 keys, each translation with the English placeholders and no markup', () => {
+test('every table holds the 300 keys, each translation with the English placeholders and no markup', () => {
   const keys = Object.keys(en);
-  assert.equal(keys.length, 298);
+  assert.equal(keys.length, 300);
   assert.deepEqual(i18n.LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
   for (const lang of OTHERS) {
     const table = dicts[lang];
@@ -180,7 +180,7 @@ test('tx on each pattern, in order, with the reason translated inside the texts 
     i18n.PATTERNS.map((p) => p.key),
     [
       'st.dlClient', 'st.dlUpdate', 'st.needLauncher', 'st.rolledBack', 'st.preloading', 'st.preloadReady', 'st.preloadPaused', 'st.crashDetail', 'st.startFailDetail', null, 'e.serverErr', 'st.settingsReset',
-      'fr.noSpaceDetail', 'fr.cantWriteDetail', 'fr.badUpdateDetail', 'fr.notInstalledDetail', 'fr.otherDetail',
+      'fr.noSpaceDetail', 'fr.noSpaceNeed', 'fr.cantWriteDetail', 'fr.badUpdateDetail', 'fr.notInstalledDetail', 'fr.otherDetail',
     ],
   );
   for (const [label, text, want] of rows) {
@@ -217,12 +217,13 @@ test('tx leaves alone what no table knows and what is not a text', () => {
 
 // Every title and detail the player's words for a failure can take, in every language: a rule
 // whose words the tables lack shows English to every player.
-test('every friendly text of a failure is one the page translates, the folder and host kept', () => {
+test('every friendly text of a failure is one the page translates, the folder, host and amounts kept', () => {
   const rows: [raw: string, online: boolean, dir: string][] = [
     ['fetch failed', false, ''],
     ['network failure: self-signed certificate', true, ''],
     ['ENOSPC: no space left on device, write', true, 'D:\\Games\\ORVANTIS'],
     ['ENOSPC: no space left on device, write', true, ''],
+    ['client update failed: not enough free space: need 451 MB, 60 MB free on /games', true, '/home/p/Games/ORVANTIS'],
     ['EACCES: permission denied', true, '/srv/g'],
     ['EACCES: permission denied', true, ''],
     ['game/a.pak: download stalled', true, ''],
@@ -245,7 +246,9 @@ test('every friendly text of a failure is one the page translates, the folder an
   const check = (r: Parameters<typeof checkTexts>[0]) => checkTexts(r, '/g').detail;
   const newer = check({ online: true, server: 'https://a', serverSource: 'settings', error: null, client: { build: 'a1b2c3d4', version: '1', dir: '/g', entry: 'app/main.js', gameVersion: '1' }, content: { source: 'bundle', build: null, version: '1', filesDir: '/g', updated: false, error: null, needsAppUpdate: true }, needsLauncherUpdate: false, serverClient: null, clientUpdated: false });
   for (const lang of OTHERS) assert.notEqual(translate(lang, newer), newer, `${lang}: ${newer}`);
-  // A worked example: the raw failure as it is.
+  // Worked examples: the amounts as Russian writes sizes, the folder and the raw failure as they are.
+  const space = friendlyError('not enough free space: need 1.5 GB, 60 MB free on /g', { online: true, installDir: '/g' });
+  assert.equal(translate('ru', space.detail), 'Игре нужно 1,5 ГБ свободного места на диске с папкой установки (/g), а свободно 60 МБ. Освободите место или выберите другую папку в настройках, затем нажмите «Повторить».');
   assert.equal(translate('es', friendlyError('HTTP 418', { online: true }).detail), 'Pulsa Reintentar. Si sigue pasando, envíanos los registros (Ajustes > Abrir registros). (HTTP 418)');
 });
 

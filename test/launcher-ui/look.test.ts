@@ -56,6 +56,11 @@ const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promi
   // An update taken mostly from another computer on the local network.
   ['downloading-lan', { ...DOWNLOADING, received: { local: 39845888, internet: 4194304 } }, async () => {}],
   ['offline', launcherState({ ...NO_CLIENT, online: false, server: null, health: null, ...friendlyError('fetch failed'), retryIn: 30, news: OFFLINE_NEWS.items }), async () => {}],
+  [
+    'disk-full',
+    launcherState({ ...NO_CLIENT, ...friendlyError('not enough free space: need 451 MB, 60 MB free on /home', { online: true, installDir: '/home/player/Games/ORVANTIS' }), retryIn: 30 }),
+    async () => {},
+  ],
   // The settings file could not be read at start: the line above the news says so.
   ['settings-reset', launcherState({ warning: SETTINGS_RESET.found.replace('{dir}', '/home/player/Games/ORVANTIS') }), async () => {}],
   [

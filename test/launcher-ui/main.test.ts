@@ -450,6 +450,9 @@ describe('settings panel', () => {
     assert.equal(await lp.page.inputValue('#setDir'), SETTINGS.installDir);
     assert.equal(await lp.page.getAttribute('#setDir', 'title'), SETTINGS.installDir);
     assert.equal(await lp.page.isDisabled('#setDirDefault'), false, 'Default is on for a chosen folder');
+    // Where Change… puts the game, said before the player picks a folder.
+    assert.equal(await lp.text('setDirHint'), await lp.t('set.dirHint'));
+    assert.equal(await lp.page.getAttribute('#setDir', 'aria-describedby'), 'setDirHint');
     assert.equal(await lp.page.inputValue('#setSrv'), 'https://eu.example.com');
     assert.equal(await lp.page.getAttribute('#setSrv', 'placeholder'), 'https://play.example.com');
     assert.equal(await lp.page.isChecked('#setCop'), true);

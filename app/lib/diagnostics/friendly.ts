@@ -5,7 +5,7 @@
 // update flows carry ("server did not answer in time", "client manifest: …", "HTTP 503", the
 // system's ENOSPC/EPERM codes). Whoever changes one of those texts has to keep these rules in step.
 // The page translates every title and detail by its English text (its tables hold each of them,
-// with patterns for the install folder and the website): they change together.
+// with patterns for the install folder, the website and the amounts): they change together.
 import { WEBSITE_ADDRESS } from '../buildsettings.js';
 
 export interface FriendlyOptions {
@@ -49,6 +49,8 @@ const has =
     fragments.some((f) => lower.includes(f.toLowerCase()));
 
 const DOWNLOAD_FAILED = 'Couldn’t download the game files';
+// The free-space check's own words: "not enough free space: need 451 MB, 60 MB free on …".
+const SPACE_RE = /need (\d+(?:\.\d+)? [KMGT]?B), (\d+(?:\.\d+)? [KMGT]?B) free/;
 // Node's TLS failures ("self-signed certificate", "unable to verify the first certificate",
 // "certificate has expired", "… does not match certificate's altnames") and Chromium's
 // ("net::ERR_CERT_AUTHORITY_INVALID").
@@ -92,11 +94,16 @@ const RULES: Rule[] = [
       'Can’t reach the ORVANTIS servers. Check your internet, and that no firewall or antivirus blocks ORVANTIS Launcher. Press Retry or wait: we try again by ourselves.',
   },
   {
-    // "not enough free space": the install's own check, made before anything is written.
+    // "not enough free space": the install's own check, made before anything is written; it
+    // gives the amounts, which the player then reads too.
     applies: has('ENOSPC', 'no space', 'not enough free space'),
     text: 'Not enough disk space',
-    detail: (where) =>
-      `Free up some space on the drive of the install folder${where}, or pick another folder in Settings, then press Retry.`,
+    detail: (where, raw) => {
+      const amounts = SPACE_RE.exec(raw);
+      return amounts
+        ? `The game needs ${amounts[1]} of free space on the drive of the install folder${where}; it has ${amounts[2]}. Free up some space, or pick another folder in Settings, then press Retry.`
+        : `Free up some space on the drive of the install folder${where}, or pick another folder in Settings, then press Retry.`;
+    },
   },
   {
     applies: has('EACCES', 'EPERM', 'EBUSY', 'EROFS', 'operation not permitted', 'access is denied', 'read-only file system'),

@@ -17,7 +17,7 @@ test('friendly texts: the first rule that applies gives the words', () => {
     ['network word in any case', 'NetWork changed while reading', true, NO_NET, 'Can’t reach'],
     ['refused connection', 'connect ECONNREFUSED 127.0.0.1:443', true, NO_NET, 'Can’t reach'],
     ['disk full', 'ENOSPC: no space left on device, write', true, 'Not enough disk space', 'Free up some space'],
-    ['the install’s own space check', 'client update failed: not enough free space: need 3.2 GB, 1.1 GB free on D:\\Games', true, 'Not enough disk space', 'Free up some space'],
+    ['the install’s own space check, with its amounts', 'client update failed: not enough free space: need 3.2 GB, 1.1 GB free on D:\\Games', true, 'Not enough disk space', 'The game needs 3.2 GB of free space on the drive of the install folder; it has 1.1 GB.'],
     ['read-only install folder', "EROFS: read-only file system, open '/mnt/ro/clients/.tmp-ab12.lock'", true, 'Couldn’t write the game files', 'Your antivirus may be blocking'],
     ['a test server’s own certificate, offline', 'network failure: self-signed certificate', false, 'The server’s certificate isn’t trusted', 'The launcher can’t verify'],
     ['an expired certificate', 'network failure: certificate has expired', true, 'The server’s certificate isn’t trusted', 'The launcher can’t verify'],
