@@ -10,7 +10,9 @@
 //   clients/{build}/     client.json (the build's manifest, with client.json.sig when signed) and files/
 //   content.json         { current } content version the server offers
 //   content/{build}/     manifest.json (with manifest.json.sig when signed) and files/
-//   chunks/              {sha256}.cidx: the chunk index of every published file of 1 MiB or more
+//   chunks/              {sha256}.cidx: the chunk index of every published file of 1 MiB or more;
+//                        {sha256}.zst and {sha256}.{ref}.zst: compressed forms and patches, and
+//                        {build}.delivery.json: which of them each build has
 //   news.json            the news document, served as it stands
 //   desktop/             launcher-latest.yml, latest.yml and the installer
 //   accounts.json        accounts, sessions and e-mail codes

@@ -6,6 +6,8 @@
 //        …/client-latest.json.sig             its signature, when the build was published signed
 //   GET  /desktop/client/{build}/{path}       a client build's files
 //   GET  /desktop/client/chunks/{sha256}.cidx the chunk index of a client file (by its digest)
+//        …/chunks/{sha256}[.{ref}].zst          its compressed form, or its patch against file ref
+//        …/chunks/{build}.delivery.json         which of those a build has
 //   GET  /desktop/news.json                   the news document
 //   GET  /desktop/{file}                      self-update channel files and the installer
 //   GET  /api/client-manifest                 the current content manifest
@@ -30,6 +32,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { INDEX_SUFFIX } from '../../app/lib/download/chunkindex.js';
+import { DELIVERY_SUFFIX, isPackedName } from '../../app/lib/download/delivery.js';
 import { sha256File } from '../../app/lib/download/download.js';
 import { AccountService, TEXTS } from './accounts.js';
 import { DataFolder, type DataFolderLock } from './datafolder.js';
@@ -250,10 +253,14 @@ async function serve(data: DataFolder, lock: DataFolderLock, options: GameServer
     return data.regularFile('content', current, 'files', ...segments)?.file ?? null;
   }
 
-  /** A chunk index by its file's digest, served for ever (its name fixes its bytes). */
+  /**
+   * A chunk index by its file's digest, a compressed form or patch by its digests, a delivery
+   * index by its build: served for ever (each name fixes its bytes).
+   */
   function sendIndex(req: http.IncomingMessage, res: http.ServerResponse, name: string, effect: Effect) {
     const sha = name.endsWith(INDEX_SUFFIX) ? name.slice(0, -INDEX_SUFFIX.length) : '';
-    const file = /^[0-9a-f]{64}$/.test(sha) ? data.regularFile('chunks', name) : null;
+    const named = /^[0-9a-f]{64}$/.test(sha) || isPackedName(name) || /^[0-9a-f]{8,64}$/.test(name.endsWith(DELIVERY_SUFFIX) ? name.slice(0, -DELIVERY_SUFFIX.length) : '');
+    const file = named ? data.regularFile('chunks', name) : null;
     if (!file) throw new HttpAnswer(404, { error: 'Not found' });
     return sendFile(req, res, file.file, effect, 'immutable');
   }

@@ -18,6 +18,7 @@ import { DataFolder } from '../server/datafolder.js';
 import { SIGNATURE_SUFFIX } from '../../app/lib/download/signing.js';
 import { jsonVersion, refuseRisky } from './guard.js';
 import { readChannel, releasedWith, writeChannel } from './channel.js';
+import { clientForms, contentForms, type DeliveryOptions } from './delivery.js';
 import { signFile } from './signing.js';
 import { refreshPublic } from './statictree.js';
 
@@ -216,7 +217,7 @@ export interface PublishedClient extends ClientManifest {
 export async function publishClient(
   dataDir: string,
   srcDir: string,
-  opts: ClientBuildOptions & { activate?: boolean; key?: KeyObject; force?: boolean },
+  opts: ClientBuildOptions & { activate?: boolean; key?: KeyObject; force?: boolean; smaller?: DeliveryOptions },
 ): Promise<PublishedClient> {
   const m = await clientManifestOf(srcDir, opts);
   const data = new DataFolder(dataDir); // made only for what passed
@@ -231,6 +232,7 @@ export async function publishClient(
     await writeFile(path.join(tmp, 'client.json'), manifestText(m));
   });
   await writeChunkIndexes(dataDir, data.path('clients', m.build, 'files'), m.files);
+  await clientForms(dataDir, m.build, m.files, last, opts.smaller);
   if (opts.key) await signFile(data.path('clients', m.build, 'client.json'), opts.key);
   if (opts.activate !== false) {
     // The new build for everyone: a rollout ends, a pre-load of another build stays announced.
@@ -254,7 +256,7 @@ export interface PublishedContent extends ContentManifest {
 export async function publishContent(
   dataDir: string,
   srcDir: string,
-  opts: { version: string; key?: KeyObject; mirrors?: readonly string[]; force?: boolean },
+  opts: { version: string; key?: KeyObject; mirrors?: readonly string[]; force?: boolean; smaller?: DeliveryOptions },
 ): Promise<PublishedContent> {
   const mirrors = mirrorsField(opts.mirrors);
   const files = await scanFolder(srcDir);
@@ -278,6 +280,7 @@ export async function publishContent(
     await writeFile(path.join(tmp, 'manifest.json'), JSON.stringify(doc) + '\n');
   });
   await writeChunkIndexes(dataDir, data.path('content', doc.build, 'files'), files);
+  await contentForms(dataDir, doc.build, files, last, opts.smaller);
   if (opts.key) await signFile(data.path('content', doc.build, 'manifest.json'), opts.key);
   data.writeJson('content.json', { current: doc.build });
   refreshPublic(dataDir);

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { CliError, helpText, parseCommand, processIo, runCommand, text, UsageError, type ArgSpec, type Io, type OptionSpec, type Parsed } from '../cli.js';
 import { isIdentityPath, makeSeed, publishClient, publishContent, publishLauncher, setNews, type ClientBuildOptions } from './publish.js';
 import { keygen, readPrivateKey } from './signing.js';
+import { DEFAULT_LEVEL, DEFAULT_PATCH_BUILDS, type DeliveryOptions } from './delivery.js';
 import { withReleaseLock } from './channel.js';
 import { RELEASE_DAY_COMMANDS } from './releaseday.js';
 import { CDN_COMMANDS } from './cdnconfig.js';
@@ -69,6 +70,32 @@ const clientOptions = (p: Parsed): ClientBuildOptions => ({
   entry: text(p, 'entry'),
 });
 
+/** The smaller forms a publish makes (compressed files, patches from earlier builds): each can be turned off. */
+const SMALLER: Record<string, OptionSpec> = {
+  'no-compress': { type: 'boolean', help: 'make no zstd-compressed forms of the files' },
+  'no-patches': { type: 'boolean', help: 'make no patches from the builds launchers hold' },
+  'zstd-level': { type: 'string', value: 'N', default: String(DEFAULT_LEVEL), help: 'the zstd level of compressed forms and patches, 1 to 22' },
+  'patch-builds': { type: 'string', value: 'N', default: String(DEFAULT_PATCH_BUILDS), help: "how many earlier builds patches are made from: the channel's build, then the ones before it" },
+};
+
+/** The smaller-forms options of a publish; the progress of long work goes to standard error, the summary to `lines`. */
+function smaller(p: Parsed, lines: string[]): DeliveryOptions {
+  const level = text(p, 'zstd-level') ?? String(DEFAULT_LEVEL);
+  if (!/^\d{1,2}$/.test(level) || Number(level) < 1 || Number(level) > 22) throw new UsageError(`--zstd-level must be a whole number from 1 to 22`, p.usage);
+  const builds = text(p, 'patch-builds') ?? String(DEFAULT_PATCH_BUILDS);
+  if (!/^\d{1,2}$/.test(builds)) throw new UsageError('--patch-builds must be a whole number such as 2', p.usage);
+  return {
+    compress: p.values['no-compress'] !== true,
+    patches: p.values['no-patches'] !== true,
+    level: Number(level),
+    builds: Number(builds),
+    say: (line) => {
+      if (/^smaller forms: \d+ %/.test(line)) process.stderr.write(`  … ${line}\n`);
+      else lines.push(line);
+    },
+  };
+}
+
 /** The input path, which must exist and be a folder (or a file). */
 function input(p: Parsed, kind: 'folder' | 'file'): string {
   const where = p.args[0];
@@ -91,6 +118,7 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       key: KEY,
       mirror: MIRROR,
       force: FORCE,
+      ...SMALLER,
     },
     examples: [
       'npm run release -- build-client devkit/client/minimal --data .devdata --version 1.2.0',
@@ -98,17 +126,20 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       'npm run release -- build-client devkit/client/minimal --data .devdata --version 1.2.0 --mirror https://mirror1.example.com --mirror https://mirror2.example.com/orvantis',
     ],
     async run(p) {
+      const made: string[] = [];
       const m = await publishClient(text(p, 'data')!, input(p, 'folder'), {
         ...clientOptions(p),
         activate: !p.values['no-activate'] && !p.values.hold,
         key: await key(p),
         mirrors: mirrors(p),
         force: p.values.force === true,
+        smaller: smaller(p, made),
       });
       // Counted as in the folder: the build's identity file is the tool's, not the studio's.
       const files = `${m.files.filter((f) => !isIdentityPath(f.path)).length} files, ${m.total} bytes`;
-      if (m.before) return `client ${m.version} is build ${m.build}, published before and kept as it was (${files})${p.values['no-activate'] ? '' : '; the channel offers it'}`;
-      return `client ${m.version} published as build ${m.build} (${files})`;
+      const forms = made.map((l) => `\n${l}`).join('');
+      if (m.before) return `client ${m.version} is build ${m.build}, published before and kept as it was (${files})${p.values['no-activate'] ? '' : '; the channel offers it'}${forms}`;
+      return `client ${m.version} published as build ${m.build} (${files})${forms}`;
     },
   },
   'publish-content': {
@@ -120,21 +151,30 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       key: KEY,
       mirror: MIRROR,
       force: FORCE,
+      ...SMALLER,
     },
     examples: [
       'npm run release -- publish-content devkit/client/web --data .devdata --version 2026.12.1 --key ~/keys/orvantis.key',
       'npm run release -- publish-content devkit/client/web --data .devdata --version 2026.12.1 --mirror https://mirror1.example.com',
     ],
     async run(p) {
-      const m = await publishContent(text(p, 'data')!, input(p, 'folder'), { version: text(p, 'version')!, key: await key(p), mirrors: mirrors(p), force: p.values.force === true });
+      const made: string[] = [];
+      const m = await publishContent(text(p, 'data')!, input(p, 'folder'), {
+        version: text(p, 'version')!,
+        key: await key(p),
+        mirrors: mirrors(p),
+        force: p.values.force === true,
+        smaller: smaller(p, made),
+      });
+      const forms = made.map((l) => `\n${l}`).join('');
       const bytes = m.published.reduce((n, f) => n + f.size, 0);
       const installed = new Set(m.files.map((f) => f.path));
       const left = m.published.filter((f) => !installed.has(f.path)).map((f) => f.path);
       // Counted as published, so the number matches the folder; what launchers skip is named.
       const note = left.length ? `; launchers install ${m.files.length} of them, leaving out ${left.join(', ')}, which the desktop game does not use` : '';
       const counts = `${m.published.length} file${m.published.length === 1 ? '' : 's'}, ${bytes} bytes${note}`;
-      if (m.before) return `content ${m.version} is ${m.build}, published before and kept as it was (${counts}); it is the current version`;
-      return `content ${m.version} published as ${m.build} (${counts})`;
+      if (m.before) return `content ${m.version} is ${m.build}, published before and kept as it was (${counts}); it is the current version${forms}`;
+      return `content ${m.version} published as ${m.build} (${counts})${forms}`;
     },
   },
   'publish-launcher': {

@@ -12,6 +12,9 @@
 //   public/api/client-file/{path}               the current content version's files
 //   public/desktop/client/chunks/{sha256}.cidx  chunk indexes of client files (immutable)
 //   public/api/client-chunks/{sha256}.cidx      the same indexes, for content files (immutable)
+//   …/chunks/{sha256}[.{ref}].zst, {build}.delivery.json
+//                                               compressed forms, patches and delivery indexes
+//                                               beside them, under both addresses (immutable)
 //
 // The tree is made anew after every publish from the data folder's own state, with hard links
 // where the file system allows (no second copy of a large build), under a temporary name that is
@@ -34,6 +37,8 @@ export const STATIC_ROUTES: readonly { route: string; cache: 'immutable' | 'shor
   { route: '/api/client-file/…', cache: 'short' },
   { route: '/desktop/client/chunks/{sha256}.cidx', cache: 'immutable' },
   { route: '/api/client-chunks/{sha256}.cidx', cache: 'immutable' },
+  { route: '/desktop/client/chunks/{sha256}.zst, {sha256}.{ref}.zst, {build}.delivery.json', cache: 'immutable' },
+  { route: '/api/client-chunks/{sha256}.zst, {sha256}.{ref}.zst, {build}.delivery.json', cache: 'immutable' },
 ];
 
 function place(src: string, dst: string): void {

@@ -332,7 +332,8 @@ test('prune: what stays and what goes, for builds sharing files, a build named o
       const dry = argv.includes('--dry-run');
       const left = readdirSync(path.join(data, 'clients')).sort();
       assert.deepEqual(left, Object.entries(ids).filter(([name]) => !gone.includes(name)).map(([, id]) => id).sort(), 'the builds left');
-      assert.deepEqual(readdirSync(path.join(data, 'chunks')).sort(), indexesLeft);
+      // The chunk indexes (the compressed forms and patches beside them are not prune's yet).
+      assert.deepEqual(readdirSync(path.join(data, 'chunks')).filter((n) => n.endsWith('.cidx')).sort(), indexesLeft);
       assert.deepEqual(readFileSync(path.join(data, 'channel.json')), channel, 'channel.json untouched');
       assert.deepEqual(served(), before, 'the channel served untouched');
       const current = JSON.parse(channel.toString()).document;
