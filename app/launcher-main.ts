@@ -32,6 +32,7 @@ import {
   recordGameProcess,
   installDirOf,
   installationId,
+  keepDamagedConfig,
   loadConfigRecovering,
   readHints,
   saveConfig,
@@ -192,11 +193,6 @@ function foldersAndSettings(options: LauncherOptions): Base {
   const testOpts = testOptions(argv, env, folders.launcherData);
   const log = createLog({ dir: folders.launcherData, now, echo: dev || testOpts ? (text) => void stdout(text) : null });
   const { config, damaged } = loadConfigRecovering(folders, shell.platform);
-  if (damaged) {
-    log(
-      `settings: ${CONFIG_FILE} could not be read (${damaged.reason}); ${damaged.keptAs ? `kept as ${damaged.keptAs}` : 'it could not be moved aside'}; the settings start again from what was whole in it, install folder ${damaged.installDir} (${damaged.installFrom})`,
-    );
-  }
   return {
     shell,
     folders,
@@ -620,8 +616,16 @@ async function servePage(b: Base, p: Parts, uiDir: string): Promise<void> {
   // A refused address would otherwise fall back to the usual servers without a word.
   const envServerProblem = env.ORVANTIS_UPDATE_SERVER ? serverUrlProblem(env.ORVANTIS_UPDATE_SERVER) : null;
   if (envServerProblem) log(`server: ORVANTIS_UPDATE_SERVER refused: the address ${envServerProblem}; the servers are chosen as if it were not set`);
-  // Settings recovered from a damaged file are written at once, so the next start reads them.
-  if (b.damaged) await saveConfig(b.folders.launcherData, b.config.current, b.platform).catch((err: unknown) => log(`settings: not saved: ${(err as Error)?.message ?? err}`));
+  // A damaged settings file, once this is the one launcher: kept aside, and the settings
+  // recovered from it written at once, so the next start reads them.
+  const damaged = b.damaged;
+  if (damaged) {
+    const keptAs = keepDamagedConfig(b.folders.launcherData);
+    log(
+      `settings: ${CONFIG_FILE} could not be read (${damaged.reason}); ${keptAs ? `kept as ${keptAs}` : 'it could not be moved aside'}; the settings start again from what was whole in it, install folder ${damaged.installDir} (${damaged.installFrom})`,
+    );
+    await saveConfig(b.folders.launcherData, b.config.current, b.platform).catch((err: unknown) => log(`settings: not saved: ${(err as Error)?.message ?? err}`));
+  }
   await writeInstallHint(b.folders.launcherData, p.installDir());
   // What killed installs and repairs left, unless a resume will use it.
   void sweepLeftovers(p.store.current, log).catch(() => {});

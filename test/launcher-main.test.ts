@@ -298,10 +298,16 @@ test('second instance: the running launcher comes forward; a launcher without th
   assert.equal(shell.windows.length, 2, 'a new window');
   assert.deepEqual(shell.last().calls, ['show', 'focus']);
 
-  const other = await start(t, { lock: false });
+  // A second launcher leaves the files alone, a damaged settings file too: the first one owns them.
+  const other = await start(t, { lock: false, before: async (f) => {
+    await mkdir(f.launcherData, { recursive: true });
+    await writeFile(path.join(f.launcherData, 'launcher-config.json'), '{"lang": "r');
+  } });
   assert.equal(other.launcher, null);
   assert.equal(other.shell.quits, 1);
   assert.equal(other.shell.windows.length, 0);
+  assert.deepEqual((await readdir(other.folders.launcherData)).filter((n) => n.startsWith('launcher-config')), ['launcher-config.json']);
+  assert.equal(await readFile(path.join(other.folders.launcherData, 'launcher-config.json'), 'utf8'), '{"lang": "r');
 });
 
 test('test mode: hidden window, no check on hello, the pass once the page has loaded, one report line', async (t) => {

@@ -216,10 +216,8 @@ export function loadConfig(launcherData: string, platform: NodeJS.Platform = pro
   return cleanConfig(readJson(path.join(launcherData, CONFIG_FILE)), platform);
 }
 
-/** A settings file that could not be read: where it was set aside, why, and where the install folder came from. */
+/** A settings file that could not be read: why, and where the install folder came from. */
 export interface DamagedConfig {
-  /** The name it was kept under beside the new one; null when it could not be moved. */
-  keptAs: string | null;
   reason: string;
   /** The install folder in use now, and what it was found by. */
   installDir: string;
@@ -228,7 +226,10 @@ export interface DamagedConfig {
 
 export interface ConfigLoad {
   config: LauncherConfig;
-  /** Set when the file was there but could not be read; the caller saves `config` and tells the player. */
+  /**
+   * Set when the file was there but could not be read; the caller sets it aside
+   * (`keepDamagedConfig`), saves `config` and tells the player.
+   */
   damaged: DamagedConfig | null;
 }
 
@@ -282,10 +283,10 @@ function holdsStore(dir: string): boolean {
 
 /**
  * The settings, as `loadConfig` reads them; a file that is there but cannot be read (cut, not
- * JSON, not a record) is not taken for no settings: it is renamed aside (never overwritten), what
- * is still whole in it is kept, and the install folder is found again on disk (the folder in
- * install-dir.txt, then the one the damaged file named, whichever holds an installed store)
- * before anything would be downloaded again into the default folder.
+ * JSON, not a record) is not taken for no settings: what is still whole in it is kept, and the
+ * install folder is found again on disk (the folder in install-dir.txt, then the one the damaged
+ * file named, whichever holds an installed store) before anything would be downloaded again into
+ * the default folder. Reads only: the file is set aside by `keepDamagedConfig`.
  */
 export function loadConfigRecovering(
   folders: Pick<Folders, 'launcherData' | 'defaultInstallDir'>,
@@ -311,14 +312,6 @@ export function loadConfigRecovering(
     reason = text === '' ? 'empty or unreadable' : (err as Error).message;
     whole = salvageConfig(text);
   }
-  // Beside it under a name of its own: an earlier damaged file kept there stays as it is.
-  let keptAs: string | null = DAMAGED_CONFIG_FILE;
-  try {
-    for (let n = 2; existsSync(path.join(folders.launcherData, keptAs)); n++) keptAs = DAMAGED_CONFIG_FILE.replace('.json', `-${n}.json`);
-    renameSync(file, path.join(folders.launcherData, keptAs));
-  } catch {
-    keptAs = null;
-  }
   const config = cleanConfig(whole, platform);
   const named = config.installDir;
   const hinted = cleanInstallDir(readInstallHint(folders.launcherData), platform) || '';
@@ -329,7 +322,23 @@ export function loadConfigRecovering(
   ];
   const [dir, installFrom] = found.find(([d]) => d !== '' && holdsStore(d)) ?? (named ? [named, 'damaged settings'] : ['', 'default']);
   config.installDir = dir !== '' && p.resolve(dir) === p.resolve(folders.defaultInstallDir) ? '' : dir;
-  return { config, damaged: { keptAs, reason, installDir: installDirOf(config, folders), installFrom: config.installDir ? installFrom : 'default' } };
+  return { config, damaged: { reason, installDir: installDirOf(config, folders), installFrom: config.installDir ? installFrom : 'default' } };
+}
+
+/**
+ * Moves a settings file that could not be read aside, before the recovered settings are saved
+ * over its name: as launcher-config.damaged.json, or -2, -3 … when an earlier one is kept there.
+ * The name it got; null when it could not be moved (nothing is lost then but the copy).
+ */
+export function keepDamagedConfig(launcherData: string): string | null {
+  let keptAs = DAMAGED_CONFIG_FILE;
+  try {
+    for (let n = 2; existsSync(path.join(launcherData, keptAs)); n++) keptAs = DAMAGED_CONFIG_FILE.replace('.json', `-${n}.json`);
+    renameSync(path.join(launcherData, CONFIG_FILE), path.join(launcherData, keptAs));
+    return keptAs;
+  } catch {
+    return null;
+  }
 }
 
 // One write at a time per target: two saves in flight would share the temporary file name.

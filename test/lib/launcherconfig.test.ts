@@ -24,6 +24,7 @@ import {
   installDirOf,
   installationId,
   loadConfig,
+  keepDamagedConfig,
   loadConfigRecovering,
   paths,
   processStartTime,
@@ -170,11 +171,12 @@ test('loadConfigRecovering: a file that cannot be read is kept aside, what is wh
     if (row.file !== null) await writeFile(path.join(data, CONFIG_FILE), row.file);
     if (row.hint) await writeFile(path.join(data, 'install-dir.txt'), Buffer.from(row.hint, 'utf16le'));
     const got = loadConfigRecovering({ launcherData: data, defaultInstallDir: def }, 'linux');
+    assert.deepEqual((await readdir(data)).sort(), [...(row.file === null ? [] : [CONFIG_FILE]), ...(row.hint ? ['install-dir.txt'] : [])].sort(), `${row.label}: reading moves nothing`);
+    if (got.damaged) assert.equal(keepDamagedConfig(data), DAMAGED_CONFIG_FILE, row.label);
     assert.deepEqual(got.config, { ...DEFAULTS, ...row.config }, row.label);
     assert.deepEqual(got.damaged && { from: got.damaged.installFrom, dir: got.damaged.installDir }, row.damaged, row.label);
     const names = (await readdir(data)).sort();
     if (row.damaged) {
-      assert.equal(got.damaged?.keptAs, DAMAGED_CONFIG_FILE, row.label);
       assert.equal(await readFile(path.join(data, DAMAGED_CONFIG_FILE), 'utf8'), row.file, `${row.label}: kept as it was`);
       assert.equal(names.includes(CONFIG_FILE), false, `${row.label}: moved, not copied`);
     } else {
@@ -186,7 +188,7 @@ test('loadConfigRecovering: a file that cannot be read is kept aside, what is wh
   await mkdir(data);
   await writeFile(path.join(data, DAMAGED_CONFIG_FILE), 'first');
   await writeFile(path.join(data, CONFIG_FILE), 'second');
-  assert.equal(loadConfigRecovering({ launcherData: data, defaultInstallDir: def }, 'linux').damaged?.keptAs, 'launcher-config.damaged-2.json');
+  assert.equal(keepDamagedConfig(data), 'launcher-config.damaged-2.json');
   assert.deepEqual(await Promise.all(['launcher-config.damaged.json', 'launcher-config.damaged-2.json'].map((n) => readFile(path.join(data, n), 'utf8'))), ['first', 'second']);
   assert.deepEqual(salvageConfig('{"closeOnPlay": false, "speedLimit": 1'), { closeOnPlay: false }, 'a number cut at the end is not taken');
 });
