@@ -16,7 +16,7 @@ const NAMES = readdirSync(dir)
 export const BENCH: CommandSpec = {
   name: 'bench',
   summary:
-    'Measures speed and memory against a baseline measured in the same run, and ends each benchmark with one line per goal: met or not met. STORE_BENCH_MIB (default 1024) sets the size of the store benchmark\'s client, STORE_BENCH_ROUNDS (default 3) its rounds, RESUME_BENCH_MIB (default 1024) the resume benchmark\'s file and client, CHUNKS_BENCH_MIB (default 256) each of the four packs of the chunks benchmark, IDLE_BENCH_S (default 60) the seconds of a running game that the idle benchmark measures.',
+    'Measures speed and memory against a baseline measured in the same run, and ends each benchmark with one line per goal: met or not met. STORE_BENCH_MIB (default 1024) sets the size of the store benchmark\'s client, STORE_BENCH_ROUNDS (default 3) its rounds, RESUME_BENCH_MIB (default 1024) the resume benchmark\'s file and client, CHUNKS_BENCH_MIB (default 256) each of the four packs of the chunks benchmark, IDLE_BENCH_S (default 60) the seconds of a running game that the idle benchmark measures, PEERS_BENCH_MIB (default 256) the client of the peers benchmark\'s first install and PEERS_ROOM_MIB (default 128) the client whose update its room of eight takes (that benchmark needs root for its network namespaces).',
   args: [{ name: 'NAME', help: 'the benchmarks to run (default: all)', optional: true, many: true, choices: NAMES }],
   options: {},
   examples: ['npm run bench', 'STORE_BENCH_MIB=256 npm run bench -- store', 'CHUNKS_BENCH_MIB=32 npm run bench -- chunks'],

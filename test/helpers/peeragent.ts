@@ -119,6 +119,7 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     const store = new ClientStore(a.store, log);
     let shown = -1;
     let received = { local: 0, internet: 0 };
+    const t0 = performance.now();
     const result = await store.install(m, {
       baseUrl: `${a.cdn}/desktop/client`,
       fetch: defaultHttpClient,
@@ -134,11 +135,12 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
         out({ progress: { done: p.done, total: p.total, received: p.received ?? null } });
       },
     });
+    const elapsedMs = performance.now() - t0;
     holdings?.ended(m.build);
     await holdings?.refresh();
     await service?.installEnded(m.build);
     const verify = await store.verify(m.build, { full: true });
-    return { ...result, received, verified: verify.ok };
+    return { ...result, received, verified: verify.ok, elapsedMs };
   },
 
   /** The launcher's peer service over the store `a.store`, in the state `a.state`, announcing every `a.intervalMs`. */

@@ -54,6 +54,11 @@ export interface OriginSpec {
   setAsideAfter?: number;
   /** Its bytes are counted in `receivedLocal`. */
   local?: boolean;
+  /**
+   * Waits until it is worth asking it for the tree's `rel` (it is still fetching that file
+   * itself); false passes it over for this file. Nothing is counted either way.
+   */
+  ready?: (rel: string, signal?: AbortSignal) => Promise<boolean>;
 }
 
 export type Origin = string | OriginSpec;
@@ -86,6 +91,12 @@ export class OriginSet {
   url(index: number, rel: string): string | null {
     const spec = this.specs[index];
     return spec.address ? spec.address(rel) : `${spec.base}/${rel}`;
+  }
+
+  /** Whether origin `index` is worth asking for `rel` now (see `OriginSpec.ready`). */
+  async ready(index: number, rel: string, signal?: AbortSignal): Promise<boolean> {
+    const spec = this.specs[index];
+    return spec.ready ? spec.ready(rel, signal).catch(() => false) : true;
   }
 
   /** True when a 404 of `index` means only that it lacks the file. */
@@ -209,6 +220,14 @@ export async function withOrigins<T>(origins: OriginSet, attempt: (base: () => s
   };
   for (let n = 0; ; ) {
     tried.add(at);
+    if (rel !== undefined && !(await origins.ready(at, rel, options.signal))) {
+      options.signal?.throwIfAborted();
+      const other = origins.nextFor(at, rel, tried);
+      if (other !== null) {
+        at = other;
+        continue;
+      }
+    }
     try {
       return await attempt(base);
     } catch (err) {

@@ -189,6 +189,6 @@ export class Discovery {
   holders(build: string): PeerAddress[] {
     return this.peers()
       .filter((p) => p.sharing && (p.builds.includes(build) || p.installing.includes(build)))
-      .map((p) => ({ address: p.address, port: p.port, whole: p.builds.includes(build) }));
+      .map((p) => ({ id: p.id, address: p.address, port: p.port, whole: p.builds.includes(build) }));
   }
 }

@@ -9,14 +9,23 @@ import type { OriginSpec } from '../download/origins.js';
 import { encodePath, type ClientManifest } from '../store/clientstore.js';
 
 export interface PeerAddress {
+  /** Its discovery id, when known. */
+  id?: string;
   address: string;
   port: number;
   /** True when it holds the build whole, false while it is still installing it. */
   whole: boolean;
 }
 
+export interface PeerOriginOptions {
+  /** Keep the order given instead of whole holders first. */
+  wholeFirst?: boolean;
+  /** Waits until `peer` is worth asking for the file of `sha256` (see `OriginSpec.ready`). */
+  ready?: (peer: PeerAddress, sha256: string, signal?: AbortSignal) => Promise<boolean>;
+}
+
 /** The origins of `m` on `peers`, whole holders first (in the order given with `wholeFirst: false`). */
-export function peerOrigins(m: ClientManifest, peers: readonly PeerAddress[], options: { wholeFirst?: boolean } = {}): OriginSpec[] {
+export function peerOrigins(m: ClientManifest, peers: readonly PeerAddress[], options: PeerOriginOptions = {}): OriginSpec[] {
   const byRel = new Map(m.files.map((f) => [`${m.build}/${encodePath(f.path)}`, f.sha256]));
   const ordered = options.wholeFirst === false ? peers : [...peers.filter((p) => p.whole), ...peers.filter((p) => !p.whole)];
   return ordered.map((p) => {
@@ -30,6 +39,14 @@ export function peerOrigins(m: ClientManifest, peers: readonly PeerAddress[], op
       partial: true,
       setAsideAfter: 1,
       local: true,
+      ...(options.ready
+        ? {
+            ready: (rel: string, signal?: AbortSignal) => {
+              const sha = byRel.get(rel);
+              return sha ? options.ready!(p, sha, signal) : Promise.resolve(false);
+            },
+          }
+        : {}),
     };
   });
 }

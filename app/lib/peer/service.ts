@@ -11,13 +11,17 @@ import type { ClientManifest, ClientStore, InstallOptions, ManifestFile } from '
 import { Discovery } from './discovery.js';
 import { Holdings } from './holdings.js';
 import type { LanAddress } from './lan.js';
-import { peerOrigins } from './origins.js';
+import { peerOrigins, type PeerAddress } from './origins.js';
+import { defaultHttpClient, type HttpClient } from '../download/http.js';
 import { SHARE_PORT, startSharing, type SharingServer } from './share.js';
 
 /** Peers an install asks at most, besides the server. */
 export const MAX_PEER_ORIGINS = 8;
 /** How long an install waits, once announced, for the others installing the same build to answer. */
 export const SETTLE_MS = 600;
+/** How long a file owned by another computer installing the same build is waited for, at most, and how often it is asked. */
+export const WAIT_MS = 120_000;
+export const WAIT_STEP_MS = 250;
 
 /** The one of `ids` that owns the file of digest `sha256`: the highest hash of the two. */
 export function ownerOf(sha256: string, ids: readonly string[]): string {
@@ -52,6 +56,8 @@ export interface PeerServiceOptions {
   addresses?: () => LanAddress[];
   /** See `SETTLE_MS`. */
   settleMs?: number;
+  /** For the questions to peers whether they have a file yet. */
+  http?: HttpClient;
 }
 
 export class PeerService {
@@ -62,9 +68,11 @@ export class PeerService {
   private sharing: SharingServer | null = null;
   private chain: Promise<void> = Promise.resolve();
   private readonly log: (line: string) => void;
+  private readonly http: HttpClient;
 
   constructor(private readonly options: PeerServiceOptions) {
     this.log = options.log ?? (() => {});
+    this.http = options.http ?? defaultHttpClient;
     this.holdings = new Holdings(options.store);
     this.discovery = new Discovery({
       self: () => ({ port: this.sharing?.port ?? (options.sharePort || SHARE_PORT), sharing: this.sharing !== null, ...this.announced() }),
@@ -158,7 +166,7 @@ export class PeerService {
     // Those still installing first: each of them owns a part of the build, and answers a 404 at
     // once for what it does not hold yet. Then those holding it whole.
     const ordered = [...holders.filter((p) => !p.whole), ...holders.filter((p) => p.whole)].slice(0, MAX_PEER_ORIGINS);
-    const origins: OriginSpec[] = peerOrigins(m, ordered, { wholeFirst: false });
+    const origins: OriginSpec[] = peerOrigins(m, ordered, { wholeFirst: false, ready: (peer, sha, signal) => this.worthAsking(m.build, peer, sha, signal) });
     const owners = new Map<string, { of: string; mine: boolean }>();
     const rank = (f: ManifestFile) => {
       const ids = [this.discovery.id, ...this.discovery.installing(m.build)];
@@ -172,6 +180,29 @@ export class PeerService {
       rank,
       onFile: (f, file) => this.holdings.verified(m.build, f, file),
     };
+  }
+
+  /**
+   * Whether `peer` is worth asking for a file of `build` now. One holding the build whole is; one
+   * installing it is asked for the files it owns once it has them (asked every WAIT_STEP_MS, while
+   * it still announces the build, for WAIT_MS at most), and for the others at once (a 404 costs
+   * little). The files this launcher owns are nobody else's to fetch first: no installing peer is
+   * asked for them.
+   */
+  private async worthAsking(build: string, peer: PeerAddress, sha: string, signal?: AbortSignal): Promise<boolean> {
+    if (peer.whole || !peer.id) return true;
+    const owner = ownerOf(sha, [this.discovery.id, ...this.discovery.installing(build)]);
+    if (owner === this.discovery.id) return false;
+    if (owner !== peer.id) return true;
+    const end = Date.now() + WAIT_MS;
+    while (Date.now() < end && !signal?.aborted) {
+      const res = await this.http(`http://${peer.address}:${peer.port}/sha256/${sha}`, { method: 'HEAD', signal }).catch(() => null);
+      if (res?.status === 200) return true;
+      const still = this.discovery.holders(build).some((p) => p.id === peer.id);
+      if (!res || !still) return false;
+      await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+    }
+    return false;
   }
 
   /** An install of `build` ended (landed or not): the store is read again and announced. */

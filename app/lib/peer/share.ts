@@ -82,8 +82,10 @@ export function parseRange(header: string | undefined, size: number): Range | nu
 /** Starts sharing on every local network address; with none, nothing listens (and it says so). */
 export async function startSharing(options: ShareOptions): Promise<SharingServer> {
   const log = options.log ?? (() => {});
-  const maxPeers = options.maxPeers ?? 8;
-  const perPeer = options.perPeer ?? 6;
+  // A room of launchers installing one build asks each other at once; a launcher transfers on up
+  // to eight connections.
+  const maxPeers = options.maxPeers ?? 16;
+  const perPeer = options.perPeer ?? 8;
   const idleMs = options.idleMs ?? 30_000;
   const bucket = options.bucket ?? new TokenBucket(null);
   const addresses = (options.addresses ?? lanAddresses)();

@@ -115,6 +115,6 @@ test('sharing bounds the connections of one peer', async (t) => {
   const sharer = await lab.sharer.agent();
   const { port } = await sharer.call<{ port: number }>('share', { store });
   const peer = await lab.peer.agent();
-  const held = await peer.call<{ open: number; closed: number }>('hold', { host: lab.sharer.address, port, count: 9, waitMs: 1500 });
-  assert.deepEqual(held, { open: 6, closed: 3 });
+  const held = await peer.call<{ open: number; closed: number }>('hold', { host: lab.sharer.address, port, count: 11, waitMs: 1500 });
+  assert.deepEqual(held, { open: 8, closed: 3 });
 });
