@@ -63,6 +63,7 @@ export const BRIDGE_OPS = {
   setCloseOnPlay: { kind: 'request', args: [flag] },
   setSpeedLimit: { kind: 'request', args: [text(8)] },
   setLanSharing: { kind: 'request', args: [flag, flag] },
+  setPreloadWhilePlaying: { kind: 'request', args: [flag] },
   setUploadLimit: { kind: 'request', args: [text(8)] },
   setServer: { kind: 'request', args: [text(300)] },
   chooseInstallDir: { kind: 'request', args: [flag] },
@@ -235,6 +236,8 @@ export interface SettingsRecord {
   uploadLimit: number;
   /** Sharing goes on while a game runs. */
   shareWhilePlaying: boolean;
+  /** A pre-load goes on downloading while a game runs. */
+  preloadWhilePlaying: boolean;
   /** The install folder left by a change of folder, offered for removal once the new one is in use; "" when none. */
   oldInstallDir: string;
 }
@@ -267,6 +270,7 @@ export interface BridgeAnswers {
   setCloseOnPlay: { ok: true; closeOnPlay: boolean };
   setSpeedLimit: { ok: true; speedLimit: number } | { ok: false; error: string };
   setLanSharing: { ok: true; lanSharing: boolean; shareWhilePlaying: boolean };
+  setPreloadWhilePlaying: { ok: true; preloadWhilePlaying: boolean };
   setUploadLimit: { ok: true; uploadLimit: number } | { ok: false; error: string };
   setServer: { ok: true; url: string } | { ok: false; error: string };
   chooseInstallDir: { ok: true; dir: string } | { ok: false; error?: string; canceled?: boolean };
@@ -306,6 +310,7 @@ export interface OrvantisLauncher {
   setCloseOnPlay(on: boolean): Promise<BridgeAnswers['setCloseOnPlay']>;
   setSpeedLimit(mbPerSecond: string): Promise<BridgeAnswers['setSpeedLimit']>;
   setLanSharing(on: boolean, whilePlaying: boolean): Promise<BridgeAnswers['setLanSharing']>;
+  setPreloadWhilePlaying(on: boolean): Promise<BridgeAnswers['setPreloadWhilePlaying']>;
   setUploadLimit(mbPerSecond: string): Promise<BridgeAnswers['setUploadLimit']>;
   setServer(url: string): Promise<BridgeAnswers['setServer']>;
   chooseInstallDir(reset: boolean): Promise<BridgeAnswers['chooseInstallDir']>;

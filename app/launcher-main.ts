@@ -532,6 +532,7 @@ function dispatcherOf(b: Base, p: Parts): Dispatcher {
     setCloseOnPlay: (on: boolean) => settings.setCloseOnPlay(on),
     setSpeedLimit: (text: string) => settings.setSpeedLimit(text),
     setLanSharing: (on: boolean, whilePlaying: boolean) => settings.setLanSharing(on, whilePlaying),
+    setPreloadWhilePlaying: (on: boolean) => settings.setPreloadWhilePlaying(on),
     setUploadLimit: (text: string) => settings.setUploadLimit(text),
     setServer: (url: string) => settings.setServer(url),
     chooseInstallDir: (reset: boolean) => settings.chooseInstallDir(reset),

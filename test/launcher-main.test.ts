@@ -178,6 +178,7 @@ test('requests: settings record, language, close-on-play and the server address'
     lanSharing: false,
     uploadLimit: 0,
     shareWhilePlaying: false,
+    preloadWhilePlaying: false,
     oldInstallDir: '',
   });
   assert.deepEqual(await shell.request('setLang', 'ru'), { ok: true, lang: 'ru', effective: 'ru' });

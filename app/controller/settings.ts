@@ -86,6 +86,7 @@ export interface Settings {
   setCloseOnPlay(on: boolean): Promise<BridgeAnswers['setCloseOnPlay']>;
   setSpeedLimit(text: string): Promise<BridgeAnswers['setSpeedLimit']>;
   setLanSharing(on: boolean, whilePlaying: boolean): Promise<BridgeAnswers['setLanSharing']>;
+  setPreloadWhilePlaying(on: boolean): Promise<BridgeAnswers['setPreloadWhilePlaying']>;
   setUploadLimit(text: string): Promise<BridgeAnswers['setUploadLimit']>;
   setServer(url: string): Promise<BridgeAnswers['setServer']>;
   chooseInstallDir(reset: boolean): Promise<BridgeAnswers['chooseInstallDir']>;
@@ -176,6 +177,7 @@ export function createSettings(deps: SettingsDeps): Settings {
         lanSharing: config.current.lanSharing,
         uploadLimit: config.current.uploadLimit,
         shareWhilePlaying: config.current.shareWhilePlaying,
+        preloadWhilePlaying: config.current.preloadWhilePlaying === true,
       };
     },
 
@@ -205,6 +207,13 @@ export function createSettings(deps: SettingsDeps): Settings {
       log(`sharing on the local network: ${saved.lanSharing ? `on${saved.shareWhilePlaying ? ', while playing too' : ''}` : 'off'}`);
       await deps.applySharing?.(saved).catch((err: unknown) => log(`sharing: ${textOf(err)}`));
       return { ok: true, lanSharing: saved.lanSharing, shareWhilePlaying: saved.shareWhilePlaying };
+    },
+
+    async setPreloadWhilePlaying(on) {
+      // Read at every poll of the pre-load: a change applies within its next look at the game.
+      const saved = await save({ preloadWhilePlaying: on === true ? true : undefined });
+      log(`pre-load while playing: ${saved.preloadWhilePlaying ? 'on' : 'off'}`);
+      return { ok: true, preloadWhilePlaying: saved.preloadWhilePlaying === true };
     },
 
     async setUploadLimit(text) {

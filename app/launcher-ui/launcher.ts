@@ -514,6 +514,7 @@ function fillSettings(s: SettingsRecord): void {
   speed.value = limitText(limit);
   $<HTMLInputElement>('setShare').checked = s.lanSharing === true;
   $<HTMLInputElement>('setSharePlay').checked = s.shareWhilePlaying === true;
+  $<HTMLInputElement>('setPreloadPlay').checked = s.preloadWhilePlaying === true;
   const upload = num(s.uploadLimit) ?? 0;
   $<HTMLInputElement>('setUpload').value = limitText(upload);
   chosenLang = str(s.lang);
@@ -637,20 +638,39 @@ function hookSettings(b: NonNullable<typeof bridge>): void {
   share.addEventListener('change', saveSharing);
   sharePlay.addEventListener('change', saveSharing);
 
-  const cop = $<HTMLInputElement>('setCop');
-  cop.addEventListener('change', async () => {
-    cop.disabled = true;
-    try {
-      const r = await b.setCloseOnPlay(cop.checked);
-      if (!r.ok) throw new Error('not saved');
-      cop.checked = r.closeOnPlay !== false;
-      message(t(r.closeOnPlay !== false ? 'set.willClose' : 'set.willStay'), 'good');
-    } catch {
-      message(t('set.notSaved'), 'bad');
-    } finally {
-      cop.disabled = false;
-    }
-  });
+  // A box that is one setting: saved on each change, set back to what was saved, the result said.
+  const toggle = (id: string, save: (on: boolean) => Promise<{ ok: boolean; on: boolean }>, said: (on: boolean) => string) => {
+    const box = $<HTMLInputElement>(id);
+    box.addEventListener('change', async () => {
+      box.disabled = true;
+      try {
+        const r = await save(box.checked);
+        if (!r.ok) throw new Error('not saved');
+        box.checked = r.on;
+        message(t(said(r.on)), 'good');
+      } catch {
+        message(t('set.notSaved'), 'bad');
+      } finally {
+        box.disabled = false;
+      }
+    });
+  };
+  toggle(
+    'setPreloadPlay',
+    async (on) => {
+      const r = await b.setPreloadWhilePlaying(on);
+      return { ok: r.ok, on: r.preloadWhilePlaying };
+    },
+    (on) => (on ? 'set.preloadOn' : 'set.preloadOff'),
+  );
+  toggle(
+    'setCop',
+    async (on) => {
+      const r = await b.setCloseOnPlay(on);
+      return { ok: r.ok, on: r.closeOnPlay !== false };
+    },
+    (on) => (on ? 'set.willClose' : 'set.willStay'),
+  );
 
   const list = $<HTMLSelectElement>('setLang');
   list.addEventListener('change', async () => {

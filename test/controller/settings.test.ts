@@ -324,3 +324,14 @@ test('Pause during Repair stops its download and keeps what it fetched; Resume r
   assert.equal(ranges.length, 2, 'one request before the pause and one after');
   assert.match(String(ranges[1]), /^bytes=[1-9]\d*-$/, 'the second goes on from the bytes kept');
 });
+
+test('pre-load while playing: off unless turned on, saved only when on, read back as the page shows it', async (t) => {
+  const r = await rig(t);
+  const file = path.join(r.folders.launcherData, 'launcher-config.json');
+  assert.equal(r.settings.getSettings().preloadWhilePlaying, false);
+  for (const [on, stored] of [[true, true], [false, undefined], [true, true]] as const) {
+    assert.deepEqual(await r.settings.setPreloadWhilePlaying(on), { ok: true, preloadWhilePlaying: on });
+    assert.equal(r.settings.getSettings().preloadWhilePlaying, on);
+    assert.equal(JSON.parse(await readFile(file, 'utf8')).preloadWhilePlaying, stored);
+  }
+});

@@ -114,6 +114,7 @@ export const SETTINGS = {
   lanSharing: false,
   uploadLimit: 0,
   shareWhilePlaying: false,
+  preloadWhilePlaying: false,
   installDir: '/home/player/Games/ORVANTIS',
   customInstallDir: false,
   updateServer: '',

@@ -221,6 +221,26 @@ test('the sharing row: off by default, each box sends both choices, the upload l
   }
 });
 
+test('the pre-load row: off by default, saved on each change, and a refusal says so', async () => {
+  const lp = await LauncherPage.open(env, { lang: 'pt', answers: { getSettings: SETTINGS } });
+  try {
+    await lp.page.click('#gear');
+    await lp.settle();
+    assert.equal(await lp.page.isChecked('#setPreloadPlay'), false, 'off unless turned on');
+    await lp.queue('setPreloadWhilePlaying', { ok: true, preloadWhilePlaying: true }, { __reject: 'not allowed' });
+    await lp.page.check('#setPreloadPlay');
+    await lp.settle();
+    assert.equal(await lp.text('setMsg'), await lp.t('set.preloadOn'));
+    await lp.page.uncheck('#setPreloadPlay');
+    await lp.settle();
+    assert.equal(await lp.text('setMsg'), await lp.t('set.notSaved'));
+    assert.deepEqual(await lp.calls('setPreloadWhilePlaying'), [[true], [false]]);
+    assert.deepEqual(await lp.errors(), []);
+  } finally {
+    await lp.close();
+  }
+});
+
 test('less motion: the busy stripe and the spinners stop, the bar still shows work', async () => {
   const busy = launcherState({ phase: 'checking', text: 'Checking for updates…' });
   const rows: [motion: 'reduce' | 'no-preference', stripe: string][] = [

@@ -2,6 +2,8 @@
 // five languages at the window's size (kept in .tmp/screenshots/launcher-ui for a person to look
 // at), a check over the same renders that no text runs out of its box, the accessibility rules
 // (axe) on every screen, the order of the Tab key, and Enter, Space and Escape.
+import { rolledBackText } from '../../app/controller/check.js';
+import { preloadingText, preloadReadyText } from '../../app/controller/preload.js';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -53,6 +55,10 @@ const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promi
     },
   ],
   ['paused', PAUSED, async () => {}],
+  // The release day's lines under the status: a rollback the studio made, a pre-load running, one ready.
+  ['rolled-back', launcherState({ text: 'Updated · ready to play', detail: rolledBackText('1.4.1'), clientVersion: '1.4.1' }), async () => {}],
+  ['preloading', launcherState({ detail: preloadingText('1.5.0', '18:00', 45) }), async () => {}],
+  ['preload-ready', launcherState({ detail: preloadReadyText('1.5.0', '18:00') }), async () => {}],
   // An update taken mostly from another computer on the local network.
   ['downloading-lan', { ...DOWNLOADING, received: { local: 39845888, internet: 4194304 } }, async () => {}],
   ['offline', launcherState({ ...NO_CLIENT, online: false, server: null, health: null, ...friendlyError('fetch failed'), retryIn: 30, news: OFFLINE_NEWS.items }), async () => {}],
