@@ -529,3 +529,37 @@ test('a kept assembly the next attempt does not go on from does not end up in th
   const folder = path.join(f.store.versionDir(m.build), path.dirname(PACK_PATH));
   assert.deepEqual((await readdir(folder)).sort(), ['index.html', 'pack.bin']);
 });
+
+// An origin given from above in its own shape (another computer, addressed by digest): the chunk
+// index still comes from the server, which it does not hold, and the ranges from it.
+test('a changed pack with an origin of its own shape ahead: the index from the server, the ranges from that origin', async (t) => {
+  const { peerOrigins } = await import('../../../app/lib/peer/origins.js');
+  const { parseRange } = await import('../../../app/lib/peer/share.js');
+  const f = await installed(t);
+  const pack = edited(3 * MiB, noise(200_000, 'peer edit'));
+  const m = await f.publish(pack);
+  const peer = await startServer();
+  t.after(() => peer.close());
+  const asked: string[] = [];
+  peer.route('/sha256/*', (req, res) => {
+    const range = parseRange(req.headers.range, pack.length);
+    if (req.url !== `/sha256/${sha(pack)}` || range === 'bad') return void res.writeHead(404).end();
+    asked.push(String(req.headers.range));
+    const { start, end } = range ?? { start: 0, end: pack.length - 1 };
+    res.writeHead(range ? 206 : 200, { 'content-length': String(end - start + 1), ...(range ? { 'content-range': `bytes ${start}-${end}/${pack.length}` } : {}) });
+    res.end(pack.subarray(start, end + 1));
+  });
+  const seen: Seen[] = [];
+  await f.store.install(m, {
+    baseUrl: `${f.srv.url}/desktop/client`,
+    fetch: counting(seen),
+    retryDelaysMs: [1, 1, 1],
+    origins: peerOrigins(m, [{ address: '127.0.0.1', port: peer.port, whole: true }]),
+  });
+  const installedPack = await readFile(path.join(f.store.versionDir(m.build), ...PACK_PATH.split('/')));
+  assert.equal(sha(installedPack), sha(pack));
+  assert.ok(asked.length > 0 && asked.every((r) => /^bytes=\d+-\d+$/.test(r)), `ranges from the peer: ${asked.join(' ')}`);
+  const fromServer = seen.filter((s) => s.url.startsWith(f.srv.url)).map((s) => s.url.slice(f.srv.url.length));
+  assert.deepEqual(fromServer.filter((u) => !u.endsWith('.cidx')), [], 'nothing but the chunk index from the server');
+  assert.deepEqual(f.logs.filter(whole), []);
+});

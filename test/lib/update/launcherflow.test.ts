@@ -711,3 +711,35 @@ test('prepare with a rollout: the candidate under the percentage, kept through a
     assert.ok(w.lines.includes('client: channel: rollout left out (percent is not a whole number from 0 to 100)'));
   });
 });
+
+// The check hands the computers on the local network what they need: the channel's manifest, an
+// install's origins ahead of the server, and the install's end, landed or failed. A loopback
+// server plays the peer; the statuses say how much came from it.
+test('prepare: the peers hook is told of the channel, gives the install its origins first and hears its end', async (t) => {
+  const { peerOrigins } = await import('../../../app/lib/peer/origins.js');
+  const w = await world(t);
+  const pack = client('0.60.0', 'peered');
+  serveClient(w.srv, pack, '/a');
+  const peer = await startServer();
+  t.after(() => peer.close());
+  for (const [, b] of Object.entries(pack.files)) peer.file(`/sha256/${sha256(Buffer.from(b))}`, Buffer.from(b));
+  const told: string[] = [];
+  const r = await w.check({
+    servers: [w.server('a')],
+    peers: {
+      channel: async (m) => void told.push(`channel ${m.build}`),
+      options: async (m) => {
+        told.push(`options ${m.build}`);
+        return { origins: peerOrigins(m, [{ address: '127.0.0.1', port: peer.port, whole: true }]), onFile: () => void told.push('file') };
+      },
+      ended: async (build) => void told.push(`ended ${build}`),
+    },
+  });
+  assert.equal(r.clientUpdated, true);
+  const files = Object.keys(pack.files).length;
+  assert.deepEqual(told, [`channel ${pack.build}`, `options ${pack.build}`, ...Array(files).fill('file'), `ended ${pack.build}`]);
+  assert.equal(w.srv.hits(`/a/desktop/client/${pack.build}/app/main.js`), 0, 'nothing of the build from the server');
+  const last = w.statuses.filter((s) => s.received).at(-1);
+  const total = Object.values(pack.files).reduce((n, b) => n + Buffer.from(b).length, 0);
+  assert.deepEqual(last?.received, { local: total, internet: 0 });
+});
