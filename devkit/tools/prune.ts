@@ -1,9 +1,11 @@
 // `release prune`: keeps a data folder from growing for ever. A client build that the channel
 // names (the released build, a rollout candidate, a pre-load) always stays, and so do the last
 // N published builds beside them (`--keep`, newest first, so a rollback has somewhere to go);
-// every other build goes, with each chunk index that no kept build and no content version lists
-// and each channel document that channel.json no longer names. Nothing a kept build uses is
-// touched, nor the channel and its signature.
+// every other build goes, with each file under chunks/ made for a file that no kept build and no
+// content version lists (its chunk index, its compressed form, a patch to it), the delivery index
+// of each build that goes, and each channel document that channel.json no longer names. A patch
+// to a kept file stays though the build it starts from went: players who hold that build use it.
+// Nothing a kept build uses is touched, nor the channel and its signature.
 //
 // Safe beside a serving server: a removed build's folder is first renamed to a hidden name (so
 // the static tree made next leaves it out), then deleted; a kept build's files are never moved,
@@ -12,6 +14,7 @@
 import { readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { INDEX_SUFFIX } from '../../app/lib/download/chunkindex.js';
+import { DELIVERY_SUFFIX, isPackedName } from '../../app/lib/download/delivery.js';
 import { isRecord } from '../../app/lib/manifest.js';
 import { formatSize } from '../../app/lib/units.js';
 import { CHANNEL_DOC_RE, DataFolder } from '../server/datafolder.js';
@@ -30,7 +33,8 @@ export interface PruneItem {
 
 export interface PrunePlan {
   builds: PruneItem[];
-  indexes: PruneItem[];
+  /** Files under chunks/: indexes, compressed forms, patches, delivery indexes. */
+  chunks: PruneItem[];
   documents: PruneItem[];
   kept: string[];
   bytes: number;
@@ -59,6 +63,18 @@ function contentDigests(data: DataFolder): Set<string> {
   return out;
 }
 
+/**
+ * What a file under chunks/ is when it goes (named by the digest of the file it serves, or by the
+ * build it describes), or null when it stays or is not one prune knows.
+ */
+function chunkFileGoes(name: string, used: ReadonlySet<string>, gone: ReadonlySet<string>): string | null {
+  if (name.endsWith(DELIVERY_SUFFIX)) return gone.has(name.slice(0, -DELIVERY_SUFFIX.length)) ? 'delivery index' : null;
+  const target = name.slice(0, 64);
+  if (name.endsWith(INDEX_SUFFIX) && name.length === 64 + INDEX_SUFFIX.length) return used.has(target) ? null : 'chunk index';
+  if (isPackedName(name)) return used.has(target) ? null : name.length === 64 + '.zst'.length ? 'compressed form' : 'patch';
+  return null;
+}
+
 /** What a prune with `keep` would remove, and which builds stay. */
 export function prunePlan(data: DataFolder, keep: number): PrunePlan {
   const channel = readChannel(data);
@@ -71,22 +87,23 @@ export function prunePlan(data: DataFolder, keep: number): PrunePlan {
   const used = contentDigests(data);
   for (const b of kept) for (const f of b.manifest.files) used.add(f.sha256);
 
-  const plan: PrunePlan = { builds: [], indexes: [], documents: [], kept: kept.map((b) => b.manifest.build), bytes: 0 };
+  const plan: PrunePlan = { builds: [], chunks: [], documents: [], kept: kept.map((b) => b.manifest.build), bytes: 0 };
   const seen = new Set<string>();
   for (const b of gone) {
     const rel = path.join('clients', b.manifest.build);
     plan.builds.push({ what: `build ${b.manifest.version} (${b.manifest.build})`, rel, bytes: folderBytes(data.path(rel), seen) });
   }
-  let indexes: string[] = [];
+  let chunkFiles: string[] = [];
   try {
-    indexes = readdirSync(data.path('chunks'));
+    chunkFiles = readdirSync(data.path('chunks'));
   } catch {
-    // no indexes
+    // none made
   }
-  for (const name of indexes) {
-    if (!name.endsWith(INDEX_SUFFIX) || used.has(name.slice(0, -INDEX_SUFFIX.length))) continue;
+  for (const name of chunkFiles) {
+    const what = chunkFileGoes(name, used, goneIds);
+    if (!what) continue;
     const rel = path.join('chunks', name);
-    plan.indexes.push({ what: `chunk index ${name}`, rel, bytes: fileBytes(data.path(rel)) });
+    plan.chunks.push({ what: `${what} ${name}`, rel, bytes: fileBytes(data.path(rel)) });
   }
   const current = data.readJson<{ document?: unknown }>('channel.json', {}).document;
   let documents: string[] = [];
@@ -101,7 +118,7 @@ export function prunePlan(data: DataFolder, keep: number): PrunePlan {
     const rel = path.join('channels', name);
     plan.documents.push({ what: `channel document ${name}`, rel, bytes: fileBytes(data.path(rel)) });
   }
-  plan.bytes = [...plan.builds, ...plan.indexes, ...plan.documents].reduce((n, i) => n + i.bytes, 0);
+  plan.bytes = [...plan.builds, ...plan.chunks, ...plan.documents].reduce((n, i) => n + i.bytes, 0);
   return plan;
 }
 
@@ -116,7 +133,7 @@ export function prune(dataDir: string, opts: { keep?: number; dryRun?: boolean }
     renameSync(data.path(b.rel), hidden);
     return hidden;
   });
-  for (const item of [...plan.indexes, ...plan.documents]) rmSync(data.path(item.rel), { force: true });
+  for (const item of [...plan.chunks, ...plan.documents]) rmSync(data.path(item.rel), { force: true });
   refreshPublic(dataDir);
   for (const dir of aside) rmSync(dir, { recursive: true, force: true });
   return plan;
@@ -124,7 +141,7 @@ export function prune(dataDir: string, opts: { keep?: number; dryRun?: boolean }
 
 /** The lines `release prune` prints. */
 export function pruneLines(plan: PrunePlan, dryRun: boolean): string {
-  const items = [...plan.builds, ...plan.indexes, ...plan.documents];
+  const items = [...plan.builds, ...plan.chunks, ...plan.documents];
   if (items.length === 0) return `nothing to remove; ${plan.kept.length} build${plan.kept.length === 1 ? '' : 's'} kept`;
   const verb = dryRun ? 'would remove' : 'removed';
   return [

@@ -283,12 +283,15 @@ async function pruneWorld(t: T) {
   const root = await tempDir(t);
   const data = path.join(root, 'data');
   const big = (c: string) => Buffer.alloc(INDEX_FROM, c);
+  // A file of every build that changes a little each time: the later builds get patches from the first.
+  const level = randomBytes(64 * 1024);
+  const levelOf = (n: number) => Buffer.concat([level, Buffer.from(`level ${n}`)]);
   const builds: Record<string, { version: string; files: Record<string, string | Buffer> }> = {
-    old1: { version: '1.0.0', files: { 'app/main.js': 'v1', 'game/big-old.bin': big('a'), 'game/shared.bin': big('s') } },
-    old2: { version: '1.1.0', files: { 'app/main.js': 'v2', 'game/shared.bin': big('s') } },
-    cand: { version: '1.2.0', files: { 'app/main.js': 'v3' } },
-    pre: { version: '1.3.0', files: { 'app/main.js': 'v4' } },
-    rel: { version: '1.4.0', files: { 'app/main.js': 'v5', 'game/shared.bin': big('s') } },
+    old1: { version: '1.0.0', files: { 'app/main.js': 'v1', 'game/big-old.bin': big('a'), 'game/shared.bin': big('s'), 'game/level.bin': levelOf(1) } },
+    old2: { version: '1.1.0', files: { 'app/main.js': 'v2', 'game/shared.bin': big('s'), 'game/level.bin': levelOf(2) } },
+    cand: { version: '1.2.0', files: { 'app/main.js': 'v3', 'game/level.bin': levelOf(3) } },
+    pre: { version: '1.3.0', files: { 'app/main.js': 'v4', 'game/level.bin': levelOf(4) } },
+    rel: { version: '1.4.0', files: { 'app/main.js': 'v5', 'game/shared.bin': big('s'), 'game/level.bin': levelOf(5) } },
   };
   const ids: Record<string, string> = {};
   let age = 5;
@@ -298,7 +301,8 @@ async function pruneWorld(t: T) {
       mkdirSync(path.dirname(path.join(src, rel)), { recursive: true });
       writeFileSync(path.join(src, rel), bytes);
     }
-    await ok('build-client', src, '--data', data, '--version', b.version, '--hold');
+    // The first is released at once, so the others are patched from it.
+    await ok('build-client', src, '--data', data, '--version', b.version, ...(name === 'old1' ? [] : ['--hold']));
     ids[name] = (await ok('status', '--data', data)).match(new RegExp(` {2}([0-9a-f]{16}) {2}${b.version.replace(/\./g, '\\.')} `))![1];
     // Published a day apart, oldest first, whatever the file system's clock resolution.
     const when = new Date(Date.now() - age-- * 86_400_000);
@@ -314,6 +318,9 @@ async function pruneWorld(t: T) {
 test('prune: what stays and what goes, for builds sharing files, a build named only by a pre-load, a rollout candidate, and --keep', async (t) => {
   const template = await pruneWorld(t);
   const { ids, index } = template;
+  const made = readdirSync(path.join(template.data, 'chunks'));
+  // With the zstd binding (npm ci installs it) the world has compressed forms and patches to keep or remove.
+  if (made.some((n) => n.endsWith('.delivery.json'))) assert.ok(made.some((n) => /^[0-9a-f]{64}\.[0-9a-f]{64}\.zst$/.test(n)), made.join(' '));
   const cases: [label: string, argv: string[], gone: string[], indexesLeft: string[]][] = [
     ['--keep 0: every build the channel does not name goes; an index a kept build lists stays', ['--keep', '0'], ['old1', 'old2'], [index.shared]],
     ['--keep 1: the newest unnamed build stays, with the index it shares', ['--keep', '1'], ['old1'], [index.shared]],
@@ -332,8 +339,23 @@ test('prune: what stays and what goes, for builds sharing files, a build named o
       const dry = argv.includes('--dry-run');
       const left = readdirSync(path.join(data, 'clients')).sort();
       assert.deepEqual(left, Object.entries(ids).filter(([name]) => !gone.includes(name)).map(([, id]) => id).sort(), 'the builds left');
-      // The chunk indexes (the compressed forms and patches beside them are not prune's yet).
-      assert.deepEqual(readdirSync(path.join(data, 'chunks')).filter((n) => n.endsWith('.cidx')).sort(), indexesLeft);
+      const chunks = readdirSync(path.join(data, 'chunks')).sort();
+      assert.deepEqual(chunks.filter((n) => n.endsWith('.cidx')), indexesLeft);
+      // Every compressed form and patch a kept build's delivery index names stays, and only those
+      // of its files (a patch from a build that went included); a gone build's index goes.
+      const named = new Set<string>();
+      for (const [name, id] of Object.entries(ids)) {
+        const file = path.join(data, 'chunks', `${id}.delivery.json`);
+        assert.equal(chunks.includes(`${id}.delivery.json`), !gone.includes(name) && statSync(path.join(template.data, 'chunks', `${id}.delivery.json`), { throwIfNoEntry: false }) !== undefined, `${name}'s delivery index`);
+        if (gone.includes(name) || !chunks.includes(`${id}.delivery.json`)) continue;
+        const index = JSON.parse(readFileSync(file, 'utf8')) as { files: Record<string, { zst?: number; from?: Record<string, number> }> };
+        for (const [sha, entry] of Object.entries(index.files)) {
+          if (entry.zst !== undefined) named.add(`${sha}.zst`);
+          for (const ref of Object.keys(entry.from ?? {})) named.add(`${sha}.${ref}.zst`);
+        }
+      }
+      for (const n of named) assert.ok(chunks.includes(n), `${n}, which a kept build uses, stays`);
+      if (!dry) assert.deepEqual(chunks.filter((n) => n.endsWith('.zst') && !named.has(n)), [], 'no compressed form or patch that no kept build uses');
       assert.deepEqual(readFileSync(path.join(data, 'channel.json')), channel, 'channel.json untouched');
       assert.deepEqual(served(), before, 'the channel served untouched');
       const current = JSON.parse(channel.toString()).document;
