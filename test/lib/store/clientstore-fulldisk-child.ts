@@ -1,30 +1,58 @@
 // Runs an install on a small volume of its own (the parent mounts it), where the disk fills up
 // half-way through: the first install fails, then the child frees the space a filler file took
-// and installs again, and reports both on standard output as one JSON line.
-//   node clientstore-fulldisk-child.js <install folder> <base address> <manifest JSON> <filler file>
+// and installs again, and reports both on standard output as one JSON line. `client` installs a
+// client build into a store; `content` a content version into a content cache beside a bundle.
+//   node clientstore-fulldisk-child.js client|content <folder> <server> <manifest JSON> <filler file> [bundle]
 import { writeSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore, validateClientManifest } from '../../../app/lib/store/clientstore.js';
+import { ContentCache, readBundleInfo } from '../../../app/lib/store/contentcache.js';
 import { defaultHttpClient } from '../../../app/lib/download/http.js';
+import { validateManifest } from '../../../app/lib/manifest.js';
 
-const [dir, baseUrl, manifestJson, filler] = process.argv.slice(2);
-const manifest = validateClientManifest(JSON.parse(manifestJson));
+const [kind, dir, server, manifestJson, filler, bundle] = process.argv.slice(2);
 // The free-space check passes: the volume fills up during the download (as when another program
 // writes to it meanwhile), which only the writes themselves find.
-const store = new ClientStore(dir, () => {}, { freeSpace: async () => 2 ** 40 });
+const freeSpace = async () => 2 ** 40;
 // One transfer at a time, largest first: the larger file is finished when the smaller one fills the disk.
-const options = { baseUrl, fetch: defaultHttpClient, concurrency: 1 };
+const concurrency = 1;
 
-const first = await store.install(manifest, options).then(
+interface Target {
+  install(): Promise<{ kept: number }>;
+  verify(): Promise<boolean>;
+  /** Where stopped installs leave their folders. */
+  tmpRoot: string;
+}
+
+function target(): Target {
+  if (kind === 'client') {
+    const m = validateClientManifest(JSON.parse(manifestJson));
+    const store = new ClientStore(dir, () => {}, { freeSpace });
+    return {
+      install: () => store.install(m, { baseUrl: `${server}/desktop/client`, fetch: defaultHttpClient, concurrency }),
+      verify: async () => (await store.verify(m.build, { full: true })).ok,
+      tmpRoot: path.join(dir, 'clients'),
+    };
+  }
+  const m = validateManifest(JSON.parse(manifestJson));
+  const cache = new ContentCache({ dir, bundleRoot: bundle, bundleInfo: readBundleInfo(bundle), shellVersion: '97c4481e87ee3f78', log: () => {}, freeSpace });
+  return {
+    install: () => cache.install(m, { server, http: defaultHttpClient, concurrency }),
+    verify: async () => (await cache.verify(m.build)).ok,
+    tmpRoot: path.join(dir, 'versions'),
+  };
+}
+
+const t = target();
+const first = await t.install().then(
   () => 'installed',
   (err: { code?: string; message?: string }) => err.code ?? err.message ?? 'failed',
 );
-/** The files left in the stopped install's folder, with their sizes. */
+/** The files left in the stopped install's folder, with their sizes, by their names there. */
 const left: Record<string, number> = {};
-const clients = path.join(dir, 'clients');
-for (const name of await readdir(clients)) {
-  const tmp = path.join(clients, name);
+for (const name of await readdir(t.tmpRoot)) {
+  const tmp = path.join(t.tmpRoot, name);
   if (!name.startsWith('.tmp-') || !(await stat(tmp)).isDirectory()) continue;
   for (const rel of await readdir(tmp, { recursive: true })) {
     const st = await stat(path.join(tmp, rel));
@@ -32,7 +60,7 @@ for (const name of await readdir(clients)) {
   }
 }
 await rm(filler);
-const second = await store.install(manifest, options);
-const verified = (await store.verify(manifest.build, { full: true })).ok;
-writeSync(1, `${JSON.stringify({ first, left, second, verified })}\n`);
+const second = await t.install();
+const verified = await t.verify();
+writeSync(1, `${JSON.stringify({ first, left, kept: second.kept, verified })}\n`);
 process.exit(0);
