@@ -145,7 +145,7 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
 
   /** The launcher's peer service over the store `a.store`, in the state `a.state`, announcing every `a.intervalMs`. */
   async service(a) {
-    service = new PeerService({ store: new ClientStore(a.store), log, sharePort: 0, discoveryPort: a.discoveryPort, intervalMs: a.intervalMs, expireMs: a.expireMs });
+    service = new PeerService({ store: new ClientStore(a.store), log, sharePort: 0, discoveryPort: a.discoveryPort, intervalMs: a.intervalMs, expireMs: a.expireMs, settleMs: a.settleMs });
     await service.set(a.state);
     return service.sharingPort;
   },

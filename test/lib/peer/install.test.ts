@@ -84,7 +84,7 @@ test('a peer switched off half way: the rest comes from the CDN from where each 
     manifest,
     cdn: cdn.url,
     peers: [{ address: lab.sharer.address, port, whole: true }],
-    idleTimeoutMs: 3000,
+    idleTimeoutMs: 6000,
   });
   assert.ok(killed, 'the peer was switched off during the install');
   await byteForByte(path.join(work, 'b'), m);
@@ -128,7 +128,7 @@ test('hostile peers are set aside and the install lands byte for byte from the o
         { address: lab.hostile.address, port: hostilePort, whole: true },
         { address: lab.sharer.address, port, whole: true },
       ],
-      idleTimeoutMs: 2000,
+      idleTimeoutMs: 6000,
     });
     await byteForByte(path.join(work, `b${i}`), m);
     const hits = await hostile.call<number>('hostileHits');

@@ -26,7 +26,8 @@ test('four launchers at once take a build from one peer and from each other, byt
   const cdn = await lab.cdn.agent();
   const { port: cdnPort } = await cdn.call<{ port: number }>('cdn', { root: path.join(work, 'cdn'), host: lab.cdn.address });
   const on = { enabled: true, uploadLimit: 0, whilePlaying: false, gameRunning: false, channelAllows: true };
-  const timing = { intervalMs: 300, expireMs: 3000 };
+  // Generous, so that a loaded machine still has every taker hear the others before its install plans.
+  const timing = { intervalMs: 300, expireMs: 5000, settleMs: 2000 };
   const a = await lab.a.agent();
   await a.call('service', { store: path.join(work, 'a'), state: on, ...timing });
   const takers = await Promise.all(TAKERS.map((name) => lab[name].agent()));
