@@ -66,7 +66,7 @@ export const BRIDGE_OPS = {
   setPreloadWhilePlaying: { kind: 'request', args: [flag] },
   setUploadLimit: { kind: 'request', args: [text(8)] },
   setServer: { kind: 'request', args: [text(300)] },
-  chooseInstallDir: { kind: 'request', args: [flag] },
+  chooseInstallDir: { kind: 'request', args: [flag, flag] },
   removeOldInstall: { kind: 'request', args: none },
   usePrevious: { kind: 'request', args: none },
   repair: { kind: 'request', args: none },
@@ -273,7 +273,8 @@ export interface BridgeAnswers {
   setPreloadWhilePlaying: { ok: true; preloadWhilePlaying: boolean };
   setUploadLimit: { ok: true; uploadLimit: number } | { ok: false; error: string };
   setServer: { ok: true; url: string } | { ok: false; error: string };
-  chooseInstallDir: { ok: true; dir: string } | { ok: false; error?: string; canceled?: boolean };
+  /** `downloading`: refused while a download runs; asking again with `pauseDownload` pauses it and moves now. */
+  chooseInstallDir: { ok: true; dir: string } | { ok: false; error?: string; canceled?: boolean; downloading?: boolean };
   /** `next`: the next old folder on offer, when there is one. */
   removeOldInstall: { ok: true; dir: string; next?: string } | { ok: false; error: string };
   usePrevious: { ok: true; kind: 'content' | 'client'; to: string } | { ok: false; error: string };
@@ -313,7 +314,7 @@ export interface OrvantisLauncher {
   setPreloadWhilePlaying(on: boolean): Promise<BridgeAnswers['setPreloadWhilePlaying']>;
   setUploadLimit(mbPerSecond: string): Promise<BridgeAnswers['setUploadLimit']>;
   setServer(url: string): Promise<BridgeAnswers['setServer']>;
-  chooseInstallDir(reset: boolean): Promise<BridgeAnswers['chooseInstallDir']>;
+  chooseInstallDir(reset: boolean, pauseDownload?: boolean): Promise<BridgeAnswers['chooseInstallDir']>;
   removeOldInstall(): Promise<BridgeAnswers['removeOldInstall']>;
   usePrevious(): Promise<BridgeAnswers['usePrevious']>;
   repair(): Promise<BridgeAnswers['repair']>;

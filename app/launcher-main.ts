@@ -535,7 +535,7 @@ function dispatcherOf(b: Base, p: Parts): Dispatcher {
     setPreloadWhilePlaying: (on: boolean) => settings.setPreloadWhilePlaying(on),
     setUploadLimit: (text: string) => settings.setUploadLimit(text),
     setServer: (url: string) => settings.setServer(url),
-    chooseInstallDir: (reset: boolean) => settings.chooseInstallDir(reset),
+    chooseInstallDir: (reset: boolean, pauseDownload: boolean) => settings.chooseInstallDir(reset, pauseDownload),
     removeOldInstall: () => settings.removeOldInstall(),
     usePrevious: () => settings.usePrevious(),
     repair: () => settings.repair(),

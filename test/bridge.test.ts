@@ -47,8 +47,8 @@ test('screen bridge', async (t) => {
       ['extra arguments are dropped', `forgotPassword('a', 'b')`, 'forgotPassword', ['a']],
       ['an operation without arguments sends none', `hello('a')`, 'hello', []],
       ['a truthy flag is true', 'setCloseOnPlay(1)', 'setCloseOnPlay', [true]],
-      ['a missing flag is false', 'chooseInstallDir()', 'chooseInstallDir', [false]],
-      ['an object is a true flag', 'chooseInstallDir({})', 'chooseInstallDir', [true]],
+      ['a missing flag is false', 'chooseInstallDir()', 'chooseInstallDir', [false, false]],
+      ['an object is a true flag', 'chooseInstallDir({})', 'chooseInstallDir', [true, false]],
       [
         'register: each field cut, others dropped, non-text made ""',
         `register({ name: ${long(20)}, email: 'a@b.c', password: 5, lang: 'zh-Hans', admin: true })`,

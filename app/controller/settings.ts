@@ -39,6 +39,8 @@ export const NO_OLD_FOLDER = 'No old install folder to remove';
 export const PICKER_TITLE = 'Install folder for ORVANTIS';
 export const NO_FOLDER_DIALOG = 'This system has no folder dialog. Install zenity or kdialog, then choose Change… again.';
 export const LOGS_DIR = 'logs';
+/** A change of folder asked for while the game downloads: the page offers to pause and move now. */
+export const DIR_WHILE_DOWNLOADING = 'The game is downloading. Change the folder once it ends, or pause it and move now: what was downloaded comes along.';
 
 export interface Failure {
   ok: false;
@@ -89,7 +91,12 @@ export interface Settings {
   setPreloadWhilePlaying(on: boolean): Promise<BridgeAnswers['setPreloadWhilePlaying']>;
   setUploadLimit(text: string): Promise<BridgeAnswers['setUploadLimit']>;
   setServer(url: string): Promise<BridgeAnswers['setServer']>;
-  chooseInstallDir(reset: boolean): Promise<BridgeAnswers['chooseInstallDir']>;
+  /**
+   * A new install folder. While a download runs it is refused with `downloading` (it would wait
+   * for the download's end behind the store lock); with `pauseDownload` the download is paused
+   * once a folder is picked, and goes on in the new folder from what was kept.
+   */
+  chooseInstallDir(reset: boolean, pauseDownload?: boolean): Promise<BridgeAnswers['chooseInstallDir']>;
   removeOldInstall(): Promise<BridgeAnswers['removeOldInstall']>;
   /** The install folder left by a change of folder, whose builds the next check copies from. */
   movedFrom(): ClientStore | null;
@@ -241,8 +248,10 @@ export function createSettings(deps: SettingsDeps): Settings {
       return { ok: true, url: saved.updateServer };
     },
 
-    async chooseInstallDir(reset) {
+    async chooseInstallDir(reset, pauseDownload = false) {
       if (deps.gameRunning()) return running();
+      const downloading = () => checker.inFlight() !== null && state.current.phase === 'downloading';
+      if (downloading() && !pauseDownload) return { ok: false, error: DIR_WHILE_DOWNLOADING, downloading: true };
       let picked: string | undefined;
       if (!reset) {
         let chosen: string | null;
@@ -256,6 +265,8 @@ export function createSettings(deps: SettingsDeps): Settings {
         if (!chosen) return { ok: false, canceled: true };
         picked = chosen;
       }
+      // Paused once the folder is known: a cancelled picker leaves the download running.
+      if (pauseDownload && downloading()) await checker.pause();
       return lock.run('install-dir', async () => {
         // The picker stays open as long as the player likes: a game may have started meanwhile.
         if (deps.gameRunning()) return running();

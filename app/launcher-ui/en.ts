@@ -181,6 +181,8 @@ export const en = {
   'set.dirChangedDone': 'Install folder changed. The game is installed there.',
   'set.dirDefaultDone': 'Default install folder. Update check finished.',
   'set.whilePaused': 'Saved. The download stays paused until you resume it.',
+  'set.dirWhileDownloading': 'The game is downloading. Change the folder once it ends, or pause it and move now: what was downloaded comes along.',
+  'set.pauseMove': 'Pause and move',
   'set.willClose': 'The launcher will close when the game starts.',
   'set.willStay': 'The launcher will stay open (minimized) while you play.',
   'set.notSaved': 'Not saved',

@@ -174,6 +174,8 @@ export const es: Record<TextKey, string> = {
   'set.dirChangedDone': 'Carpeta de instalación cambiada. El juego está instalado allí.',
   'set.dirDefaultDone': 'Carpeta de instalación predeterminada. Comprobación de actualizaciones terminada.',
   'set.whilePaused': 'Guardado. La descarga sigue en pausa hasta que la reanudes.',
+  'set.dirWhileDownloading': 'El juego se está descargando. Cambia la carpeta cuando termine, o ponlo en pausa y muévelo ahora: lo ya descargado se conserva.',
+  'set.pauseMove': 'Pausar y mover',
   'set.willClose': 'El launcher se cerrará al iniciar el juego.',
   'set.willStay': 'El launcher seguirá abierto (minimizado) mientras juegas.',
   'set.notSaved': 'No se ha guardado',

@@ -142,6 +142,7 @@ const SRC_KEYS: readonly TextKey[] = [
   'st.nothingToPause',
   'st.notPaused',
   'set.speedRefused',
+  'set.dirWhileDownloading',
   'st.settingsResetNone',
   'fr.dlFailed',
   'fr.cantReach',

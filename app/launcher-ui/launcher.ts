@@ -456,10 +456,10 @@ function message(text: string, kind: Kind = ''): void {
  * has ended, what is true then: `done`, or the check's failure. A message the player has since
  * replaced with another stays.
  */
-async function whileWorking(b: NonNullable<typeof bridge>, doing: string, done: string): Promise<void> {
+async function whileWorking(b: NonNullable<typeof bridge>, doing: string, done: string, goesOn = false): Promise<void> {
   // A paused download stays paused: the setting waits for Resume, and asking for a check here
-  // would resume it behind the player's back.
-  if (last !== null && str(last.phase) === 'paused') return message(t('set.whilePaused'), 'good');
+  // would resume it behind the player's back. One paused for a move goes on in the new folder.
+  if (!goesOn && last !== null && str(last.phase) === 'paused') return message(t('set.whilePaused'), 'good');
   const text = t(doing);
   message(text, 'good');
   try {
@@ -570,21 +570,32 @@ function hookSettings(b: NonNullable<typeof bridge>): void {
     if (r.ok) await whileWorking(b, 'set.defServer', 'set.defServerDone');
     else message(tx(r.error) || t('set.notValid'), 'bad');
   });
-  const chooseDir = async (reset: boolean) => {
-    const r = await b.chooseInstallDir(reset);
+  // A change asked for while the game downloads is answered at once: the page says so and
+  // offers to pause the download and move now.
+  let busyReset = false;
+  const chooseDir = async (reset: boolean, pauseDownload = false) => {
+    const r = await b.chooseInstallDir(reset, pauseDownload);
+    $('setDirBusy').hidden = true;
     if (!r.ok) {
-      if (!r.canceled) message(tx(r.error), 'bad');
+      if (r.downloading === true) {
+        busyReset = reset;
+        setText($('setDirBusyText'), tx(r.error));
+        $('setDirBusy').hidden = false;
+      } else if (!r.canceled) {
+        message(tx(r.error), 'bad');
+      }
       return;
     }
     dir.value = str(r.dir);
     dir.title = dir.value;
     customDir = !reset;
-    await whileWorking(b, reset ? 'set.dirDefault' : 'set.dirChanged', reset ? 'set.dirDefaultDone' : 'set.dirChangedDone');
+    await whileWorking(b, reset ? 'set.dirDefault' : 'set.dirChanged', reset ? 'set.dirDefaultDone' : 'set.dirChangedDone', pauseDownload);
     const s = await b.getSettings().catch(() => null);
     if (isObj(s)) showOldDir(s as Partial<SettingsRecord>);
   };
   panelAction('setDirChange', () => chooseDir(false));
   panelAction('setDirDefault', () => chooseDir(true));
+  panelAction('setDirPauseMove', () => chooseDir(busyReset, true));
   $('setDirOpen').addEventListener('click', () => b.openFolder());
   panelAction('setOldRemove', async () => {
     const r = await b.removeOldInstall();

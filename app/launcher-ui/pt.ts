@@ -174,6 +174,8 @@ export const pt: Record<TextKey, string> = {
   'set.dirChangedDone': 'Pasta de instalação alterada. O jogo está instalado lá.',
   'set.dirDefaultDone': 'Pasta de instalação padrão. Verificação de atualizações concluída.',
   'set.whilePaused': 'Salvo. O download continua pausado até você retomá-lo.',
+  'set.dirWhileDownloading': 'O jogo está sendo baixado. Mude a pasta quando terminar, ou pause e mova agora: o que já foi baixado vai junto.',
+  'set.pauseMove': 'Pausar e mover',
   'set.willClose': 'O launcher será fechado quando o jogo iniciar.',
   'set.willStay': 'O launcher vai continuar aberto (minimizado) enquanto você joga.',
   'set.notSaved': 'Não foi salvo',

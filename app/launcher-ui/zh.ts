@@ -174,6 +174,8 @@ export const zh: Record<TextKey, string> = {
   'set.dirChangedDone': '安装文件夹已更改。游戏已安装到该位置。',
   'set.dirDefaultDone': '默认安装文件夹。更新检查已完成。',
   'set.whilePaused': '已保存。下载将保持暂停，直到你继续。',
+  'set.dirWhileDownloading': '游戏正在下载。请在下载完成后更改文件夹，或暂停并立即移动：已下载的内容会一并保留。',
+  'set.pauseMove': '暂停并移动',
   'set.willClose': '游戏启动后将关闭启动器。',
   'set.willStay': '游戏期间启动器将保持打开（最小化）。',
   'set.notSaved': '未保存',

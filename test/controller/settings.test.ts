@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createSettings, SPEED_LIMIT_REFUSED, type SettingsDeps } from '../../app/controller/settings.js';
+import { createSettings, DIR_WHILE_DOWNLOADING, SPEED_LIMIT_REFUSED, type SettingsDeps } from '../../app/controller/settings.js';
 import { ClientStore, validateClientManifest } from '../../app/lib/store/clientstore.js';
 import { cleanConfig, installSubfolder } from '../../app/lib/launcherconfig.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -334,4 +334,39 @@ test('pre-load while playing: off unless turned on, saved only when on, read bac
     assert.equal(r.settings.getSettings().preloadWhilePlaying, on);
     assert.equal(JSON.parse(await readFile(file, 'utf8')).preloadWhilePlaying, stored);
   }
+});
+
+// "Change…" during a download greyed out with no word and moved only once the download ended.
+test('a change of folder during a download says so at once, and pauses the download to move now when asked', async (t) => {
+  const r = await rig(t);
+  const picked: string[] = [];
+  const games = path.join(r.folders.launcherData, 'Games');
+  const settings = createSettings({ ...r.deps, pickFolder: async () => (picked.push(games), games) });
+  let signal: AbortSignal | undefined;
+  r.queue.push(
+    (o) =>
+      new Promise((resolve) => {
+        signal = o.signal;
+        o.onStatus({ phase: 'downloading', text: 'Downloading game files…', progress: 0.1, done: 1, total: 10 });
+        o.signal!.addEventListener('abort', () => resolve(result({ paused: true, client: null })));
+      }),
+    async () => result({ client: null, error: 'the game is not installed' }),
+  );
+  const checking = r.checker.runCheck();
+  for (let i = 0; i < 250 && r.state.current.phase !== 'downloading'; i++) await new Promise((res) => setTimeout(res, 20));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise((res) => (timer = setTimeout(() => res('still waiting for the download'), 5000)));
+  const first = await Promise.race([settings.chooseInstallDir(false), waited]);
+  clearTimeout(timer);
+  assert.deepEqual(first, { ok: false, error: DIR_WHILE_DOWNLOADING, downloading: true }, 'answered at once');
+  assert.deepEqual(picked, [], 'no folder asked for yet');
+  assert.equal(signal?.aborted, false, 'the download goes on');
+
+  assert.deepEqual(await settings.chooseInstallDir(false, true), { ok: true, dir: path.join(games, 'ORVANTIS') });
+  assert.equal((signal?.reason as { code?: string })?.code, 'PAUSED', 'paused, keeping what it fetched');
+  await checking;
+  while (r.checker.inFlight()) await r.checker.inFlight();
+  assert.equal(r.checks(), 2, 'the download goes on in the new folder');
+  assert.equal(r.checker.paused(), false);
+  assert.equal(settings.installDir(), path.join(games, 'ORVANTIS'));
 });

@@ -5,7 +5,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { NO_FOLDER_DIALOG, SPEED_LIMIT_REFUSED } from '../../app/controller/settings.js';
+import { DIR_WHILE_DOWNLOADING, NO_FOLDER_DIALOG, SPEED_LIMIT_REFUSED } from '../../app/controller/settings.js';
 import { AccountManager, solveAltcha, type AccountResult, type Solver } from '../../app/lib/account/account.js';
 import { DEFAULT_SERVER } from '../../app/lib/buildsettings.js';
 import { SETTINGS_RESET } from '../../app/lib/launcherconfig.js';
@@ -45,9 +45,9 @@ const en = dicts.en;
 const OTHERS = i18n.LANGS.filter((l) => l !== 'en');
 const placeholders = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
 
-test('every table holds the 304 keys, each translation with the English placeholders and no markup', () => {
+test('every table holds the 306 keys, each translation with the English placeholders and no markup', () => {
   const keys = Object.keys(en);
-  assert.equal(keys.length, 304);
+  assert.equal(keys.length, 306);
   assert.deepEqual(i18n.LANGS, ['en', 'zh', 'ru', 'es', 'pt']);
   for (const lang of OTHERS) {
     const table = dicts[lang];
@@ -136,17 +136,18 @@ test('the exact-match table: the status and settings texts, then every account e
     'st.updFailed', 'st.offlineInstalled', 'st.onlineUnavailable', 'st.updated', 'set.closeGame', 'set.badDir',
     'set.noWrite', 'set.noSpace', 'set.noOld', 'set.noPicker', 'set.httpsOnly', 'set.noPrev', 'st.repairFailed',
     'st.certBad', 'st.certDetail', 'st.noBuild', 'st.noBuildDetail',
-    'st.paused', 'st.nothingToPause', 'st.notPaused', 'set.speedRefused', 'st.settingsResetNone',
+    'st.paused', 'st.nothingToPause', 'st.notPaused', 'set.speedRefused', 'set.dirWhileDownloading', 'st.settingsResetNone',
     'fr.dlFailed', 'fr.cantReach', 'fr.cantWrite', 'fr.stopped', 'fr.stoppedDetail', 'fr.damaged', 'fr.damagedDetail',
     'fr.busy', 'fr.busyDetail', 'fr.badUpdate', 'st.needsNewerClient',
   ];
   const errors = Object.keys(en).filter((k) => k.startsWith('e.') && k !== 'e.serverErr');
   assert.equal(errors.length, 31);
   assert.deepEqual([...i18n.SRC.values()], [...first, ...errors], 'keys in order');
-  assert.equal(i18n.SRC.size, 82, 'no two entries share a text');
+  assert.equal(i18n.SRC.size, 83, 'no two entries share a text');
   assert.equal(i18n.SRC.get(NO_FOLDER_DIALOG), 'set.noPicker', 'the settings panel knows the missing folder dialog');
   assert.equal(i18n.SRC.get(SETTINGS_RESET.none), 'st.settingsResetNone', 'the page knows the reset settings');
   assert.equal(i18n.SRC.get(SPEED_LIMIT_REFUSED), 'set.speedRefused', 'the page knows the refused speed limit');
+  assert.equal(i18n.SRC.get(DIR_WHILE_DOWNLOADING), 'set.dirWhileDownloading', 'the page knows a change of folder during a download');
   for (const [text, key] of i18n.SRC) assert.equal(text, en[key], key);
 });
 

@@ -91,6 +91,18 @@ const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promi
     },
   ],
   [
+    // "Change…" during a download: the line that offers to pause and move now.
+    'settings-dir-downloading',
+    DOWNLOADING,
+    async (lp) => {
+      await lp.page.click('#gear');
+      await lp.settle();
+      await lp.answer('chooseInstallDir', { ok: false, error: 'The game is downloading. Change the folder once it ends, or pause it and move now: what was downloaded comes along.', downloading: true });
+      await lp.page.click('#setDirChange');
+      await lp.settle();
+    },
+  ],
+  [
     // The message once a check the panel asked for has failed (the server's update was refused).
     'settings-check-failed',
     launcherState({ text: 'Update failed: playing the last good version', detail: friendlyError('client manifest: bad signature', { online: true }).detail }),

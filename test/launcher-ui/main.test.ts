@@ -477,10 +477,10 @@ describe('settings panel', () => {
       ['save refused', '#setSrvSave', 'setServer', { ok: false, error: 'Use an https:// address (http only for localhost / LAN)' }, ['https://eu.example.com'], tx('Use an https:// address (http only for localhost / LAN)'), 'bad'],
       ['save refused without a text', '#setSrvSave', 'setServer', { ok: false }, ['https://eu.example.com'], k('set.notValid'), 'bad'],
       ['default server', '#setSrvDefault', 'setServer', { ok: true, url: '' }, [''], k('set.defServerDone'), 'good'],
-      ['change folder', '#setDirChange', 'chooseInstallDir', { ok: true, dir: '/data/ORVANTIS' }, [false], k('set.dirChangedDone'), 'good'],
-      ['change folder refused', '#setDirChange', 'chooseInstallDir', { ok: false, error: 'Close the game first' }, [false], tx('Close the game first'), 'bad'],
-      ['change folder cancelled', '#setDirChange', 'chooseInstallDir', { ok: false, canceled: true }, [false], null, 'bad'],
-      ['default folder', '#setDirDefault', 'chooseInstallDir', { ok: true, dir: '/home/player/Games/ORVANTIS' }, [true], k('set.dirDefaultDone'), 'good'],
+      ['change folder', '#setDirChange', 'chooseInstallDir', { ok: true, dir: '/data/ORVANTIS' }, [false, false], k('set.dirChangedDone'), 'good'],
+      ['change folder refused', '#setDirChange', 'chooseInstallDir', { ok: false, error: 'Close the game first' }, [false, false], tx('Close the game first'), 'bad'],
+      ['change folder cancelled', '#setDirChange', 'chooseInstallDir', { ok: false, canceled: true }, [false, false], null, 'bad'],
+      ['default folder', '#setDirDefault', 'chooseInstallDir', { ok: true, dir: '/home/player/Games/ORVANTIS' }, [true, false], k('set.dirDefaultDone'), 'good'],
       ['repair', '#setRepair', 'repair', { ok: true, fixed: 2 }, [], k('set.repaired', { n: 2 }), 'good'],
       ['repair, nothing to fix', '#setRepair', 'repair', { ok: true, fixed: 0 }, [], k('set.filesOk'), 'good'],
       ['repair failed', '#setRepair', 'repair', { ok: false, error: 'No permission to write in that folder' }, [], tx('No permission to write in that folder'), 'bad'],
@@ -531,6 +531,24 @@ describe('settings panel', () => {
     assert.deepEqual(await lp.calls('removeOldInstall'), [[], []]);
     assert.deepEqual(await message(), { text: await lp.t('set.oldRemoved'), kind: 'good' });
     assert.equal(await lp.page.isVisible('#setOld'), false, 'gone once removed');
+  });
+
+  test('a change of folder during a download says so and offers to pause and move now', async () => {
+    const notice = 'The game is downloading. Change the folder once it ends, or pause it and move now: what was downloaded comes along.';
+    assert.equal(await lp.page.isVisible('#setDirBusy'), false);
+    await lp.answer('chooseInstallDir', { ok: false, error: notice, downloading: true });
+    await lp.page.click('#setDirChange');
+    await lp.settle();
+    assert.equal(await lp.page.isVisible('#setDirBusy'), true);
+    assert.equal(await lp.text('setDirBusyText'), await lp.t('set.dirWhileDownloading'), 'in the page\u2019s language');
+    assert.equal(await lp.text('setDirPauseMove'), await lp.t('set.pauseMove'));
+    await lp.answer('chooseInstallDir', { ok: true, dir: '/data/ORVANTIS' });
+    await lp.answer('check', { ok: true });
+    await lp.page.click('#setDirPauseMove');
+    await lp.settle();
+    assert.equal(await lp.page.isVisible('#setDirBusy'), false, 'gone once moved');
+    assert.deepEqual((await lp.calls('chooseInstallDir')).slice(-2), [[false, false], [false, true]]);
+    assert.equal(await lp.page.inputValue('#setDir'), '/data/ORVANTIS');
   });
 
   test('the folder an earlier change of folder left is offered next', async () => {

@@ -8,7 +8,7 @@
 // A build that cannot be copied whole (a damaged file in the old folder) is left out with a log
 // line; the update check that follows installs what is missing the usual way.
 import { lstatSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { cp, lstat, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { cp, lstat, mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { lockHeld, LOCK_SUFFIX, tempBuild } from '../download/tempdir.js';
 import { isBuildId } from '../manifest.js';
@@ -88,10 +88,46 @@ export interface CarryOptions {
   signal?: AbortSignal;
 }
 
+/** A rename, or where the two lie on different volumes a copy without links and a removal. */
+async function moveAcross(source: string, target: string): Promise<void> {
+  try {
+    await rename(source, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await cp(source, target, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true, filter: (src) => !lstatSync(src).isSymbolicLink() });
+    await rm(source, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Moves the stopped installs the old folder keeps (a download paused for the move) into the new
+ * folder's store, each folder with its lock, so that the next install there goes on from their
+ * bytes; a live install's folder stays. Renamed where both lie on one volume, else copied
+ * without links (what is adopted is checked there again) and removed from the old folder.
+ */
+async function carryKept(from: ClientStore, to: ClientStore, log: Log): Promise<void> {
+  const names = await readdir(from.clientsDir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (name.endsWith(LOCK_SUFFIX) || tempBuild(name) === null) continue;
+    const source = path.join(from.clientsDir, name);
+    if (!(await lstat(source).catch(() => null))?.isDirectory() || (await lockHeld(source))) continue;
+    const target = path.join(to.clientsDir, name);
+    try {
+      await mkdir(to.clientsDir, { recursive: true });
+      await moveAcross(source, target);
+      await moveAcross(source + LOCK_SUFFIX, target + LOCK_SUFFIX).catch(() => {});
+      log(`install folder: the stopped install ${name} moved from ${from.dir}; it goes on there`);
+    } catch (err) {
+      log(`install folder: the stopped install ${name} stays in ${from.dir}: ${(err as Error)?.message ?? err}`);
+    }
+  }
+}
+
 /** Copies the old folder's builds into the new folder's store; the builds that made it, in order. */
 export async function carryOver(options: CarryOptions): Promise<string[]> {
   const { from, to } = options;
   const log = options.log ?? (() => {});
+  await carryKept(from, to, log);
   const old = await from.state();
   const moved: string[] = [];
   for (const build of await builds(from)) {

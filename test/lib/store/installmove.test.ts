@@ -2,6 +2,7 @@
 // removing the old folder deletes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore, validateClientManifest } from '../../../app/lib/store/clientstore.js';
@@ -139,4 +140,45 @@ test('withinFolder: as the file system sees the folders, not as the paths read',
   ];
   for (const [label, dir, of, platform, inside] of rows) assert.equal(withinFolder(dir, of, platform), inside, label);
   assert.equal(overlapping(games, path.join(root, 'Alias', 'ORVANTIS'), 'linux'), true, 'either way round');
+});
+
+// "Change…" during a download waited for the download's end; paused for the move now, the
+// download goes on in the new folder from what it kept.
+test('carryOver moves a paused download into the new folder, where the install goes on from its bytes', async (t) => {
+  const { readdirSync, statSync } = await import('node:fs');
+  const { startServer } = await import('../../helpers/server.js');
+  const { defaultHttpClient } = await import('../../../app/lib/download/http.js');
+  const { carryOver } = await import('../../../app/lib/store/installmove.js');
+  const { serveClient } = await import('../../fixtures/launcherflow/pack.js');
+  const srv = await startServer();
+  t.after(() => srv.close());
+  const root = await tempDir(t);
+  const size = 4 * 1024 * 1024;
+  const pack = clientPack('1.0.0', { ...clientFiles('kept'), 'game/data/big.bin': Buffer.alloc(size, 3) });
+  serveClient(srv, pack);
+  const file = `/desktop/client/${pack.build}/game/data/big.bin`;
+  srv.script(file, 'stall');
+  const info = validateClientManifest(pack.doc);
+  const from = new ClientStore(path.join(root, 'Old'));
+  const to = new ClientStore(path.join(root, 'New'));
+  const options = { baseUrl: `${srv.url}/desktop/client`, fetch: defaultHttpClient, retryDelaysMs: [] };
+
+  const stop = new AbortController();
+  const partial = () =>
+    (readdirSync(from.clientsDir, { recursive: true }) as string[]).filter((n) => n.endsWith('big.bin.part')).reduce((sum, n) => sum + statSync(path.join(from.clientsDir, n)).size, 0);
+  const installing = from.install(info, { ...options, signal: stop.signal });
+  for (let i = 0; i < 500 && !(existsSync(from.clientsDir) && partial() > 0); i++) await new Promise((res) => setTimeout(res, 20));
+  assert.ok(partial() > 0, 'part of the file is on disk');
+  stop.abort(Object.assign(new Error('paused by the player'), { code: 'PAUSED' }));
+  await assert.rejects(installing);
+
+  const lines: string[] = [];
+  assert.deepEqual(await carryOver({ from, to, log: (l) => lines.push(l) }), [], 'no build was installed yet');
+  assert.deepEqual(readdirSync(from.clientsDir), [], 'nothing stays in the old folder');
+  assert.match(lines.join('\n'), /the stopped install \.tmp-\S+ moved from /);
+  await to.install(info, options);
+  const ranges = srv.requests.filter((q) => q.path === file).map((q) => q.headers.range ?? null);
+  assert.equal(ranges.length, 2);
+  assert.match(String(ranges[1]), /^bytes=[1-9]\d*-$/, 'the new folder goes on from the bytes kept');
+  assert.equal((await to.verify(info.build, { full: true })).ok, true);
 });
