@@ -66,7 +66,7 @@ export function publishedManifest(data: DataFolder, build: string): ClientManife
   }
 }
 
-/** Every published build of the data folder, newest first. */
+/** Every published build of the data folder, newest first (by its client.json's time: a copy of the folder must keep file times). */
 export function publishedBuilds(data: DataFolder): { manifest: ClientManifest; published: Date }[] {
   let names: string[];
   try {

@@ -15,10 +15,13 @@ import { channelExtras, inRollout } from '../../app/lib/update/rollout.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { startGameServer, type GameServer } from '../../devkit/server/server.js';
 import { release } from '../../devkit/tools/release.js';
+import { PUBLIC_DIR } from '../../devkit/tools/statictree.js';
 import { createPreloader, liveTimeText, PRELOAD_POLL_MS } from '../../app/controller/preload.js';
 import { createState, initialState } from '../../app/controller/state.js';
 import { defaultHttpClient } from '../../app/lib/download/http.js';
+import { cdnMissing, startCdn } from '../helpers/cdn.js';
 import { fakeClock } from '../helpers/clock.js';
+import { startStaticHost } from '../helpers/statichost.js';
 import { DIST } from '../helpers/paths.js';
 import { hasReleasedLauncher, releasedLauncher, RELEASED_LAUNCHER } from '../helpers/releasedlauncher.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -330,7 +333,7 @@ test('prune: what stays and what goes, for builds sharing files, a build named o
   for (const [label, argv, gone, indexesLeft] of cases) {
     await t.test(label, async (t) => {
       const data = path.join(await tempDir(t), 'data');
-      cpSync(template.data, data, { recursive: true });
+      cpSync(template.data, data, { recursive: true, preserveTimestamps: true });
       const channel = readFileSync(path.join(data, 'channel.json'));
       const served = () => readFileSync(path.join(data, 'public', 'desktop', 'client', 'client-latest.json'));
       const before = served();
@@ -557,4 +560,62 @@ test('the pre-load in the background: it waits while a game runs with the settin
   assert.equal(checks, 0);
   clock.advance(at - clock.now());
   assert.equal(checks, 1, 'a check at the live time');
+});
+
+test('a rollout, a halt and a rollback through a generic static server and through nginx + Varnish: launchers follow the channel once it is purged, and the rollback fetches nothing', async (t) => {
+  const day = await releaseDay(t);
+  const service = await serve(t, day.data);
+  const candidate = (await ok('status', '--data', day.data)).match(/ {2}([0-9a-f]{16}) {2}1\.5\.0/)![1];
+  // Four launchers under 50 % and four above, so both sides are seen whatever the ids drawn.
+  const ids: string[] = [];
+  for (const side of [true, false]) {
+    let found = 0;
+    while (found < 4) {
+      const id = randomBytes(16).toString('base64url');
+      if (inRollout(id, candidate, 50) === side) (ids.push(id), found++);
+    }
+  }
+  const hosts: [name: string, start: (() => Promise<{ url: string; purge: () => Promise<void> }>) | null][] = [
+    ['a generic static server', async () => {
+      const host = await startStaticHost(path.join(day.data, PUBLIC_DIR), 'static');
+      t.after(() => host.close());
+      return { url: host.url, purge: async () => {} };
+    }],
+    ['nginx + Varnish', cdnMissing() ? null : async () => {
+      const cdn = await startCdn(t, { root: path.join(day.data, PUBLIC_DIR), channelMaxAge: 60, service: service.url });
+      return { url: cdn.url, purge: () => cdn.purge('/desktop/client/client-latest.json') };
+    }],
+  ];
+  for (const [name, start] of hosts) {
+    await t.test(name, { skip: start ? false : cdnMissing()! }, async () => {
+      const host = await start!();
+      const logs = ids.map(() => [] as string[]);
+      const stores = ids.map((_, i) => new ClientStore(path.join(day.root, name.replace(/\W+/g, '-'), String(i)), () => {}));
+      const checkAll = () =>
+        Promise.all(
+          stores.map((store, i) =>
+            prepare({ store, seed: loadSeed(day.seed), servers: [{ url: host.url, source: 'test' }], launcherVersion: '1.0.0', retryDelaysMs: [], installationId: async () => ids[i], log: (l) => logs[i].push(l) }),
+          ),
+        );
+      const builds = async () => (await checkAll()).map((r) => (assert.equal(r.error, null), r.client!.build));
+      assert.deepEqual(await builds(), ids.map(() => day.released));
+      const step = async (...argv: string[]) => {
+        await ok(...argv, '--data', day.data);
+        await host.purge();
+      };
+      await step('promote', '1.5.0', '--percent', '50');
+      const half = ids.map((id) => (inRollout(id, candidate, 50) ? candidate : day.released));
+      assert.deepEqual(await builds(), half);
+      await step('halt');
+      assert.deepEqual(await builds(), half, 'a halt moves no one');
+      await step('rollback');
+      assert.deepEqual(await builds(), ids.map(() => day.released));
+      ids.forEach((id, i) => {
+        if (inRollout(id, candidate, 50)) assert.ok(logs[i].includes(`client: back to 1.4.1 (${day.released}) as the channel says · nothing fetched`), `launcher ${i}`);
+      });
+      // Back where the day began, for the next host.
+      await ok('promote', '1.5.0', '--data', day.data);
+      await ok('rollback', '--data', day.data);
+    });
+  }
 });
