@@ -182,3 +182,26 @@ test('carryOver moves a paused download into the new folder, where the install g
   assert.match(String(ranges[1]), /^bytes=[1-9]\d*-$/, 'the new folder goes on from the bytes kept');
   assert.equal((await to.verify(info.build, { full: true })).ok, true);
 });
+
+// Another path to the same folder that no link explains: a bind mount, made in a mount namespace
+// of the test's own (as root), where only the device and file number tell the two apart.
+const canBind = process.platform === 'linux' && process.getuid?.() === 0 && existsSync('/usr/bin/unshare');
+test('withinFolder: a bind mount of the folder is the folder', { skip: canBind ? false : 'needs root and unshare on Linux' }, async (t) => {
+  const { spawnSync } = await import('node:child_process');
+  const { DIST } = await import('../../helpers/paths.js');
+  const root = await tempDir(t);
+  const real = path.join(root, 'Games');
+  const bound = path.join(root, 'Mounted');
+  await mkdir(path.join(real, 'ORVANTIS'), { recursive: true });
+  await mkdir(bound);
+  const mod = path.join(DIST, 'app', 'lib', 'store', 'installmove.js');
+  const script = `const m = await import(${JSON.stringify(mod)}); console.log(JSON.stringify([
+    m.withinFolder(${JSON.stringify(path.join(bound, 'ORVANTIS'))}, ${JSON.stringify(path.join(real, 'ORVANTIS'))}, 'linux'),
+    m.withinFolder(${JSON.stringify(path.join(bound, 'ORVANTIS', 'New'))}, ${JSON.stringify(path.join(real, 'ORVANTIS'))}, 'linux'),
+    m.overlapping(${JSON.stringify(path.join(real, 'ORVANTIS'))}, ${JSON.stringify(path.join(bound, 'ORVANTIS'))}, 'linux'),
+    m.withinFolder(${JSON.stringify(bound)}, ${JSON.stringify(path.join(real, 'ORVANTIS'))}, 'linux'),
+  ]));`;
+  const run = spawnSync('/usr/bin/unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount --bind "$1" "$2" && exec "$3" --input-type=module -e "$4"', 'sh', real, bound, process.execPath, script], { encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual(JSON.parse(run.stdout), [true, true, true, false], 'the same folder, inside it, either way round, and its parent is not inside');
+});
