@@ -248,6 +248,10 @@ test(`the launcher released before (${RELEASED_LAUNCHER}) installs build byte fo
         ['rollback', ...d],
         ['promote', '1.5.0', ...d, '--percent', '100'],
         ['rollback', ...d],
+        ['preload', '1.5.0', ...d, '--at', '2031-01-05T18:00:00Z'],
+        ['promote', '1.5.0', ...d, '--percent', '10'],
+        ['prune', '--data', day.data, '--keep', '0'],
+        ['preload', '--withdraw', ...d],
       ];
       let i = 0;
       for (const argv of steps) {

@@ -8,7 +8,7 @@ import { clientFiles, clientPack } from '../../fixtures/launcherflow/pack.js';
 const manifest = (version: string) => validateClientManifest(clientPack(version, clientFiles(version)).doc);
 const FLEET = Array.from({ length: 10_000 }, () => randomBytes(16).toString('base64url'));
 
-test('rollout hash over a fleet of 10,000 installation ids: the share, raising keeps everyone, the same answer every time', () => {
+test('rollout hash over a fleet of 10,000 installation ids: the share, raising keeps everyone, the same answer every time', (t) => {
   const candidate = manifest('1.5.0').build;
   const at = (percent: number) => new Set(FLEET.filter((id) => inRollout(id, candidate, percent)));
   const ten = at(10);
@@ -25,6 +25,7 @@ test('rollout hash over a fleet of 10,000 installation ids: the share, raising k
   const both = [...ten].filter((id) => other.has(id)).length;
   assert.ok(both < ten.size * 0.2, `${both} of ${ten.size} took both candidates`);
   assert.ok(FLEET.every((id) => rolloutShare(id, candidate) >= 0 && rolloutShare(id, candidate) < 100));
+  t.diagnostic(`fleet of 10,000: ${(share * 100).toFixed(2)} % took the candidate at 10 %, ${fifty.size / 100} % at 50 %, every one of the first among the second; ${both} took both of two candidates at 10 %`);
 });
 
 test('chosenBuild: who takes the candidate, who keeps it and who stays', () => {
