@@ -10,6 +10,11 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import dgram from 'node:dgram';
+import { EventEmitter } from 'node:events';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { startLauncher } from '../../app/launcher-main.js';
+import { memShell } from './memshell.js';
+import { fakeClock } from './clock.js';
 import { ClientStore, validateClientManifest, type ManifestFile } from '../../app/lib/store/clientstore.js';
 import { defaultHttpClient } from '../../app/lib/download/http.js';
 import { peerOrigins } from '../../app/lib/peer/origins.js';
@@ -168,6 +173,36 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
         });
       });
     }),
+
+  /**
+   * A whole launcher (the controller over an in-memory shell) with its folders under `a.root`, its
+   * settings `a.config`, the game server `a.server`; gives once its first check has ended.
+   */
+  async launcher(a) {
+    const folders = { launcherData: path.join(a.root, 'launcher'), gameData: path.join(a.root, 'game'), defaultInstallDir: path.join(a.root, 'install') };
+    await mkdir(folders.launcherData, { recursive: true });
+    await writeFile(path.join(folders.launcherData, 'launcher-config.json'), JSON.stringify(a.config));
+    const uiDir = path.join(a.root, 'ui');
+    await mkdir(uiDir, { recursive: true });
+    await writeFile(path.join(uiDir, 'index.html'), '<!doctype html><title>ORVANTIS Launcher</title>');
+    const shell = memShell({ appRoot: path.join(a.root, 'app') });
+    const launcher = (await startLauncher({
+      shell,
+      folders,
+      env: { ORVANTIS_UPDATE_SERVER: a.server, ORVANTIS_NO_ERRORS: '1' },
+      timers: fakeClock(),
+      process: new EventEmitter() as never,
+      stdout: async () => {},
+      spawn: () => {
+        throw new Error('no game here');
+      },
+      uiDir,
+    }))!;
+    await shell.request('hello');
+    while (launcher.checker.inFlight()) await launcher.checker.inFlight();
+    const log = await readFile(path.join(folders.launcherData, 'launcher.log'), 'utf8');
+    return { build: launcher.state.current.clientBuild, log, store: launcher.store().dir };
+  },
 
   /** A CDN: the folder `a.root` served on this computer's address, with single ranges. */
   async cdn(a) {
