@@ -368,7 +368,8 @@ test('a chunked update through the cache: single ranges answered from it, one cu
   pack[1_000_000] ^= 0xff;
   pack[5_000_000] ^= 0xff;
   await writeFile(packFile, pack);
-  const next = await publishClient(s.data, src, { version: '1.2.0' });
+  // Without patches: the chunks are what is tested here.
+  const next = await publishClient(s.data, src, { version: '1.2.0', smaller: { patches: false } });
   await s.cdn.purge(CHANNEL);
   const packPath = `/desktop/client/${next.build}/game/packs/world.pak`;
   const proxy = await cutProxy(t, s.cdn.url, { [packPath]: 10_000 });

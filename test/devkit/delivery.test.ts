@@ -10,6 +10,8 @@ import type { ManifestFile } from '../../app/lib/manifest.js';
 import { startGameServer } from '../../devkit/server/server.js';
 import { publishClient, publishContent } from '../../devkit/tools/publish.js';
 import { release } from '../../devkit/tools/release.js';
+import { hasReleasedLauncher, RELEASED_LAUNCHER, releasedLauncher } from '../helpers/releasedlauncher.js';
+import { scriptText } from '../helpers/script.js';
 import { tempDir } from '../helpers/tmp.js';
 import { writeTree } from '../helpers/tree.js';
 
@@ -24,14 +26,8 @@ const hasTool = (() => {
 })();
 const skip = !zstdOrNull() ? 'the zstd binding is not installed' : !hasTool ? 'the zstd tool (Debian package zstd) is not installed' : false;
 
-/** Script-like text: compresses well, and an edit leaves most of it in place. */
-function script(n: number, seed: string): Buffer {
-  const lines: string[] = [];
-  for (let i = 0; i < n; i++) lines.push(`export function f${i}_${createHash('md5').update(`${seed}${i % 50}`).digest('hex').slice(0, 6)}(a, b) { return a * ${i} + b; }`);
-  return Buffer.from(lines.join('\n') + '\n');
-}
 
-const OLD_JS = script(4000, 'v1');
+const OLD_JS = scriptText(4000, 'v1');
 const NEW_JS = Buffer.concat([OLD_JS.subarray(0, 100_000), Buffer.from('/* changed in 1.0.1 */\n'), OLD_JS.subarray(100_000)]);
 const RANDOM = randomBytes(64 * 1024);
 
@@ -133,4 +129,26 @@ test('a content version gets them too, patched from the version before', { skip 
   const ref = c1.files.find((f) => f.path === 'main.js')!.sha256;
   assert.ok(entry.zst !== undefined && entry.from?.[ref] !== undefined, JSON.stringify(entry));
   assert.ok(existsSync(path.join(data, 'public', 'api', 'client-chunks', deliveryName(c2.build))));
+});
+
+test(`the launcher released before (${RELEASED_LAUNCHER}) installs a build with compressed forms and patches byte for byte`, { skip: skip || (hasReleasedLauncher() ? false : `the repository's history does not hold ${RELEASED_LAUNCHER}`) }, async (t) => {
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  const src = path.join(dir, 'src');
+  await writeTree(src, client(OLD_JS));
+  await publishClient(data, src, { version: '1.0.0' });
+  await writeTree(src, client(NEW_JS));
+  const v2 = await publishClient(data, src, { version: '1.0.1' });
+  const index = parseDelivery(readFileSync(path.join(data, 'chunks', deliveryName(v2.build)), 'utf8'), v2.files);
+  assert.ok(index.get(sha(NEW_JS))?.from, 'the build has a patch');
+  const srv = await startGameServer({ dataDir: data });
+  t.after(() => srv.close());
+  const old = await releasedLauncher(await tempDir(t));
+  const store = new old.ClientStore(path.join(dir, 'released'));
+  const r = await old.prepare({ store, servers: [{ url: srv.url, source: 'test' }], launcherVersion: '1.0.0', retryDelaysMs: [] });
+  assert.equal(r.error, null);
+  assert.equal(r.client?.build, v2.build);
+  for (const f of v2.files) {
+    assert.equal(sha(readFileSync(path.join(store.versionDir(v2.build), ...f.path.split('/')))), f.sha256, f.path);
+  }
 });

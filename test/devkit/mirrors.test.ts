@@ -196,7 +196,8 @@ test('a chunked update whose origin fails a range or an index: the rest of that 
     bytes[bytes.length >> 1] ^= 0xff;
     await writeFile(file, bytes);
   }
-  const m = await publishClient(r.data, r.src, { version: '1.2.0', mirrors: [r.mirror.url] });
+  // Without patches: the chunks are what is tested here.
+  const m = await publishClient(r.data, r.src, { version: '1.2.0', mirrors: [r.mirror.url], smaller: { patches: false } });
   r.mirror.requests.length = 0;
   const pack = (i: number) => `/desktop/client/${m.build}/game/packs/p${i}.pak`;
   const index = `/desktop/client/chunks/${m.files.find((f) => f.path === 'game/packs/p5.pak')!.sha256}.cidx`;

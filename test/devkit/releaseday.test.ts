@@ -202,7 +202,8 @@ test('a fleet of 50 launcher stores against the reference server: the hash decid
     return out;
   };
   const builds = (results: CheckResult[]) => results.map((r) => r.client!.build);
-  const fetchedFiles = () => requests.filter((p) => p.startsWith('/desktop/client/') && !p.endsWith('client-latest.json')).length;
+  // Files fetched, whatever form they came in (the build's delivery index, read before them, aside).
+  const fetchedFiles = () => requests.filter((p) => p.startsWith('/desktop/client/') && !p.endsWith('client-latest.json') && !p.endsWith('.delivery.json')).length;
 
   assert.ok(builds(await checkAll()).every((b) => b === day.released), 'everyone starts on 1.4.1 (from the seed)');
   assert.equal(fetchedFiles(), 0);

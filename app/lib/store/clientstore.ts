@@ -58,6 +58,7 @@ import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, t
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from '../rename.js';
 import { OriginSet, originFetch, withOrigins, type OriginSpec } from '../download/origins.js';
 import { Slots } from '../download/slots.js';
+import { FORMS_DIR, smallerWays, trySmaller, type HeldFiles, type Way } from './smaller.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from '../download/tempdir.js';
 import { InstallLog } from './installlog.js';
 import {
@@ -487,6 +488,17 @@ export class ClientStore {
     });
   }
 
+  /** The files of the installed current and previous clients, with their lists: what a patch may start from. */
+  private async heldFiles(): Promise<HeldFiles[]> {
+    const { current, previous } = await this.state();
+    const out: HeldFiles[] = [];
+    for (const build of [current, previous]) {
+      const info = build ? await this.info(build) : null;
+      if (build && info) out.push({ dir: this.versionDir(build), files: info.files });
+    }
+    return out;
+  }
+
   /** The folders of the installed current and previous clients. */
   private async installedDirs(): Promise<string[]> {
     const { current, previous } = await this.state();
@@ -586,6 +598,16 @@ export class ClientStore {
       // Where a changed file may find most of its chunks: the same path in the installed clients
       // (the build before this one first) and in the seed.
       const sources = [...(await this.installedDirs()), ...extra.map((src) => path.resolve(src.dir))];
+      // The build's smaller forms: compressed files, and patches from the files held here.
+      const ways =
+        downloads.length > 0 && baseUrl && tallied
+          ? await smallerWays(`${baseUrl}/chunks`, m.build, m.files, [...(await this.heldFiles()), ...extra.map((src) => ({ dir: src.dir, files: src.info.files }))], {
+              fetch: tallied,
+              signal,
+              log: this.log,
+              area: 'client',
+            })
+          : null;
       let next = 0;
       let failure: { err: unknown } | null = null;
       const stop = new AbortController();
@@ -617,6 +639,10 @@ export class ClientStore {
           let planned = e.size;
           const candidates = sources.map((dir) => under(dir, e.path));
           let whole = !chunkable(e, candidates);
+          // The smaller ways this file fell back from once: not tried again for it.
+          const fellBack = new Set<Way>();
+          // The smaller way the file came by, for the log.
+          let came: Way | null = null;
           const dst = dstOf(e.path);
           const partial = partialOf(e.path, dst);
           const where = `${m.build}/${encodePath(e.path)}`;
@@ -646,7 +672,26 @@ export class ClientStore {
               };
               // A server's answer to a range that is the whole file: read as the whole download.
               let answer: WholeAnswer | undefined;
+              // A patch first, the compressed form after chunks; each until it falls back once, never over bytes a whole download kept.
+              const smaller = async (way: Way) => {
+                if (resume.size > 0 || fellBack.has(way)) return false;
+                const placed = await trySmaller(way, ways, e, tmp, {
+                  ...common,
+                  dst,
+                  area: 'client',
+                  log: this.log,
+                  onPlan: (bytes) => {
+                    progress.total += bytes - planned;
+                    planned = bytes;
+                    report();
+                  },
+                });
+                if (!placed) fellBack.add(way);
+                else came = way;
+                return placed;
+              };
               try {
+                if (await smaller('patch')) return;
                 // Tried until it falls back once; never over bytes a whole download kept.
                 if (!whole && resume.size === 0) {
                   const done = await downloadChunked({
@@ -683,6 +728,7 @@ export class ClientStore {
                   if (done !== false) answer = done;
                   whole = true;
                 }
+                if (!answer && (await smaller('zst'))) return;
                 // A file a chunked update was assembling and that comes whole instead: its assembly goes.
                 if (left.assembling.delete(e.path)) await rm(assemblyOf(dst), { force: true }).catch(() => {});
                 await downloadVerified(url, dst, e, { ...common, resume, partial, answer });
@@ -713,7 +759,10 @@ export class ClientStore {
             options.onFile?.(e, dst);
             progress.filesDone++;
             report();
-            arrivals.file(e, whole ? { how: 'whole', fetched: wire, resumedAt } : { how: 'chunks', fetched: wire, ranges });
+            arrivals.file(
+              e,
+              came ? { how: came === 'zst' ? 'compressed' : 'patch', fetched: wire } : whole ? { how: 'whole', fetched: wire, resumedAt } : { how: 'chunks', fetched: wire, ranges },
+            );
           } catch (err) {
             // The first final failure wins; the other transfers are cancelled, and the temporary
             // folder is removed only once every worker has stopped writing into it.
@@ -744,6 +793,8 @@ export class ClientStore {
         });
       }
 
+      // What the smaller forms left (every file is in place) is not part of the build.
+      await rm(path.join(tmp, FORMS_DIR), { recursive: true, force: true });
       // client.json goes last: a folder counts as installed only once it is there.
       const stored = { ...m, installedAt: new Date(this.deps.now()).toISOString() };
       await writeFile(path.join(tmp, 'client.json'), JSON.stringify(stored, null, 2) + '\n');

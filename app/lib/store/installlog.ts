@@ -1,6 +1,7 @@
 // What an install writes to the launcher's log about its files: one line per file saying how it
 // came (copied from a file on disk, kept from a stopped install, served from the client's bundle,
-// assembled from chunks with the ranges it fetched, or fetched whole), and one line at the end
+// assembled from chunks with the ranges it fetched, patched from a file on disk, unpacked from its
+// compressed form, or fetched whole), and one line at the end
 // with the bytes fetched against the bytes installed, so that a chunked update can be told from a
 // full download by reading launcher.log alone.
 import { formatSize } from '../units.js';
@@ -10,14 +11,15 @@ import type { ManifestFile } from '../manifest.js';
 export type Arrival =
   | { how: 'copied' | 'kept' | 'bundle' }
   | { how: 'whole'; fetched: number; resumedAt?: number }
-  | { how: 'chunks'; fetched: number; ranges: number };
+  | { how: 'chunks'; fetched: number; ranges: number }
+  | { how: 'patch' | 'compressed'; fetched: number };
 
-const COUNTED = { chunks: 'by chunks', whole: 'whole', copied: 'copied', kept: 'kept', bundle: 'from the bundle' } as const;
+const COUNTED = { patch: 'patched', chunks: 'by chunks', compressed: 'compressed', whole: 'whole', copied: 'copied', kept: 'kept', bundle: 'from the bundle' } as const;
 
 export class InstallLog {
   private fetched = 0;
   private installed = 0;
-  private readonly counts = { chunks: 0, whole: 0, copied: 0, kept: 0, bundle: 0 };
+  private readonly counts = { patch: 0, chunks: 0, compressed: 0, whole: 0, copied: 0, kept: 0, bundle: 0 };
 
   /** `area` begins every line ("client", "cache"). */
   constructor(
@@ -34,6 +36,9 @@ export class InstallLog {
     if (a.how === 'chunks') {
       this.fetched += a.fetched;
       how = `chunks, ${a.ranges} range${a.ranges === 1 ? '' : 's'}, ${formatSize(a.fetched)} fetched of ${size}`;
+    } else if (a.how === 'patch' || a.how === 'compressed') {
+      this.fetched += a.fetched;
+      how = `${a.how === 'patch' ? 'patched from a file on disk' : 'compressed'}, ${formatSize(a.fetched)} fetched of ${size}`;
     } else if (a.how === 'whole') {
       this.fetched += a.fetched;
       how = `whole, ${formatSize(a.fetched)} fetched of ${size}${a.resumedAt ? ` (going on from ${formatSize(a.resumedAt)})` : ''}`;
@@ -51,7 +56,7 @@ export class InstallLog {
 }
 
 const ARRIVAL_LINE =
-  /^(client|cache): (.+: (copied|kept from a stopped install|from the client's bundle), [\d.,]+ \S+|.+: (whole|chunks, \d+ ranges?), [\d.,]+ \S+ fetched of [\d.,]+ \S+( \(going on from [\d.,]+ \S+\))?|[0-9a-f]{8,64}: [\d.,]+ \S+ fetched for [\d.,]+ \S+ installed \(.*\))$/;
+  /^(client|cache): (.+: (copied|kept from a stopped install|from the client's bundle), [\d.,]+ \S+|.+: (whole|chunks, \d+ ranges?|patched from a file on disk|compressed), [\d.,]+ \S+ fetched of [\d.,]+ \S+( \(going on from [\d.,]+ \S+\))?|[0-9a-f]{8,64}: [\d.,]+ \S+ fetched for [\d.,]+ \S+ installed \(.*\))$/;
 
 /** True for a line `InstallLog` writes, told apart from the events around it (retries, fallbacks). */
 export const isArrivalLine = (line: string) => ARRIVAL_LINE.test(line);

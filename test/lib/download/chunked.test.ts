@@ -32,6 +32,8 @@ function noise(size: number, seed: string): Buffer {
 const BUNDLE = path.join(REPO, 'test/fixtures/gamehtml/bundle');
 const PACK = noise(4 * MiB, 'pack v1');
 const PACK_PATH = 'game/pack.bin';
+/** Builds published without patches: what is tested here is the way a file comes when it has none. */
+const CHUNKS_ONLY = { patches: false };
 
 /** Every request with its range and the body bytes that came back. */
 interface Seen {
@@ -94,7 +96,7 @@ async function installed(t: { after(fn: () => unknown): void }): Promise<Fixture
   const data = path.join(dir, 'data');
   const src = path.join(dir, 'client');
   await writeTree(src, { 'app/main.js': 'x', 'game/index.html': '<p>', [PACK_PATH]: PACK });
-  const v1 = await publishClient(data, src, { version: '1.0.0' });
+  const v1 = await publishClient(data, src, { version: '1.0.0', smaller: CHUNKS_ONLY });
   const srv = await startGameServer({ dataDir: data });
   t.after(() => srv.close());
   const logs: string[] = [];
@@ -111,7 +113,7 @@ async function installed(t: { after(fn: () => unknown): void }): Promise<Fixture
     v1,
     publish: async (pack) => {
       await writeFile(path.join(src, ...PACK_PATH.split('/')), pack);
-      return validateClientManifest(await publishClient(data, src, { version: `1.0.${n++}` }));
+      return validateClientManifest(await publishClient(data, src, { version: `1.0.${n++}`, smaller: CHUNKS_ONLY }));
     },
   };
 }
@@ -291,7 +293,7 @@ test('a content version is updated by chunks from the version in use', async (t)
     await writeTree(web, { [rel]: await readFile(rel === 'index.html' ? path.join(BUNDLE, '..', 'index.html') : path.join(BUNDLE, ...rel.split('/'))) });
   }
   await writeTree(web, { 'pack.bin': PACK });
-  await publishContent(data, web, { version: '1' });
+  await publishContent(data, web, { version: '1', smaller: CHUNKS_ONLY });
   const srv = await startGameServer({ dataDir: data });
   t.after(() => srv.close());
   const logs: string[] = [];
@@ -302,7 +304,7 @@ test('a content version is updated by chunks from the version in use', async (t)
   await cache.activate(m1.build);
 
   await writeFile(path.join(web, 'pack.bin'), edited(3 * MiB, Buffer.from('changed')));
-  await publishContent(data, web, { version: '2' });
+  await publishContent(data, web, { version: '2', smaller: CHUNKS_ONLY });
   const m2 = await manifest();
   const seen: Seen[] = [];
   const result = await cache.install(m2, { server: srv.url, http: counting(seen) });
@@ -343,7 +345,8 @@ test('the ranges of a file scattered with changes go over the install\'s range p
     await f.store.install(m, options);
     const ranges = seen.filter((s) => s.url.endsWith(PACK_PATH));
     assert.ok(ranges.length >= 16, `${row.label}: ${ranges.length} ranges`);
-    assert.ok(most.max >= row.least && most.max <= row.most, `${row.label}: ${most.max} at once`);
+    // Besides the ranges, a whole-file transfer of the build's other new file may be in flight.
+    assert.ok(most.max >= row.least && most.max <= row.most + 1, `${row.label}: ${most.max} at once`);
     // Only the ranges sent before the first answer came lack the version they are a part of.
     assert.ok(ranges.filter((r) => r.ifRange === undefined).length <= most.max, `${row.label}: If-Range sent`);
     assert.deepEqual(f.logs.filter(whole), [], row.label);
@@ -362,7 +365,8 @@ test('a chunked file lends its transfer place to the next file while it reads th
   const m = await f.publish(b);
   const seen: Seen[] = [];
   await f.store.install(m, { baseUrl: `${f.srv.url}/desktop/client`, fetch: counting(seen), concurrency: 1 });
-  const order = seen.map((s) => (s.url.endsWith('.cidx') ? 'index' : s.url.endsWith('extra.txt') ? 'extra' : s.range ? 'range' : s.url));
+  // The build's delivery index (one request, before any file) aside.
+  const order = seen.filter((s) => !s.url.endsWith('.delivery.json')).map((s) => (s.url.endsWith('.cidx') ? 'index' : s.url.endsWith('extra.txt') ? 'extra' : s.range ? 'range' : s.url));
   assert.deepEqual(order.slice(0, 2), ['index', 'extra'], order.join(' '));
   assert.ok(order.slice(2).length > 1 && order.slice(2).every((o) => o === 'range'), order.join(' '));
   assert.deepEqual(f.logs.filter(whole), []);

@@ -177,7 +177,8 @@ test('an install killed at 55 % and started again fetches at most 1.05 × the cl
   await writeFile(path.join(src, 'game', 'index.html'), '<!doctype html>\n');
   for (let i = 0; i < 8; i++) await writeFile(path.join(src, 'game', `pack${i}.bin`), pattern(16 << 20, i));
   const data = path.join(work, 'data');
-  const m = await publishClient(data, src, { version: '1.0.0' });
+  // Whole files only: their resume after the kill is what is measured.
+  const m = await publishClient(data, src, { version: '1.0.0', smaller: { compress: false, patches: false } });
   const server = await startGameServer({ dataDir: data });
   t.after(() => server.close());
   server.switches.set([{ path: `/desktop/client/${m.build}/*`, rate: 64 << 20 }]);

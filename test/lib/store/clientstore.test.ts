@@ -74,6 +74,9 @@ async function newStore(t: Ctx, deps: StoreDeps = {}) {
   return { dir, store, logs, waits };
 }
 
+/** The requests for files: the build's delivery index (one request before any file, a 404 here) aside. */
+const fileRequests = (srv: TestServer) => srv.requests.filter((r) => !r.path.endsWith('.delivery.json'));
+
 async function withServer(t: Ctx) {
   const srv = await startServer();
   t.after(() => srv.close());
@@ -584,7 +587,7 @@ test('an update downloads only the changed bytes; moved and unchanged files are 
   assert.deepEqual(result, { build: b.m.build, version: '1.1.0', downloaded: 1, bytes: 9, copied: 4, kept: 0 });
   assert.equal(srv.bytesSent - sentBefore, 9, 'only the changed file came over the wire');
   assert.deepEqual(
-    srv.requests.filter((r) => r.path.includes(b.m.build)).map((r) => r.path),
+    fileRequests(srv).filter((r) => r.path.includes(b.m.build)).map((r) => r.path),
     [`/desktop/client/${b.m.build}/game/sounds/horn.ogg`],
   );
   assert.equal((await store.verify(b.m.build, { full: true })).ok, true);
@@ -658,7 +661,7 @@ test('install: four downloads at a time, largest first, with honest progress', a
   const cutOff: Step = async (req, res) => {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(f3.length) });
     res.write(f3.subarray(0, f3.length >> 1));
-    while (srv.requests.length < 4) await new Promise((r) => setTimeout(r, 5));
+    while (fileRequests(srv).length < 4) await new Promise((r) => setTimeout(r, 5));
     req.socket.destroy();
   };
   serve(srv, c, Object.fromEntries([...c.bytes.keys()].map((p) => [p, p === 'game/f3.bin' ? [cutOff, 'drip'] : ['drip']])));
@@ -666,7 +669,7 @@ test('install: four downloads at a time, largest first, with honest progress', a
   const result = await store.install(c.m, { ...net, retryDelaysMs: [0], onProgress: (p) => reports.push(p) });
 
   assert.equal(srv.maxInFlight, 4);
-  const order = srv.requests.map((r) => r.path.split('/').pop());
+  const order = fileRequests(srv).map((r) => r.path.split('/').pop());
   // The four start together, so they may reach the server in any order.
   assert.deepEqual(order.slice(0, 4).sort(), ['f1.bin', 'f3.bin', 'f5.bin', 'f7.bin'], 'the four largest start first');
   const total = result.bytes;
@@ -689,7 +692,7 @@ test('install: one file failing for good stops the others and leaves no temporar
   srv.dripMs = 1000;
   serve(srv, c, Object.fromEntries([...c.bytes.keys()].map((p) => [p, p === 'game/f0.bin' ? [403] : ['drip']])));
   await assert.rejects(store.install(c.m, net), { message: 'HTTP 403 for game/f0.bin', status: 403 });
-  const started = new Set(srv.requests.map((r) => r.path));
+  const started = new Set(fileRequests(srv).map((r) => r.path));
   assert.equal(started.size, 4, 'no file was started after the failure');
   assert.deepEqual(await clientsOf(dir), []);
 });

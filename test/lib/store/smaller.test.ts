@@ -1,0 +1,245 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { deliveryName, packedName } from '../../../app/lib/download/delivery.js';
+import { defaultHttpClient, type HttpClient } from '../../../app/lib/download/http.js';
+import { zstdOrNull } from '../../../app/lib/download/zstd.js';
+import { ClientStore, type ClientManifest, type InstallProgress } from '../../../app/lib/store/clientstore.js';
+import { startGameServer, type GameServer } from '../../../devkit/server/server.js';
+import { publishClient } from '../../../devkit/tools/publish.js';
+import { scriptText } from '../../helpers/script.js';
+import { tempDir } from '../../helpers/tmp.js';
+import { writeTree } from '../../helpers/tree.js';
+
+const skip = zstdOrNull() ? false : 'the zstd binding is not installed';
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+
+const OLD = scriptText(20000, 'v1');
+const NEW = Buffer.concat([OLD.subarray(0, 500_000), Buffer.from('/* changed */\n'), OLD.subarray(500_000)]);
+const NOISE = randomBytes(48 * 1024);
+const BUNDLE = 'game/bundle.js';
+
+interface Seen {
+  url: string;
+  range?: string;
+  bytes: number;
+}
+
+function counting(seen: Seen[]): HttpClient {
+  return async (url, options) => {
+    const res = await defaultHttpClient(url, options);
+    const rec: Seen = { url, range: options?.headers?.range, bytes: 0 };
+    seen.push(rec);
+    const body = res.body;
+    return {
+      ...res,
+      headers: res.headers,
+      body:
+        body &&
+        (async function* () {
+          for await (const c of body) {
+            rec.bytes += c.length;
+            yield c;
+          }
+        })(),
+    };
+  };
+}
+
+interface World {
+  dir: string;
+  data: string;
+  srv: GameServer;
+  logs: string[];
+  store: ClientStore;
+  v1: ClientManifest;
+  v2: ClientManifest;
+  chunks: string;
+}
+
+/** Build 1.0.0 installed from the server, 1.0.1 (the bundle edited) published beside it. */
+async function world(t: { after(fn: () => unknown): void }): Promise<World> {
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  const src = path.join(dir, 'src');
+  await writeTree(src, { 'app/main.js': 'export {};\n', 'game/index.html': '<p>', [BUNDLE]: OLD, 'game/noise.bin': NOISE, 'game/data.json': JSON.stringify({ a: 'x'.repeat(9000) }) });
+  const v1 = await publishClient(data, src, { version: '1.0.0', smaller: { level: 3 } });
+  await writeFile(path.join(src, ...BUNDLE.split('/')), NEW);
+  const v2 = await publishClient(data, src, { version: '1.0.1', activate: false, smaller: { level: 3 } });
+  const srv = await startGameServer({ dataDir: data });
+  t.after(() => srv.close());
+  const logs: string[] = [];
+  const store = new ClientStore(path.join(dir, 'install'), (l) => logs.push(l), { sleep: async () => {} });
+  return { dir, data, srv, logs, store, v1, v2, chunks: path.join(data, 'chunks') };
+}
+
+async function install(w: World, m: ClientManifest, extra: { signal?: AbortSignal } = {}) {
+  const seen: Seen[] = [];
+  const reports: InstallProgress[] = [];
+  await w.store.install(m, { baseUrl: `${w.srv.url}/desktop/client`, fetch: counting(seen), retryDelaysMs: [1, 1, 1], onProgress: (p) => reports.push(p), ...extra });
+  for (const f of m.files) {
+    const got = await readFile(path.join(w.store.versionDir(m.build), ...f.path.split('/')));
+    assert.equal(sha(got), f.sha256, `${f.path} byte for byte`);
+  }
+  const fetched = seen.reduce((n, s) => n + s.bytes, 0);
+  return { seen, reports, fetched };
+}
+
+const fileOf = (m: ClientManifest, p: string) => m.files.find((f) => f.path === p)!;
+const sizeOf = async (file: string) => (await readFile(file)).length;
+
+test('a first install fetches the compressed forms, an update the patch, and the progress counts those bytes', { skip }, async (t) => {
+  const w = await world(t);
+  const first = await install(w, w.v1);
+  const zstBytes = await sizeOf(path.join(w.chunks, packedName(fileOf(w.v1, BUNDLE).sha256)));
+  const bundleGot = first.seen.filter((s) => s.url.endsWith('.zst')).reduce((n, s) => n + s.bytes, 0);
+  assert.ok(first.seen.some((s) => s.url.endsWith(packedName(fileOf(w.v1, BUNDLE).sha256))), 'the bundle came compressed');
+  assert.ok(!first.seen.some((s) => s.url.endsWith(BUNDLE)), 'not whole');
+  assert.ok(bundleGot >= zstBytes && first.fetched < OLD.length / 2, `fetched ${first.fetched} for ${OLD.length}`);
+  assert.equal(first.reports.at(-1)!.total, first.reports.at(-1)!.done);
+  assert.ok(first.reports.at(-1)!.total < OLD.length / 2, 'the total is the bytes to fetch');
+  assert.deepEqual(w.logs.filter((l) => /trying the next way|not used/.test(l)), []);
+  await w.store.activate(w.v1.build);
+
+  const update = await install(w, w.v2);
+  const patch = packedName(fileOf(w.v2, BUNDLE).sha256, fileOf(w.v1, BUNDLE).sha256);
+  const asked = update.seen.filter((s) => !s.url.endsWith('.delivery.json'));
+  assert.deepEqual(asked.map((s) => path.basename(s.url)), [patch], 'only the patch');
+  assert.ok(update.fetched < zstBytes / 4, `fetched ${update.fetched} (the compressed form: ${zstBytes})`);
+  assert.equal(update.reports.at(-1)!.total, asked[0].bytes, 'the total is the patch');
+});
+
+// Every fault of a smaller form ends with the next method, one line saying why, the install byte for byte.
+test('a patch refused, damaged, cut short, expanding past the file or from a damaged local file falls to the next way', { skip }, async (t) => {
+  const rows: { label: string; fault: (w: World, patch: string) => Promise<void>; why: RegExp }[] = [
+    { label: 'refused', fault: async (w, patch) => w.srv.switches.add({ path: `/desktop/client/chunks/${patch}`, status: 403 }), why: /HTTP 403 for its patch/ },
+    { label: 'damaged', fault: async (w, patch) => w.srv.switches.add({ path: `/desktop/client/chunks/${patch}`, corrupt: true }), why: /its patch is refused: / },
+    {
+      label: 'cut short',
+      fault: async (w, patch) => {
+        const file = path.join(w.data, 'public', 'desktop', 'client', 'chunks', patch);
+        const b = await readFile(file);
+        await rm(file);
+        await rm(path.join(w.chunks, patch));
+        await writeFile(path.join(w.chunks, patch), b.subarray(0, b.length - 40));
+      },
+      why: /its patch is shorter than its index says/,
+    },
+    {
+      label: 'a bomb: it expands past the file',
+      fault: async (w, patch) => {
+        // Another frame under the patch's name and size: a compressed run far longer than the file.
+        const z = zstdOrNull()!;
+        const big = Buffer.alloc(8 * NEW.length, 0x41);
+        const out = Buffer.allocUnsafe(z.compressBound(big.length));
+        const frame = out.subarray(0, z.compress(out, big, 3));
+        const doc = JSON.parse(await readFile(path.join(w.chunks, deliveryName(w.v2.build)), 'utf8'));
+        doc.files[fileOf(w.v2, BUNDLE).sha256].from[fileOf(w.v1, BUNDLE).sha256] = frame.length;
+        for (const at of [w.chunks, path.join(w.data, 'public', 'desktop', 'client', 'chunks')]) {
+          await rm(path.join(at, patch));
+          await writeFile(path.join(at, patch), frame);
+          await rm(path.join(at, deliveryName(w.v2.build)));
+          await writeFile(path.join(at, deliveryName(w.v2.build)), JSON.stringify(doc));
+        }
+      },
+      why: /its patch is refused: it expands past the size the manifest gives/,
+    },
+    {
+      label: 'the local file damaged',
+      fault: async (w) => {
+        const file = path.join(w.store.versionDir(w.v1.build), ...BUNDLE.split('/'));
+        // Of the same size (so it passes for the reference), other bytes throughout.
+        const b = await readFile(file);
+        await writeFile(file, b.map((x) => x ^ 0x20));
+      },
+      why: /its patch is refused: /,
+    },
+  ];
+  for (const row of rows) {
+    const w = await world(t);
+    await install(w, w.v1);
+    await w.store.activate(w.v1.build);
+    const patch = packedName(fileOf(w.v2, BUNDLE).sha256, fileOf(w.v1, BUNDLE).sha256);
+    await row.fault(w, patch);
+    const r = await install(w, w.v2);
+    const said = w.logs.filter((l) => l.includes('trying the next way'));
+    assert.equal(said.length, 1, `${row.label}: ${w.logs.join(' | ')}`);
+    assert.match(said[0], row.why, `${row.label}: ${said[0]}`);
+    // The next way is the chunks (the bundle is over 1 MiB and the old one is on disk).
+    assert.ok(r.seen.some((s) => s.url.endsWith(BUNDLE) || s.url.endsWith(packedName(fileOf(w.v2, BUNDLE).sha256))), `${row.label}: ${r.seen.map((s) => path.basename(s.url)).join(' ')}`);
+  }
+});
+
+test('an index that names a form larger than its file is ignored whole; a build without one installs as before', { skip }, async (t) => {
+  const rows: { label: string; index: (doc: { files: Record<string, { zst?: number }> }, w: World) => string | null; line: RegExp | null }[] = [
+    {
+      label: 'a form larger than its file',
+      index: (doc, w) => {
+        doc.files[fileOf(w.v1, BUNDLE).sha256].zst = OLD.length + 1;
+        return JSON.stringify(doc);
+      },
+      line: /delivery index not used \(the compressed form of [0-9a-f]{64} is not smaller than the file\)/,
+    },
+    { label: 'not JSON', index: () => '{', line: /delivery index not used \(not JSON\)/ },
+    { label: 'none', index: () => null, line: null },
+  ];
+  for (const row of rows) {
+    const w = await world(t);
+    const name = deliveryName(w.v1.build);
+    const doc = JSON.parse(await readFile(path.join(w.chunks, name), 'utf8'));
+    const text = row.index(doc, w);
+    for (const at of [w.chunks, path.join(w.data, 'public', 'desktop', 'client', 'chunks')]) {
+      await rm(path.join(at, name));
+      if (text !== null) await writeFile(path.join(at, name), text);
+    }
+    const r = await install(w, w.v1);
+    assert.ok(r.seen.some((s) => s.url.endsWith(BUNDLE)) && !r.seen.some((s) => s.url.endsWith('.zst')), row.label);
+    const lines = w.logs.filter((l) => l.includes('delivery index'));
+    assert.equal(lines.length, row.line ? 1 : 0, `${row.label}: ${lines.join(' | ')}`);
+    if (row.line) assert.match(lines[0], row.line);
+  }
+});
+
+test('a compressed form cut off goes on by range from the bytes kept, after a pause too', { skip }, async (t) => {
+  const w = await world(t);
+  const zst = packedName(fileOf(w.v1, BUNDLE).sha256);
+  const url = `/desktop/client/chunks/${zst}`;
+  // A lost connection: the retry asks for the rest.
+  w.srv.switches.add({ path: url, dropAfter: 20_000, times: 1 });
+  const r = await install(w, w.v1);
+  const asked = r.seen.filter((s) => s.url.endsWith(zst));
+  assert.equal(asked.length, 2, asked.map((s) => s.range).join(' '));
+  assert.equal(asked[0].range, undefined);
+  assert.match(asked[1].range ?? '', /^bytes=\d+-$/);
+  assert.ok(Number(/\d+/.exec(asked[1].range!)![0]) > 0);
+
+  // A pause half-way: the next install of the build adopts the folder and goes on from the kept bytes.
+  const w2 = await world(t);
+  w2.srv.switches.add({ path: url, rate: 200_000 });
+  const pause = new AbortController();
+  const stopping: HttpClient = async (u, o) => {
+    const res = await defaultHttpClient(u, o);
+    if (!u.endsWith(zst) || !res.body) return res;
+    const body = res.body;
+    return {
+      ...res,
+      body: (async function* () {
+        let n = 0;
+        for await (const c of body) {
+          yield c;
+          if ((n += c.length) > 30_000) pause.abort(new Error('paused'));
+        }
+      })(),
+    };
+  };
+  await assert.rejects(w2.store.install(w2.v1, { baseUrl: `${w2.srv.url}/desktop/client`, fetch: stopping, signal: pause.signal }));
+  w2.srv.switches.set([]);
+  const again = await install(w2, w2.v1);
+  const resumed = again.seen.filter((s) => s.url.endsWith(zst));
+  assert.equal(resumed.length, 1);
+  assert.match(resumed[0].range ?? '', /^bytes=[1-9]\d*-$/, 'went on from the kept bytes');
+});
