@@ -150,7 +150,8 @@ export function createPreloader(deps: PreloaderDeps): Preloader {
         const wait = Math.max(0, pre.at - (now() + (r.clockOffsetMs ?? 0)));
         live = deps.timers.setTimeout(() => {
           live = null;
-          deps.runCheck();
+          // A download still under way stops first: the check's install goes on from its folder.
+          void halt().then(() => deps.runCheck());
         }, wait);
       } else {
         ready ||= pre.ready;

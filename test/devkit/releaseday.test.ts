@@ -564,6 +564,7 @@ test('the pre-load in the background: it waits while a game runs with the settin
 
   assert.equal(checks, 0);
   clock.advance(at - clock.now());
+  await new Promise((res) => setImmediate(res));
   assert.equal(checks, 1, 'a check at the live time');
 });
 
@@ -623,4 +624,39 @@ test('a rollout, a halt and a rollback through a generic static server and throu
       await ok('rollback', '--data', day.data);
     });
   }
+});
+
+test('at the live time a pre-load still downloading stops before the check runs, leaving its folder for the check to go on from', async (t) => {
+  const day = await releaseDay(t, false, { 'game/music.bin': randomBytes(1024 * 1024) });
+  const server = await serve(t, day.data);
+  const candidate = (await ok('status', '--data', day.data)).match(/ {2}([0-9a-f]{16}) {2}1\.5\.0/)![1];
+  await ok('preload', '1.5.0', '--data', day.data, '--at', '2031-01-05T18:00:00Z');
+  const at = Date.parse('2031-01-05T18:00:00Z');
+  const clock = fakeClock(at - 3_600_000);
+  server.setClockOffset(clock.now() - Date.now());
+  const store = new ClientStore(path.join(day.root, 'launcher'), () => {});
+  const r = await prepare({ store, seed: loadSeed(day.seed), servers: [{ url: server.url, source: 'test' }], launcherVersion: '1.0.0', retryDelaysMs: [], now: clock.now });
+  const state = createState(initialState({ launcherVersion: '1.0.0', website: '', shell: { name: 'test', version: '0' } as never }), () => {});
+  server.switches.add({ path: `/desktop/client/${candidate}/*`, rate: 64 * 1024 });
+  const seen: { running: boolean; left: string[] }[] = [];
+  const clients = path.join(day.root, 'launcher', 'clients');
+  const preloader = createPreloader({
+    store: () => store,
+    http: defaultHttpClient,
+    log: () => {},
+    state,
+    gameRunning: () => false,
+    whilePlaying: () => false,
+    runCheck: () => void seen.push({ running: preloader.running() !== null, left: readdirSync(clients).filter((n) => n.startsWith(`.tmp-${candidate}`) && !n.endsWith('.lock')) }),
+    timers: clock,
+    now: clock.now,
+    retryDelaysMs: [],
+  });
+  t.after(() => preloader.stop());
+  preloader.update(r);
+  assert.ok(preloader.running());
+  while (readdirSync(clients).every((n) => !n.startsWith(`.tmp-${candidate}`))) await new Promise((res) => setTimeout(res, 20));
+  clock.advance(at - clock.now());
+  while (seen.length === 0) await new Promise((res) => setTimeout(res, 20));
+  assert.deepEqual(seen.map((s) => ({ running: s.running, left: s.left.length })), [{ running: false, left: 1 }]);
 });
