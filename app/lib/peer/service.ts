@@ -15,8 +15,10 @@ import { peerOrigins, type PeerAddress } from './origins.js';
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
 import { SHARE_PORT, startSharing, type SharingServer } from './share.js';
 
-/** Peers an install asks at most, besides the server. */
+/** Peers holding the build whole that an install asks at most, besides the server. */
 export const MAX_PEER_ORIGINS = 8;
+/** Peers installing the same build that an install takes files from at most (each owns a part). */
+export const MAX_INSTALLING_ORIGINS = 64;
 /** How long an install waits, once announced, for the others installing the same build to answer. */
 export const SETTLE_MS = 600;
 /** How long a file owned by another computer installing the same build is waited for, at most, and how often it is asked. */
@@ -165,7 +167,7 @@ export class PeerService {
     const holders = this.discovery.holders(m.build);
     // Those still installing first: each of them owns a part of the build, and answers a 404 at
     // once for what it does not hold yet. Then those holding it whole.
-    const ordered = [...holders.filter((p) => !p.whole), ...holders.filter((p) => p.whole)].slice(0, MAX_PEER_ORIGINS);
+    const ordered = [...holders.filter((p) => !p.whole).slice(0, MAX_INSTALLING_ORIGINS), ...holders.filter((p) => p.whole).slice(0, MAX_PEER_ORIGINS)];
     const origins: OriginSpec[] = peerOrigins(m, ordered, { wholeFirst: false, ready: (peer, sha, signal) => this.worthAsking(m.build, peer, sha, signal) });
     const owners = new Map<string, { of: string; mine: boolean }>();
     const rank = (f: ManifestFile) => {
@@ -184,16 +186,15 @@ export class PeerService {
 
   /**
    * Whether `peer` is worth asking for a file of `build` now. One holding the build whole is; one
-   * installing it is asked for the files it owns once it has them (asked every WAIT_STEP_MS, while
-   * it still announces the build, for WAIT_MS at most), and for the others at once (a 404 costs
-   * little). The files this launcher owns are nobody else's to fetch first: no installing peer is
-   * asked for them.
+   * installing it only for the files it owns, once it has them (asked every WAIT_STEP_MS, while it
+   * still announces the build, for WAIT_MS at most), so that a room asks each file of one
+   * computer and no one meets a storm of 404s. The files this launcher owns are nobody else's to
+   * fetch first: no installing peer is asked for them.
    */
   private async worthAsking(build: string, peer: PeerAddress, sha: string, signal?: AbortSignal): Promise<boolean> {
     if (peer.whole || !peer.id) return true;
     const owner = ownerOf(sha, [this.discovery.id, ...this.discovery.installing(build)]);
-    if (owner === this.discovery.id) return false;
-    if (owner !== peer.id) return true;
+    if (owner !== peer.id) return false;
     const end = Date.now() + WAIT_MS;
     while (Date.now() < end && !signal?.aborted) {
       const res = await this.http(`http://${peer.address}:${peer.port}/sha256/${sha}`, { method: 'HEAD', signal }).catch(() => null);
