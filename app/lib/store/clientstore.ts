@@ -655,7 +655,8 @@ export class ClientStore {
               const from = base();
               const url = origins.url(origins.bases.indexOf(from), where)!;
               // A chunked download's addresses are in a plain origin's form; originFetch sends each to the origin that holds it.
-              const home = ahead.some((o) => o.base === from) ? baseUrl! : from;
+              const aheadOrigin = ahead.some((o) => o.base === from);
+              const home = aheadOrigin ? baseUrl! : from;
               const common = {
                 ...io,
                 folderRoot: tmp,
@@ -674,7 +675,9 @@ export class ClientStore {
               let answer: WholeAnswer | undefined;
               // A patch first, the compressed form after chunks; each until it falls back once, never over bytes a whole download kept.
               const smaller = async (way: Way) => {
-                if (resume.size > 0 || fellBack.has(way)) return false;
+                // An origin given from above (a computer nearby) gives the file itself: the smaller
+                // forms live on the server only, and would take from it what that origin gives.
+                if (resume.size > 0 || fellBack.has(way) || aheadOrigin) return false;
                 const placed = await trySmaller(way, ways, e, tmp, {
                   ...common,
                   dst,

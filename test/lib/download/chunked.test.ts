@@ -564,6 +564,6 @@ test('a changed pack with an origin of its own shape ahead: the index from the s
   assert.equal(sha(installedPack), sha(pack));
   assert.ok(asked.length > 0 && asked.every((r) => /^bytes=\d+-\d+$/.test(r)), `ranges from the peer: ${asked.join(' ')}`);
   const fromServer = seen.filter((s) => s.url.startsWith(f.srv.url)).map((s) => s.url.slice(f.srv.url.length));
-  assert.deepEqual(fromServer.filter((u) => !u.endsWith('.cidx')), [], 'nothing but the chunk index from the server');
+  assert.deepEqual(fromServer.filter((u) => !u.endsWith('.cidx') && !u.endsWith('.delivery.json')), [], 'nothing but the indexes from the server');
   assert.deepEqual(f.logs.filter(whole), []);
 });
