@@ -26,8 +26,9 @@ import {
   type FreeSpaceFn,
   type ResumePoint,
 } from '../download/download.js';
-import { chunkable, downloadChunked, indexUrlOf, RANGE_CONCURRENCY } from '../download/chunked.js';
+import { chunkable, downloadChunked, indexUrlOf, RANGE_CONCURRENCY, type WholeAnswer } from '../download/chunked.js';
 import { Slots } from '../download/slots.js';
+import { FORMS_DIR, smallerWays, trySmaller, type HeldFiles, type SmallerWays, type Way } from './smaller.js';
 import type { InstallProgress } from './clientstore.js';
 import { threadedSha256File, threadedVerify, type VerifyEntry, type VerifyFn } from '../download/hashpool.js';
 import { transformIndexHtml } from '../game/gamehtml.js';
@@ -254,6 +255,17 @@ export class ContentCache {
     return doc as unknown as VersionRecord;
   }
 
+  /** The files of the versions kept here, as stored (a rewritten start page by its own digest): what a patch may start from. */
+  private heldFiles(): HeldFiles[] {
+    const { current, previous } = this.state();
+    return [current, previous].flatMap((b) => {
+      const info = b ? this.versionInfo(b) : null;
+      if (!b || !info) return [];
+      const files = info.files.flatMap((f) => (f.src === 'cache' ? [{ path: f.path, size: f.storedSize, sha256: f.stored }] : []));
+      return [{ dir: this.filesDir(b), files }];
+    });
+  }
+
   /** A bundle entry holds when the bundle has the file; its start page was rewritten, so only presence counts there. */
   private async inBundle(rel: string, size: unknown): Promise<boolean> {
     const f = await isFile(under(this.bundleRoot, rel));
@@ -403,8 +415,20 @@ export class ContentCache {
       if (downloads.length > 0 && !server) {
         throw new StoreError(`${downloads.length} file(s) must be downloaded but there is no server`, { code: 'NEEDS_SERVER' });
       }
-      const fetched = await this.downloadAll(downloads, files, server ?? '', options, listed, left.partial, arrivals);
+      // The version's smaller forms: compressed files, and patches from the versions kept here.
+      const ways =
+        downloads.length > 0 && server
+          ? await smallerWays(`${server}/api/client-chunks`, manifest.build, manifest.files, this.heldFiles(), {
+              fetch: options.http ?? options.fetch ?? defaultHttpClient,
+              signal: options.signal,
+              log: this.log,
+              area: 'cache',
+            })
+          : null;
+      const fetched = await this.downloadAll(downloads, files, server ?? '', options, listed, left.partial, arrivals, { ways, tmp });
       entries.push(...fetched.entries);
+      // What the smaller forms left (every file is in place) is not part of the version.
+      await rm(path.join(tmp, FORMS_DIR), { recursive: true, force: true });
 
       entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
       const record: VersionRecord = {
@@ -451,6 +475,7 @@ export class ContentCache {
     listed: ReadonlySet<string>,
     partial: ReadonlyMap<string, number> = new Map(),
     arrivals: InstallLog = new InstallLog('cache', this.log),
+    smaller: { ways: SmallerWays | null; tmp: string } = { ways: null, tmp: path.dirname(files) },
   ): Promise<{ entries: VersionEntry[]; bytes: number }> {
     const http = options.http ?? options.fetch ?? defaultHttpClient;
     const onProgress = options.onProgress ?? (() => {});
@@ -510,6 +535,10 @@ export class ContentCache {
           spareSlot,
           // Set per attempt: the index and the ranges go to the next origin when this one fails.
           fetch: http,
+          ...smaller,
+          // The smaller ways this file fell back from once, and the one it came by.
+          fellBack: new Set<Way>(),
+          came: null as Way | null,
         };
         const once = (base: string) => {
           progress.done -= attemptBytes - resume.size;
@@ -545,7 +574,14 @@ export class ContentCache {
           progress.filesDone++;
           report();
           // downloadOne leaves the candidates only to a file its chunked update assembled.
-          arrivals.file(file, chunked.candidates.length > 0 ? { how: 'chunks', fetched: wire, ranges } : { how: 'whole', fetched: wire, resumedAt });
+          arrivals.file(
+            file,
+            chunked.came
+              ? { how: chunked.came === 'zst' ? 'compressed' : 'patch', fetched: wire }
+              : chunked.candidates.length > 0
+                ? { how: 'chunks', fetched: wire, ranges }
+                : { how: 'whole', fetched: wire, resumedAt },
+          );
         } catch (error) {
           failure ??= { error };
         }
@@ -575,6 +611,10 @@ export class ContentCache {
       rangeSlot: () => Promise<() => void>;
       spareSlot: () => (() => void) | null;
       fetch: HttpClient;
+      ways: SmallerWays | null;
+      tmp: string;
+      fellBack: Set<Way>;
+      came: Way | null;
     },
     onBytes: (n: number) => void,
   ): Promise<CachedEntry> {
@@ -583,11 +623,28 @@ export class ContentCache {
     // name instead, which no listed path can have (no segment may begin with a dot).
     const partial = listed.has(`${file.path.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : undefined;
     const url = fileUrl(server, file.path);
+    // A patch first, the compressed form after chunks; each until it falls back once, never over bytes a whole download kept.
+    const smaller = async (way: Way) => {
+      if (resume.size > 0 || chunked.fellBack.has(way)) return false;
+      const placed = await trySmaller(way, chunked.ways, file, chunked.tmp, {
+        dst,
+        fetch: chunked.fetch,
+        area: 'cache',
+        log: this.log,
+        idleTimeoutMs,
+        onBytes,
+        onPlan: chunked.onPlan,
+        signal,
+        sleep: this.sleep,
+      });
+      if (placed) chunked.came = way;
+      else chunked.fellBack.add(way);
+      return placed;
+    };
+    let assembled: boolean | WholeAnswer = await smaller('patch');
     // Tried until it falls back once; never over bytes a whole download kept for its next attempt.
-    const assembled =
-      chunked.candidates.length > 0 &&
-      resume.size === 0 &&
-      (await downloadChunked({
+    if (!assembled && chunked.candidates.length > 0 && resume.size === 0) {
+      assembled = await downloadChunked({
         ...chunked,
         url,
         indexUrl: indexUrlOf(`${server}/api/client-chunks`, file.sha256),
@@ -599,7 +656,10 @@ export class ContentCache {
         onBytes,
         sleep: this.sleep,
         signal,
-      }));
+      });
+    }
+    // The compressed form after chunks, unless the server's answer to a range already is the whole file.
+    if (assembled === false && (await smaller('zst'))) assembled = true;
     if (assembled !== true) {
       chunked.candidates = [];
       // A server's answer to a range that is the whole file is read as the whole download.

@@ -88,6 +88,10 @@ function nextVersion(): Record<string, Buffer> {
   };
 }
 
+
+/** The requests for files: the version's delivery index (one request before any file, a 404 here) aside. */
+const fileRequests = (srv: { requests: { path: string }[] }) => srv.requests.filter((q) => !q.path.endsWith('.delivery.json'));
+
 test('contentcache: a version that is all bundle downloads nothing and needs no server', async (t) => {
   const r = await rig(t);
   const cache = r.cache();
@@ -143,7 +147,7 @@ test('contentcache: changed files are downloaded and verified; the start page is
   assert.deepEqual(progress.at(-1), { done: total, total, files: 3, filesDone: 3 });
   // Largest first.
   assert.deepEqual(
-    r.srv.requests.map((q) => q.path),
+    fileRequests(r.srv).map((q) => q.path),
     ['/api/client-file/models/ship.glb', '/api/client-file/index.html', '/api/client-file/js/main.js'],
   );
 
@@ -366,7 +370,7 @@ test('contentcache: files of the version in use are reused by path and digest', 
   const result = await cache.install(m, { server: r.srv.url });
   assert.equal(result.reused, 1, 'the failed reuse counts as a download');
   assert.equal(result.downloaded, 2);
-  assert.deepEqual(r.srv.requests.map((q) => q.path).sort(), ['/api/client-file/index.html', '/api/client-file/js/main.js']);
+  assert.deepEqual(fileRequests(r.srv).map((q) => q.path).sort(), ['/api/client-file/index.html', '/api/client-file/js/main.js']);
   assert.equal((await cache.verify('f0000002')).ok, true);
 
   // The version in use, damaged, installed again: intact files reused, its folder replaced whole.
@@ -377,7 +381,7 @@ test('contentcache: files of the version in use are reused by path and digest', 
   r.srv.requests.length = 0;
   const again = await cache.install(m, { server: r.srv.url });
   assert.deepEqual([again.downloaded, again.reused], [1, 2]);
-  assert.deepEqual(r.srv.requests.map((q) => q.path), ['/api/client-file/models/ship.glb']);
+  assert.deepEqual(fileRequests(r.srv).map((q) => q.path), ['/api/client-file/models/ship.glb']);
   assert.equal((await cache.verify('f0000002')).ok, true);
   await assert.rejects(readFile(path.join(cache.filesDir('f0000002'), 'stray.txt')));
   assert.deepEqual(cache.state(), { v: 1, shell: SHELL, current: 'f0000002', previous: 'f0000001' });

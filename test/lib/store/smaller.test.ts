@@ -2,14 +2,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { deliveryName, packedName } from '../../../app/lib/download/delivery.js';
 import { defaultHttpClient, type HttpClient } from '../../../app/lib/download/http.js';
 import { zstdOrNull } from '../../../app/lib/download/zstd.js';
 import { ClientStore, type ClientManifest, type InstallProgress } from '../../../app/lib/store/clientstore.js';
+import { ContentCache, readBundleInfo } from '../../../app/lib/store/contentcache.js';
+import { validateManifest } from '../../../app/lib/manifest.js';
+import { formatSize } from '../../../app/lib/units.js';
 import { startGameServer, type GameServer } from '../../../devkit/server/server.js';
-import { publishClient } from '../../../devkit/tools/publish.js';
+import { publishClient, publishContent } from '../../../devkit/tools/publish.js';
+import { REPO } from '../../helpers/paths.js';
 import { scriptText } from '../../helpers/script.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { writeTree } from '../../helpers/tree.js';
@@ -22,6 +26,7 @@ const OLD = scriptText(20000, 'v1');
 const NEW = Buffer.concat([OLD.subarray(0, 500_000), Buffer.from('/* changed */\n'), OLD.subarray(500_000)]);
 const NOISE = randomBytes(48 * 1024);
 const BUNDLE = 'game/bundle.js';
+const BUNDLE_FIXTURE = path.join(REPO, 'test/fixtures/gamehtml/bundle');
 
 interface Seen {
   url: string;
@@ -242,4 +247,46 @@ test('a compressed form cut off goes on by range from the bytes kept, after a pa
   const resumed = again.seen.filter((s) => s.url.endsWith(zst));
   assert.equal(resumed.length, 1);
   assert.match(resumed[0].range ?? '', /^bytes=[1-9]\d*-$/, 'went on from the kept bytes');
+});
+
+test('a content version comes compressed, and the next one as a patch from the version in use', { skip }, async (t) => {
+  const dir = await tempDir(t);
+  const data = path.join(dir, 'data');
+  const web = path.join(dir, 'web');
+  // The game's web build as the test client's bundle holds it, and a large script beside it.
+  const bundle = path.join(dir, 'client', 'game');
+  await cp(BUNDLE_FIXTURE, bundle, { recursive: true });
+  const info = readBundleInfo(bundle);
+  for (const rel of Object.keys(info.rawFiles ?? {})) {
+    await writeTree(web, { [rel]: await readFile(rel === 'index.html' ? path.join(BUNDLE_FIXTURE, '..', 'index.html') : path.join(BUNDLE_FIXTURE, ...rel.split('/'))) });
+  }
+  await writeTree(web, { 'main.js': OLD });
+  await publishContent(data, web, { version: '1', smaller: { level: 3 } });
+  const srv = await startGameServer({ dataDir: data });
+  t.after(() => srv.close());
+  const logs: string[] = [];
+  const cache = new ContentCache({ dir: path.join(dir, 'cache'), bundleRoot: bundle, bundleInfo: info, shellVersion: 'abc', log: (l) => logs.push(l) });
+  const manifest = async () => validateManifest(JSON.parse(await (await fetch(`${srv.url}/api/client-manifest`)).text()));
+  const m1 = await manifest();
+  const first: Seen[] = [];
+  await cache.install(m1, { server: srv.url, http: counting(first) });
+  assert.ok(first.some((s) => s.url.endsWith(packedName(sha(OLD)))), 'the script came compressed');
+  await cache.activate(m1.build);
+
+  await writeTree(web, { 'main.js': NEW });
+  await publishContent(data, web, { version: '2', smaller: { level: 3 } });
+  const m2 = await manifest();
+  const seen: Seen[] = [];
+  const result = await cache.install(m2, { server: srv.url, http: counting(seen) });
+  assert.deepEqual(
+    seen.filter((s) => !s.url.endsWith('.delivery.json')).map((s) => path.basename(s.url)),
+    [packedName(sha(NEW), sha(OLD))],
+    'only the patch',
+  );
+  assert.equal(result.bytes, seen.filter((s) => s.url.endsWith('.zst')).reduce((n, s) => n + s.bytes, 0));
+  assert.deepEqual(logs.filter((l) => /trying the next way|not used/.test(l)), []);
+  assert.ok(logs.some((l) => l === `cache: main.js: patched from a file on disk, ${formatSize(seen.find((s) => s.url.endsWith('.zst'))!.bytes)} fetched of ${formatSize(NEW.length)}`), logs.join('\n'));
+  await cache.activate(m2.build);
+  assert.equal((await cache.verify(m2.build)).ok, true);
+  assert.deepEqual(await readFile(path.join(cache.filesDir(m2.build), 'main.js')), NEW);
 });
