@@ -57,6 +57,30 @@ export interface Agent {
 }
 
 let labs = 0;
+/** Every lab's namespaces are named `orvlab{pid}{letter}-…` after the test process that made them. */
+const LAB_PREFIX = 'orvlab';
+
+/**
+ * The namespaces of labs whose test process is gone (killed before its clean-up ran) are
+ * removed, so they do not pile up; a lab of a live process is never touched.
+ */
+function sweepLeftLabs(): void {
+  const list = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  for (const line of list.split('\n')) {
+    const m = new RegExp(`^(${LAB_PREFIX}(\\d+)[a-z]-\\S+)`).exec(line);
+    if (!m || alive(Number(m[2]))) continue;
+    ip(['netns', 'del', m[1]]);
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 function ip(args: string[]): { ok: boolean; err: string } {
   const r = spawnSync('ip', args, { encoding: 'utf8' });
@@ -70,7 +94,7 @@ function must(args: string[]): void {
 
 /** The lab, or null once the test has been skipped because namespaces cannot be made here. */
 export async function makeLab(t: TestLike, specs: readonly LabSpec[]): Promise<Record<string, LabHost> | null> {
-  const id = `o${process.pid % 100000}${String.fromCharCode(97 + (labs++ % 26))}`;
+  const id = `${LAB_PREFIX}${process.pid}${String.fromCharCode(97 + (labs++ % 26))}`;
   const sw = `${id}-sw`;
   if (process.getuid?.() !== 0) {
     t.skip('network namespaces need root; skipped');
@@ -81,6 +105,7 @@ export async function makeLab(t: TestLike, specs: readonly LabSpec[]): Promise<R
     t.skip(`network namespaces cannot be made here (${made.err}); skipped`);
     return null;
   }
+  sweepLeftLabs();
   const spaces = [sw];
   const agents = new Set<Agent>();
   t.after(async () => {
