@@ -2,8 +2,11 @@
 // what a client fetched in all, whichever process it was and however it ended.
 import net from 'node:net';
 
-/** A TCP relay in front of `port` that counts every byte the server sends. */
-export async function countingRelay(port: number): Promise<{ url: string; received: () => number; close: () => Promise<void> }> {
+/**
+ * A TCP relay in front of `port` that counts every byte the server sends. `cut()` ends every
+ * connection through it at once, as the death of the client would.
+ */
+export async function countingRelay(port: number): Promise<{ url: string; received: () => number; cut: () => void; close: () => Promise<void> }> {
   let n = 0;
   const sockets = new Set<net.Socket>();
   const relay = net.createServer((down) => {
@@ -22,12 +25,16 @@ export async function countingRelay(port: number): Promise<{ url: string; receiv
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   const { port: own } = relay.address() as net.AddressInfo;
+  const cut = () => {
+    for (const s of sockets) s.destroy();
+  };
   return {
     url: `http://127.0.0.1:${own}`,
     received: () => n,
+    cut,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
+        cut();
         relay.close(() => resolve());
       }),
   };

@@ -51,8 +51,13 @@ const B = client(
 const stateText = (current: string, previous: string | null) =>
   JSON.stringify({ v: 1, current, previous, skip: null }, null, 2) + '\n';
 
-/** Runs the child until it reports `point`, then kills it. */
-function runAndKill(dir: string, server: string, m: ClientManifest, point: string, action = 'install'): Promise<string> {
+/**
+ * Runs the child until it reports `point`, then kills it; `atPoint` runs first. A child stopped
+ * dead at its point still has its sockets open, so the kernel goes on taking bytes for it until
+ * the kill: a test that counts what was fetched ends the connections there, as a kill at that
+ * instant would, so a slow kill on a loaded machine adds nothing to the count.
+ */
+function runAndKill(dir: string, server: string, m: ClientManifest, point: string, action = 'install', atPoint?: () => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [CHILD, dir, `${server}/desktop/client`, JSON.stringify(m), point, action], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -62,7 +67,9 @@ function runAndKill(dir: string, server: string, m: ClientManifest, point: strin
     const guard = setTimeout(() => child.kill('SIGKILL'), 20000);
     child.stdout.on('data', (d: Buffer) => {
       out += d;
-      if (out.includes(`at ${point}\n`)) child.kill('SIGKILL');
+      if (!out.includes(`at ${point}\n`)) return;
+      atPoint?.();
+      child.kill('SIGKILL');
     });
     child.stderr.on('data', (d: Buffer) => (err += d));
     child.on('error', reject);
@@ -186,7 +193,7 @@ test('an install killed at 55 % and started again fetches at most 1.05 × the cl
   t.after(() => relay.close());
   const dir = path.join(work, 'install');
 
-  await runAndKill(dir, relay.url, m, 'at-55');
+  await runAndKill(dir, relay.url, m, 'at-55', 'install', () => relay.cut());
   const restarted = await new ClientStore(dir).install(m, { baseUrl: `${relay.url}/desktop/client`, fetch: defaultHttpClient });
   assert.ok(restarted.kept >= 1, `finished files kept (${restarted.kept})`);
   assert.equal((await new ClientStore(dir).verify(m.build, { full: true })).ok, true);
