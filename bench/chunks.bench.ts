@@ -32,9 +32,10 @@ const LINK_RATE = 12_500_000;
 const LINK_LATENCY_MS = 50;
 
 const noise = Buffer.allocUnsafe(MiB);
+const CHUNKS_ONLY = { compress: false, patches: false };
 
 /** Writes `size` random bytes after `head` to `file`. */
-async function writeRandom(file: string, size: number, head: Buffer = Buffer.alloc(0)): Promise<void> {
+export async function writeRandom(file: string, size: number, head: Buffer = Buffer.alloc(0)): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const fh = await open(file, 'w');
   try {
@@ -221,7 +222,8 @@ async function main() {
     const data = path.join(work, 'data');
     const base = path.join(work, 'src-0');
     await firstClient(base, packMib);
-    const first = await publishClient(data, base, { version: '1.0.0' });
+    // Chunks alone: the builds are published without compressed forms and patches.
+    const first = await publishClient(data, base, { version: '1.0.0', smaller: CHUNKS_ONLY });
     const server = await startGameServer({ dataDir: data });
     const baseUrl = `${server.url}/desktop/client`;
     try {
@@ -246,7 +248,7 @@ async function main() {
         progress(`release (${r}): ${RELEASES[r]}`);
         const src = path.join(work, `src-${r}`);
         await nextClient(base, src, r);
-        const m = await publishClient(data, src, { version: `1.0.${r.charCodeAt(0) - 96}`, activate: false });
+        const m = await publishClient(data, src, { version: `1.0.${r.charCodeAt(0) - 96}`, activate: false, smaller: CHUNKS_ONLY });
         await rm(src, { recursive: true, force: true });
         const manifestFile = path.join(work, `client-${r}.json`);
         await writeFile(manifestFile, JSON.stringify(m));

@@ -3,6 +3,10 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import finalhandler from 'finalhandler';
+import serveStatic from 'serve-static';
 import path from 'node:path';
 import { deliveryName, packedName } from '../../../app/lib/download/delivery.js';
 import { defaultHttpClient, type HttpClient } from '../../../app/lib/download/http.js';
@@ -289,4 +293,24 @@ test('a content version comes compressed, and the next one as a patch from the v
   await cache.activate(m2.build);
   assert.equal((await cache.verify(m2.build)).ok, true);
   assert.deepEqual(await readFile(path.join(cache.filesDir(m2.build), 'main.js')), NEW);
+});
+
+// Nothing of this project on the server side: a generic static file server over public/.
+test('a generic static server over public/ serves the compressed forms and the patch', { skip }, async (t) => {
+  const w = await world(t);
+  const serve = serveStatic(path.join(w.data, 'public'), { index: false, fallthrough: true });
+  const server = http.createServer((req, res) => serve(req, res, finalhandler(req, res)));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => server.closeAllConnections() ?? server.close(() => resolve(undefined))));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const on = (m: ClientManifest) => w.store.install(m, { baseUrl: `${base}/desktop/client`, fetch: counting(seen), retryDelaysMs: [1, 1, 1] });
+  const seen: Seen[] = [];
+  await on(w.v1);
+  assert.ok(seen.some((s) => s.url.endsWith(packedName(fileOf(w.v1, BUNDLE).sha256))), 'compressed');
+  await w.store.activate(w.v1.build);
+  seen.length = 0;
+  await on(w.v2);
+  assert.deepEqual(seen.filter((s) => s.url.endsWith('.zst')).map((s) => path.basename(s.url)), [packedName(fileOf(w.v2, BUNDLE).sha256, fileOf(w.v1, BUNDLE).sha256)]);
+  assert.equal(sha(await readFile(path.join(w.store.versionDir(w.v2.build), ...BUNDLE.split('/')))), fileOf(w.v2, BUNDLE).sha256);
+  assert.deepEqual(w.logs.filter((l) => /trying the next way|not used/.test(l)), []);
 });
