@@ -314,7 +314,12 @@ async function main() {
         const span = (Math.max(...ranges.map((q) => q.t1)) - Math.min(...ranges.map((q) => q.t0))) / 1000;
         const bytes = ranges.reduce((s, q) => s + q.bytes, 0);
         const share = bytes / span / LINK_RATE;
-        console.log(`(c) ${ranges.length} range requests, ${mb(bytes)} in ${span.toFixed(1)} s: ${((bytes * 8) / span / 1e6).toFixed(1)} Mbit/s`);
+        // The most ranges in flight at once, from each request's start to its last byte.
+        const edges = ranges.flatMap((q) => [[q.t0, 1], [q.t1, -1]] as const).sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+        let inFlight = 0;
+        let most = 0;
+        for (const [, d] of edges) most = Math.max(most, (inFlight += d));
+        console.log(`(c) ${ranges.length} range requests, ${mb(bytes)} in ${span.toFixed(1)} s: ${((bytes * 8) / span / 1e6).toFixed(1)} Mbit/s, at most ${most} in flight`);
         goal(`(c) the transfer runs at ≥ 80 % of the link's rate over the bytes fetched: ${(share * 100).toFixed(0)} %`, share >= 0.8);
       }
       {

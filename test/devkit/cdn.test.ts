@@ -430,3 +430,35 @@ test('a content file the edge still holds from the version before fails its chec
   assert.equal(fresh.content?.build, v2.build);
   assert.equal(await readFile(path.join(fresh.content!.filesDir!, 'style.css'), 'utf8'), 'body { color: #222222; }\n');
 });
+
+// The release tool's compressed forms and patches, through nginx and Varnish: named immutable by
+// the origin's configuration, cached by the edge, and what the launcher fetches.
+test('a first install and an update through the cache take the compressed forms and the patch', { skip }, async (t) => {
+  const s = await stack(t, { channelMaxAge: 1, seed: false });
+  const src = path.join(s.dir, 'src');
+  await assembleSampleClient(src, { gameVersion: '1.0.0' });
+  const script = path.join(src, 'game', 'js', 'big.js');
+  await mkdir(path.dirname(script), { recursive: true });
+  const text = Buffer.from(Array.from({ length: 30000 }, (_, i) => `export const v${i} = ${i % 97} * ${i};`).join('\n'));
+  await writeFile(script, text);
+  const v1 = await publishClient(s.data, src, { version: '1.0.0', smaller: { level: 3 } });
+  assert.equal((await s.check()).error, null, s.log.join('\n'));
+  await assertInstalled(s.store, v1.build);
+  assert.ok(s.log.some((l) => l.startsWith('client: game/js/big.js: compressed, ')), s.log.join('\n'));
+
+  await writeFile(script, Buffer.concat([text.subarray(0, 100_000), Buffer.from('\n// 1.0.1\n'), text.subarray(100_000)]));
+  const v2 = await publishClient(s.data, src, { version: '1.0.1', smaller: { level: 3 } });
+  await s.cdn.purge(CHANNEL);
+  const bigOld = v1.files.find((f) => f.path === 'game/js/big.js')!.sha256;
+  const bigNew = v2.files.find((f) => f.path === 'game/js/big.js')!.sha256;
+  const patchPath = `/desktop/client/chunks/${bigNew}.${bigOld}.zst`;
+  const served = await headersOf(s.cdn.url, patchPath);
+  assert.equal(served.status, 200);
+  assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
+  const result = await s.check();
+  assert.equal(result.error, null, s.log.join('\n'));
+  assert.equal(result.client?.build, v2.build);
+  await assertInstalled(s.store, v2.build);
+  assert.ok(s.log.some((l) => l.startsWith('client: game/js/big.js: patched from a file on disk, ')), s.log.join('\n'));
+  assert.deepEqual(s.log.filter((l) => /trying the next way|delivery index not used/.test(l)), []);
+});
