@@ -160,7 +160,7 @@ export const en = {
   'set.shareOn': 'Sharing game files with computers on your network.',
   'set.shareOff': 'Game files are not shared.',
   'set.preloadPlay': 'Pre-load announced versions while I play',
-  'set.preloadHint': 'A version the studio announces downloads in the background before its release; it waits while you play unless this is on.',
+  'set.preloadHint': 'Versions the studio announces download in the background before their release; while you play they wait, unless this is on.',
   'set.preloadOn': 'Announced versions pre-load while you play too.',
   'set.preloadOff': 'Pre-loads wait while you play.',
   'set.uploadOn': 'Sharing is limited to {v} MB/s.',

@@ -3,7 +3,7 @@
 // at), a check over the same renders that no text runs out of its box, the accessibility rules
 // (axe) on every screen, the order of the Tab key, and Enter, Space and Escape.
 import { rolledBackText } from '../../app/controller/check.js';
-import { preloadingText, preloadReadyText } from '../../app/controller/preload.js';
+import { preloadingText, preloadPausedText, preloadReadyText } from '../../app/controller/preload.js';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -36,6 +36,14 @@ const DOWNLOADING = launcherState({
   shell: { status: 'downloading', progress: 0.6 },
 });
 
+// An update taken mostly from another computer on the local network.
+const DOWNLOADING_LAN = { ...DOWNLOADING, received: { local: 39845888, internet: 4194304 } };
+
+const openSettings = async (lp: LauncherPage) => {
+  await lp.page.click('#gear');
+  await lp.settle();
+};
+
 const CERTIFICATE = friendlyError('network failure: self-signed certificate');
 const NO_CLIENT = { phase: 'error', clientVersion: '', clientBuild: '', gameVersion: '', offlineReady: false, progress: null } as const;
 const PAUSED = launcherState({ phase: 'paused', text: 'Paused', progress: 0.41, done: 440401920, total: 1073741824, offlineReady: true });
@@ -59,8 +67,9 @@ const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promi
   ['rolled-back', launcherState({ text: 'Updated · ready to play', detail: rolledBackText('1.4.1'), clientVersion: '1.4.1' }), async () => {}],
   ['preloading', launcherState({ detail: preloadingText('1.5.0', '18:00', 45) }), async () => {}],
   ['preload-ready', launcherState({ detail: preloadReadyText('1.5.0', '18:00') }), async () => {}],
+  ['preload-paused', launcherState({ phase: 'running', text: 'Game running', detail: preloadPausedText('1.5.0') }), async () => {}],
   // An update taken mostly from another computer on the local network.
-  ['downloading-lan', { ...DOWNLOADING, received: { local: 39845888, internet: 4194304 } }, async () => {}],
+  ['downloading-lan', DOWNLOADING_LAN, async () => {}],
   ['offline', launcherState({ ...NO_CLIENT, online: false, server: null, health: null, ...friendlyError('fetch failed'), retryIn: 30, news: OFFLINE_NEWS.items }), async () => {}],
   [
     'disk-full',
@@ -69,14 +78,7 @@ const SCREENS: [name: string, state: unknown, reach: (lp: LauncherPage) => Promi
   ],
   // The settings file could not be read at start: the line above the news says so.
   ['settings-reset', launcherState({ warning: SETTINGS_RESET.found.replace('{dir}', '/home/player/Games/ORVANTIS') }), async () => {}],
-  [
-    'settings',
-    launcherState(),
-    async (lp) => {
-      await lp.page.click('#gear');
-      await lp.settle();
-    },
-  ],
+  ['settings', launcherState(), openSettings],
   [
     // The message once the check a saved server set going has ended.
     'settings-saved',
@@ -218,17 +220,34 @@ describe('screenshots and overflow', { concurrency: true }, () => {
     });
   }
 
+  // The longest lines at the smallest width: the download line, with the bytes from the network, and the settings panel.
+  const SMALL: [name: string, state: unknown, reach: (lp: LauncherPage) => Promise<void>][] = [
+    ['small', DOWNLOADING, async () => {}],
+    ['small-lan', DOWNLOADING_LAN, async () => {}],
+    ['small-settings', launcherState(), openSettings],
+    [
+      'small-settings-end',
+      launcherState(),
+      async (lp) => {
+        await openSettings(lp);
+        await lp.page.$eval('.setpanel .pbody', (e) => e.scrollTo(0, e.scrollHeight));
+      },
+    ],
+  ];
   test('the smallest window, 860 × 540, still holds every text', async () => {
     const dir = await shotsDir('launcher-ui');
     const problems: string[] = [];
     for (const lang of LANGS) {
-      const lp = await LauncherPage.open(env, { lang, state: DOWNLOADING, viewport: { width: 860, height: 540 } });
-      try {
-        await settled(lp);
-        await lp.page.screenshot({ path: path.join(dir, `${lang}-small.png`) });
-        for (const o of await overflows(lp)) problems.push(`${lang}: ${o.where} “${o.text}” by ${o.by}px`);
-      } finally {
-        await lp.close();
+      for (const [name, state, reach] of SMALL) {
+        const lp = await LauncherPage.open(env, { lang, state, viewport: { width: 860, height: 540 } });
+        try {
+          await reach(lp);
+          await settled(lp);
+          await lp.page.screenshot({ path: path.join(dir, `${lang}-${name}.png`) });
+          for (const o of await overflows(lp)) problems.push(`${lang} ${name}: ${o.where} “${o.text}” by ${o.by}px`);
+        } finally {
+          await lp.close();
+        }
       }
     }
     assert.deepEqual(problems, []);
