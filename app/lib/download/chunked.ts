@@ -457,7 +457,16 @@ class RangeFetcher {
         next = (err as { next?: number }).next ?? before;
         if (!retryable(err) || errStatus(err) !== undefined || retries >= this.delays.length) throw err;
         this.o.log(`${this.o.area}: ${this.o.file.path}: ${errMessage(err)}; resuming at chunk ${next}`);
-        await untilAborted((this.o.sleep ?? sleep)(this.delays[retries++]), this.o.signal);
+        // Ended by the pause through the file's one listener: sixteen ranges waiting at once
+        // would otherwise each listen on the install's signal.
+        this.o.signal?.throwIfAborted();
+        const waiting = new AbortController();
+        this.live.add(waiting);
+        try {
+          await untilAborted((this.o.sleep ?? sleep)(this.delays[retries++]), waiting.signal);
+        } finally {
+          this.live.delete(waiting);
+        }
       }
     }
   }

@@ -324,6 +324,25 @@ test('a content version is updated by chunks from the version in use', async (t)
 // One changed file and nothing else to fetch: its ranges go over the install's range places, up
 // to the setting (16 by default, more than the four whole-file transfers), and the install's
 // signal hears of them through one listener per file, not one per range.
+// Every range cut off at once: sixteen of them wait before going on, and the install's signal
+// still hears of them through the file's one listener.
+test('ranges cut off together wait for their retry without a listener each on the install\'s signal', async (t) => {
+  const f = await installed(t);
+  const b = Buffer.from(PACK);
+  for (let at = 100_000; at < b.length; at += 200_000) b[at] ^= 0xff;
+  const m = await f.publish(b);
+  const warnings: string[] = [];
+  const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+  process.on('warning', onWarning);
+  t.after(() => process.off('warning', onWarning));
+  f.srv.switches.add({ path: `/desktop/client/${m.build}/${PACK_PATH}`, dropAfter: 1000, times: 16 });
+  const store = new ClientStore(f.store.dir, (l) => f.logs.push(l), { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 200))) });
+  await store.install(m, { baseUrl: `${f.srv.url}/desktop/client`, fetch: defaultHttpClient, signal: new AbortController().signal, retryDelaysMs: [200, 200, 200] });
+  assert.ok(f.logs.filter((l) => /resuming at chunk \d+/.test(l)).length >= 11, f.logs.join(' | '));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(warnings.filter((w) => /MaxListeners/.test(w)), [], 'no listener leak');
+});
+
 test('the ranges of a file scattered with changes go over the install\'s range places, at most the setting', async (t) => {
   const rows: { label: string; rangeConcurrency?: number; least: number; most: number }[] = [
     { label: 'the default', least: 11, most: 16 },
