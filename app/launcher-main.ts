@@ -334,6 +334,9 @@ function controller(b: Base, p: Parts): void {
  */
 function peersOf(b: Base, p: Parts): PeerService {
   const store = {
+    get dir() {
+      return p.store.current.dir;
+    },
     get clientsDir() {
       return p.store.current.clientsDir;
     },
@@ -373,6 +376,7 @@ function checkerOf(b: Base, p: Parts): Checker {
           channel: (m) => p.peers.set({ channelAllows: m.peerSharing !== false }),
           options: (m) => p.peers.installOptions(m),
           ended: (build) => p.peers.installEnded(build),
+          content: { options: async (m) => p.peers.contentOptions(m), ended: (build) => p.peers.installEnded(build) },
         },
       }),
     gameRunning: p.anyGame,

@@ -293,7 +293,12 @@ function encodeSegment(seg: string): string {
   return out;
 }
 
+/** The place of one content file in the server's tree (no leading slash): what `fileUrl` joins to the server. */
+export function fileRel(rel: string): string {
+  return `api/client-file/${rel.split('/').map(encodeSegment).join('/')}`;
+}
+
 /** The download address of one content file under a normalised server address. */
 export function fileUrl(server: string, rel: string): string {
-  return `${server}/api/client-file/${rel.split('/').map(encodeSegment).join('/')}`;
+  return `${server}/${fileRel(rel)}`;
 }

@@ -205,3 +205,14 @@ function startAgent(ns: string): Promise<Agent> {
   };
   return Promise.race([started.then(() => agent), exited.then(() => Promise.reject(new Error(`agent in ${ns} did not start`)))]);
 }
+
+/** Asks `fn` every 100 ms until it gives something, for `ms` at most (what peers hear takes a few rounds). */
+export async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

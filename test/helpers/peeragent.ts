@@ -17,7 +17,9 @@ import { memShell } from './memshell.js';
 import { fakeClock } from './clock.js';
 import { ClientStore, validateClientManifest, type ManifestFile } from '../../app/lib/store/clientstore.js';
 import { defaultHttpClient } from '../../app/lib/download/http.js';
-import { peerOrigins } from '../../app/lib/peer/origins.js';
+import { contentPeerOrigins, peerOrigins } from '../../app/lib/peer/origins.js';
+import { contentCacheFor } from '../../app/lib/update/launcherflow.js';
+import { runContentUpdate, type ContentPeers } from '../../app/lib/update/updateflow.js';
 import { PeerService } from '../../app/lib/peer/service.js';
 import { TokenBucket } from '../../app/lib/download/ratelimit.js';
 import { Holdings } from '../../app/lib/peer/holdings.js';
@@ -146,6 +148,36 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     await service?.installEnded(m.build);
     const verify = await store.verify(m.build, { full: true });
     return { ...result, received, verified: verify.ok, elapsedMs };
+  },
+
+  /**
+   * A content update of the client build `a.client` in the store `a.store` from the server
+   * `a.server`, with this agent's peer service as the launcher wires it, or else `a.peers` as
+   * origins ahead of the server; gives the update's result, the bytes by where they came from,
+   * and whether the version in use passes its full verify.
+   */
+  async content(a) {
+    const store = new ClientStore(a.store, log);
+    const cache = contentCacheFor(store, { build: a.client, dir: store.versionDir(a.client) }, log);
+    let received = { local: 0, internet: 0 };
+    const peers: ContentPeers | undefined = service
+      ? { options: async (m) => service!.contentOptions(m), ended: (build) => service!.installEnded(build) }
+      : a.peers
+        ? { options: async (m) => ({ origins: contentPeerOrigins(m, a.peers) }), ended: async () => {} }
+        : undefined;
+    const result = await runContentUpdate({
+      cache,
+      server: a.server,
+      http: defaultHttpClient,
+      channelKey: null,
+      retryDelaysMs: [200, 500, 1000],
+      peers,
+      onStatus: (st) => {
+        if (st.received) received = st.received;
+      },
+    });
+    const verified = result.build !== null && (await cache.verify(result.build)).ok;
+    return { ...result, received, verified };
   },
 
   /** The launcher's peer service over the store `a.store`, in the state `a.state`, announcing every `a.intervalMs`. */

@@ -1,10 +1,11 @@
-// Client builds for the sharing tests, written straight to disk: random files in a source folder,
-// their manifest, a store holding the build installed, and a CDN tree publishing it. Copies are
+// Client builds and content versions for the sharing tests, written straight to disk: random files
+// in a source folder, their manifest, a store holding the build installed, and a CDN tree publishing it. Copies are
 // hard links, so a build of a few hundred MiB costs its bytes once.
 import { createHash, randomFillSync } from 'node:crypto';
 import { link, mkdir, open, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildId, KIND, validateClientManifest, type ClientManifest, type ManifestFile } from '../../app/lib/store/clientstore.js';
+import { validateManifest, type ContentManifest } from '../../app/lib/manifest.js';
 
 const MiB = 1 << 20;
 
@@ -19,6 +20,29 @@ export function layoutOf(count: number, size: number): { path: string; size: num
 
 /** Writes random files of `layout` under `src` and gives the build's manifest. */
 export async function makeBuild(src: string, layout: readonly { path: string; size: number }[], version = '1.0.0'): Promise<ClientManifest> {
+  const files = await randomFiles(src, layout);
+  return validateClientManifest({ v: 1, kind: KIND, build: buildId(files), version, files });
+}
+
+/**
+ * A content version: `count` random files of `size` bytes under data/ and the start page `page`,
+ * written under `src`, and its manifest, published where content updates look for it on the CDN
+ * tree `cdn` (`/api/client-manifest`, `/api/client-file/…`).
+ */
+export async function makeContent(src: string, cdn: string, count: number, size: number, page: string, version = '2.0.0'): Promise<ContentManifest> {
+  const files = await randomFiles(
+    src,
+    Array.from({ length: count }, (_, i) => ({ path: `data/pack${String(i).padStart(3, '0')}.bin`, size })),
+  );
+  await writeFile(path.join(src, 'index.html'), page);
+  files.push({ path: 'index.html', size: Buffer.byteLength(page), sha256: createHash('sha256').update(page).digest('hex') });
+  const m = validateManifest({ v: 1, build: buildId(files), version, files });
+  await linkAll(src, path.join(cdn, 'api', 'client-file'), m);
+  await writeFile(path.join(cdn, 'api', 'client-manifest'), JSON.stringify({ v: 1, build: m.build, version, files }));
+  return m;
+}
+
+async function randomFiles(src: string, layout: readonly { path: string; size: number }[]): Promise<ManifestFile[]> {
   const buf = Buffer.allocUnsafe(MiB);
   const files: ManifestFile[] = [];
   for (const f of layout) {
@@ -39,10 +63,10 @@ export async function makeBuild(src: string, layout: readonly { path: string; si
     }
     files.push({ path: f.path, size: f.size, sha256: hash.digest('hex') });
   }
-  return validateClientManifest({ v: 1, kind: KIND, build: buildId(files), version, files });
+  return files;
 }
 
-async function linkAll(src: string, dst: string, m: ClientManifest): Promise<void> {
+async function linkAll(src: string, dst: string, m: { files: readonly ManifestFile[] }): Promise<void> {
   for (const f of m.files) {
     const to = path.join(dst, ...f.path.split('/'));
     await mkdir(path.dirname(to), { recursive: true });

@@ -2,8 +2,9 @@
 // directed broadcast address of every local network interface (lib/peer/lan) every few seconds,
 // and listens for the others' on the same UDP port. A datagram says which launcher it is (a
 // random id for this run), the port it shares on, whether it is sharing now, the builds it holds
-// whole and those it is still installing (by build id). Peers not heard from for three rounds
-// expire.
+// whole and those it is still installing (by build id), and the content versions it holds (by
+// id, in `content`: added later, so a record without it is whole, and a launcher that does not
+// know the field reads the rest as before). Peers not heard from for three rounds expire.
 //
 // Why a broadcast through `node:dgram` rather than multicast DNS: the launcher needs one record
 // of its own among its own kind, not names on the network; a directed broadcast stays on the link
@@ -37,6 +38,8 @@ export interface Announcement {
   sharing: boolean;
   builds: string[];
   installing: string[];
+  /** The content versions held whole. */
+  content: string[];
 }
 
 export interface Peer extends Announcement {
@@ -64,7 +67,9 @@ export function parseAnnouncement(bytes: Buffer): Announcement | null {
   if (typeof id !== 'string' || !/^[0-9a-f]{16}$/.test(id)) return null;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
   if (typeof sharing !== 'boolean' || !isBuildList(builds) || !isBuildList(installing)) return null;
-  return { id, port, sharing, builds: [...builds], installing: [...installing] };
+  // Optional: a launcher from before it sends none, and one of a later shape is still heard for its builds.
+  const content = own(doc, 'content');
+  return { id, port, sharing, builds: [...builds], installing: [...installing], content: isBuildList(content) ? [...content] : [] };
 }
 
 export function formatAnnouncement(a: Announcement): Buffer {
@@ -183,6 +188,13 @@ export class Discovery {
       .filter((p) => p.sharing && p.installing.includes(build))
       .map((p) => p.id)
       .sort();
+  }
+
+  /** The sharing peers that hold the content version `build`. */
+  contentHolders(build: string): PeerAddress[] {
+    return this.peers()
+      .filter((p) => p.sharing && p.content.includes(build))
+      .map((p) => ({ id: p.id, address: p.address, port: p.port, whole: true }));
   }
 
   /** The sharing peers that hold `build` whole or are installing it. */

@@ -4,9 +4,11 @@
 // chunk indexes still come from the server); a 404 only says it lacks the file (a peer still
 // downloading the build has only what it has checked); and one failure, stall or bad byte sets
 // it aside for the rest of this install, never longer (the next install asks it again). Peers
-// holding the whole build come first, then those still installing it.
+// holding the whole build come first, then those still installing it. A content version's files
+// are asked the same way (`contentPeerOrigins`), at the places of the server's content tree.
 import type { OriginSpec } from '../download/origins.js';
 import { encodePath, type ClientManifest } from '../store/clientstore.js';
+import { fileRel, type ContentManifest } from '../manifest.js';
 
 export interface PeerAddress {
   /** Its discovery id, when known. */
@@ -26,7 +28,16 @@ export interface PeerOriginOptions {
 
 /** The origins of `m` on `peers`, whole holders first (in the order given with `wholeFirst: false`). */
 export function peerOrigins(m: ClientManifest, peers: readonly PeerAddress[], options: PeerOriginOptions = {}): OriginSpec[] {
-  const byRel = new Map(m.files.map((f) => [`${m.build}/${encodePath(f.path)}`, f.sha256]));
+  return originsOf(new Map(m.files.map((f) => [`${m.build}/${encodePath(f.path)}`, f.sha256])), peers, options);
+}
+
+/** The origins of a content version on `peers`, for the content cache's install (its files at the server's `api/client-file/…`). */
+export function contentPeerOrigins(m: ContentManifest, peers: readonly PeerAddress[]): OriginSpec[] {
+  return originsOf(new Map(m.files.map((f) => [fileRel(f.path), f.sha256])), peers, {});
+}
+
+/** `peers` as origins of the tree places in `byRel` (place → SHA-256); a place not in it they do not hold. */
+function originsOf(byRel: ReadonlyMap<string, string>, peers: readonly PeerAddress[], options: PeerOriginOptions): OriginSpec[] {
   const ordered = options.wholeFirst === false ? peers : [...peers.filter((p) => p.whole), ...peers.filter((p) => !p.whole)];
   return ordered.map((p) => {
     const base = `http://${p.address}:${p.port}`;

@@ -11,7 +11,8 @@ import type { ClientManifest, ClientStore, InstallOptions, ManifestFile } from '
 import { Discovery } from './discovery.js';
 import { Holdings } from './holdings.js';
 import type { LanAddress } from './lan.js';
-import { peerOrigins, type PeerAddress } from './origins.js';
+import { contentPeerOrigins, peerOrigins, type PeerAddress } from './origins.js';
+import type { ContentManifest } from '../manifest.js';
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
 import { SHARE_PORT, startSharing, type SharingServer } from './share.js';
 
@@ -49,7 +50,7 @@ export interface PeerState {
 }
 
 export interface PeerServiceOptions {
-  store: Pick<ClientStore, 'clientsDir' | 'info' | 'versionDir'>;
+  store: Pick<ClientStore, 'dir' | 'clientsDir' | 'info' | 'versionDir'>;
   log?: (line: string) => void;
   sharePort?: number;
   discoveryPort?: number;
@@ -87,8 +88,8 @@ export class PeerService {
   }
 
   private announced() {
-    const { whole, installing } = this.holdings.builds();
-    return { builds: whole, installing };
+    const { whole, installing, content } = this.holdings.builds();
+    return { builds: whole, installing, content };
   }
 
   /** Applies a change of the settings, the game or the channel; gives once it is in effect. */
@@ -185,6 +186,16 @@ export class PeerService {
   }
 
   /**
+   * What a content update to `m` adds: the peers holding that version as origins of its install,
+   * ahead of the server. The smaller forms stay the server's, as for client builds.
+   */
+  contentOptions(m: ContentManifest): { origins?: OriginSpec[] } {
+    if (!this.on) return {};
+    const holders = this.discovery.contentHolders(m.build).slice(0, MAX_PEER_ORIGINS);
+    return holders.length > 0 ? { origins: contentPeerOrigins(m, holders) } : {};
+  }
+
+  /**
    * Whether `peer` is worth asking for a file of `build` now. One holding the build whole is; one
    * installing it only for the files it owns, once it has them (asked every WAIT_STEP_MS, while it
    * still announces the build, for WAIT_MS at most), so that a room asks each file of one
@@ -206,7 +217,7 @@ export class PeerService {
     return false;
   }
 
-  /** An install of `build` ended (landed or not): the store is read again and announced. */
+  /** An install of `build` (a client build or a content version) ended, landed or not: the store is read again and announced. */
   async installEnded(build: string): Promise<void> {
     this.holdings.ended(build);
     await this.holdings.refresh();

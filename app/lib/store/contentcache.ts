@@ -33,8 +33,8 @@ import type { InstallProgress } from './clientstore.js';
 import { threadedSha256File, threadedVerify, type VerifyEntry, type VerifyFn } from '../download/hashpool.js';
 import { transformIndexHtml } from '../game/gamehtml.js';
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
-import { fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from '../manifest.js';
-import { OriginSet, originFetch, withOrigins } from '../download/origins.js';
+import { fileRel, fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from '../manifest.js';
+import { OriginSet, originFetch, withOrigins, type OriginSpec } from '../download/origins.js';
 import { renameWithRetries, sleep, type SleepFn } from '../rename.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from '../download/tempdir.js';
 import { InstallLog } from './installlog.js';
@@ -116,6 +116,12 @@ export interface ContentInstallOptions {
   server?: string | null;
   /** Mirrors of the server's static tree (normalised base addresses), tried in order when it fails. */
   mirrors?: readonly string[];
+  /**
+   * Origins of their own shape tried before the server (lib/download/origins), such as other
+   * computers on the local network holding the version; they give files whole, and the smaller
+   * forms stay the server's.
+   */
+  origins?: readonly OriginSpec[];
   http?: HttpClient | null;
   /** The same, under the name the client store uses. */
   fetch?: HttpClient | null;
@@ -168,6 +174,11 @@ export class NeedsAppUpdateError extends Error {
 
 const START_PAGE = 'index.html';
 const STATE_TMP_RE = /^state\.json\.\d+\.\d+\.tmp$/;
+
+/** The content cache folder of client build `client` in the install folder `storeDir`. */
+export function contentDirIn(storeDir: string, client: string): string {
+  return path.join(storeDir, 'content', client);
+}
 
 /** Reads a client's `desktop-bundle.json` from its `game/` folder; an empty record when absent or damaged. */
 export function readBundleInfo(bundleRoot: string): BundleInfo {
@@ -490,7 +501,15 @@ export class ContentCache {
       files: list.length,
       filesDone: 0,
     };
-    const report = () => onProgress({ ...progress });
+    const ahead = options.origins ?? [];
+    const origins = new OriginSet([...ahead, server, ...(options.mirrors ?? [])]);
+    // Bytes are counted by origin only when some are local: nothing is added to a plain install's bodies.
+    const tallied = ahead.length > 0 ? origins.counting(http) : http;
+    const report = () =>
+      onProgress({
+        ...progress,
+        ...(ahead.length > 0 ? { received: { local: origins.receivedLocal, internet: origins.receivedAll - origins.receivedLocal } } : {}),
+      });
     report();
 
     const out: VersionEntry[] = [];
@@ -499,7 +518,7 @@ export class ContentCache {
     // and in the bundle.
     const { current, previous } = this.state();
     const sources = [current, previous].flatMap((b) => (b && this.versionInfo(b) ? [this.filesDir(b)] : [])).concat(this.bundleRoot);
-    const origins = new OriginSet([server, ...(options.mirrors ?? [])]);
+
     const limit = Math.max(1, Math.min(options.concurrency ?? INSTALL_CONCURRENCY, list.length));
     // Range requests of chunked updates have places of their own, besides the whole-file transfers.
     const rangePlaces = new Slots(Math.max(1, Math.floor(options.rangeConcurrency ?? RANGE_CONCURRENCY)));
@@ -539,12 +558,22 @@ export class ContentCache {
           // The smaller ways this file fell back from once, and the one it came by.
           fellBack: new Set<Way>(),
           came: null as Way | null,
+          // Set per attempt: the file's address at the origin, and whether that origin came from above.
+          url: '',
+          fromAhead: false,
         };
+        const rel = fileRel(file.path);
         const once = (base: string) => {
           progress.done -= attemptBytes - resume.size;
           attemptBytes = resume.size;
-          chunked.fetch = originFetch(origins, origins.bases.indexOf(base), http, { log: this.log, what: `cache: ${file.path}` });
-          return this.downloadOne(file, files, base, http, idleTimeoutMs, listed, resume, options.signal, chunked, (n) => {
+          const at = origins.bases.indexOf(base);
+          // An origin from above (a computer nearby) gives the file itself; the chunk index is the
+          // server's, and originFetch sends the ranges, in the server's form, to that origin.
+          chunked.fromAhead = ahead.some((o) => o.base === base);
+          const home = chunked.fromAhead ? server : base;
+          chunked.url = origins.url(at, rel) ?? fileUrl(home, file.path);
+          chunked.fetch = originFetch(origins, at, tallied, { log: this.log, what: `cache: ${file.path}`, home });
+          return this.downloadOne(file, files, home, tallied, idleTimeoutMs, listed, resume, options.signal, chunked, (n) => {
             attemptBytes += n;
             if (n > 0) wire += n;
             progress.done += n;
@@ -566,6 +595,7 @@ export class ContentCache {
               resume,
               signal: options.signal,
               what: `cache: ${file.path}`,
+              rel,
               log: this.log,
               onRetry: (err: unknown, n: number) => this.log(`cache: ${file.path}: ${message(err)}; retry ${n}`),
             },
@@ -615,6 +645,10 @@ export class ContentCache {
       tmp: string;
       fellBack: Set<Way>;
       came: Way | null;
+      /** The file's address at this attempt's origin. */
+      url: string;
+      /** This attempt's origin came from above: the smaller forms, the server's, are not tried. */
+      fromAhead: boolean;
     },
     onBytes: (n: number) => void,
   ): Promise<CachedEntry> {
@@ -625,7 +659,7 @@ export class ContentCache {
     const url = fileUrl(server, file.path);
     // A patch first, the compressed form after chunks; each until it falls back once, never over bytes a whole download kept.
     const smaller = async (way: Way) => {
-      if (resume.size > 0 || chunked.fellBack.has(way)) return false;
+      if (resume.size > 0 || chunked.fellBack.has(way) || chunked.fromAhead) return false;
       const placed = await trySmaller(way, chunked.ways, file, chunked.tmp, {
         dst,
         fetch: chunked.fetch,
@@ -664,7 +698,7 @@ export class ContentCache {
       chunked.candidates = [];
       // A server's answer to a range that is the whole file is read as the whole download.
       const answer = assembled === false ? undefined : assembled;
-      await downloadVerified(url, dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep, partial, resume, signal, answer });
+      await downloadVerified(chunked.url, dst, file, { fetch: http, idleTimeoutMs, onBytes, sleep: this.sleep, partial, resume, signal, answer });
     }
     if (file.path !== START_PAGE) return { ...file, src: 'cache', stored: file.sha256, storedSize: file.size };
 

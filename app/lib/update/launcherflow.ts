@@ -27,13 +27,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readdir, rm, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { cmpVersion, validateClientManifest, type ClientManifest, type ClientStore, type InstallOptions } from '../store/clientstore.js';
-import { ContentCache, readBundleInfo } from '../store/contentcache.js';
+import { ContentCache, contentDirIn, readBundleInfo } from '../store/contentcache.js';
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
 import { carryOver, moveSources } from '../store/installmove.js';
 import { isBuildId, isRecord, normalizeServerUrl } from '../manifest.js';
 import { sweepTempDirs } from '../download/tempdir.js';
 import { channelKey, type ChannelKey } from '../download/signing.js';
-import { DEFAULT_TIMEOUT_MS, getJson, NO_SERVER, runContentUpdate, type StatusCallback } from './updateflow.js';
+import { DEFAULT_TIMEOUT_MS, getJson, NO_SERVER, runContentUpdate, type ContentPeers, type StatusCallback } from './updateflow.js';
 import { channelExtras, chosenBuild, type ChannelExtras } from './rollout.js';
 
 /** The client channel's path below `{server}/desktop/`. */
@@ -107,7 +107,7 @@ export function loadSeed(dir: string | null | undefined): Seed | null {
 const clientMirrors = (m: ClientManifest) => (m.mirrors ?? []).map((base) => `${base}/desktop/client`);
 
 const contentRoot = (store: ClientStore) => path.join(store.dir, 'content');
-const contentDirOf = (store: ClientStore, build: string) => path.join(contentRoot(store), build);
+const contentDirOf = (store: ClientStore, build: string) => contentDirIn(store.dir, build);
 
 /**
  * The content cache of one installed client: each client has its own, so a content version is
@@ -181,6 +181,8 @@ export interface InstallPeers {
   options(m: ClientManifest): Promise<Pick<InstallOptions, 'origins' | 'onFile' | 'rank'>>;
   /** The install of `build` ended, landed or not. */
   ended(build: string): Promise<void>;
+  /** The same for the content update of the client in use. */
+  content?: ContentPeers;
 }
 
 /** How far the machine's clock may be from the server's before the server's `Date` is believed. */
@@ -424,6 +426,7 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
     retryDelaysMs,
     channelKey: key,
     signal,
+    peers: options.peers?.content,
   });
   if (signal?.aborted) result.paused = true;
   result.content = {

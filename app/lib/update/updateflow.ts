@@ -4,7 +4,7 @@
 // client's own files) stays in use: the version in use never changes to one that has not passed
 // a full verify.
 import type { KeyObject } from 'node:crypto';
-import type { ContentCache } from '../store/contentcache.js';
+import type { ContentCache, ContentInstallOptions } from '../store/contentcache.js';
 import { defaultHttpClient, readText, type HttpClient, type HttpResponse } from '../download/http.js';
 import { normalizeServerUrl, validateManifest, type ContentManifest } from '../manifest.js';
 import { channelKey, checkSignature, type ChannelKey } from '../download/signing.js';
@@ -144,6 +144,16 @@ export interface ContentUpdateOptions {
   channelKey?: ChannelKey;
   /** Stops a download under way; what it fetched is kept for the next update. */
   signal?: AbortSignal;
+  /** Other computers on the local network (lib/peer/service), as the controller wires them. */
+  peers?: ContentPeers;
+}
+
+/** What other computers add to a content install. */
+export interface ContentPeers {
+  /** The peers holding the version of `m` as origins of its install, ahead of the server. */
+  options(m: ContentManifest): Promise<Pick<ContentInstallOptions, 'origins'>>;
+  /** The install of the version `build` ended, landed or not. */
+  ended(build: string): Promise<void>;
 }
 
 export interface ContentUpdateResult {
@@ -222,12 +232,14 @@ export async function runContentUpdate(options: ContentUpdateOptions): Promise<C
       files: toFetch.length,
       bytes: toFetch.reduce((sum, e) => sum + e.size, 0),
     });
+    const peers = options.peers && toFetch.length > 0 ? await options.peers.options(manifest).catch(() => ({})) : {};
     const result = await cache.install(manifest, {
       server,
       mirrors: manifest.mirrors,
       http,
       retryDelaysMs: options.retryDelaysMs,
       signal: options.signal,
+      ...peers,
       onProgress: (p) =>
         onStatus({
           phase: 'downloading',
@@ -238,6 +250,7 @@ export async function runContentUpdate(options: ContentUpdateOptions): Promise<C
           files: p.files,
           filesDone: p.filesDone,
           ...(p.stage ? { stage: p.stage } : {}),
+          ...(p.received ? { received: p.received } : {}),
         }),
     });
     onStatus({ phase: 'verifying', text: 'Verifying…', progress: 1 });
@@ -257,6 +270,9 @@ export async function runContentUpdate(options: ContentUpdateOptions): Promise<C
   } catch (err) {
     const needsAppUpdate = (err as { code?: unknown } | null)?.code === 'NEEDS_APP_UPDATE';
     return fallBack(message(err), { needsAppUpdate, ...online });
+  } finally {
+    // Once the version is in use (or not): what this launcher shares is read again.
+    await options.peers?.ended(build).catch(() => {});
   }
 }
 

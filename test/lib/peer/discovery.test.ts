@@ -5,20 +5,29 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { formatAnnouncement, parseAnnouncement, type Peer } from '../../../app/lib/peer/discovery.js';
-import { makeLab } from '../../helpers/netlab.js';
+import { makeLab, until } from '../../helpers/netlab.js';
 import { installInto, layoutOf, makeBuild } from '../../helpers/peerbuilds.js';
 import { tempDir } from '../../helpers/tmp.js';
 
 const good = { v: 1, kind: 'orvantis-peer', id: '0123456789abcdef', port: 47625, sharing: true, builds: ['aaaaaaaaaaaaaaaa'], installing: [] };
 
 test('an announcement counts only when it is exactly our record', () => {
-  assert.deepEqual(parseAnnouncement(formatAnnouncement({ id: good.id, port: 1, sharing: false, builds: [], installing: ['bbbbbbbbbbbbbbbb'] })), {
-    id: good.id,
-    port: 1,
-    sharing: false,
-    builds: [],
-    installing: ['bbbbbbbbbbbbbbbb'],
-  });
+  const mine = { id: good.id, port: 1, sharing: false, builds: [], installing: ['bbbbbbbbbbbbbbbb'], content: ['cccccccccccccccc'] };
+  assert.deepEqual(parseAnnouncement(formatAnnouncement(mine)), mine);
+  // The content versions came later: the record stays the one launchers before them read (version 1,
+  // an unknown member ignored), theirs without it is whole, and one of another shape leaves the builds heard.
+  const sent = JSON.parse(formatAnnouncement(mine).toString('utf8'));
+  assert.equal(sent.v, 1);
+  const laterRows: [label: string, doc: unknown, content: string[]][] = [
+    ['a record from before content versions', good, []],
+    ['content versions', { ...good, content: ['cccccccccccccccc'] }, ['cccccccccccccccc']],
+    ['content of another shape', { ...good, content: { ids: ['cccccccccccccccc'] } }, []],
+    ['a content id that is no id', { ...good, content: ['../x'] }, []],
+    ['a member nobody knows yet', { ...good, content: ['cccccccccccccccc'], later: [1, 2] }, ['cccccccccccccccc']],
+  ];
+  for (const [label, doc, content] of laterRows) {
+    assert.deepEqual(parseAnnouncement(Buffer.from(JSON.stringify(doc))), { id: good.id, port: good.port, sharing: true, builds: good.builds, installing: [], content }, label);
+  }
   // Each row breaks one field, so that no other check hides a missing one.
   const rows: [label: string, doc: unknown][] = [
     ['another kind', { ...good, kind: 'other' }],
@@ -39,16 +48,6 @@ test('an announcement counts only when it is exactly our record', () => {
   assert.equal(parseAnnouncement(Buffer.alloc(4096, 32)), null, 'too big');
 });
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 test('launchers on one network find each other, and sharing follows the setting and the game', async (t) => {
   const lab = await makeLab(t, [{ name: 'a' }, { name: 'b', public: true }, { name: 'outsider', public: true }]);
   if (!lab) return;
@@ -65,7 +64,7 @@ test('launchers on one network find each other, and sharing follows the setting 
   await b.call('service', { store: path.join(work, 'b'), state: on, ...timing });
   const seen = (agent: typeof b) => agent.call<Peer[]>('peers');
   const fromA = await until('b to hear a', async () => (await seen(b)).find((p) => p.address === lab.a.address));
-  assert.deepEqual({ ...fromA, id: '', seen: 0 }, { id: '', seen: 0, address: lab.a.address, port, sharing: true, builds: [m.build], installing: [] });
+  assert.deepEqual({ ...fromA, id: '', seen: 0 }, { id: '', seen: 0, address: lab.a.address, port, sharing: true, builds: [m.build], installing: [], content: [] });
   await until('a to hear b', async () => (await seen(a)).find((p) => p.address === lab.b.address && p.builds.length === 0));
 
   // From outside b's subnets (its public side), or not our record: never a peer.
@@ -111,7 +110,7 @@ test('a channel that turns the feature off gives an install no peers and no shar
   assert.equal(validateClientManifest({ ...doc, peerSharing: false }).peerSharing, false);
   assert.equal(validateClientManifest({ ...doc, peerSharing: 'no' }).peerSharing, undefined, 'only false turns it off');
   // Off (as every test outside a namespace keeps it): nothing is offered, nothing listens.
-  const service = new PeerService({ store: { clientsDir: '/nonexistent', info: async () => null, versionDir: (b) => b } });
+  const service = new PeerService({ store: { dir: '/nonexistent', clientsDir: '/nonexistent', info: async () => null, versionDir: (b) => b } });
   assert.deepEqual(await service.installOptions(validateClientManifest(doc)), {});
   assert.equal(service.sharingPort, null);
 });
