@@ -42,6 +42,13 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * Every request of these helpers goes on a connection of its own. Varnish closes a connection
+ * idle for 5 s, which is when Node's kept-alive pool would reuse it: on a loaded machine the
+ * pool has not yet seen the close and the request fails with "socket hang up".
+ */
+const ONE_CONNECTION = { agent: false } as const;
+
 export interface Engine {
   url: string;
   port: number;
@@ -66,7 +73,7 @@ async function waitReady(url: string, child: ChildProcess, output: () => string,
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${path.basename(child.spawnfile)} ended at start:\n${output()}`);
     const answered = await new Promise<boolean>((resolve) => {
-      const req = http.get(url, (res) => {
+      const req = http.get(url, ONE_CONNECTION, (res) => {
         res.resume();
         resolve(true);
       });
@@ -159,7 +166,7 @@ export async function startCache(t: HasAfter, opts: { origin: string; service: s
   ]);
   const purge = (urlPath: string) =>
     new Promise<number>((resolve, reject) => {
-      const req = http.request(`${engine.url}${urlPath}`, { method: 'PURGE' }, (res) => {
+      const req = http.request(`${engine.url}${urlPath}`, { ...ONE_CONNECTION, method: 'PURGE' }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });
@@ -215,7 +222,7 @@ export async function cutProxy(t: HasAfter, target: string, cuts: Record<string,
   const server = http.createServer((req, res) => {
     const urlPath = req.url ?? '/';
     const headers = { ...req.headers };
-    const up = http.request(`${target}${urlPath}`, { method: req.method, headers }, (upRes) => {
+    const up = http.request(`${target}${urlPath}`, { ...ONE_CONNECTION, method: req.method, headers }, (upRes) => {
       const record = {
         path: urlPath,
         range: req.headers.range,
@@ -268,7 +275,7 @@ export async function cutProxy(t: HasAfter, target: string, cuts: Record<string,
 /** The headers of a GET through `base` (the body is read and dropped). */
 export async function headersOf(base: string, urlPath: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(`${base}${urlPath}`, { headers }, (res) => {
+    const req = http.get(`${base}${urlPath}`, { ...ONE_CONNECTION, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
