@@ -3,7 +3,8 @@
 // when it is given the private key (`--key FILE`). The public key goes into the launcher's build
 // settings; the private key never goes to the server, which only serves the `.sig` files.
 import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { open, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { writeFileAtomic } from '../../app/lib/launcherconfig.js';
 import { channelKey, SIGNATURE_SUFFIX, verifySignature } from '../../app/lib/download/signing.js';
 import { CliError } from '../cli.js';
@@ -22,7 +23,8 @@ export function publicKeyText(key: KeyObject): string {
 /**
  * Writes a new key pair: `{name}.key` (the private key, PKCS #8 PEM, readable by its owner only)
  * and `{name}.pub` (the public key for the build setting). Refuses to replace either file: a
- * studio that overwrote its key could no longer sign for the launchers already out there.
+ * studio that overwrote its key could no longer sign for the launchers already out there. A
+ * missing folder is made, its owner's alone (`keygen ~/keys/orvantis` on a fresh machine).
  */
 export async function keygen(name: string): Promise<{ keyFile: string; pubFile: string; publicKey: string }> {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
@@ -45,6 +47,7 @@ export async function keygen(name: string): Promise<{ keyFile: string; pubFile: 
       await fh.close();
     }
   };
+  await mkdir(path.dirname(path.resolve(name)), { recursive: true, mode: 0o700 });
   await create(pubFile, `${text}\n`, 0o644);
   await create(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }) as string, 0o600);
   return { keyFile, pubFile, publicKey: text };

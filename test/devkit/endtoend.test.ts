@@ -107,12 +107,15 @@ test('update check: a release of new fields alone over the same files reaches th
 
 test('signed channels: keygen, publishing with --key, the server serving .sig, and a launcher with the public key', async (t) => {
   const { dir, data, srv, store } = await setUp(t);
+  // A folder that does not exist yet, as on a studio's fresh machine: keygen makes it.
   const keys = path.join(dir, 'keys', 'studio');
-  await mkdir(path.dirname(keys));
   const lines: string[] = [];
   const release = (...argv: string[]) => runRelease(argv, (l) => lines.push(l));
   assert.equal(await release('keygen', keys), 0, lines.join('\n'));
-  if (process.platform !== 'win32') assert.equal((await stat(`${keys}.key`)).mode & 0o777, 0o600, 'the private key is its owner’s alone');
+  if (process.platform !== 'win32') {
+    assert.equal((await stat(`${keys}.key`)).mode & 0o777, 0o600, 'the private key is its owner’s alone');
+    assert.equal((await stat(path.dirname(keys))).mode & 0o077, 0, 'the folder made for it too');
+  }
   const publicText = (await readFile(`${keys}.pub`, 'utf8')).trim();
   const before = await readFile(`${keys}.key`, 'utf8');
   assert.equal(await release('keygen', keys), 1, 'an existing key is never replaced');
