@@ -20,6 +20,8 @@ import type { Subcommand } from './release.js';
 import { DEFAULT_KEEP, prune, pruneLines } from './prune.js';
 
 const DATA: OptionSpec = { type: 'string', value: 'DIR', required: true, help: "the reference server's data folder (or the static tree's source) whose channel to change" };
+/** The data folder of the commands that leave the channel as it is. */
+const DATA_AS_IS: OptionSpec = { ...DATA, help: "the reference server's data folder (or the static tree's source)" };
 const KEY: OptionSpec = {
   type: 'string',
   value: 'FILE',
@@ -188,10 +190,10 @@ export const RELEASE_DAY_COMMANDS: Record<string, Subcommand> = {
   },
   prune: {
     summary:
-      'Removes the published builds the channel does not name beyond the newest N, with every chunk index and channel document only they use; never a file a kept build uses, nor the channel and its signature. Prints what it removed and the bytes freed.',
+      'Removes the published builds the channel does not name beyond the newest N, with every chunk index, compressed form, patch, delivery index and channel document only they use; never a file a kept build uses, nor the channel and its signature. Prints what it removed and the bytes freed.',
     args: [],
     options: {
-      data: DATA,
+      data: DATA_AS_IS,
       keep: { type: 'string', value: 'N', default: String(DEFAULT_KEEP), help: 'how many of the builds the channel does not name stay, newest first' },
       'dry-run': { type: 'boolean', help: 'print what would be removed, and remove nothing' },
     },
@@ -206,7 +208,7 @@ export const RELEASE_DAY_COMMANDS: Record<string, Subcommand> = {
   status: {
     summary: "Shows what the channel offers (the released build, a rollout, a pre-load), the published builds with their versions, sizes and dates and what names them, and the data folder's size.",
     args: [],
-    options: { data: DATA },
+    options: { data: DATA_AS_IS },
     examples: ['npm run release -- status --data .devdata'],
     readOnly: true,
     async run(p) {
