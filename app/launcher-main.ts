@@ -45,7 +45,7 @@ import {
   type LauncherConfig,
 } from './lib/launcherconfig.js';
 import { limitedClient, limitOf, TokenBucket } from './lib/download/ratelimit.js';
-import { PeerService } from './lib/peer/service.js';
+import { PeerService, type PeerServiceOptions, type Peers } from './lib/peer/service.js';
 import { installedVersions, launchSpec, loadSeed, prepare, quickCheck, repair, sweepLeftovers, usePrevious, type Seed } from './lib/update/launcherflow.js';
 import { serverUrlProblem } from './lib/manifest.js';
 import { httpsUrl } from './lib/update/news.js';
@@ -77,6 +77,8 @@ export interface LauncherOptions extends LauncherStart {
   uiDir?: string;
   /** The user id test for `--no-sandbox` (Linux). */
   isRoot?: boolean;
+  /** Sharing and finding peers over the store in use; the peer service by default. */
+  peers?: (options: PeerServiceOptions) => Peers;
 }
 
 /** The running controller, for the test mode and for tests. */
@@ -137,6 +139,7 @@ interface Base {
   stdout: (text: string) => Promise<void>;
   spawn: SpawnFn | undefined;
   isRoot: boolean | undefined;
+  peers: (options: PeerServiceOptions) => Peers;
   platform: NodeJS.Platform;
   dev: boolean;
   testOpts: ReturnType<typeof testOptions>;
@@ -168,7 +171,7 @@ interface Parts {
   account: AccountManager;
   bucket: TokenBucket;
   downloads: Shell['http'];
-  peers: PeerService;
+  peers: Peers;
   lock: ReturnType<typeof createStoreLock>;
   checker: Checker;
   retry: RetrySchedule;
@@ -203,6 +206,7 @@ function foldersAndSettings(options: LauncherOptions): Base {
     stdout,
     spawn: options.spawn,
     isRoot: options.isRoot,
+    peers: options.peers ?? ((o) => new PeerService(o)),
     platform: shell.platform,
     dev,
     testOpts,
@@ -332,7 +336,7 @@ function controller(b: Base, p: Parts): void {
  * Other computers on the local network: off (nothing listens, nothing is sent) until the player
  * turns sharing on; the store is whichever install folder is in use.
  */
-function peersOf(b: Base, p: Parts): PeerService {
+function peersOf(b: Base, p: Parts): Peers {
   const store = {
     get dir() {
       return p.store.current.dir;
@@ -343,7 +347,7 @@ function peersOf(b: Base, p: Parts): PeerService {
     info: (build: string) => p.store.current.info(build),
     versionDir: (build: string) => p.store.current.versionDir(build),
   };
-  return new PeerService({ store, log: b.log });
+  return b.peers({ store, log: b.log });
 }
 
 const sharingState = (c: LauncherConfig) => ({ enabled: c.lanSharing, uploadLimit: c.uploadLimit, whilePlaying: c.shareWhilePlaying });

@@ -8,7 +8,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startLauncher, type Launcher } from '../app/launcher-main.js';
+import { startLauncher, type Launcher, type LauncherOptions } from '../app/launcher-main.js';
+import { wanted, type PeerState, type Peers } from '../app/lib/peer/service.js';
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { LAUNCHER_CSP } from '../app/controller/page.js';
 import { NO_FOLDER_DIALOG } from '../app/controller/settings.js';
 import { NoFolderPicker } from '../app/shell/shell.js';
@@ -42,6 +44,8 @@ interface StartOptions {
   out?: string[];
   /** Lays out files in the launcher's folders before it starts. */
   before?: (folders: Rig['folders'], root: string) => Promise<void>;
+  spawn?: LauncherOptions['spawn'];
+  peers?: LauncherOptions['peers'];
 }
 
 async function start(t: { after(fn: () => unknown): void }, o: StartOptions = {}): Promise<Rig> {
@@ -65,7 +69,8 @@ async function start(t: { after(fn: () => unknown): void }, o: StartOptions = {}
     timers: clock,
     process: new EventEmitter() as never,
     stdout: async (text) => void o.out?.push(text),
-    spawn: () => assert.fail('no game may start here'),
+    spawn: o.spawn ?? (() => assert.fail('no game may start here')),
+    peers: o.peers,
     uiDir,
   });
   return { shell, launcher: launcher!, srv, root, folders, clock };
@@ -474,4 +479,67 @@ test('a launcher started while an update downloads shows the installed versions 
   while (launcher.checker.inFlight()) await launcher.checker.inFlight();
   const e = launcher.state.current;
   assert.deepEqual([e.phase, e.clientVersion, e.gameVersion], ['ready', '1.1.0', 'g-two']);
+});
+
+/** The peer service at the controller's seam: the changes it is given, and what would run after them (nothing here listens or sends). */
+function peerSpy() {
+  let state: PeerState = { enabled: false, uploadLimit: 0, whilePlaying: false, gameRunning: false, channelAllows: true };
+  const changes: Partial<PeerState>[] = [];
+  const service: Peers = {
+    set: async (change) => {
+      changes.push(change);
+      state = { ...state, ...change };
+    },
+    installOptions: async () => ({}),
+    installEnded: async () => {},
+    contentOptions: () => ({}),
+  };
+  return { make: () => service, sharing: () => wanted(state).share, changes };
+}
+
+async function waitFor(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
+  for (const end = Date.now() + ms; !cond(); await new Promise((r) => setTimeout(r, 20))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
+test('sharing closes while the launcher’s game runs and opens again when it ends, unless allowed while playing', async (t) => {
+  // Sharing before the game, while it runs, after it ends; "Also while I play" turned on during the game where asked.
+  const rows: [label: string, config: Record<string, boolean>, allowDuring: boolean, sharing: [boolean, boolean, boolean]][] = [
+    ['sharing on', { lanSharing: true }, false, [true, false, true]],
+    ['"Also while I play" turned on during the game', { lanSharing: true }, true, [true, true, true]],
+    ['also while I play', { lanSharing: true, shareWhilePlaying: true }, false, [true, true, true]],
+    ['sharing off', {}, false, [false, false, false]],
+  ];
+  for (const [label, config, allowDuring, [before, during, after]] of rows) {
+    const peers = peerSpy();
+    let game: ChildProcess | null = null;
+    t.after(() => void game?.kill('SIGKILL'));
+    const { shell, launcher } = await start(t, {
+      seed: true,
+      // Port 1 of this computer is closed: the check is offline, and PLAY opens the installed game offline.
+      env: { ORVANTIS_UPDATE_SERVER: 'http://127.0.0.1:1' },
+      before: async (folders) => {
+        await mkdir(folders.launcherData, { recursive: true });
+        await writeFile(path.join(folders.launcherData, 'launcher-config.json'), JSON.stringify(config));
+      },
+      // The game: a real process that runs until it is killed.
+      spawn: () => (game = nodeSpawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'pipe', 'ignore'] })),
+      peers: peers.make,
+    });
+    await shell.request('hello');
+    while (launcher.checker.inFlight()) await launcher.checker.inFlight();
+    assert.equal(peers.sharing(), before, `${label}: before the game`);
+
+    assert.equal(await launcher.player.play(), true, `${label}: the game starts`);
+    await waitFor(`${label}: the game to be known`, () => peers.changes.some((c) => c.gameRunning === true));
+    if (allowDuring) assert.deepEqual(await shell.request('setLanSharing', true, true), { ok: true, lanSharing: true, shareWhilePlaying: true });
+    assert.equal(peers.sharing(), during, `${label}: while the game runs`);
+
+    const pid = game!.pid!;
+    process.kill(pid, 'SIGKILL');
+    await waitFor(`${label}: the game's end to be known`, () => peers.changes.some((c) => c.gameRunning === false));
+    assert.equal(launcher.player.running(), false);
+    assert.equal(peers.sharing(), after, `${label}: after the game`);
+  }
 });

@@ -49,6 +49,15 @@ export interface PeerState {
   channelAllows: boolean;
 }
 
+/** What runs in `state`: discovery while the setting and the channel allow, sharing unless a game runs and the player did not allow it then. */
+export function wanted(state: PeerState): { discover: boolean; share: boolean } {
+  const discover = state.enabled && state.channelAllows;
+  return { discover, share: discover && (!state.gameRunning || state.whilePlaying) };
+}
+
+/** What the controller uses of the service (a seam for tests that must send nothing). */
+export type Peers = Pick<PeerService, 'set' | 'installOptions' | 'installEnded' | 'contentOptions'>;
+
 export interface PeerServiceOptions {
   store: Pick<ClientStore, 'dir' | 'clientsDir' | 'info' | 'versionDir'>;
   log?: (line: string) => void;
@@ -102,12 +111,11 @@ export class PeerService {
   }
 
   get on(): boolean {
-    return this.state.enabled && this.state.channelAllows;
+    return wanted(this.state).discover;
   }
 
   private async reconcile(): Promise<void> {
-    const discover = this.on;
-    const share = discover && (!this.state.gameRunning || this.state.whilePlaying);
+    const { discover, share } = wanted(this.state);
     if (share && !this.sharing) {
       await this.holdings.refresh();
       try {
