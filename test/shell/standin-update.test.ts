@@ -3,7 +3,7 @@
 // install (on quit when armed, or by a restart) checks the file on disk again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2 } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -160,5 +160,28 @@ test('stand-in self-update service', async (t) => {
 
     const service = standinUpdateService({ http: defaultHttpClient, relaunch: () => {}, limits: { channelMs: 300 } });
     await assert.rejects(service.find({ url: `${server.url}/silent/`, channel: 'launcher-latest' }), /channel file: no answer within 0\.3 s/);
+  });
+
+  await t.test('a download refused at its first bytes leaves no file, round after round', async (t) => {
+    // Refused before its file had been opened, the removal came first and the open made the
+    // file again after it: a few rounds in a hundred, more with the file threads busy.
+    server.route('/first/over.exe', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(Buffer.alloc(64 * 1024, 1));
+    });
+    server.file('/first/launcher-latest.yml', makeUpdateYml({ version: '2.0.0', exe: 'over.exe', sha512: SHA512, size: 1000 }));
+    let busy = true;
+    const spin = () => void (busy && pbkdf2('k', 's', 2000, 32, 'sha256', spin));
+    for (let i = 0; i < 4; i++) spin();
+    t.after(() => (busy = false));
+    const left: number[] = [];
+    for (let round = 0; round < 300; round++) {
+      const dir = await tempDir(t);
+      const service = standinUpdateService({ http: defaultHttpClient, dir, relaunch: () => {} });
+      await service.find({ url: `${server.url}/first/`, channel: 'launcher-latest' });
+      await assert.rejects(service.download(), /more than the 1000 bytes the channel announced/);
+      if ((await readdir(dir)).length > 0) left.push(round);
+    }
+    assert.deepEqual(left, [], 'rounds that left the installer file on disk');
   });
 });

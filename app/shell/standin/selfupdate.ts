@@ -13,6 +13,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
+import { finished } from 'node:stream/promises';
 import { readText, type HttpClient } from '../../lib/download/http.js';
 import type { SelfUpdateEvents, SelfUpdateService } from '../../lib/update/shellupdate.js';
 import { parseUpdateYml, sha512File } from '../../lib/update/updatemeta.js';
@@ -174,7 +175,12 @@ export function standinUpdateService(options: StandinUpdateOptions): StandinUpda
         out.end();
         await once(out, 'close');
       } catch (err) {
-        out?.destroy();
+        if (out) {
+          // The stream opens its file a tick after it is made: removed before that open, the
+          // file came back with it and stayed on disk. Removed once the stream has closed it.
+          out.destroy();
+          await finished(out).catch(() => {});
+        }
         await rm(file, { force: true });
         throw limit.signal.aborted ? limit.signal.reason : err;
       } finally {
