@@ -291,7 +291,10 @@ function draw(raw: unknown): void {
 
   const failure = v.phase === 'error' || (v.phase === 'ready' && updateFailed(v));
   $('retry').hidden = !failure;
-  $('detail').classList.toggle('multi', failure);
+  // A failure's explanation, or a download line that also counts the bytes from the network, may
+  // take more than one line in a narrow window rather than be cut off.
+  const fromLan = v.phase === 'downloading' && v.received !== null && v.received.local > 0;
+  $('detail').classList.toggle('multi', failure || fromLan);
   if (v.phase === 'error') {
     play.textContent = t('btn.play');
     countdownBase = detail;

@@ -224,6 +224,12 @@ describe('screenshots and overflow', { concurrency: true }, () => {
   const SMALL: [name: string, state: unknown, reach: (lp: LauncherPage) => Promise<void>][] = [
     ['small', DOWNLOADING, async () => {}],
     ['small-lan', DOWNLOADING_LAN, async () => {}],
+    // The longest the line gets: gigabytes each way and more than an hour left.
+    [
+      'small-lan-long',
+      { ...DOWNLOADING_LAN, done: 1288490188, total: 4831838208, bytesPerSecond: 112.4 * 1048576, etaSeconds: 4860, received: { local: 1181116006, internet: 107374182 } },
+      async () => {},
+    ],
     ['small-settings', launcherState(), openSettings],
     [
       'small-settings-end',
