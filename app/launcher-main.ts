@@ -57,6 +57,8 @@ import type { BridgeAnswers } from './bridgeops.js';
 /** How long after start the error reports queued by earlier runs are sent. */
 export const FLUSH_DELAY_MS = 6000;
 export const CRASH_DIALOG_TITLE = 'ORVANTIS Launcher';
+/** How often a game this launcher did not start is looked at while sharing is on (see `sharingOf`). */
+export const GAME_LOOK_MS = 5000;
 /** How long a quit waits for a download it stops to put its bytes on disk. */
 export const QUIT_STOP_MS = 2000;
 /** Set by the single-file portable build's wrapper. */
@@ -172,6 +174,8 @@ interface Parts {
   bucket: TokenBucket;
   downloads: Shell['http'];
   peers: Peers;
+  /** Sharing as the given settings say and a running game allows. */
+  applySharing: (c: LauncherConfig) => Promise<void>;
   lock: ReturnType<typeof createStoreLock>;
   checker: Checker;
   retry: RetrySchedule;
@@ -304,6 +308,7 @@ function controller(b: Base, p: Parts): void {
   p.bucket = new TokenBucket(limitOf(b.config.current.speedLimit));
   p.downloads = limitedClient(b.shell.http, p.bucket);
   p.peers = peersOf(b, p);
+  p.applySharing = sharingOf(b, p);
   // One lock over the store and the game's start, shared by every request that needs either.
   p.lock = createStoreLock();
   p.preloader = createPreloader({
@@ -352,10 +357,40 @@ function peersOf(b: Base, p: Parts): Peers {
 
 const sharingState = (c: LauncherConfig) => ({ enabled: c.lanSharing, uploadLimit: c.uploadLimit, whilePlaying: c.shareWhilePlaying });
 
+/**
+ * Sharing as the settings say and a running game allows. The launcher's own game is told at its
+ * start and end (`gameMarker`); a game an earlier run started shows only by its marker, whose end
+ * nobody tells: while sharing is on it is looked at every GAME_LOOK_MS.
+ */
+function sharingOf(b: Base, p: Parts): (c: LauncherConfig) => Promise<void> {
+  let looking = false;
+  let told = false;
+  const look = () => {
+    if (!b.config.current.lanSharing) {
+      looking = false;
+      return;
+    }
+    const running = p.anyGame();
+    if (running !== told) {
+      told = running;
+      p.peers.set({ gameRunning: running }).catch(() => {});
+    }
+    b.timers.setTimeout(look, GAME_LOOK_MS);
+  };
+  return (c) => {
+    if (c.lanSharing && !looking) {
+      looking = true;
+      b.timers.setTimeout(look, GAME_LOOK_MS);
+    }
+    told = p.anyGame();
+    return p.peers.set({ ...sharingState(c), gameRunning: told });
+  };
+}
+
 /** Sharing as the settings say, once this is the one launcher of its user. */
 function sharingOnTheNetwork(b: Base, p: Parts): void {
   if (!b.config.current.lanSharing) return;
-  p.peers.set(sharingState(b.config.current)).catch((err: unknown) => b.log(`sharing: ${(err as Error)?.message ?? err}`));
+  p.applySharing(b.config.current).catch((err: unknown) => b.log(`sharing: ${(err as Error)?.message ?? err}`));
 }
 
 function checkerOf(b: Base, p: Parts): Checker {
@@ -451,7 +486,7 @@ function settingsOf(b: Base, p: Parts): Settings {
     pickFolder: (o) => b.shell.pickFolder({ title: o.title, start: o.defaultPath, allowCreate: true, parent: p.windows.current() }),
     openFolder: (dir) => b.shell.openFolder(dir),
     applySpeedLimit: (mb) => p.bucket.setLimit(limitOf(mb)),
-    applySharing: (c) => p.peers.set(sharingState(c)),
+    applySharing: (c) => p.applySharing(c),
   });
 }
 

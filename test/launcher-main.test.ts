@@ -5,10 +5,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startLauncher, type Launcher, type LauncherOptions } from '../app/launcher-main.js';
+import { GAME_LOOK_MS, startLauncher, type Launcher, type LauncherOptions } from '../app/launcher-main.js';
 import { wanted, type PeerState, type Peers } from '../app/lib/peer/service.js';
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { LAUNCHER_CSP } from '../app/controller/page.js';
@@ -537,9 +537,41 @@ test('sharing closes while the launcher’s game runs and opens again when it en
     assert.equal(peers.sharing(), during, `${label}: while the game runs`);
 
     const pid = game!.pid!;
+    const told = peers.changes.length;
     process.kill(pid, 'SIGKILL');
-    await waitFor(`${label}: the game's end to be known`, () => peers.changes.some((c) => c.gameRunning === false));
+    await waitFor(`${label}: the game's end to be known`, () => peers.changes.slice(told).some((c) => c.gameRunning === false));
     assert.equal(launcher.player.running(), false);
     assert.equal(peers.sharing(), after, `${label}: after the game`);
+  }
+});
+
+test('a game this launcher did not start keeps sharing closed until its marker says it ended', async (t) => {
+  // A game left running by an earlier run of the launcher (its marker names this live process), with
+  // sharing on from the start or turned on while that game runs.
+  for (const onAtStart of [true, false]) {
+    const label = onAtStart ? 'on at the start' : 'turned on during the game';
+    const peers = peerSpy();
+    const { shell, launcher, folders, clock } = await start(t, {
+      seed: true,
+      env: { ORVANTIS_UPDATE_SERVER: 'http://127.0.0.1:1' },
+      before: async (f) => {
+        await mkdir(f.launcherData, { recursive: true });
+        await writeFile(path.join(f.launcherData, 'launcher-config.json'), JSON.stringify({ lanSharing: onAtStart }));
+        await mkdir(f.gameData, { recursive: true });
+        await writeFile(path.join(f.gameData, 'game.pid'), String(process.pid));
+      },
+      peers: peers.make,
+    });
+    await shell.request('hello');
+    if (!onAtStart) assert.deepEqual(await shell.request('setLanSharing', true, false), { ok: true, lanSharing: true, shareWhilePlaying: false });
+    await waitFor(`${label}: the setting to reach the service`, () => peers.changes.some((c) => c.enabled === true));
+    assert.equal(peers.sharing(), false, `${label}: closed while the game runs`);
+    clock.advance(GAME_LOOK_MS);
+    assert.equal(peers.sharing(), false, `${label}: still running, still closed`);
+    // The game ends; its marker goes with it.
+    await rm(path.join(folders.gameData, 'game.pid'));
+    clock.advance(GAME_LOOK_MS);
+    await waitFor(`${label}: sharing to open after the game`, () => peers.sharing());
+    assert.equal(launcher.player.running(), false);
   }
 });
