@@ -2,6 +2,7 @@
 // the whole screen read back with `xwd -root` and parsed here (the XWD header and its pixels), the
 // top-level windows with their geometry from `xwininfo`, and a PNG of the screen to look at.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { deflateSync } from 'node:zlib';
 
@@ -31,7 +32,9 @@ export interface XServer {
  * Starts Xvfb on a free display number picked at random among many. The lowest free number
  * (`-displayfd`) was taken again at once when another test's screen had just stopped, and the
  * stopping server then removed the socket of the new one under its feet ("unable to open
- * display"). A number that turns out taken makes the server end at once, and another is tried.
+ * display"). A number that turns out taken makes the server end, and another is tried; whose
+ * the number is, the display's lock file says (the pid of the server that holds it), so a server
+ * slow to end on a loaded machine is never taken for the one that answered.
  */
 export async function startXvfb(width: number, height: number): Promise<XServer> {
   for (let attempt = 0; attempt < 20; attempt++) {
@@ -51,16 +54,28 @@ export async function startXvfb(width: number, height: number): Promise<XServer>
         return ended ? false : null;
       }
     }, 10_000);
-    // A server that found its number taken ends within moments; one still running after them is ours.
-    if (up) await new Promise((r) => setTimeout(r, 300));
     if (up === false || ended) continue;
     if (!up) {
       child.kill('SIGKILL');
       throw new Error(`Xvfb on ${display} does not answer`);
     }
+    if ((await lockHolder(number)) !== child.pid) {
+      // Another test's screen answered; ours is ending, or is made to.
+      child.kill('SIGKILL');
+      continue;
+    }
     return xserver(child, display, width, height);
   }
   throw new Error('Xvfb found no free display number');
+}
+
+/** The pid written in display `number`'s lock file: the X server that holds the number. */
+async function lockHolder(number: number): Promise<number | null> {
+  try {
+    return Number((await readFile(`/tmp/.X${number}-lock`, 'latin1')).trim()) || null;
+  } catch {
+    return null;
+  }
 }
 
 function xserver(child: ChildProcess, display: string, width: number, height: number): XServer {
