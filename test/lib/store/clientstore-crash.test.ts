@@ -64,7 +64,8 @@ function runAndKill(dir: string, server: string, m: ClientManifest, point: strin
     });
     let out = '';
     let err = '';
-    const guard = setTimeout(() => child.kill('SIGKILL'), 20000);
+    // Only a child that hangs meets this: on a loaded machine the 128 MiB one is slow, not stuck.
+    const guard = setTimeout(() => child.kill('SIGKILL'), 120_000);
     child.stdout.on('data', (d: Buffer) => {
       out += d;
       if (!out.includes(`at ${point}\n`)) return;
