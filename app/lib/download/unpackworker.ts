@@ -16,7 +16,10 @@ async function unpack(job: UnpackJob): Promise<void> {
   const dctx = new z.DCtx();
   dctx.setParameter(z.DParameter.windowLogMax, job.windowLogMax);
   if (job.ref !== null) {
-    const ref = await readFile(job.ref);
+    // Gone or changed since it was chosen: the next method, as for any reference that is not the one named.
+    const ref = await readFile(job.ref).catch(() => {
+      throw new Refused('the reference could not be read');
+    });
     if (ref.length !== job.refSize || unusableReference(ref)) throw new Refused('the reference is not the file the patch was made against');
     dctx.loadDictionary(ref);
   }

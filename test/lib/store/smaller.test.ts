@@ -10,6 +10,7 @@ import serveStatic from 'serve-static';
 import path from 'node:path';
 import { deliveryName, packedName } from '../../../app/lib/download/delivery.js';
 import { defaultHttpClient, type HttpClient } from '../../../app/lib/download/http.js';
+import { threadedUnpack, UnpackError } from '../../../app/lib/download/unpack.js';
 import { zstdOrNull } from '../../../app/lib/download/zstd.js';
 import { ClientStore, type ClientManifest, type InstallProgress } from '../../../app/lib/store/clientstore.js';
 import { ContentCache, readBundleInfo } from '../../../app/lib/store/contentcache.js';
@@ -313,4 +314,12 @@ test('a generic static server over public/ serves the compressed forms and the p
   assert.deepEqual(seen.filter((s) => s.url.endsWith('.zst')).map((s) => path.basename(s.url)), [packedName(fileOf(w.v2, BUNDLE).sha256, fileOf(w.v1, BUNDLE).sha256)]);
   assert.equal(sha(await readFile(path.join(w.store.versionDir(w.v2.build), ...BUNDLE.split('/')))), fileOf(w.v2, BUNDLE).sha256);
   assert.deepEqual(w.logs.filter((l) => /trying the next way|not used/.test(l)), []);
+});
+
+test('a reference gone between the plan and the unpack refuses the patch, so the next way is used', { skip }, async (t) => {
+  const dir = await tempDir(t);
+  const input = path.join(dir, 'form');
+  await writeFile(input, Buffer.from('not read'));
+  const job = { input, ref: path.join(dir, 'gone'), refSize: 5, output: path.join(dir, 'out'), size: 10, sha256: sha(Buffer.alloc(10)), windowLogMax: 27 };
+  await assert.rejects(threadedUnpack(job), (err: unknown) => err instanceof UnpackError && err.refused && /the reference could not be read/.test(err.message));
 });
