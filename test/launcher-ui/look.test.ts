@@ -183,6 +183,20 @@ async function overflows(lp: LauncherPage): Promise<Overflow[]> {
   });
 }
 
+/** False when the settings panel says something the player cannot see without scrolling. */
+async function messageInSight(lp: LauncherPage): Promise<boolean> {
+  return lp.page.evaluate(() => {
+    type Box = { top: number; bottom: number };
+    type Elem = { textContent: string | null; getBoundingClientRect(): Box; getClientRects(): { length: number } };
+    const doc = (globalThis as unknown as { document: { getElementById(id: string): Elem; querySelector(q: string): Elem } }).document;
+    const msg = doc.getElementById('setMsg');
+    if (!msg.textContent || msg.getClientRects().length === 0) return true;
+    const m = msg.getBoundingClientRect();
+    const body = doc.querySelector('.setpanel .pbody').getBoundingClientRect();
+    return m.top >= body.top - 1 && m.bottom <= body.bottom + 1;
+  });
+}
+
 /** Fonts loaded and the bar's width eased to its value (0.15 s), so a screenshot shows the end. */
 async function settled(lp: LauncherPage): Promise<void> {
   await lp.page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
@@ -211,6 +225,7 @@ describe('screenshots and overflow', { concurrency: true }, () => {
           await settled(lp);
           await lp.page.screenshot({ path: path.join(dir, `${lang}-${name}.png`) });
           for (const o of await overflows(lp)) problems.push(`${name}: ${o.where} “${o.text}” by ${o.by}px`);
+          if (!(await messageInSight(lp))) problems.push(`${name}: the settings message is scrolled out of sight`);
           assert.deepEqual(await lp.errors(), [], `${name}: page errors`);
         } finally {
           await lp.close();
