@@ -492,7 +492,7 @@ function peerSpy() {
     },
     installOptions: async () => ({}),
     installEnded: async () => {},
-    contentOptions: () => ({}),
+    contentOptions: async () => ({}),
   };
   return { make: () => service, sharing: () => wanted(state).share, changes };
 }

@@ -216,3 +216,17 @@ export async function until<T>(what: string, fn: () => Promise<T | null | undefi
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/**
+ * What a room of launchers cost, once each took one copy of `total` bytes: the CDN sent at most a
+ * tenth of a copy (`cdnBytes` since the room began), the takers gave each other at least one copy,
+ * and the one holder not a copy to each.
+ */
+export async function roomCost(t: { diagnostic(message: string): void }, total: number, cdnBytes: number, holder: Agent, takers: readonly Agent[]): Promise<void> {
+  const fromHolder = await holder.call<number>('sent');
+  const fromEachOther = (await Promise.all(takers.map((agent) => agent.call<number>('sent')))).reduce((x, y) => x + y, 0);
+  t.diagnostic(`one copy ${total} bytes; the CDN sent ${cdnBytes}, the holder ${fromHolder}, the takers to each other ${fromEachOther}`);
+  if (cdnBytes > 0.1 * total) throw new Error(`the CDN sent ${cdnBytes} bytes for ${takers.length} takers of ${total}`);
+  if (fromEachOther < total) throw new Error(`the takers gave each other ${fromEachOther} bytes (one copy is ${total})`);
+  if (fromHolder > 2.5 * total) throw new Error(`the holder sent ${fromHolder} bytes, not a copy to each`);
+}

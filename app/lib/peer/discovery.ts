@@ -2,9 +2,10 @@
 // directed broadcast address of every local network interface (lib/peer/lan) every few seconds,
 // and listens for the others' on the same UDP port. A datagram says which launcher it is (a
 // random id for this run), the port it shares on, whether it is sharing now, the builds it holds
-// whole and those it is still installing (by build id), and the content versions it holds (by
-// id, in `content`: added later, so a record without it is whole, and a launcher that does not
-// know the field reads the rest as before). Peers not heard from for three rounds expire.
+// whole and those it is still installing (by build id; a content version being installed is among
+// them, by its id), and the content versions it holds (by id, in `content`: added later, so a
+// record without it is whole, and a launcher that does not know the member reads the rest as
+// before). Peers not heard from for three rounds expire.
 //
 // Why a broadcast through `node:dgram` rather than multicast DNS: the launcher needs one record
 // of its own among its own kind, not names on the network; a directed broadcast stays on the link
@@ -190,11 +191,11 @@ export class Discovery {
       .sort();
   }
 
-  /** The sharing peers that hold the content version `build`. */
+  /** The sharing peers that hold the content version `build` or are installing it. */
   contentHolders(build: string): PeerAddress[] {
     return this.peers()
-      .filter((p) => p.sharing && p.content.includes(build))
-      .map((p) => ({ id: p.id, address: p.address, port: p.port, whole: true }));
+      .filter((p) => p.sharing && (p.content.includes(build) || p.installing.includes(build)))
+      .map((p) => ({ id: p.id, address: p.address, port: p.port, whole: p.content.includes(build) }));
   }
 
   /** The sharing peers that hold `build` whole or are installing it. */

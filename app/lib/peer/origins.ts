@@ -32,8 +32,8 @@ export function peerOrigins(m: ClientManifest, peers: readonly PeerAddress[], op
 }
 
 /** The origins of a content version on `peers`, for the content cache's install (its files at the server's `api/client-file/…`). */
-export function contentPeerOrigins(m: ContentManifest, peers: readonly PeerAddress[]): OriginSpec[] {
-  return originsOf(new Map(m.files.map((f) => [fileRel(f.path), f.sha256])), peers, {});
+export function contentPeerOrigins(m: ContentManifest, peers: readonly PeerAddress[], options: PeerOriginOptions = {}): OriginSpec[] {
+  return originsOf(new Map(m.files.map((f) => [fileRel(f.path), f.sha256])), peers, options);
 }
 
 /** `peers` as origins of the tree places in `byRel` (place → SHA-256); a place not in it they do not hold. */

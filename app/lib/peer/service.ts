@@ -11,7 +11,8 @@ import type { ClientManifest, ClientStore, InstallOptions, ManifestFile } from '
 import { Discovery } from './discovery.js';
 import { Holdings } from './holdings.js';
 import type { LanAddress } from './lan.js';
-import { contentPeerOrigins, peerOrigins, type PeerAddress } from './origins.js';
+import { contentPeerOrigins, peerOrigins, type PeerAddress, type PeerOriginOptions } from './origins.js';
+import type { ContentInstallOptions } from '../store/contentcache.js';
 import type { ContentManifest } from '../manifest.js';
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
 import { SHARE_PORT, startSharing, type SharingServer } from './share.js';
@@ -170,17 +171,26 @@ export class PeerService {
    */
   async installOptions(m: ClientManifest): Promise<Pick<InstallOptions, 'origins' | 'onFile' | 'rank'>> {
     if (!this.on || m.peerSharing === false) return {};
-    this.holdings.verified(m.build, null, null);
+    return this.sharedWork(m.build, (b) => this.discovery.holders(b), (peers, ready) => peerOrigins(m, peers, { wholeFirst: false, ready }));
+  }
+
+  /** The same for one install of `build`, whose holders and origins the caller knows. */
+  private async sharedWork(
+    build: string,
+    holdersOf: (build: string) => PeerAddress[],
+    originsOf: (peers: PeerAddress[], ready: NonNullable<PeerOriginOptions['ready']>) => OriginSpec[],
+  ): Promise<{ origins: OriginSpec[]; rank: (f: ManifestFile) => number; onFile: (f: ManifestFile, file: string) => void }> {
+    this.holdings.verified(build, null, null);
     this.discovery.announce();
     await new Promise((resolve) => setTimeout(resolve, this.options.settleMs ?? SETTLE_MS));
-    const holders = this.discovery.holders(m.build);
+    const holders = holdersOf(build);
     // Those still installing first: each of them owns a part of the build, and answers a 404 at
     // once for what it does not hold yet. Then those holding it whole.
     const ordered = [...holders.filter((p) => !p.whole).slice(0, MAX_INSTALLING_ORIGINS), ...holders.filter((p) => p.whole).slice(0, MAX_PEER_ORIGINS)];
-    const origins: OriginSpec[] = peerOrigins(m, ordered, { wholeFirst: false, ready: (peer, sha, signal) => this.worthAsking(m.build, peer, sha, signal) });
+    const origins = originsOf(ordered, (peer, sha, signal) => this.worthAsking(build, holdersOf, peer, sha, signal));
     const owners = new Map<string, { of: string; mine: boolean }>();
     const rank = (f: ManifestFile) => {
-      const ids = [this.discovery.id, ...this.discovery.installing(m.build)];
+      const ids = [this.discovery.id, ...this.discovery.installing(build)];
       const of = ids.join(' ');
       let known = owners.get(f.sha256);
       if (!known || known.of !== of) owners.set(f.sha256, (known = { of, mine: ownerOf(f.sha256, ids) === this.discovery.id }));
@@ -189,18 +199,18 @@ export class PeerService {
     return {
       origins,
       rank,
-      onFile: (f, file) => this.holdings.verified(m.build, f, file),
+      onFile: (f, file) => this.holdings.verified(build, f, file),
     };
   }
 
   /**
-   * What a content update to `m` adds: the peers holding that version as origins of its install,
-   * ahead of the server. The smaller forms stay the server's, as for client builds.
+   * What a content update to `m` adds, as for a client build: the peers holding that version or
+   * installing it as origins ahead of the server, its checked files shared meanwhile, and the
+   * order of its downloads. The smaller forms stay the server's, as for client builds.
    */
-  contentOptions(m: ContentManifest): { origins?: OriginSpec[] } {
+  async contentOptions(m: ContentManifest): Promise<Pick<ContentInstallOptions, 'origins' | 'onFile' | 'rank'>> {
     if (!this.on) return {};
-    const holders = this.discovery.contentHolders(m.build).slice(0, MAX_PEER_ORIGINS);
-    return holders.length > 0 ? { origins: contentPeerOrigins(m, holders) } : {};
+    return this.sharedWork(m.build, (b) => this.discovery.contentHolders(b), (peers, ready) => contentPeerOrigins(m, peers, { wholeFirst: false, ready }));
   }
 
   /**
@@ -210,7 +220,7 @@ export class PeerService {
    * computer and no one meets a storm of 404s. The files this launcher owns are nobody else's to
    * fetch first: no installing peer is asked for them.
    */
-  private async worthAsking(build: string, peer: PeerAddress, sha: string, signal?: AbortSignal): Promise<boolean> {
+  private async worthAsking(build: string, holdersOf: (build: string) => PeerAddress[], peer: PeerAddress, sha: string, signal?: AbortSignal): Promise<boolean> {
     if (peer.whole || !peer.id) return true;
     const owner = ownerOf(sha, [this.discovery.id, ...this.discovery.installing(build)]);
     if (owner !== peer.id) return false;
@@ -218,7 +228,7 @@ export class PeerService {
     while (Date.now() < end && !signal?.aborted) {
       const res = await this.http(`http://${peer.address}:${peer.port}/sha256/${sha}`, { method: 'HEAD', signal }).catch(() => null);
       if (res?.status === 200) return true;
-      const still = this.discovery.holders(build).some((p) => p.id === peer.id);
+      const still = holdersOf(build).some((p) => p.id === peer.id);
       if (!res || !still) return false;
       await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
     }

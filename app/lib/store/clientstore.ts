@@ -993,7 +993,7 @@ export class ClientStore {
 }
 
 /** The first of `queue` with the lowest rank. */
-function lowestRank(queue: readonly ManifestFile[], rank: (f: ManifestFile) => number): number {
+export function lowestRank(queue: readonly ManifestFile[], rank: (f: ManifestFile) => number): number {
   let best = 0;
   let low = Infinity;
   for (let i = 0; i < queue.length && low > 0; i++) {

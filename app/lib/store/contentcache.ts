@@ -29,7 +29,7 @@ import {
 import { chunkable, downloadChunked, indexUrlOf, RANGE_CONCURRENCY, type WholeAnswer } from '../download/chunked.js';
 import { Slots } from '../download/slots.js';
 import { FORMS_DIR, smallerWays, trySmaller, type HeldFiles, type SmallerWays, type Way } from './smaller.js';
-import type { InstallProgress } from './clientstore.js';
+import { lowestRank, type InstallProgress } from './clientstore.js';
 import { threadedSha256File, threadedVerify, type VerifyEntry, type VerifyFn } from '../download/hashpool.js';
 import { transformIndexHtml } from '../game/gamehtml.js';
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
@@ -122,6 +122,10 @@ export interface ContentInstallOptions {
    * forms stay the server's.
    */
   origins?: readonly OriginSpec[];
+  /** A file checked against its digest and written to `file` (its final place in the install's folder); not the rewritten start page. */
+  onFile?: (f: ManifestFile, file: string) => void;
+  /** Downloads of a lower rank start first (the largest first within a rank), as for a client install. */
+  rank?: (f: ManifestFile) => number;
   http?: HttpClient | null;
   /** The same, under the name the client store uses. */
   fetch?: HttpClient | null;
@@ -405,6 +409,7 @@ export class ContentCache {
         if (left.done.has(p.path)) {
           entries.push({ ...file, src: 'cache', stored: p.sha256, storedSize: p.size });
           arrivals.file(file, { how: 'kept' });
+          options.onFile?.(file, under(files, p.path));
         } else if (p.action === 'bundle') {
           entries.push({ ...file, src: 'bundle' });
           arrivals.file(file, { how: 'bundle' });
@@ -413,6 +418,7 @@ export class ContentCache {
           if (await copyIntact(p.from, under(files, p.path), p.stored, p.storedSize)) {
             entries.push({ ...file, src: 'cache', stored: p.stored, storedSize: p.storedSize });
             arrivals.file(file, { how: 'copied' });
+            if (p.stored === p.sha256) options.onFile?.(file, under(files, p.path));
             reused++;
           } else {
             downloads.push(file);
@@ -526,7 +532,7 @@ export class ContentCache {
     const spareSlot = () => rangePlaces.tryTake();
     const worker = async () => {
       while (!failure && !options.signal?.aborted && queue.length > 0) {
-        const file = queue.shift()!;
+        const file = options.rank ? queue.splice(lowestRank(queue, options.rank), 1)[0] : queue.shift()!;
         // What a failed attempt kept on disk stays counted; the rest of its bytes are taken off.
         const resume = resumePoint();
         resume.size = partial.get(file.path) ?? 0;
@@ -601,6 +607,7 @@ export class ContentCache {
             },
           );
           out.push(entry);
+          if (file.path !== START_PAGE) options.onFile?.(file, under(files, file.path));
           progress.filesDone++;
           report();
           // downloadOne leaves the candidates only to a file its chunked update assembled.

@@ -151,7 +151,7 @@ export interface ContentUpdateOptions {
 /** What other computers add to a content install. */
 export interface ContentPeers {
   /** The peers holding the version of `m` as origins of its install, ahead of the server. */
-  options(m: ContentManifest): Promise<Pick<ContentInstallOptions, 'origins'>>;
+  options(m: ContentManifest): Promise<Pick<ContentInstallOptions, 'origins' | 'onFile' | 'rank'>>;
   /** The install of the version `build` ended, landed or not. */
   ended(build: string): Promise<void>;
 }

@@ -1,7 +1,8 @@
 // Content versions from other computers: a launcher whose content update landed shares the
 // version's files and announces it, and a second launcher's content update takes it from there
 // instead of the CDN (behind a rate limit in a namespace of its own); hostile peers are set aside
-// while the update still lands byte for byte. The start page is rewritten for local use by each
+// while the update still lands byte for byte; four launchers updating together take the version
+// from one holder and from each other. The start page is rewritten for local use by each
 // launcher, so it alone comes from the CDN.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,7 +11,7 @@ import { ClientStore, type ClientManifest } from '../../../app/lib/store/clients
 import type { ContentManifest } from '../../../app/lib/manifest.js';
 import { contentCacheFor } from '../../../app/lib/update/launcherflow.js';
 import type { Peer } from '../../../app/lib/peer/discovery.js';
-import { makeLab, until, type Agent, type LabHost } from '../../helpers/netlab.js';
+import { makeLab, roomCost, until, type Agent, type LabHost } from '../../helpers/netlab.js';
 import { installInto, layoutOf, makeBuild, makeContent } from '../../helpers/peerbuilds.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { PAGE } from '../../fixtures/launcherflow/pack.js';
@@ -134,4 +135,35 @@ test('hostile peers of a content update are set aside and the version lands byte
     const more = (await cdn.bytes()) - before;
     assert.ok(more <= 0.1 * content.total, `${label}: the good peer gave the rest (the CDN sent ${more} of ${content.total})`);
   }
+});
+
+test('four launchers at once take a content version from one peer and from each other, byte for byte', async (t) => {
+  const takers = ['b', 'c', 'd', 'e'];
+  const lab = await makeLab(t, [{ name: 'cdn', rate: '200mbit' }, { name: 'a' }, ...takers.map((name) => ({ name }))]);
+  if (!lab) return;
+  const { work, client, content } = await setUp(t, 48, MiB);
+  const cdn = await startCdn(lab.cdn, path.join(work, 'cdn'));
+  // Generous, so that a loaded machine still has every taker hear the others before its update plans.
+  const room = { intervalMs: 300, expireMs: 5000, settleMs: 2000 };
+  const holder = await lab.a.agent();
+  const a = await storeWith(path.join(work, 'a'), work, client);
+  await holder.call('service', { store: a, state: on, ...room });
+  assert.ok((await holder.call<Updated>('content', { store: a, client: client.build, server: cdn.url })).verified);
+  const before = await cdn.bytes();
+  const agents = await Promise.all(takers.map((name) => lab[name].agent()));
+  const stores = await Promise.all(takers.map((name) => storeWith(path.join(work, name), work, client)));
+  await Promise.all(agents.map((agent, i) => agent.call('service', { store: stores[i], state: on, ...room })));
+  for (const agent of agents) {
+    await until('every taker to hear the holder', async () =>
+      (await agent.call<Peer[]>('peers')).find((p) => p.address === lab.a.address && p.content.includes(content.build)),
+    );
+  }
+
+  const results = await Promise.all(agents.map((agent, i) => agent.call<Updated>('content', { store: stores[i], client: client.build, server: cdn.url })));
+  for (const [i, r] of results.entries()) {
+    assert.ok(r.updated && r.verified, `${takers[i]}: ${r.error}`);
+    await byteForByte(stores[i], client, content);
+    assert.ok(r.received.local >= 0.9 * content.total, `${takers[i]}: ${r.received.local} of ${content.total} bytes from the network`);
+  }
+  await roomCost(t, content.total, (await cdn.bytes()) - before, holder, agents);
 });

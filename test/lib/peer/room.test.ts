@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore } from '../../../app/lib/store/clientstore.js';
-import { makeLab } from '../../helpers/netlab.js';
+import { makeLab, roomCost } from '../../helpers/netlab.js';
 import { installInto, layoutOf, makeBuild, publishTo } from '../../helpers/peerbuilds.js';
 import { tempDir } from '../../helpers/tmp.js';
 
@@ -54,11 +54,5 @@ test('four launchers at once take a build from one peer and from each other, byt
     assert.ok(v.ok, `${TAKERS[i]}: ${v.problem}`);
     assert.ok(r.received.local >= 0.9 * m.total, `${TAKERS[i]}: ${r.received.local} of ${m.total} bytes from the network`);
   }
-  const cdnBytes = await cdn.call<number>('cdnBytes');
-  const fromA = await a.call<number>('sent');
-  const fromEachOther = (await Promise.all(takers.map((agent) => agent.call<number>('sent')))).reduce((x, y) => x + y, 0);
-  t.diagnostic(`one copy ${m.total} bytes; the CDN sent ${cdnBytes}, the holder ${fromA}, the takers to each other ${fromEachOther}`);
-  assert.ok(cdnBytes <= 0.1 * m.total, `the CDN sent ${cdnBytes} bytes for four installs of ${m.total}`);
-  assert.ok(fromEachOther >= m.total, `the takers gave each other ${fromEachOther} bytes (one copy is ${m.total})`);
-  assert.ok(fromA <= 2.5 * m.total, `the holder sent ${fromA} bytes, not a copy to each`);
+  await roomCost(t, m.total, await cdn.call<number>('cdnBytes'), a, takers);
 });
