@@ -171,6 +171,7 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
       http: defaultHttpClient,
       channelKey: null,
       retryDelaysMs: [200, 500, 1000],
+      idleTimeoutMs: a.idleTimeoutMs,
       peers,
       onStatus: (st) => {
         if (st.received) received = st.received;

@@ -140,6 +140,8 @@ export interface ContentUpdateOptions {
   /** The content build the player left with "Use previous version". */
   skipBuild?: string | null;
   retryDelaysMs?: readonly number[];
+  /** A download that receives nothing for this long fails (STALL_TIMEOUT_MS by default). */
+  idleTimeoutMs?: number;
   /** The key the content manifest must be signed with: the build setting when absent, null for none. */
   channelKey?: ChannelKey;
   /** Stops a download under way; what it fetched is kept for the next update. */
@@ -238,6 +240,7 @@ export async function runContentUpdate(options: ContentUpdateOptions): Promise<C
       mirrors: manifest.mirrors,
       http,
       retryDelaysMs: options.retryDelaysMs,
+      idleTimeoutMs: options.idleTimeoutMs,
       signal: options.signal,
       ...peers,
       onProgress: (p) =>

@@ -107,6 +107,8 @@ test('hostile peers of a content update are set aside and the version lands byte
   const rows: [label: string, step: unknown, setAside: boolean][] = [
     ['wrong bytes', 'wrong', true],
     ['a truncated answer', 'short', true],
+    ['a stall', 'stall', true],
+    ['endless headers', 'endless-headers', true],
     ['a version it does not hold', 404, false],
   ];
   for (const [i, [label, step, setAside]] of rows.entries()) {
@@ -123,6 +125,7 @@ test('hostile peers of a content update are set aside and the version lands byte
         { address: lab.hostile.address, port: hostilePort, whole: true },
         { address: lab.sharer.address, port, whole: true },
       ],
+      idleTimeoutMs: 6000,
     });
     assert.ok(got.updated && got.verified, `${label}: ${got.error}`);
     await byteForByte(b, client, content);
