@@ -238,10 +238,16 @@ test('a compressed form cut off goes on by range from the bytes kept, after a pa
     return {
       ...res,
       body: (async function* () {
+        // The pause falls at 30,000 bytes however the bytes come in: the form (about 60,000) can
+        // arrive in one read on a loaded machine, and was then whole before the pause.
         let n = 0;
         for await (const c of body) {
-          yield c;
-          if ((n += c.length) > 30_000) pause.abort(new Error('paused'));
+          const part = c.subarray(0, 30_000 - n);
+          n += part.length;
+          if (part.length > 0) yield part;
+          if (n < 30_000) continue;
+          pause.abort(new Error('paused'));
+          throw pause.signal.reason;
         }
       })(),
     };
