@@ -24,7 +24,7 @@ interface TestLike {
 export const LAN_PREFIX = '10.213.0';
 export const PUBLIC_PREFIX = '198.51.100';
 
-export interface LabSpec {
+export interface LabComputer {
   name: string;
   /** Give this computer a public side too. */
   public?: boolean;
@@ -93,7 +93,7 @@ function must(args: string[]): void {
 }
 
 /** The lab, or null once the test has been skipped because namespaces cannot be made here. */
-export async function makeLab(t: TestLike, specs: readonly LabSpec[]): Promise<Record<string, LabHost> | null> {
+export async function makeLab(t: TestLike, computers: readonly LabComputer[]): Promise<Record<string, LabHost> | null> {
   const id = `${LAB_PREFIX}${process.pid}${String.fromCharCode(97 + (labs++ % 26))}`;
   const sw = `${id}-sw`;
   if (process.getuid?.() !== 0) {
@@ -114,13 +114,13 @@ export async function makeLab(t: TestLike, specs: readonly LabSpec[]): Promise<R
   });
   must(['-n', sw, 'link', 'add', 'br0', 'type', 'bridge']);
   must(['-n', sw, 'link', 'set', 'br0', 'up']);
-  if (specs.some((s) => s.public)) {
+  if (computers.some((s) => s.public)) {
     must(['-n', sw, 'link', 'add', 'br1', 'type', 'bridge']);
     must(['-n', sw, 'link', 'set', 'br1', 'up']);
   }
   const hosts: Record<string, LabHost> = {};
-  specs.forEach((spec, i) => {
-    const ns = `${id}-${spec.name}`;
+  computers.forEach((computer, i) => {
+    const ns = `${id}-${computer.name}`;
     must(['netns', 'add', ns]);
     spaces.push(ns);
     must(['-n', ns, 'link', 'set', 'lo', 'up']);
@@ -133,10 +133,10 @@ export async function makeLab(t: TestLike, specs: readonly LabSpec[]): Promise<R
     };
     const address = `${LAN_PREFIX}.${i + 10}`;
     join('br0', `l${i}`, 'eth0', address);
-    const publicAddress = spec.public ? `${PUBLIC_PREFIX}.${i + 10}` : null;
+    const publicAddress = computer.public ? `${PUBLIC_PREFIX}.${i + 10}` : null;
     if (publicAddress) join('br1', `p${i}`, 'eth1', publicAddress);
-    hosts[spec.name] = {
-      name: spec.name,
+    hosts[computer.name] = {
+      name: computer.name,
       ns,
       address,
       publicAddress,
@@ -147,9 +147,9 @@ export async function makeLab(t: TestLike, specs: readonly LabSpec[]): Promise<R
       },
     };
   });
-  for (const spec of specs) {
-    if (!spec.rate) continue;
-    const r = spawnSync('ip', ['netns', 'exec', hosts[spec.name].ns, 'tc', 'qdisc', 'add', 'dev', 'eth0', 'root', 'tbf', 'rate', spec.rate, 'burst', '256kb', 'latency', '400ms'], {
+  for (const computer of computers) {
+    if (!computer.rate) continue;
+    const r = spawnSync('ip', ['netns', 'exec', hosts[computer.name].ns, 'tc', 'qdisc', 'add', 'dev', 'eth0', 'root', 'tbf', 'rate', computer.rate, 'burst', '256kb', 'latency', '400ms'], {
       encoding: 'utf8',
     });
     if (r.status !== 0) throw new Error(`tc: ${r.stderr}`);

@@ -20,7 +20,7 @@
 // without the first origin's validator (each host has its own ETags and dates); a mirror that
 // holds another version of the file makes the final digest fail, and the file starts again.
 //
-// Origins of another shape come from above as an `OriginSpec` (this module knows nothing of what
+// Origins of another shape come from above as an `OriginEntry` (this module knows nothing of what
 // they are): their own address for each place of the tree, or none for a place they do not hold;
 // "partial", where a 404 only says the file is not there yet, so the file goes on at the next
 // origin at once with nothing counted against this one; a failure count of their own after which
@@ -43,7 +43,7 @@ export function originFailure(err: unknown): boolean {
 }
 
 /** An origin given from above, in its own shape (see the header). */
-export interface OriginSpec {
+export interface OriginEntry {
   /** What the log lines name it by; every address it gives starts with it. */
   base: string;
   /** The address of the tree's `rel` (no leading slash) here, or null when it does not hold it; `${base}/${rel}` by default. */
@@ -61,12 +61,12 @@ export interface OriginSpec {
   ready?: (rel: string, signal?: AbortSignal) => Promise<boolean>;
 }
 
-export type Origin = string | OriginSpec;
+export type Origin = string | OriginEntry;
 
 /** The origins of one install, in order, with the failures each has had. */
 export class OriginSet {
   readonly bases: readonly string[];
-  private readonly specs: readonly OriginSpec[];
+  private readonly entries: readonly OriginEntry[];
   private readonly failures: number[];
   private readonly aside: boolean[];
   /** Body bytes that came from each origin, counted by `counting`. */
@@ -74,13 +74,13 @@ export class OriginSet {
 
   /** `origins`: the channel's server (after any origin of another shape), then its mirrors, in the form the caller joins paths to. */
   constructor(origins: readonly Origin[]) {
-    const specs: OriginSpec[] = [];
+    const entries: OriginEntry[] = [];
     for (const o of origins) {
-      const spec = typeof o === 'string' ? { base: o } : o;
-      if (!specs.some((s) => s.base === spec.base)) specs.push(spec);
+      const entry = typeof o === 'string' ? { base: o } : o;
+      if (!entries.some((s) => s.base === entry.base)) entries.push(entry);
     }
-    this.specs = specs;
-    this.bases = specs.map((s) => s.base);
+    this.entries = entries;
+    this.bases = entries.map((s) => s.base);
     if (this.bases.length === 0) throw new Error('no origin');
     this.failures = this.bases.map(() => 0);
     this.aside = this.bases.map(() => false);
@@ -89,19 +89,19 @@ export class OriginSet {
 
   /** The address of the tree's `rel` (no leading slash) at origin `index`, or null when it does not hold it. */
   url(index: number, rel: string): string | null {
-    const spec = this.specs[index];
-    return spec.address ? spec.address(rel) : `${spec.base}/${rel}`;
+    const entry = this.entries[index];
+    return entry.address ? entry.address(rel) : `${entry.base}/${rel}`;
   }
 
-  /** Whether origin `index` is worth asking for `rel` now (see `OriginSpec.ready`). */
+  /** Whether origin `index` is worth asking for `rel` now (see `OriginEntry.ready`). */
   async ready(index: number, rel: string, signal?: AbortSignal): Promise<boolean> {
-    const spec = this.specs[index];
-    return spec.ready ? spec.ready(rel, signal).catch(() => false) : true;
+    const entry = this.entries[index];
+    return entry.ready ? entry.ready(rel, signal).catch(() => false) : true;
   }
 
   /** True when a 404 of `index` means only that it lacks the file. */
   partial(index: number): boolean {
-    return this.specs[index].partial === true;
+    return this.entries[index].partial === true;
   }
 
   /** The origin a file starts from: the first one not set aside (that holds `rel`, when given). */
@@ -123,7 +123,7 @@ export class OriginSet {
 
   /** Body bytes from the origins marked local so far. */
   get receivedLocal(): number {
-    return this.received.reduce((sum, n, i) => sum + (this.specs[i].local ? n : 0), 0);
+    return this.received.reduce((sum, n, i) => sum + (this.entries[i].local ? n : 0), 0);
   }
 
   /** Body bytes from all origins so far. */
@@ -164,7 +164,7 @@ export class OriginSet {
     this.failures[index]++;
     let setAside = false;
     const others = this.aside.some((a, i) => !a && i !== index);
-    if (!this.aside[index] && this.failures[index] >= (this.specs[index].setAsideAfter ?? SET_ASIDE_AFTER) && others) {
+    if (!this.aside[index] && this.failures[index] >= (this.entries[index].setAsideAfter ?? SET_ASIDE_AFTER) && others) {
       this.aside[index] = true;
       setAside = true;
     }

@@ -5,7 +5,7 @@
 // sharing, so that an update after the game still finds peers). Every change of those goes
 // through `set`, one at a time.
 import { limitOf, TokenBucket } from '../download/ratelimit.js';
-import type { OriginSpec } from '../download/origins.js';
+import type { OriginEntry } from '../download/origins.js';
 import { createHash } from 'node:crypto';
 import type { ClientManifest, ClientStore, InstallOptions, ManifestFile } from '../store/clientstore.js';
 import { Discovery } from './discovery.js';
@@ -178,8 +178,8 @@ export class PeerService {
   private async sharedWork(
     build: string,
     holdersOf: (build: string) => PeerAddress[],
-    originsOf: (peers: PeerAddress[], ready: NonNullable<PeerOriginOptions['ready']>) => OriginSpec[],
-  ): Promise<{ origins: OriginSpec[]; rank: (f: ManifestFile) => number; onFile: (f: ManifestFile, file: string) => void }> {
+    originsOf: (peers: PeerAddress[], ready: NonNullable<PeerOriginOptions['ready']>) => OriginEntry[],
+  ): Promise<{ origins: OriginEntry[]; rank: (f: ManifestFile) => number; onFile: (f: ManifestFile, file: string) => void }> {
     this.holdings.verified(build, null, null);
     this.discovery.announce();
     await new Promise((resolve) => setTimeout(resolve, this.options.settleMs ?? SETTLE_MS));

@@ -56,7 +56,7 @@ import { assemblyOf, chunkable, downloadChunked, indexUrlOf, RANGE_CONCURRENCY, 
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
 import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, type MissingFn, type VerifyEntry, type VerifyFn } from '../download/hashpool.js';
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from '../rename.js';
-import { OriginSet, originFetch, withOrigins, type OriginSpec } from '../download/origins.js';
+import { OriginSet, originFetch, withOrigins, type OriginEntry } from '../download/origins.js';
 import { Slots } from '../download/slots.js';
 import { FORMS_DIR, smallerWays, trySmaller, type HeldFiles, type Way } from './smaller.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from '../download/tempdir.js';
@@ -240,7 +240,7 @@ export interface InstallOptions {
    * Origins of their own shape tried before the server (lib/download/origins), such as other
    * computers holding the build; trusted with nothing, as mirrors are.
    */
-  origins?: readonly OriginSpec[];
+  origins?: readonly OriginEntry[];
   /** A file of the build is checked and in the temporary folder, at `file` (copied, kept or downloaded). */
   onFile?: (f: ManifestFile, file: string) => void;
   /**

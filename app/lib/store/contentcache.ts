@@ -34,7 +34,7 @@ import { threadedSha256File, threadedVerify, type VerifyEntry, type VerifyFn } f
 import { transformIndexHtml } from '../game/gamehtml.js';
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
 import { fileRel, fileUrl, isBuildId, isRecord, own, safeRelPath, type ContentManifest, type ManifestFile } from '../manifest.js';
-import { OriginSet, originFetch, withOrigins, type OriginSpec } from '../download/origins.js';
+import { OriginSet, originFetch, withOrigins, type OriginEntry } from '../download/origins.js';
 import { renameWithRetries, sleep, type SleepFn } from '../rename.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from '../download/tempdir.js';
 import { InstallLog } from './installlog.js';
@@ -121,7 +121,7 @@ export interface ContentInstallOptions {
    * computers on the local network holding the version; they give files whole, and the smaller
    * forms stay the server's.
    */
-  origins?: readonly OriginSpec[];
+  origins?: readonly OriginEntry[];
   /** A file checked against its digest and written to `file` (its final place in the install's folder); not the rewritten start page. */
   onFile?: (f: ManifestFile, file: string) => void;
   /** Downloads of a lower rank start first (the largest first within a rank), as for a client install. */
