@@ -19,6 +19,7 @@ import { REPO } from '../../helpers/paths.js';
 import { startServer, type Handler } from '../../helpers/server.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { writeTree } from '../../helpers/tree.js';
+import { bundleAndWeb } from '../../helpers/builds.js';
 
 const MiB = 1 << 20;
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -284,14 +285,8 @@ test('bytes damaged once are fetched again; a range cut off resumes at its last 
 test('a content version is updated by chunks from the version in use', async (t) => {
   const dir = await tempDir(t);
   const data = path.join(dir, 'data');
-  const web = path.join(dir, 'web');
   // The game's web build as the bundle of the test client holds it, and a large pack beside it.
-  const bundle = path.join(dir, 'client', 'game');
-  await cp(BUNDLE, bundle, { recursive: true });
-  const info = readBundleInfo(bundle);
-  for (const rel of Object.keys(info.rawFiles ?? {})) {
-    await writeTree(web, { [rel]: await readFile(rel === 'index.html' ? path.join(BUNDLE, '..', 'index.html') : path.join(BUNDLE, ...rel.split('/'))) });
-  }
+  const { bundle, web, info } = await bundleAndWeb(dir);
   await writeTree(web, { 'pack.bin': PACK });
   await publishContent(data, web, { version: '1', smaller: CHUNKS_ONLY });
   const srv = await startGameServer({ dataDir: data });

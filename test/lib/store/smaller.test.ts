@@ -22,6 +22,7 @@ import { REPO } from '../../helpers/paths.js';
 import { scriptText } from '../../helpers/script.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { writeTree } from '../../helpers/tree.js';
+import { bundleAndWeb } from '../../helpers/builds.js';
 
 const skip = zstdOrNull() ? false : 'the zstd binding is not installed';
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -263,14 +264,8 @@ test('a compressed form cut off goes on by range from the bytes kept, after a pa
 test('a content version comes compressed, and the next one as a patch from the version in use', { skip }, async (t) => {
   const dir = await tempDir(t);
   const data = path.join(dir, 'data');
-  const web = path.join(dir, 'web');
   // The game's web build as the test client's bundle holds it, and a large script beside it.
-  const bundle = path.join(dir, 'client', 'game');
-  await cp(BUNDLE_FIXTURE, bundle, { recursive: true });
-  const info = readBundleInfo(bundle);
-  for (const rel of Object.keys(info.rawFiles ?? {})) {
-    await writeTree(web, { [rel]: await readFile(rel === 'index.html' ? path.join(BUNDLE_FIXTURE, '..', 'index.html') : path.join(BUNDLE_FIXTURE, ...rel.split('/'))) });
-  }
+  const { bundle, web, info } = await bundleAndWeb(dir);
   await writeTree(web, { 'main.js': OLD });
   await publishContent(data, web, { version: '1', smaller: { level: 3 } });
   const srv = await startGameServer({ dataDir: data });
