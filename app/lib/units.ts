@@ -20,14 +20,36 @@ function unitNames(lang: string): readonly string[] {
   return UNIT_NAMES[lang.toLowerCase().split('-')[0]] ?? UNIT_NAMES.en;
 }
 
+/**
+ * The number formats made so far, by language and decimals: making one costs about 50 µs, and an
+ * install writes sizes for every file of the build (thousands of them) to its log.
+ */
+const formats = new Map<string, Intl.NumberFormat | null>();
+/** Languages come from the page and the settings: a handful, but the map never grows past this. */
+const MAX_FORMATS = 64;
+
+function formatOf(lang: string, digits: number): Intl.NumberFormat | null {
+  const key = `${digits}|${lang}`;
+  let f = formats.get(key);
+  if (f === undefined) {
+    try {
+      f = new Intl.NumberFormat(lang || 'en', { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: 'min2' });
+    } catch {
+      // A tag the number formatter does not know: the English form.
+      f = null;
+    }
+    if (formats.size >= MAX_FORMATS) formats.clear();
+    formats.set(key, f);
+  }
+  return f;
+}
+
 /** `value` with `digits` decimals in the language's number format (four-digit numbers kept whole). */
 function number(value: number, digits: number, lang: string): string {
-  try {
-    return new Intl.NumberFormat(lang || 'en', { minimumFractionDigits: digits, maximumFractionDigits: digits, useGrouping: 'min2' }).format(value);
-  } catch {
-    // A tag the number formatter does not know: the English form.
-    return value.toFixed(digits);
-  }
+  // English below 10,000 needs no formatter (no grouping yet): the main process's own texts and
+  // the log, written for every file an install places, take this way.
+  if ((lang === 'en' || lang === '') && value < 10_000) return value.toFixed(digits);
+  return formatOf(lang, digits)?.format(value) ?? value.toFixed(digits);
 }
 
 /** One decimal below 10 of a unit, none from there on. */

@@ -30,6 +30,7 @@ test('each language writes its numbers its own way', () => {
     ['es-ES', '1,5 GB', '4,5 MB'],
     ['pt-BR', '1,5 GB', '4,5 MB'],
     ['xx-unknown', '1.5 GB', '4.5 MB'],
+    ['not a tag!', '1.5 GB', '4.5 MB'],
   ];
   for (const [lang, size, megabytes] of rows) {
     assert.equal(formatSize(1.5 * 1024 * MB, lang), size, lang);
