@@ -18,6 +18,8 @@ import { validateManifest } from '../../../app/lib/manifest.js';
 import { formatSize } from '../../../app/lib/units.js';
 import { startGameServer, type GameServer } from '../../../devkit/server/server.js';
 import { publishClient, publishContent } from '../../../devkit/tools/publish.js';
+import { writeChannel } from '../../../devkit/tools/channel.js';
+import { prepare } from '../../../app/lib/update/launcherflow.js';
 import { REPO } from '../../helpers/paths.js';
 import { scriptText } from '../../helpers/script.js';
 import { tempDir } from '../../helpers/tmp.js';
@@ -323,4 +325,29 @@ test('a reference gone between the plan and the unpack refuses the patch, so the
   await writeFile(input, Buffer.from('not read'));
   const job = { input, ref: path.join(dir, 'gone'), refSize: 5, output: path.join(dir, 'out'), size: 10, sha256: sha(Buffer.alloc(10)), windowLogMax: 27 };
   await assert.rejects(threadedUnpack(job), (err: unknown) => err instanceof UnpackError && err.refused && /the reference could not be read/.test(err.message));
+});
+
+// The old install folder is a source of the update the check installs after a move: a build it
+// could not copy whole (a damaged file) is in neither the new folder nor a seed, yet its files
+// are what the new build's patch starts from.
+test('an update during a move of the install folder is patched from a build only the old folder holds', { skip }, async (t) => {
+  const w = await world(t);
+  const old = new ClientStore(path.join(w.dir, 'old'), (l) => w.logs.push(l));
+  await old.install(w.v1, { baseUrl: `${w.srv.url}/desktop/client`, fetch: defaultHttpClient, retryDelaysMs: [] });
+  await old.activate(w.v1.build);
+  const damaged = path.join(old.versionDir(w.v1.build), 'game', 'data.json');
+  await writeFile(damaged, (await readFile(damaged)).map((x) => x ^ 0x20));
+  await writeChannel(w.data, { build: w.v2.build });
+  const seen: Seen[] = [];
+  const r = await prepare({ store: w.store, moveFrom: old, servers: [{ url: w.srv.url, source: 'test' }], http: counting(seen), launcherVersion: '1.0.0', retryDelaysMs: [], log: (l) => w.logs.push(l) });
+  assert.equal(r.error, null, w.logs.join('\n'));
+  assert.equal(r.client?.build, w.v2.build);
+  assert.match(w.logs.join('\n'), new RegExp(`install folder: ${w.v1.build} not copied from `), 'the old build stayed in the old folder only');
+  assert.equal(await w.store.info(w.v1.build), null);
+  for (const f of w.v2.files) assert.equal(sha(await readFile(path.join(w.store.versionDir(w.v2.build), ...f.path.split('/')))), f.sha256, `${f.path} byte for byte`);
+  const patch = packedName(fileOf(w.v2, BUNDLE).sha256, fileOf(w.v1, BUNDLE).sha256);
+  const forBundle = seen.filter((s) => s.url.endsWith(patch) || s.url.endsWith(BUNDLE) || s.url.endsWith(packedName(fileOf(w.v2, BUNDLE).sha256)));
+  assert.deepEqual(forBundle.map((s) => path.basename(s.url)), [patch], 'the bundle came as the patch from the old folder');
+  assert.ok(forBundle[0].bytes < NEW.length / 50, `${forBundle[0].bytes} bytes fetched for ${NEW.length}`);
+  assert.deepEqual(w.logs.filter((l) => /trying the next way|not used/.test(l)), []);
 });
