@@ -349,9 +349,13 @@ async function main() {
   summary();
 }
 
-if (process.argv[2] === 'install') {
-  const [dir, baseUrl, file, mode] = process.argv.slice(3);
-  await childInstall(dir, baseUrl, file, mode);
-} else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await main();
+// Only when run itself: the smaller-downloads benchmark imports this module into its own child,
+// whose arguments begin with 'install' too.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  if (process.argv[2] === 'install') {
+    const [dir, baseUrl, file, mode] = process.argv.slice(3);
+    await childInstall(dir, baseUrl, file, mode);
+  } else {
+    await main();
+  }
 }
