@@ -1,7 +1,9 @@
 // The smaller forms of a published build (see app/lib/download/delivery): for each distinct file
 // of at least 4 KiB a zstd-compressed form when it saves 10 % or more, and for each file that
 // differs from the same path in the builds launchers likely hold a zstd patch against that file,
-// kept when smaller than half the compressed form (or the file). Then the build's delivery index.
+// kept when smaller than half the compressed form (or the file); for a content version those are
+// its versions before and the bundles of the client builds the channel offers. Then the build's
+// delivery index.
 // Everything goes into the chunk folder beside the chunk indexes, named by digests, each file
 // written under a temporary name and renamed, before the manifest and the channel move.
 //
@@ -24,8 +26,9 @@ import {
 } from '../../app/lib/download/delivery.js';
 import { unusableReference, zstd, zstdOrNull } from '../../app/lib/download/zstd.js';
 import type { ManifestFile } from '../../app/lib/manifest.js';
+import { bundleReferences, readBundleInfo } from '../../app/lib/store/contentcache.js';
 import { DataFolder } from '../server/datafolder.js';
-import { publishedBuilds } from './channel.js';
+import { publishedBuilds, publishedManifest, readChannel } from './channel.js';
 
 export interface DeliveryOptions {
   /** Compressed forms (default true). */
@@ -245,7 +248,33 @@ export async function clientForms(dataDir: string, build: string, files: readonl
   return forms(data, build, data.path('clients', build, 'files'), files, earlier, opts);
 }
 
-/** The same for a content version: patched from the version offered now and the ones published before it. */
+/**
+ * The bundles of the client builds the channel offers (its build, a rollout's candidate, a
+ * pre-load), as earlier builds of a content version: a player who has just installed one holds
+ * its bundle and no content version yet. Only the files the launcher takes as references
+ * (`bundleReferences`), where the build's bytes are the ones the bundle's list gives.
+ */
+function offeredBundles(data: DataFolder): EarlierBuild[] {
+  const channel = readChannel(data);
+  const builds = new Set([channel.build, channel.rollout?.build, channel.preload?.build].filter((b): b is string => typeof b === 'string'));
+  return [...builds].flatMap((b) => {
+    const m = publishedManifest(data, b);
+    if (!m) return [];
+    const dir = data.path('clients', b, 'files', 'game');
+    const refs = new Map(bundleReferences(readBundleInfo(dir)));
+    const files = m.files.flatMap((f) => {
+      const rel = f.path.startsWith('game/') ? f.path.slice('game/'.length) : null;
+      return rel !== null && refs.get(rel) === f.sha256 ? [{ ...f, path: rel }] : [];
+    });
+    return files.length > 0 ? [{ files, dir }] : [];
+  });
+}
+
+/**
+ * The same for a content version: patched from the version offered now and the ones published
+ * before it (`builds` of them), and beside those from the bundles of the client builds the
+ * channel offers, whatever `builds` says.
+ */
 export async function contentForms(dataDir: string, build: string, files: readonly ManifestFile[], last: string | null, opts: DeliveryOptions = {}): Promise<DeliverySummary | null> {
   const data = new DataFolder(dataDir);
   const versions = (() => {
@@ -266,7 +295,8 @@ export async function contentForms(dataDir: string, build: string, files: readon
       }
     })
     .sort((a, b) => (a.build === last ? -1 : b.build === last ? 1 : b.at - a.at));
-  const earlier = versions.slice(0, opts.builds ?? DEFAULT_PATCH_BUILDS).map((v) => ({ files: v.files, dir: data.path('content', v.build, 'files') }));
+  const earlier: EarlierBuild[] = versions.slice(0, opts.builds ?? DEFAULT_PATCH_BUILDS).map((v) => ({ files: v.files, dir: data.path('content', v.build, 'files') }));
+  earlier.push(...offeredBundles(data));
   return forms(data, build, data.path('content', build, 'files'), files, earlier, opts);
 }
 

@@ -75,7 +75,7 @@ const SMALLER: Record<string, OptionSpec> = {
   'no-compress': { type: 'boolean', help: 'make no zstd-compressed forms of the files' },
   'no-patches': { type: 'boolean', help: 'make no patches from the builds launchers hold' },
   'zstd-level': { type: 'string', value: 'N', default: String(DEFAULT_LEVEL), help: 'the zstd level of compressed forms and patches, 1 to 22' },
-  'patch-builds': { type: 'string', value: 'N', default: String(DEFAULT_PATCH_BUILDS), help: "how many earlier builds patches are made from: the channel's build, then the ones before it" },
+  'patch-builds': { type: 'string', value: 'N', default: String(DEFAULT_PATCH_BUILDS), help: "how many earlier builds patches are made from: the channel's build, then the ones before it (a content version is patched from the bundles of the client builds the channel offers besides)" },
 };
 
 /** The smaller-forms options of a publish; the progress of long work goes to standard error, the summary to `lines`. */

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { cp } from 'node:fs/promises';
 import path from 'node:path';
 import { deliveryName, packedName, parseDelivery } from '../../app/lib/download/delivery.js';
 import { zstdOrNull } from '../../app/lib/download/zstd.js';
@@ -10,6 +11,8 @@ import type { ManifestFile } from '../../app/lib/manifest.js';
 import { startGameServer } from '../../devkit/server/server.js';
 import { publishClient, publishContent } from '../../devkit/tools/publish.js';
 import { release } from '../../devkit/tools/release.js';
+import { writeChannel } from '../../devkit/tools/channel.js';
+import { bundleAndWeb } from '../helpers/builds.js';
 import { hasReleasedLauncher, RELEASED_LAUNCHER, releasedLauncher } from '../helpers/releasedlauncher.js';
 import { scriptText } from '../helpers/script.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -131,16 +134,60 @@ test('a content version gets them too, patched from the version before', { skip 
   assert.ok(existsSync(path.join(data, 'public', 'api', 'client-chunks', deliveryName(c2.build))));
 });
 
-test(`the launcher released before (${RELEASED_LAUNCHER}) installs a build with compressed forms and patches byte for byte`, { skip: skip || (hasReleasedLauncher() ? false : `the repository's history does not hold ${RELEASED_LAUNCHER}`) }, async (t) => {
+// A player who has just installed a client build holds its bundle and no content version yet.
+test('a content version is patched from the bundles of the client builds the channel offers, beside --patch-builds, never from a start page', { skip }, async (t) => {
+  // The client's start page is the rewritten one; its list gives the page as the web build had it.
+  const page = (tag: string) => Buffer.concat([Buffer.from(`<!doctype html><!-- ${tag} -->\n<script>\n`), scriptText(200, 'page'), Buffer.from('</script>\n')]);
+  const MID_JS = Buffer.concat([OLD_JS.subarray(0, 50_000), Buffer.from('/* the rollout */\n'), OLD_JS.subarray(50_000)]);
+  const bundleOf = (js: Buffer) => ({
+    'app/main.js': 'export {};\n',
+    'game/index.html': page('rewritten'),
+    'game/main.js': js,
+    'game/desktop-bundle.json': JSON.stringify({ rawFiles: { 'index.html': sha(page('raw')), 'main.js': sha(js) } }),
+  });
+  const rows: { label: string; smaller: Parameters<typeof publishContent>[2]['smaller']; rollout?: boolean; refs: Buffer[] }[] = [
+    { label: "the channel's build", smaller: {}, refs: [OLD_JS] },
+    { label: 'beside --patch-builds 0', smaller: { builds: 0 }, refs: [OLD_JS] },
+    { label: 'no patches', smaller: { patches: false }, refs: [] },
+    { label: "a rollout's candidate too", smaller: {}, rollout: true, refs: [OLD_JS, MID_JS] },
+  ];
+  for (const row of rows) {
+    const dir = await tempDir(t);
+    const data = path.join(dir, 'data');
+    const a = await publishClient(data, await writeTree(path.join(dir, 'a'), bundleOf(OLD_JS)), { version: '1.0.0', smaller: { patches: false } });
+    if (row.rollout) {
+      const b = await publishClient(data, await writeTree(path.join(dir, 'b'), bundleOf(MID_JS)), { version: '1.0.1', activate: false, smaller: { patches: false } });
+      await writeChannel(data, { build: a.build, rollout: { build: b.build, percent: 10 } });
+    }
+    const c = await publishContent(data, await writeTree(path.join(dir, 'web'), { 'index.html': page('2'), 'main.js': NEW_JS }), { version: '2', smaller: row.smaller });
+    const index = parseDelivery(readFileSync(path.join(data, 'chunks', deliveryName(c.build)), 'utf8'), c.files);
+    assert.deepEqual(Object.keys(index.get(sha(NEW_JS))?.from ?? {}).sort(), row.refs.map(sha).sort(), row.label);
+    assert.ok(index.get(sha(page('2')))?.zst !== undefined && index.get(sha(page('2')))?.from === undefined, `${row.label}: the page compressed, never patched`);
+    if (row.refs.length === 1) {
+      const ref = path.join(data, 'clients', a.build, 'files', 'game', 'main.js');
+      assert.deepEqual(unzstd(path.join(data, 'chunks', packedName(sha(NEW_JS), sha(OLD_JS))), ref), NEW_JS, `${row.label}: the tool applies the patch to the bundle's file`);
+    }
+  }
+});
+
+test(`the launcher released before (${RELEASED_LAUNCHER}) installs a build and a content version with compressed forms and patches byte for byte`, { skip: skip || (hasReleasedLauncher() ? false : `the repository's history does not hold ${RELEASED_LAUNCHER}`) }, async (t) => {
   const dir = await tempDir(t);
   const data = path.join(dir, 'data');
   const src = path.join(dir, 'src');
   await writeTree(src, client(OLD_JS));
   await publishClient(data, src, { version: '1.0.0' });
+  // The test client's bundle, listing the script too, so the content version after it is patched from the bundle's copy.
   await writeTree(src, client(NEW_JS));
+  const { bundle, web, info } = await bundleAndWeb(path.join(dir, 'fixture'));
+  await cp(bundle, path.join(src, 'game'), { recursive: true });
+  await writeTree(src, { 'game/desktop-bundle.json': JSON.stringify({ ...info, rawFiles: { ...info.rawFiles, 'bundle.js': sha(NEW_JS) } }) });
   const v2 = await publishClient(data, src, { version: '1.0.1' });
   const index = parseDelivery(readFileSync(path.join(data, 'chunks', deliveryName(v2.build)), 'utf8'), v2.files);
   assert.ok(index.get(sha(NEW_JS))?.from, 'the build has a patch');
+  const NEWER_JS = Buffer.concat([NEW_JS.subarray(0, 200_000), Buffer.from('/* content 2 */\n'), NEW_JS.subarray(200_000)]);
+  const c = await publishContent(data, await writeTree(web, { 'bundle.js': NEWER_JS }), { version: '2' });
+  const cIndex = parseDelivery(readFileSync(path.join(data, 'chunks', deliveryName(c.build)), 'utf8'), c.files);
+  assert.ok(cIndex.get(sha(NEWER_JS))?.from?.[sha(NEW_JS)], 'the content version has a patch from the bundle');
   const srv = await startGameServer({ dataDir: data });
   t.after(() => srv.close());
   const old = await releasedLauncher(await tempDir(t));
@@ -151,4 +198,6 @@ test(`the launcher released before (${RELEASED_LAUNCHER}) installs a build with 
   for (const f of v2.files) {
     assert.equal(sha(readFileSync(path.join(store.versionDir(v2.build), ...f.path.split('/')))), f.sha256, f.path);
   }
+  assert.equal(r.content?.build, c.build);
+  assert.deepEqual(readFileSync(path.join(r.content!.filesDir!, 'bundle.js')), NEWER_JS, 'the content version byte for byte');
 });

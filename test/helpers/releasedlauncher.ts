@@ -13,7 +13,7 @@ export const RELEASED_LAUNCHER = 'bbe7087';
 
 export interface ReleasedLauncher {
   /** Its update check, `prepare` (store, seed, servers, launcherVersion, channelKey, …). */
-  prepare(options: Record<string, unknown>): Promise<{ error: string | null; client: { build: string; dir: string } | null }>;
+  prepare(options: Record<string, unknown>): Promise<{ error: string | null; client: { build: string; dir: string } | null; content: { build: string | null; filesDir: string | null } | null }>;
   ClientStore: new (dir: string, log?: (line: string) => void) => { dir: string; versionDir(build: string): string };
 }
 

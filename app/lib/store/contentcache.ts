@@ -5,7 +5,9 @@
 // A version stores only what differs from the bundle: a file whose manifest digest equals the
 // digest the game's build gave the bundle's copy is served from the bundle and never fetched.
 // Every downloaded file is verified as it arrives; the start page is then rewritten for local use,
-// and a page that needs more than this client carries refuses the whole version.
+// and a page that needs more than this client carries refuses the whole version. A changed file
+// may come as a patch (lib/store/smaller) from a kept version's file or from the bundle's, the
+// bundle's known by the digest its list gives (`bundleReferences`: never the rewritten page).
 //
 // A cache belongs to one client build (its shell version): the pointer and every version record
 // carry it, and whatever carries another one reads as absent.
@@ -184,6 +186,17 @@ export function contentDirIn(storeDir: string, client: string): string {
   return path.join(storeDir, 'content', client);
 }
 
+/**
+ * The bundle's files a content version's patch may start from, by the digest the bundle's list
+ * gives: every listed file but the start page, whose bytes on disk are the rewritten page, not
+ * the listed ones. The release tool makes patches against these alone.
+ */
+export function bundleReferences(info: BundleInfo): [rel: string, sha256: string][] {
+  const raw = info.rawFiles;
+  if (!isRecord(raw)) return [];
+  return Object.entries(raw).flatMap(([rel, sha]) => (rel !== START_PAGE && safeRelPath(rel) && typeof sha === 'string' ? [[rel, sha] as [string, string]] : []));
+}
+
 /** Reads a client's `desktop-bundle.json` from its `game/` folder; an empty record when absent or damaged. */
 export function readBundleInfo(bundleRoot: string): BundleInfo {
   try {
@@ -270,15 +283,25 @@ export class ContentCache {
     return doc as unknown as VersionRecord;
   }
 
-  /** The files of the versions kept here, as stored (a rewritten start page by its own digest): what a patch may start from. */
-  private heldFiles(): HeldFiles[] {
+  /**
+   * What a patch may start from: the files of the versions kept here, as stored (a rewritten start
+   * page by its own digest), and the bundle's files that are references in `refs`, by the digest
+   * the bundle's list gives and at their size on disk (a damaged one fails the patch's check).
+   */
+  private async heldFiles(refs: ReadonlySet<string>): Promise<HeldFiles[]> {
     const { current, previous } = this.state();
-    return [current, previous].flatMap((b) => {
+    const kept = [current, previous].flatMap((b) => {
       const info = b ? this.versionInfo(b) : null;
       if (!b || !info) return [];
       const files = info.files.flatMap((f) => (f.src === 'cache' ? [{ path: f.path, size: f.storedSize, sha256: f.stored }] : []));
       return [{ dir: this.filesDir(b), files }];
     });
+    const bundle: ManifestFile[] = [];
+    for (const [rel, sha256] of bundleReferences(this.bundleInfo)) {
+      const f = refs.has(sha256) ? await isFile(under(this.bundleRoot, rel)) : null;
+      if (f) bundle.push({ path: rel, size: f.size, sha256 });
+    }
+    return [...kept, { dir: this.bundleRoot, files: bundle }];
   }
 
   /** A bundle entry holds when the bundle has the file; its start page was rewritten, so only presence counts there. */
@@ -432,10 +455,10 @@ export class ContentCache {
       if (downloads.length > 0 && !server) {
         throw new StoreError(`${downloads.length} file(s) must be downloaded but there is no server`, { code: 'NEEDS_SERVER' });
       }
-      // The version's smaller forms: compressed files, and patches from the versions kept here.
+      // The version's smaller forms: compressed files, and patches from the versions kept here and the bundle.
       const ways =
         downloads.length > 0 && server
-          ? await smallerWays(`${server}/api/client-chunks`, manifest.build, manifest.files, this.heldFiles(), {
+          ? await smallerWays(`${server}/api/client-chunks`, manifest.build, manifest.files, (refs) => this.heldFiles(refs), {
               fetch: options.http ?? options.fetch ?? defaultHttpClient,
               signal: options.signal,
               log: this.log,

@@ -1,7 +1,8 @@
 // The smaller ways of one install, for the client store and the content cache: the build's
 // delivery index (read once, trusted for nothing), the files on disk a patch may start from (by
-// their SHA-256: the installed builds, the seed, the old install folder during a move), and for
-// one file the patch, then (after chunks) the compressed form, each tried until it falls back once.
+// their SHA-256: the installed builds, the seed, the old install folder during a move; for
+// content, its kept versions and the client's bundle), and for one file the patch, then (after
+// chunks) the compressed form, each tried until it falls back once.
 import path from 'node:path';
 import { lstat } from 'node:fs/promises';
 import { fetchDelivery, packedName, PATCH_MAX, type DeliveryIndex } from '../download/delivery.js';
@@ -27,19 +28,24 @@ export interface SmallerWays {
   base: string;
 }
 
-/** The index and the held files of an install; null when the build has no index or nothing can unpack. */
+/**
+ * The index and the held files of an install; null when the build has no index or nothing can
+ * unpack. `holders` may be worked out from the references the index names (the SHA-256 of each),
+ * for folders whose files are known only by looking at the disk.
+ */
 export async function smallerWays(
   base: string,
   build: string,
   files: readonly ManifestFile[],
-  holders: readonly HeldFiles[],
+  holders: readonly HeldFiles[] | ((refs: ReadonlySet<string>) => Promise<readonly HeldFiles[]>),
   o: { fetch: HttpClient; signal?: AbortSignal; log: (line: string) => void; area: string },
 ): Promise<SmallerWays | null> {
   if (!zstdOrNull()) return null;
   const index = await fetchDelivery(`${base}/${build}.delivery.json`, files, o);
   if (!index || index.size === 0) return null;
+  const refs = new Set([...index.values()].flatMap((e) => Object.keys(e.from ?? {})));
   const held = new Map<string, { file: string; size: number }>();
-  for (const h of holders) {
+  for (const h of typeof holders === 'function' ? await holders(refs) : holders) {
     for (const f of h.files) {
       if (held.has(f.sha256) || f.size > PATCH_MAX) continue;
       held.set(f.sha256, { file: path.join(path.resolve(h.dir), ...f.path.split('/')), size: f.size });

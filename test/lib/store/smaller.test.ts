@@ -299,6 +299,45 @@ test('a content version comes compressed, and the next one as a patch from the v
   assert.deepEqual(await readFile(path.join(cache.filesDir(m2.build), 'main.js')), NEW);
 });
 
+// A player who has just installed a client build holds its bundle and no content version: the
+// first version after the build patches its changed script from the bundle's copy.
+test('the first content version after a client build is patched from its bundle, and from a damaged bundle file falls to the next way', { skip }, async (t) => {
+  const rows: { label: string; fault?: (file: string) => Promise<void>; why: RegExp | null }[] = [
+    { label: 'the bundle as the build gave it', why: null },
+    { label: 'its file damaged on disk', fault: async (file) => writeFile(file, (await readFile(file)).map((x) => x ^ 0x20)), why: /js\/world\.js: its patch is refused: / },
+  ];
+  for (const row of rows) {
+    const dir = await tempDir(t);
+    const data = path.join(dir, 'data');
+    const { bundle, web, info } = await bundleAndWeb(dir);
+    const script = 'js/world.js';
+    await writeTree(bundle, { [script]: OLD });
+    await writeTree(web, { [script]: OLD });
+    await writeFile(path.join(bundle, 'desktop-bundle.json'), JSON.stringify({ ...info, rawFiles: { ...info.rawFiles, [script]: sha(OLD) } }));
+    await writeTree(path.join(dir, 'client'), { 'app/main.js': 'export {};\n' });
+    await publishClient(data, path.join(dir, 'client'), { version: '1.0.0', smaller: { level: 3 } });
+    await writeTree(web, { [script]: NEW });
+    const m = await publishContent(data, web, { version: '2', smaller: { level: 3 } });
+    const srv = await startGameServer({ dataDir: data });
+    t.after(() => srv.close());
+    await row.fault?.(path.join(bundle, ...script.split('/')));
+    const logs: string[] = [];
+    const cache = new ContentCache({ dir: path.join(dir, 'cache'), bundleRoot: bundle, bundleInfo: readBundleInfo(bundle), shellVersion: 'abc', log: (l) => logs.push(l) });
+    const seen: Seen[] = [];
+    await cache.install(m, { server: srv.url, http: counting(seen), retryDelaysMs: [1, 1, 1] });
+    assert.equal((await cache.verify(m.build)).ok, true, row.label);
+    assert.deepEqual(await readFile(path.join(cache.filesDir(m.build), ...script.split('/'))), NEW, `${row.label}: byte for byte`);
+    const said = logs.filter((l) => /trying the next way|not used/.test(l));
+    assert.equal(said.length, row.why ? 1 : 0, `${row.label}: ${said.join(' | ')}`);
+    if (row.why) assert.match(said[0], row.why);
+    else {
+      const asked = seen.filter((s) => !s.url.endsWith('.delivery.json'));
+      assert.deepEqual(asked.map((s) => path.basename(s.url)), [packedName(sha(NEW), sha(OLD))], 'only the patch from the bundle');
+      assert.ok(asked[0].bytes < NEW.length / 50, `${asked[0].bytes} bytes fetched for ${NEW.length}`);
+    }
+  }
+});
+
 // Nothing of this project on the server side: a generic static file server over public/.
 test('a generic static server over public/ serves the compressed forms and the patch', { skip }, async (t) => {
   const w = await world(t);
