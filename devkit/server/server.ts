@@ -71,6 +71,8 @@ export interface GameServerOptions {
   lock?: DataFolderLock;
   /** Added to the server's clock in every answer's `Date` (ms). */
   clockOffsetMs?: number;
+  /** Hashes a served file for its ETag (`sha256File` by default). */
+  hashFile?: (file: string) => Promise<{ sha: string }>;
 }
 
 export interface GameServer {
@@ -124,17 +126,23 @@ async function serve(data: DataFolder, lock: DataFolderLock, options: GameServer
   const sockets = new Set<Socket>();
   let url = '';
   const accounts = new AccountService(data, { publicUrl: () => url, now: options.now, log });
-  const etags = new Map<string, string>(); // file|size|mtime → ETag
+  // file|size|mtime → ETag, or its hashing while it runs: the first requests for a file come
+  // together (sixteen ranges of a large pack), and each hashing the whole file on its own kept
+  // them all waiting seconds for their first byte.
+  const etags = new Map<string, Promise<string>>();
+  const hashFile = options.hashFile ?? sha256File;
   const errorLimits = { ...ERROR_LIMITS, ...options.errorLimits };
   const errorReports = new ErrorReports(data.path('errors'), errorLimits, options.now ?? Date.now);
   let clockOffsetMs = options.clockOffsetMs ?? 0;
 
-  async function etagOf(file: string, size: number, mtimeMs: number): Promise<string> {
+  function etagOf(file: string, size: number, mtimeMs: number): Promise<string> {
     const key = `${file}|${size}|${mtimeMs}`;
     let tag = etags.get(key);
     if (!tag) {
-      tag = `"${(await sha256File(file)).sha.slice(0, 32)}"`;
+      tag = hashFile(file).then((h) => `"${h.sha.slice(0, 32)}"`);
       etags.set(key, tag);
+      // A file that could not be read is hashed again by the next request.
+      tag.catch(() => etags.delete(key));
     }
     return tag;
   }

@@ -14,6 +14,8 @@ import { seedDataFolder } from '../../devkit/server/seed.js';
 import { startGameServer, type GameServer, type GameServerOptions } from '../../devkit/server/server.js';
 import { DIST } from '../helpers/paths.js';
 import { tempDir } from '../helpers/tmp.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sha256File } from '../../app/lib/download/download.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -88,6 +90,34 @@ test('files are served as a real server would: ranges, validators, caching, redi
   const moved = await get(`${srv.url}/desktop`);
   assert.equal(moved.status, 301);
   assert.equal(moved.headers.get('location'), '/desktop/');
+});
+
+test('a file is hashed once for its ETag however many first requests come together', async (t) => {
+  // The hashing waits until every request has reached the server, as sixteen ranges of a large
+  // pack do: each used to hash the whole file again.
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const hashed: string[] = [];
+  const { srv } = await seeded(t, {
+    hashFile: async (file) => {
+      hashed.push(path.basename(file));
+      if (file.endsWith('index.html')) await gate;
+      return sha256File(file);
+    },
+  });
+  const client = validateClientManifest(JSON.parse((await get(`${srv.url}/desktop/client/client-latest.json`)).body.toString()));
+  const f = client.files.find((x) => x.path === 'game/index.html')!;
+  const at = `/desktop/client/${client.build}/game/index.html`;
+  srv.switches.set([{ path: at, times: 1000 }]);
+  const answers = Array.from({ length: 16 }, (_, i) => get(`${srv.url}${at}`, { range: `bytes=${i}-${i}` }));
+  while (srv.switches.all()[0].times! > 1000 - 16) await sleep(5);
+  open();
+  const got = await Promise.all(answers);
+  assert.deepEqual(hashed.filter((name) => name === 'index.html'), ['index.html']);
+  assert.deepEqual(
+    got.map((r) => [r.status, r.headers.get('etag')]),
+    got.map(() => [206, `"${f.sha256.slice(0, 32)}"`]),
+  );
 });
 
 test('requests for anything outside the published files get 404', async (t) => {
