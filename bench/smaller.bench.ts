@@ -5,20 +5,23 @@
 //   - a first install of a mixed client (code, JSON, one executable, one incompressible pack)
 //     against zstd -19 of each file that compresses plus the rest;
 //   - the update to the pairs' new versions against zstd -19 --long --patch-from of each pair,
-//     its bytes and its time over a 100 Mbit/s, 50 ms link;
+//     its bytes and its time over a 100 Mbit/s, 50 ms link (the middle of three runs), that time
+//     beside one request of the patch bytes from the same server over the same link (the best
+//     any client can do);
 //   - peak memory of each install, and of the update of a file at the patch size limit.
 //
 //   npm run bench -- smaller
 import { execFileSync, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PATCH_MAX } from '../app/lib/download/delivery.js';
 import { defaultHttpClient, type HttpClient } from '../app/lib/download/http.js';
 import { ClientStore, validateClientManifest, type ClientManifest } from '../app/lib/store/clientstore.js';
-import { startGameServer } from '../devkit/server/server.js';
+import { startGameServer, type GameServer } from '../devkit/server/server.js';
 import { publishClient } from '../devkit/tools/publish.js';
 import { REPO } from '../test/helpers/paths.js';
 import { writeRandom } from './chunks.bench.js';
@@ -102,6 +105,34 @@ function installInChild(dir: string, baseUrl: string, m: ClientManifest, work: s
   })();
 }
 
+const ONE_REQUEST_RUNS = 3;
+/** Runs of the update over the link; its time is the middle one. */
+const UPDATE_RUNS = 3;
+
+/**
+ * The seconds one request of `bytes` takes from `server` over the update's link (the same
+ * switches): a file of that size served as a form is (random bytes, content-addressed), read
+ * whole, the fastest of a few.
+ */
+async function oneRequest(data: string, server: GameServer, bytes: number): Promise<number> {
+  const body = randomBytes(bytes);
+  const name = `${createHash('sha256').update(body).digest('hex')}.zst`;
+  await writeFile(path.join(data, 'chunks', name), body);
+  let best = Infinity;
+  for (let i = 0; i < ONE_REQUEST_RUNS; i++) {
+    server.switches.set([{ path: '/desktop/client/*', rate: LINK_RATE, latencyMs: LINK_LATENCY_MS }]);
+    const t0 = performance.now();
+    const res = await defaultHttpClient(`${server.url}/desktop/client/chunks/${name}`);
+    let got = 0;
+    for await (const piece of res.body ?? []) got += piece.length;
+    const seconds = (performance.now() - t0) / 1000;
+    server.switches.set([]);
+    if (res.status !== 200 || got !== bytes) throw new Error(`one request: HTTP ${res.status}, ${got} of ${bytes} bytes`);
+    best = Math.min(best, seconds);
+  }
+  return best;
+}
+
 const mb = (n: number) => `${(n / MiB).toFixed(2)} MiB`;
 
 async function main() {
@@ -156,13 +187,29 @@ async function main() {
       console.log(`first install: ${mb(first.fetched)} fetched in ${first.requests} requests for ${mb(v1.total)}; zstd -19 of each file that compresses plus the rest: ${mb(firstRef)}; ${ratio(first.fetched / firstRef, 'fetched ÷ zstd', 'lower')}`);
       goal(`first install bytes ≤ 1.05 × zstd -19 of each file that compresses plus the rest: ${(first.fetched / firstRef).toFixed(3)} ×`, first.fetched <= 1.05 * firstRef);
 
-      progress('the update over 100 Mbit/s, 50 ms');
-      server.switches.set([{ path: '/desktop/client/*', rate: LINK_RATE, latencyMs: LINK_LATENCY_MS }]);
-      const update = await installInChild(install, baseUrl, v2, work);
-      server.switches.set([]);
+      // The update, a few times over copies of the first install's folder: one run's time moves
+      // by a quarter with what else the machine does, the middle one much less.
+      const updates: Run[] = [];
+      for (let i = 0; i < UPDATE_RUNS; i++) {
+        progress(`the update over 100 Mbit/s, 50 ms (${i + 1} of ${UPDATE_RUNS})`);
+        const copy = path.join(work, `update-${i}`);
+        await cp(install, copy, { recursive: true });
+        server.switches.set([{ path: '/desktop/client/*', rate: LINK_RATE, latencyMs: LINK_LATENCY_MS }]);
+        updates.push(await installInChild(copy, baseUrl, v2, work));
+        server.switches.set([]);
+        await rm(copy, { recursive: true, force: true });
+      }
+      const times = updates.map((u) => u.seconds).sort((a, b) => a - b);
+      const update: Run = { ...updates[0], seconds: times[Math.floor(times.length / 2)], maxRss: Math.max(...updates.map((u) => u.maxRss)) };
       const patches = patchRef.reduce((n, r) => n + r.patch, 0);
       const line = patches / LINK_RATE;
-      console.log(`update: ${(update.fetched / 1024).toFixed(1)} KiB fetched in ${update.requests} requests, ${update.seconds.toFixed(2)} s; zstd's patches ${(patches / 1024).toFixed(1)} KiB, ${line.toFixed(3)} s on the line; ${ratio(update.fetched / patches, 'fetched ÷ zstd patches', 'lower')}`);
+      console.log(`update: ${(update.fetched / 1024).toFixed(1)} KiB fetched in ${update.requests} requests, ${update.seconds.toFixed(2)} s (the middle of ${times.map((t) => t.toFixed(3)).join(', ')}); zstd's patches ${(patches / 1024).toFixed(1)} KiB, ${line.toFixed(3)} s on the line; ${ratio(update.fetched / patches, 'fetched ÷ zstd patches', 'lower')}`);
+      // The best any client can do over the same link: the patch bytes in one request, measured.
+      const best = await oneRequest(data, server, patches);
+      console.log(
+        `over the same link, one request of the patch bytes (${(patches / 1024).toFixed(1)} KiB) from the same server takes ${best.toFixed(3)} s (the fastest of ${ONE_REQUEST_RUNS}); ` +
+          `the update takes ${update.seconds.toFixed(3)} s: ${ratio(update.seconds / best, 'update ÷ one request', 'lower')} (informative, not a goal)`,
+      );
       goal(`update bytes ≤ 1.1 × zstd -19 --long --patch-from of each pair: ${(update.fetched / patches).toFixed(3)} ×`, update.fetched <= 1.1 * patches);
       goal(`the update takes ≤ 1.2 × the patch bytes' time on the line: ${(update.seconds / line).toFixed(2)} ×`, update.seconds <= 1.2 * line);
 

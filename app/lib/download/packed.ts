@@ -15,7 +15,7 @@ import path from 'node:path';
 import { WINDOW_LOG_MAX } from './delivery.js';
 import { makeFolders, retryable, STALL_TIMEOUT_MS, StoreError } from './download.js';
 import { discard, type HttpClient } from './http.js';
-import { threadedUnpack, UnpackError, type UnpackFn } from './unpack.js';
+import { expectUnpack, threadedUnpack, UnpackError, type UnpackFn } from './unpack.js';
 import type { ManifestFile } from '../manifest.js';
 import { renameWithRetries, type RenameFn, type SleepFn } from '../rename.js';
 
@@ -67,6 +67,8 @@ export async function downloadPacked(o: PackedOptions): Promise<boolean> {
   };
   let keep = false;
   o.onPlan?.(o.bytes);
+  // The thread that will unpack it starts while the bytes come.
+  const unpacked = o.unpack ? null : expectUnpack();
   try {
     o.signal?.throwIfAborted();
     await fetchForm(o, kept, count);
@@ -97,6 +99,7 @@ export async function downloadPacked(o: PackedOptions): Promise<boolean> {
     o.onPlan?.(file.size);
     return false;
   } finally {
+    unpacked?.();
     await rm(output, { force: true }).catch(() => {});
     if (!keep) await rm(kept, { force: true }).catch(() => {});
   }

@@ -1,6 +1,8 @@
 // Unpacking a compressed form or patch on a thread (lib/download/unpackworker): the threads are
 // few and kept (a first install may unpack thousands of small files), unreferenced while idle so
-// they never keep the process alive, and started again when one dies.
+// they never keep the process alive, and started again when one dies. A thread takes some 30 ms
+// to start and load its code, so one is started for each form while its bytes are on their way
+// (`expectUnpack`), up to the few, rather than once they are all in.
 import { Worker } from 'node:worker_threads';
 
 /** One job: the kept download, the reference (a patch's), where the output goes and what it must be. */
@@ -41,7 +43,6 @@ let nextId = 1;
 
 function start(): Thread {
   const thread: Thread = { worker: new Worker(workerFile), busy: 0 };
-  thread.worker.unref();
   thread.worker.on('message', (reply: UnpackReply) => {
     const p = pending.get(reply.id);
     if (!p) return;
@@ -60,8 +61,29 @@ function start(): Thread {
   };
   thread.worker.on('error', dead);
   thread.worker.on('exit', (code) => dead(new Error(`exit ${code}`)));
+  // After the listeners: a 'message' listener refs the thread's port again, so a thread started
+  // ahead for a form that never came to it would keep the process alive.
+  thread.worker.unref();
   threads.push(thread);
   return thread;
+}
+
+/** Forms being fetched or unpacked that said so (`expectUnpack`). */
+let coming = 0;
+
+/**
+ * Says that a form is on its way to be unpacked here: a thread is started for it now when there
+ * are fewer than one per such form (and the most allowed). Call the answer once its unpack is
+ * over, or it is not to be unpacked after all.
+ */
+export function expectUnpack(): () => void {
+  coming++;
+  while (threads.length < Math.min(THREADS, coming)) start();
+  let over = false;
+  return () => {
+    if (!over) coming--;
+    over = true;
+  };
 }
 
 /** Unpacks on the least busy thread; rejects with an `UnpackError`. */

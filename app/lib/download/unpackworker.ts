@@ -5,11 +5,14 @@ import { createHash } from 'node:crypto';
 import { open, readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import type { UnpackJob, UnpackReply } from './unpack.js';
-import { unusableReference, zstd } from './zstd.js';
+import { unusableReference, zstd, zstdOrNull } from './zstd.js';
 
 const PIECE = 1 << 20;
 
 class Refused extends Error {}
+
+// Loaded as the thread starts (it starts while the first form is on its way), not by the first job.
+zstdOrNull();
 
 async function unpack(job: UnpackJob): Promise<void> {
   const z = zstd();

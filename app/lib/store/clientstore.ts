@@ -12,7 +12,8 @@
 //   happens in a `.tmp-` folder claimed by a `.lock` file beside it that names the installing
 //   process; folders are made only inside it, never it again once it is gone. Files are copied by
 //   digest from the seed and the installed clients, each copy hashed by the injected `hashFile`
-//   (a hashing thread by default, here when a thread fails), the rest downloaded largest first,
+//   (a hashing thread by default, here when a thread fails; the build's delivery index is asked
+//   for meanwhile when the plan has files to download), the rest downloaded largest first,
 //   four transfers at a time (twice as many workers, so a finished file is written and renamed
 //   while the next transfer runs). Every listed file is then checked for presence and size (one
 //   message to each hashing thread, else sixteen lstat calls at a time) before the rename into place.
@@ -58,7 +59,7 @@ import { threadedMissing, threadedSha256File, threadedVerify, type HashFileFn, t
 import { renameWithRetries, sleep, type RenameFn, type SleepFn } from '../rename.js';
 import { OriginSet, originFetch, withOrigins, type OriginEntry } from '../download/origins.js';
 import { Slots } from '../download/slots.js';
-import { FORMS_DIR, smallerWays, trySmaller, type HeldFiles, type Way } from './smaller.js';
+import { askDelivery, FORMS_DIR, smallerWays, trySmaller, type HeldFiles, type Way } from './smaller.js';
 import { claimTempDir, releaseTempDir, sweepTempDirs, TMP_PREFIX } from '../download/tempdir.js';
 import { InstallLog } from './installlog.js';
 import {
@@ -557,6 +558,15 @@ export class ClientStore {
       const onDisk = m.files.reduce((sum, f) => sum + (left.done.has(f.path) ? f.size : (left.partial.get(f.path) ?? 0)), 0);
       await ensureFreeSpace(this.dir, m.total - onDisk, { freeSpace: this.deps.freeSpace, log: this.log, area: 'client' });
       writing = true;
+      const ahead = options.origins ?? [];
+      const origins = new OriginSet([...ahead, baseUrl ?? '', ...(options.mirrors ?? [])]);
+      // Bytes are counted by origin only when some are local: nothing is added to a plain install's bodies.
+      const tallied = fetchFn && ahead.length > 0 ? origins.counting(fetchFn) : fetchFn;
+      const indexOptions = { fetch: tallied!, signal, log: this.log, area: 'client' };
+      // The build's delivery index travels while the unchanged files are copied and hashed, when
+      // the plan already has a file to download (else it is asked for only if a copy fails).
+      const indexAhead =
+        baseUrl && tallied && plan.some((e) => e.action === 'download' && !left.done.has(e.path)) ? askDelivery(`${baseUrl}/chunks`, m.build, m.files, indexOptions) : undefined;
       // Copies run a few at a time (the copying happens off the main thread while it hashes);
       // the download list keeps manifest order whatever order they finish in.
       const copied = await mapLimited(plan, INSTALL_CONCURRENCY, async (e) => {
@@ -582,10 +592,6 @@ export class ClientStore {
       }
       const progress: InstallProgress = { done: keptBytes, total, files: downloads.length + keptFiles.length, filesDone: keptFiles.length };
       for (const e of downloads) progress.done += left.partial.get(e.path) ?? 0;
-      const ahead = options.origins ?? [];
-      const origins = new OriginSet([...ahead, baseUrl ?? '', ...(options.mirrors ?? [])]);
-      // Bytes are counted by origin only when some are local: nothing is added to a plain install's bodies.
-      const tallied = fetchFn && ahead.length > 0 ? origins.counting(fetchFn) : fetchFn;
       const report = () =>
         onProgress({
           ...progress,
@@ -601,12 +607,14 @@ export class ClientStore {
       // The build's smaller forms: compressed files, and patches from the files held here.
       const ways =
         downloads.length > 0 && baseUrl && tallied
-          ? await smallerWays(`${baseUrl}/chunks`, m.build, m.files, [...(await this.heldFiles()), ...extra.map((src) => ({ dir: src.dir, files: src.info.files }))], {
-              fetch: tallied,
-              signal,
-              log: this.log,
-              area: 'client',
-            })
+          ? await smallerWays(
+              `${baseUrl}/chunks`,
+              m.build,
+              m.files,
+              [...(await this.heldFiles()), ...extra.map((src) => ({ dir: src.dir, files: src.info.files }))],
+              indexOptions,
+              indexAhead,
+            )
           : null;
       let next = 0;
       let failure: { err: unknown } | null = null;

@@ -5,7 +5,7 @@
 // chunks) the compressed form, each tried until it falls back once.
 import path from 'node:path';
 import { lstat } from 'node:fs/promises';
-import { fetchDelivery, packedName, PATCH_MAX, type DeliveryIndex } from '../download/delivery.js';
+import { deliveryName, fetchDelivery, packedName, PATCH_MAX, type DeliveryIndex } from '../download/delivery.js';
 import { downloadPacked, type PackedOptions } from '../download/packed.js';
 import type { HttpClient } from '../download/http.js';
 import { zstdOrNull } from '../download/zstd.js';
@@ -28,20 +28,40 @@ export interface SmallerWays {
   base: string;
 }
 
+type IndexOptions = { fetch: HttpClient; signal?: AbortSignal; log: (line: string) => void; area: string };
+
+/** A delivery index on its way: settled either way, so an install that stops first leaves no rejection behind. */
+export type DeliveryAhead = Promise<{ index: DeliveryIndex | null } | { err: unknown }>;
+
+/**
+ * Asks for the build's delivery index at once (none when nothing can unpack), so that the request
+ * travels while the install does its local work; `smallerWays` takes the answer.
+ */
+export function askDelivery(base: string, build: string, files: readonly ManifestFile[], o: IndexOptions): DeliveryAhead {
+  if (!zstdOrNull()) return Promise.resolve({ index: null });
+  return fetchDelivery(`${base}/${deliveryName(build)}`, files, o).then(
+    (index) => ({ index }),
+    (err: unknown) => ({ err }),
+  );
+}
+
 /**
  * The index and the held files of an install; null when the build has no index or nothing can
- * unpack. `holders` may be worked out from the references the index names (the SHA-256 of each),
- * for folders whose files are known only by looking at the disk.
+ * unpack. The index is the one `ahead` asked for, else asked for now. `holders` may be worked out
+ * from the references the index names (the SHA-256 of each), for folders whose files are known
+ * only by looking at the disk.
  */
 export async function smallerWays(
   base: string,
   build: string,
   files: readonly ManifestFile[],
   holders: readonly HeldFiles[] | ((refs: ReadonlySet<string>) => Promise<readonly HeldFiles[]>),
-  o: { fetch: HttpClient; signal?: AbortSignal; log: (line: string) => void; area: string },
+  o: IndexOptions,
+  ahead?: DeliveryAhead,
 ): Promise<SmallerWays | null> {
-  if (!zstdOrNull()) return null;
-  const index = await fetchDelivery(`${base}/${build}.delivery.json`, files, o);
+  const got = await (ahead ?? askDelivery(base, build, files, o));
+  if ('err' in got) throw got.err;
+  const { index } = got;
   if (!index || index.size === 0) return null;
   const refs = new Set([...index.values()].flatMap((e) => Object.keys(e.from ?? {})));
   const held = new Map<string, { file: string; size: number }>();

@@ -8,9 +8,11 @@ import type { AddressInfo } from 'node:net';
 import finalhandler from 'finalhandler';
 import serveStatic from 'serve-static';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { deliveryName, packedName } from '../../../app/lib/download/delivery.js';
 import { defaultHttpClient, type HttpClient } from '../../../app/lib/download/http.js';
 import { threadedUnpack, UnpackError } from '../../../app/lib/download/unpack.js';
+import { threadedSha256File } from '../../../app/lib/download/hashpool.js';
 import { zstdOrNull } from '../../../app/lib/download/zstd.js';
 import { ClientStore, type ClientManifest, type InstallProgress } from '../../../app/lib/store/clientstore.js';
 import { ContentCache, readBundleInfo } from '../../../app/lib/store/contentcache.js';
@@ -356,6 +358,54 @@ test('a generic static server over public/ serves the compressed forms and the p
   assert.deepEqual(seen.filter((s) => s.url.endsWith('.zst')).map((s) => path.basename(s.url)), [packedName(fileOf(w.v2, BUNDLE).sha256, fileOf(w.v1, BUNDLE).sha256)]);
   assert.equal(sha(await readFile(path.join(w.store.versionDir(w.v2.build), ...BUNDLE.split('/')))), fileOf(w.v2, BUNDLE).sha256);
   assert.deepEqual(w.logs.filter((l) => /trying the next way|not used/.test(l)), []);
+});
+
+// The index request travels while the unchanged files are copied and hashed, not after them, and
+// stays one request per build; an install with nothing to download asks for none, and one whose
+// copy fails its check asks for it then.
+test('the delivery index is asked for before the copies are hashed when the plan has a download, once, and only when something is downloaded', { skip }, async (t) => {
+  const rows: { label: string; build: (w: World) => ClientManifest; damage?: string; asked: number; beforeHash: boolean }[] = [
+    { label: 'an update with a changed file', build: (w) => w.v2, asked: 1, beforeHash: true },
+    { label: 'the build in use again, every file copied', build: (w) => w.v1, asked: 0, beforeHash: false },
+    { label: 'the build in use again, a held file damaged', build: (w) => w.v1, damage: 'game/noise.bin', asked: 1, beforeHash: false },
+  ];
+  for (const row of rows) {
+    const w = await world(t);
+    await install(w, w.v1);
+    await w.store.activate(w.v1.build);
+    if (row.damage) await writeFile(path.join(w.store.versionDir(w.v1.build), ...row.damage.split('/')), randomBytes(NOISE.length));
+    const m = row.build(w);
+    let asked = 0;
+    const askedAtHash: number[] = [];
+    const store = new ClientStore(w.store.dir, (l) => w.logs.push(l), {
+      sleep: async () => {},
+      hashFile: (file) => {
+        askedAtHash.push(asked);
+        return threadedSha256File(file);
+      },
+    });
+    const fetch: HttpClient = (url, options) => {
+      if (url.endsWith(deliveryName(m.build))) asked++;
+      return defaultHttpClient(url, options);
+    };
+    await store.install(m, { baseUrl: `${w.srv.url}/desktop/client`, fetch, retryDelaysMs: [1] });
+    assert.equal(asked, row.asked, `${row.label}: index requests`);
+    assert.ok(askedAtHash.length > 0, `${row.label}: copies were hashed`);
+    assert.equal(askedAtHash[0] === 1, row.beforeHash, `${row.label}: asked for before the first copy was hashed`);
+    assert.equal((await store.verify(m.build, { full: true })).ok, true, `${row.label}: the build byte for byte`);
+  }
+});
+
+// A thread is started while a form's bytes come; the form may never reach it (it falls back, the
+// install stops), and such a thread must not keep the launcher's process from ending.
+test('an unpacking thread started ahead for a form that never came keeps no process alive', { skip }, async (t) => {
+  const unpackJs = path.join(import.meta.dirname, '../../../app/lib/download/unpack.js');
+  // The child waits a while, so that its threads are running when nothing else is left; then it
+  // must end by itself (the time limit only stops a child that does not), with its code 0. A
+  // script file, not -e: code given with -e ends its process however its threads stand.
+  const script = path.join(await tempDir(t), 'ahead.mjs');
+  await writeFile(script, `const { expectUnpack } = await import(${JSON.stringify(pathToFileURL(unpackJs).href)});\nexpectUnpack();\nexpectUnpack()();\nsetTimeout(() => {}, 1000);\n`);
+  execFileSync(process.execPath, [script], { stdio: 'ignore', timeout: 60_000 });
 });
 
 test('a reference gone between the plan and the unpack refuses the patch, so the next way is used', { skip }, async (t) => {
