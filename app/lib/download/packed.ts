@@ -67,8 +67,8 @@ export async function downloadPacked(o: PackedOptions): Promise<boolean> {
   };
   let keep = false;
   o.onPlan?.(o.bytes);
-  // The thread that will unpack it starts while the bytes come.
-  const unpacked = o.unpack ? null : expectUnpack();
+  // The thread that will unpack it starts while the bytes come, and makes a patch's reference ready.
+  const unpacked = o.unpack ? null : expectUnpack(o.ref && { file: o.ref.file, size: o.ref.size });
   try {
     o.signal?.throwIfAborted();
     await fetchForm(o, kept, count);

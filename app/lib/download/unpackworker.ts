@@ -1,11 +1,13 @@
 // The thread that unpacks a downloaded compressed form or patch (lib/download/unpack): streamed
 // from the kept file into the output file, hashed as it writes, stopped at the size it is told,
 // with the reference (for a patch) loaded as a raw-content dictionary and the window limited.
+// A reference may be made ready while its patch is still coming (lib/download/unpack's
+// `expectUnpack`): read and loaded under a name, taken by the job that names it, or let go.
 import { createHash } from 'node:crypto';
 import { open, readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
-import type { UnpackJob, UnpackReply } from './unpack.js';
-import { unusableReference, zstd, zstdOrNull } from './zstd.js';
+import type { ThreadMessage, UnpackJob, UnpackReply } from './unpack.js';
+import { unusableReference, zstd, zstdOrNull, type ZstdBinding } from './zstd.js';
 
 const PIECE = 1 << 20;
 
@@ -14,18 +16,30 @@ class Refused extends Error {}
 // Loaded as the thread starts (it starts while the first form is on its way), not by the first job.
 zstdOrNull();
 
+type DCtx = InstanceType<ZstdBinding['DCtx']>;
+
+/** A decoder with the reference `file` (of `size` bytes, as the patch names it) loaded as its dictionary. */
+async function withReference(file: string, size: number): Promise<DCtx> {
+  const dctx = new (zstd().DCtx)();
+  // Gone or changed since it was chosen: the next method, as for any reference that is not the one named.
+  const ref = await readFile(file).catch(() => {
+    throw new Refused('the reference could not be read');
+  });
+  if (ref.length !== size || unusableReference(ref)) throw new Refused('the reference is not the file the patch was made against');
+  dctx.loadDictionary(ref);
+  return dctx;
+}
+
+/** References made ready for patches on their way, by the name the main thread gave. */
+const ready = new Map<string, Promise<DCtx>>();
+
 async function unpack(job: UnpackJob): Promise<void> {
   const z = zstd();
-  const dctx = new z.DCtx();
+  const ahead = job.prepared !== undefined ? ready.get(job.prepared) : undefined;
+  if (job.prepared !== undefined) ready.delete(job.prepared);
+  const dctx = job.ref === null ? new z.DCtx() : await (ahead ?? withReference(job.ref, job.refSize));
+  // Before any byte is decoded, which is when the library takes it (a dictionary may come first).
   dctx.setParameter(z.DParameter.windowLogMax, job.windowLogMax);
-  if (job.ref !== null) {
-    // Gone or changed since it was chosen: the next method, as for any reference that is not the one named.
-    const ref = await readFile(job.ref).catch(() => {
-      throw new Refused('the reference could not be read');
-    });
-    if (ref.length !== job.refSize || unusableReference(ref)) throw new Refused('the reference is not the file the patch was made against');
-    dctx.loadDictionary(ref);
-  }
   const src = await open(job.input, 'r');
   const dst = await open(job.output, 'w');
   try {
@@ -73,7 +87,19 @@ async function unpack(job: UnpackJob): Promise<void> {
   }
 }
 
-parentPort!.on('message', (job: UnpackJob) => {
+parentPort!.on('message', (message: UnpackJob | ThreadMessage) => {
+  if ('prepare' in message) {
+    const dctx = withReference(message.ref, message.refSize);
+    // Its failure is the job's to say, when the job comes.
+    dctx.catch(() => {});
+    ready.set(message.prepare, dctx);
+    return;
+  }
+  if ('drop' in message) {
+    ready.delete(message.drop);
+    return;
+  }
+  const job = message;
   unpack(job).then(
     () => parentPort!.postMessage({ id: job.id, ok: true } satisfies UnpackReply),
     (err: unknown) =>

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deliveryName, packedName } from '../../../app/lib/download/delivery.js';
 import { defaultHttpClient, type HttpClient } from '../../../app/lib/download/http.js';
-import { threadedUnpack, UnpackError } from '../../../app/lib/download/unpack.js';
+import { expectUnpack, threadedUnpack, UnpackError } from '../../../app/lib/download/unpack.js';
 import { threadedSha256File } from '../../../app/lib/download/hashpool.js';
 import { zstdOrNull } from '../../../app/lib/download/zstd.js';
 import { ClientStore, type ClientManifest, type InstallProgress } from '../../../app/lib/store/clientstore.js';
@@ -20,6 +20,7 @@ import { validateManifest } from '../../../app/lib/manifest.js';
 import { formatSize } from '../../../app/lib/units.js';
 import { startGameServer, type GameServer } from '../../../devkit/server/server.js';
 import { publishClient, publishContent } from '../../../devkit/tools/publish.js';
+import { makePatch } from '../../../devkit/tools/delivery.js';
 import { writeChannel } from '../../../devkit/tools/channel.js';
 import { prepare } from '../../../app/lib/update/launcherflow.js';
 import { REPO } from '../../helpers/paths.js';
@@ -414,6 +415,33 @@ test('a reference gone between the plan and the unpack refuses the patch, so the
   await writeFile(input, Buffer.from('not read'));
   const job = { input, ref: path.join(dir, 'gone'), refSize: 5, output: path.join(dir, 'out'), size: 10, sha256: sha(Buffer.alloc(10)), windowLogMax: 27 };
   await assert.rejects(threadedUnpack(job), (err: unknown) => err instanceof UnpackError && err.refused && /the reference could not be read/.test(err.message));
+});
+
+// A patch's reference is made ready on a thread while the patch comes; the job that names it takes
+// it there, and one let go (its patch fell back) or never made ready is read when the job comes.
+test('a patch unpacks byte for byte with its reference made ready ahead, let go before, or never made ready', { skip }, async (t) => {
+  const dir = await tempDir(t);
+  const ref = path.join(dir, 'old.js');
+  await writeFile(ref, OLD);
+  const input = path.join(dir, 'patch.zst');
+  await writeFile(input, makePatch(NEW, OLD, 3));
+  const rows: { label: string; before: () => (() => void) | null }[] = [
+    { label: 'made ready ahead', before: () => expectUnpack({ file: ref, size: OLD.length }) },
+    { label: 'let go before its job', before: () => (expectUnpack({ file: ref, size: OLD.length })(), null) },
+    { label: 'never made ready', before: () => null },
+  ];
+  for (const row of rows) {
+    const output = path.join(dir, `out-${rows.indexOf(row)}`);
+    const done = row.before();
+    await threadedUnpack({ input, ref, refSize: OLD.length, output, size: NEW.length, sha256: sha(NEW), windowLogMax: 27 });
+    done?.();
+    assert.equal(sha(await readFile(output)), sha(NEW), row.label);
+  }
+  // Made ready at one size, named at another by its job: the job's own reading refuses it.
+  const release = expectUnpack({ file: ref, size: OLD.length });
+  const job = { input, ref, refSize: OLD.length + 1, output: path.join(dir, 'out-other'), size: NEW.length, sha256: sha(NEW), windowLogMax: 27 };
+  await assert.rejects(threadedUnpack(job), (err: unknown) => err instanceof UnpackError && err.refused && /not the file the patch was made against/.test(err.message));
+  release();
 });
 
 // The old install folder is a source of the update the check installs after a move: a build it
