@@ -23,6 +23,7 @@ import { defaultHttpClient, type HttpClient } from '../app/lib/download/http.js'
 import { startGameServer } from '../devkit/server/server.js';
 import { publishClient } from '../devkit/tools/publish.js';
 import { envNumber, goal, progress, ratio, summary } from './report.js';
+import { peakRss } from './proc.js';
 
 const MiB = 1 << 20;
 const PACKS = 4;
@@ -197,7 +198,7 @@ async function childInstall(dir: string, baseUrl: string, manifestFile: string, 
   const t1 = performance.now();
   const seconds = (t1 - t0) / 1000;
   const afterCopies = (t1 - (copied ?? t0)) / 1000;
-  const maxRss = process.resourceUsage().maxRSS * 1024;
+  const maxRss = peakRss();
   const start = requests.reduce((t, r) => Math.min(t, r.t0), Infinity);
   process.stdout.write(JSON.stringify({ seconds, afterCopies, maxRss, requests: requests.map((r) => ({ ...r, t0: r.t0 - start, t1: r.t1 - start })) }) + '\n');
 }

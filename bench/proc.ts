@@ -82,3 +82,19 @@ export function pss(pid: number): number {
 export function below(pid: number): number[] {
   return [...tree(pid, null).keys()].filter((p) => p !== pid);
 }
+
+/**
+ * The most memory this process has held resident since it started, in bytes: /proc's VmHWM
+ * where there is one. getrusage's maxRSS is no measure of a child's own: Linux carries it over
+ * from the process it was forked from, so a child spawned by a benchmark that holds 230 MB
+ * reports at least that much, whatever it used itself.
+ */
+export function peakRss(): number {
+  try {
+    const m = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  } catch {
+    // not Linux: the figure the system has
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}

@@ -26,6 +26,7 @@ import { publishClient } from '../devkit/tools/publish.js';
 import { REPO } from '../test/helpers/paths.js';
 import { writeRandom } from './chunks.bench.js';
 import { goal, progress, ratio, summary } from './report.js';
+import { peakRss } from './proc.js';
 
 const MiB = 1 << 20;
 /** 100 Mbit/s and 50 ms per request, as in the chunks benchmark. */
@@ -88,7 +89,7 @@ async function childInstall(dir: string, baseUrl: string, manifestFile: string):
   await store.install(m, { baseUrl, fetch: recording(totals) });
   const seconds = (performance.now() - t0) / 1000;
   await store.activate(m.build);
-  process.stdout.write(JSON.stringify({ seconds, maxRss: process.resourceUsage().maxRSS * 1024, fetched: totals.bytes, requests: totals.requests } satisfies Run) + '\n');
+  process.stdout.write(JSON.stringify({ seconds, maxRss: peakRss(), fetched: totals.bytes, requests: totals.requests } satisfies Run) + '\n');
 }
 
 function installInChild(dir: string, baseUrl: string, m: ClientManifest, work: string): Promise<Run> {

@@ -23,6 +23,7 @@ import { limitedClient, TokenBucket } from '../app/lib/download/ratelimit.js';
 import { verifyThreads } from '../app/lib/download/hashpool.js';
 import { json, startServer } from '../test/helpers/server.js';
 import { envNumber, goal, progress, ratio, summary } from './report.js';
+import { peakRss } from './proc.js';
 
 const MiB = 1 << 20;
 
@@ -301,7 +302,7 @@ if (process.argv[2] === 'install') {
   const m = validateClientManifest(JSON.parse(await readFile(file, 'utf8')));
   const fetch = client === 'fetch' ? fetchClient() : client === 'limited' ? limitedClient(defaultHttpClient, new TokenBucket(null)) : defaultHttpClient;
   const seconds = await timed(() => new ClientStore(dir).install(m, { baseUrl, fetch }));
-  process.stdout.write(JSON.stringify({ seconds, maxRss: process.resourceUsage().maxRSS * 1024 }));
+  process.stdout.write(JSON.stringify({ seconds, maxRss: peakRss() }));
 } else if (process.argv[2] === 'serve') {
   // Child mode: serve the build folders, so that the server's memory and CPU are not ours.
   const srv = await startServer();
