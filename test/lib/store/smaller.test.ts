@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -442,6 +442,31 @@ test('a patch unpacks byte for byte with its reference made ready ahead, let go 
   const job = { input, ref, refSize: OLD.length + 1, output: path.join(dir, 'out-other'), size: NEW.length, sha256: sha(NEW), windowLogMax: 27 };
   await assert.rejects(threadedUnpack(job), (err: unknown) => err instanceof UnpackError && err.refused && /not the file the patch was made against/.test(err.message));
   release();
+});
+
+// The output goes to the file while the next piece is decoded: a disk that fills up under it is
+// the disk's failure (kept for the install to say, not the next method), with no write left behind.
+const mountable = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs /mnt'], { stdio: 'ignore' }).status === 0;
+test('an unpack onto a disk that fills up fails with the disk’s error, not as a refused form', { skip: skip || (!mountable && 'needs a private mount namespace') }, async (t) => {
+  const dir = await tempDir(t);
+  const z = zstdOrNull()!;
+  const data = scriptText(20000, 'full');
+  const packed = Buffer.alloc(z.compressBound(data.length));
+  const input = path.join(dir, 'form.zst');
+  await writeFile(input, packed.subarray(0, z.compress(packed, data, 3)));
+  const unpackJs = pathToFileURL(path.join(import.meta.dirname, '../../../app/lib/download/unpack.js')).href;
+  const script = path.join(dir, 'full.mjs');
+  const job = { input, ref: null, refSize: 0, output: '/mnt/out', size: data.length, sha256: sha(data), windowLogMax: 27 };
+  await writeFile(
+    script,
+    `const { threadedUnpack } = await import(${JSON.stringify(unpackJs)});\n` +
+      `await threadedUnpack(${JSON.stringify(job)}).then(() => console.log('unpacked'), (err) => console.log(JSON.stringify({ refused: err.refused, message: err.message })));\n`,
+  );
+  const out = spawnSync('unshare', ['-rm', 'sh', '-c', `mount -t tmpfs -o size=256k tmpfs /mnt && exec "${process.execPath}" "${script}"`], { encoding: 'utf8', timeout: 60_000 });
+  assert.equal(out.status, 0, out.stderr);
+  const got = JSON.parse(out.stdout) as { refused: boolean; message: string };
+  assert.ok(data.length > 4 * 256 * 1024, 'the output does not fit');
+  assert.deepEqual({ refused: got.refused, full: /ENOSPC|no space/i.test(got.message) }, { refused: false, full: true }, got.message);
 });
 
 // The old install folder is a source of the update the check installs after a move: a build it
