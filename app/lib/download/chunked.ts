@@ -366,6 +366,12 @@ class RangeFetcher {
 
   /** The controllers of this file's requests in flight: the install's signal reaches them through one listener. */
   private readonly live = new Set<AbortController>();
+  /**
+   * Chunk buffers of the file's finished takers, for the next: a borrowed place is given back
+   * after every range, and a new buffer for each of the next ones (a thousand ranges and more in
+   * a scattered update) left garbage faster than it was collected.
+   */
+  private readonly buffers: Buffer[] = [];
   /** Set once one range brought the whole file: the others stop with it. */
   private stopped: WholeFile | null = null;
 
@@ -378,7 +384,7 @@ class RangeFetcher {
     let failure: { err: unknown } | null = null;
     const helpers: Promise<void>[] = [];
     const work = async (borrowed: (() => void) | null) => {
-      const buf = Buffer.allocUnsafe(CHUNK_MAX);
+      const buf = this.buffers.pop() ?? Buffer.allocUnsafe(CHUNK_MAX);
       let slot = borrowed;
       try {
         while (!failure && next < ranges.length) {
@@ -401,6 +407,7 @@ class RangeFetcher {
         else failure = { err };
       } finally {
         slot?.();
+        this.buffers.push(buf);
       }
     };
     // Each helper takes a range as it starts, so this ends once every range has a taker.
