@@ -30,7 +30,7 @@ import {
 } from '../download/download.js';
 import { chunkable, downloadChunked, indexUrlOf, RANGE_CONCURRENCY, type WholeAnswer } from '../download/chunked.js';
 import { Slots } from '../download/slots.js';
-import { FORMS_DIR, smallerWays, trySmaller, type HeldFiles, type SmallerWays, type Way } from './smaller.js';
+import { askDelivery, FORMS_DIR, smallerWays, trySmaller, type HeldFiles, type SmallerWays, type Way } from './smaller.js';
 import { lowestRank, type InstallProgress } from './clientstore.js';
 import { threadedSha256File, threadedVerify, type VerifyEntry, type VerifyFn } from '../download/hashpool.js';
 import { transformIndexHtml } from '../game/gamehtml.js';
@@ -426,6 +426,12 @@ export class ContentCache {
       const left = adopted ? await adoptLeft(plan, files, listed) : { done: new Set<string>(), partial: new Map<string, number>() };
       if (adopted) this.log(`cache: ${manifest.build}: going on from a stopped install (${left.done.size} file(s) kept, ${left.partial.size} partial)`);
       const arrivals = new InstallLog('cache', this.log);
+      const server = options.server ?? null;
+      const indexOptions = { fetch: options.http ?? options.fetch ?? defaultHttpClient, signal: options.signal, log: this.log, area: 'cache' };
+      // The delivery index travels while the kept files are copied, when the plan already has a
+      // file to fetch (a copy that fails asks for it later, once).
+      const formsBase = `${server}/api/client-chunks`;
+      const ahead = server && plan.some((p) => p.action === 'download' && !left.done.has(p.path)) ? askDelivery(formsBase, manifest.build, manifest.files, indexOptions) : undefined;
 
       for (const p of plan) {
         const file = { path: p.path, size: p.size, sha256: p.sha256 };
@@ -451,19 +457,13 @@ export class ContentCache {
         }
       }
 
-      const server = options.server ?? null;
       if (downloads.length > 0 && !server) {
         throw new StoreError(`${downloads.length} file(s) must be downloaded but there is no server`, { code: 'NEEDS_SERVER' });
       }
       // The version's smaller forms: compressed files, and patches from the versions kept here and the bundle.
       const ways =
         downloads.length > 0 && server
-          ? await smallerWays(`${server}/api/client-chunks`, manifest.build, manifest.files, (refs) => this.heldFiles(refs), {
-              fetch: options.http ?? options.fetch ?? defaultHttpClient,
-              signal: options.signal,
-              log: this.log,
-              area: 'cache',
-            })
+          ? await smallerWays(formsBase, manifest.build, manifest.files, (refs) => this.heldFiles(refs), indexOptions, ahead)
           : null;
       const fetched = await this.downloadAll(downloads, files, server ?? '', options, listed, left.partial, arrivals, { ways, tmp });
       entries.push(...fetched.entries);

@@ -266,12 +266,13 @@ test('a compressed form cut off goes on by range from the bytes kept, after a pa
   assert.match(resumed[0].range ?? '', /^bytes=[1-9]\d*-$/, 'went on from the kept bytes');
 });
 
-test('a content version comes compressed, and the next one as a patch from the version in use', { skip }, async (t) => {
+test('a content version comes compressed, and the next one as a patch from the version in use, its index asked for once while the kept files are copied', { skip }, async (t) => {
   const dir = await tempDir(t);
   const data = path.join(dir, 'data');
-  // The game's web build as the test client's bundle holds it, and a large script beside it.
+  // The game's web build as the test client's bundle holds it, a large script beside it, and a
+  // small one that the next version keeps.
   const { bundle, web, info } = await bundleAndWeb(dir);
-  await writeTree(web, { 'main.js': OLD });
+  await writeTree(web, { 'main.js': OLD, 'kept.js': 'export const kept = 1;\n' });
   await publishContent(data, web, { version: '1', smaller: { level: 3 } });
   const srv = await startGameServer({ dataDir: data });
   t.after(() => srv.close());
@@ -288,7 +289,18 @@ test('a content version comes compressed, and the next one as a patch from the v
   await publishContent(data, web, { version: '2', smaller: { level: 3 } });
   const m2 = await manifest();
   const seen: Seen[] = [];
-  const result = await cache.install(m2, { server: srv.url, http: counting(seen) });
+  // Whether the index had been asked for when the kept script's copy was done.
+  const askedAtCopy: boolean[] = [];
+  const calls: string[] = [];
+  const asked = () => calls.filter((url) => url.endsWith(deliveryName(m2.build))).length;
+  const http = counting(seen);
+  const result = await cache.install(m2, {
+    server: srv.url,
+    http: (url, o) => (calls.push(url), http(url, o)),
+    onFile: (f) => void (f.path === 'kept.js' && askedAtCopy.push(asked() === 1)),
+  });
+  assert.deepEqual(askedAtCopy, [true], 'the index asked for before the kept script was copied');
+  assert.equal(asked(), 1, 'one index request');
   assert.deepEqual(
     seen.filter((s) => !s.url.endsWith('.delivery.json')).map((s) => path.basename(s.url)),
     [packedName(sha(NEW), sha(OLD))],
