@@ -219,13 +219,11 @@ export interface InstallProgress {
   received?: { local: number; internet: number };
 }
 
-export interface InstallOptions {
-  /** Where the server keeps client builds: server address + "/desktop/client". */
-  baseUrl?: string | null;
+/** What a client install and a content version's install take alike. */
+export interface TransferOptions {
   /** The same place on the mirrors, in the same form, tried in order when the server fails. */
   mirrors?: readonly string[];
   fetch?: HttpClient | null;
-  extra?: readonly ExtraSource[];
   onProgress?: (p: InstallProgress) => void;
   concurrency?: number;
   /** Range requests of chunked updates in flight at most (`RANGE_CONCURRENCY` by default), besides the whole-file transfers. */
@@ -234,7 +232,7 @@ export interface InstallOptions {
   retryDelaysMs?: readonly number[] | null;
   /**
    * Stops the install (a pause, the launcher closing): the abort reason is thrown and the
-   * temporary folder is left for the next install of the build to go on from.
+   * temporary folder is left for the next install to go on from.
    */
   signal?: AbortSignal;
   /**
@@ -250,6 +248,12 @@ export interface InstallOptions {
    * work of one install among themselves learn of each other).
    */
   rank?: (f: ManifestFile) => number;
+}
+
+export interface InstallOptions extends TransferOptions {
+  /** Where the server keeps client builds: server address + "/desktop/client". */
+  baseUrl?: string | null;
+  extra?: readonly ExtraSource[];
 }
 
 export interface InstallResult {

@@ -31,7 +31,7 @@ import {
 import { chunkable, downloadChunked, indexUrlOf, RANGE_CONCURRENCY, type WholeAnswer } from '../download/chunked.js';
 import { Slots } from '../download/slots.js';
 import { askDelivery, FORMS_DIR, smallerWays, trySmaller, type HeldFiles, type SmallerWays, type Way } from './smaller.js';
-import { lowestRank, type InstallProgress } from './clientstore.js';
+import { lowestRank, type InstallProgress, type TransferOptions } from './clientstore.js';
 import { threadedSha256File, threadedVerify, type VerifyEntry, type VerifyFn } from '../download/hashpool.js';
 import { transformIndexHtml } from '../game/gamehtml.js';
 import { defaultHttpClient, type HttpClient } from '../download/http.js';
@@ -113,32 +113,18 @@ export interface VersionRecord {
 export type PlanEntry = ManifestFile &
   ({ action: 'bundle' } | { action: 'reuse'; from: string; stored: string; storedSize: number } | { action: 'download' });
 
-export interface ContentInstallOptions {
+export interface ContentInstallOptions extends TransferOptions {
   /** The normalised server address. */
   server?: string | null;
-  /** Mirrors of the server's static tree (normalised base addresses), tried in order when it fails. */
-  mirrors?: readonly string[];
   /**
-   * Origins of their own shape tried before the server (lib/download/origins), such as other
-   * computers on the local network holding the version; they give files whole, and the smaller
-   * forms stay the server's.
+   * Origins tried before the server, as for a client install, such as other computers on the
+   * local network holding the version; they give files whole, and the smaller forms stay the server's.
    */
   origins?: readonly OriginEntry[];
   /** A file checked against its digest and written to `file` (its final place in the install's folder); not the rewritten start page. */
   onFile?: (f: ManifestFile, file: string) => void;
-  /** Downloads of a lower rank start first (the largest first within a rank), as for a client install. */
-  rank?: (f: ManifestFile) => number;
+  /** The HTTP client; `fetch`, the client store's name for it, is taken too. */
   http?: HttpClient | null;
-  /** The same, under the name the client store uses. */
-  fetch?: HttpClient | null;
-  onProgress?: (p: InstallProgress) => void;
-  concurrency?: number;
-  /** Range requests of chunked updates in flight at most (`RANGE_CONCURRENCY` by default), besides the whole-file transfers. */
-  rangeConcurrency?: number;
-  idleTimeoutMs?: number;
-  retryDelaysMs?: readonly number[] | null;
-  /** Stops the install; its temporary folder is left for the next install of the version. */
-  signal?: AbortSignal;
 }
 
 export interface ContentInstallResult {
