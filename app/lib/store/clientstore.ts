@@ -797,7 +797,8 @@ export class ClientStore {
       }
       signal?.throwIfAborted();
       if (failure) throw (failure as { err: unknown }).err;
-      if (queue.length > 0) onProgress({ ...progress, stage: 'writing' });
+      // Ranked workers take files off the queue, so what was downloaded says whether bytes came.
+      if (downloads.length > 0) onProgress({ ...progress, stage: 'writing' });
 
       // Checked whole before it goes into place: whatever happened to the folder meanwhile, a
       // build with a missing or cut file is never renamed into clients/.

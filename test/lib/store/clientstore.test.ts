@@ -451,6 +451,17 @@ test('install resumes a cut-off file where it stopped', async (t) => {
   assert.deepEqual(reports.at(-1), { done: c.m.total, total: c.m.total, files: 3, filesDone: 3, stage: 'writing' }, 'every byte in, the build goes into place');
 });
 
+// Computers sharing one install rank its files; the bar must still say when the build goes into place.
+test('a ranked install ends with the writing stage, as one in manifest order does', async (t) => {
+  const { srv, net } = await withServer(t);
+  const { store } = await newStore(t);
+  const c = client({ 'game/a.bin': Buffer.alloc(5000, 1), 'game/b.bin': Buffer.alloc(3000, 2) });
+  serve(srv, c);
+  const reports: InstallProgress[] = [];
+  await store.install(c.m, { ...net, rank: (f) => (f.path.endsWith('b.bin') ? 0 : 1), onProgress: (p) => reports.push(p) });
+  assert.deepEqual(reports.at(-1), { done: c.m.total, total: c.m.total, files: 4, filesDone: 4, stage: 'writing' });
+});
+
 test('downloadVerified: the stall timer bounds each pause, not the whole transfer', async (t) => {
   const { srv } = await withServer(t);
   const dir = await tempDir(t);
