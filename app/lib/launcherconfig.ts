@@ -62,7 +62,7 @@ export interface LauncherConfig {
   speedLimit: number;
   /** "Share game files with computers on my network": off unless the player turns it on. */
   lanSharing: boolean;
-  /** The upload limit of that sharing in whole MB/s (`SPEED_LIMIT_MAX` at most); 0 for none. */
+  /** The upload limit of that sharing in MB/s with one decimal at most, from 0.1 to `SPEED_LIMIT_MAX`; 0 for none. */
   uploadLimit: number;
   /** Sharing goes on while a game runs. */
   shareWhilePlaying: boolean;
@@ -243,7 +243,7 @@ export function settingsResetText(d: DamagedConfig): string {
   return d.installFrom === 'default' ? SETTINGS_RESET.none : SETTINGS_RESET.found.replace('{dir}', d.installDir);
 }
 
-const CONFIG_KEYS = ['installDir', 'updateServer', 'closeOnPlay', 'lang', 'speedLimit', 'lanSharing', 'uploadLimit', 'shareWhilePlaying', 'oldInstallDir'] as const;
+const CONFIG_KEYS = ['installDir', 'updateServer', 'closeOnPlay', 'lang', 'speedLimit', 'lanSharing', 'uploadLimit', 'shareWhilePlaying', 'preloadWhilePlaying', 'oldInstallDir'] as const;
 
 /**
  * The fields of a damaged settings file that are still whole (a file cut by a crash or a full

@@ -191,6 +191,7 @@ test('loadConfigRecovering: a file that cannot be read is kept aside, what is wh
   assert.equal(keepDamagedConfig(data), 'launcher-config.damaged-2.json');
   assert.deepEqual(await Promise.all(['launcher-config.damaged.json', 'launcher-config.damaged-2.json'].map((n) => readFile(path.join(data, n), 'utf8'))), ['first', 'second']);
   assert.deepEqual(salvageConfig('{"closeOnPlay": false, "speedLimit": 1'), { closeOnPlay: false }, 'a number cut at the end is not taken');
+  assert.deepEqual(salvageConfig('{"lanSharing": true, "preloadWhilePlaying": true, "upl'), { lanSharing: true, preloadWhilePlaying: true }, 'every setting is salvaged, the newest too');
 });
 
 test('saveConfig writes the cleaned record atomically and raises write failures', async (t) => {
