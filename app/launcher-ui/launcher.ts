@@ -257,6 +257,9 @@ function draw(raw: unknown): void {
   drawShellUpdate(v);
   drawBar(v);
   drawSite(v);
+  // The offer to pause and move holds only while the game downloads: pressed after the download
+  // ended or was paused, it would start a check that resumes a paused one.
+  if (str(last.phase) !== 'downloading') $('setDirBusy').hidden = true;
   const warning = $('warning');
   setText(warning, tx(v.warning));
   warning.hidden = !v.warning;

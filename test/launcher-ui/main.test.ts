@@ -18,12 +18,14 @@ before(async () => {
 after(() => env?.close());
 
 /** An expected text: a key of the tables (with values), a controller text to translate, or as is. */
-type Want = string | { key: string; values?: Record<string, unknown> } | { tx: string };
+type Want = string | { key: string; values?: Record<string, unknown> } | { tx: string } | { parts: Want[] };
 const k = (key: string, values?: Record<string, unknown>): Want => ({ key, values });
 const tx = (text: string): Want => ({ tx: text });
 
 async function resolve(lp: LauncherPage, want: Want): Promise<string> {
   if (typeof want === 'string') return want;
+  // The parts of one line, each as the page writes it, joined as the page joins them.
+  if ('parts' in want) return (await Promise.all(want.parts.map((p) => resolve(lp, p)))).join(' · ');
   return lp.page.evaluate((w) => {
     const i18n = window.ORVANTIS_I18N;
     if ('tx' in w) return i18n.tx(w.tx);
@@ -70,6 +72,16 @@ const rows = (size: Record<string, string>): [label: string, patch: Partial<Laun
     'downloading with bytes and files',
     { ...dl, progress: 0.42, total: 10485760 },
     { busy: false, fill: '42%', detail: k('dl.of', { a: size['1048575'], b: size['10485760'] }), playEnabled: false, pause: k('btn.pause') },
+  ],
+  [
+    'downloading, part of it from computers nearby',
+    { ...dl, progress: 0.42, total: 10485760, received: { local: 5242880, internet: 1048575 } },
+    { detail: { parts: [k('dl.of', { a: size['1048575'], b: size['10485760'] }), k('dl.fromLan', { a: size['5242880'], b: size['1048575'] })] } },
+  ],
+  [
+    'downloading, nothing from computers nearby yet',
+    { ...dl, progress: 0.42, total: 10485760, received: { local: 0, internet: 1048575 } },
+    { detail: k('dl.of', { a: size['1048575'], b: size['10485760'] }) },
   ],
   ['downloading below 10 MB', { ...dl, progress: 0.2, total: 5242880, done: 0 }, { detail: k('dl.of', { a: size['0'], b: size['5242880'] }) }],
   ['checking what a stopped download kept', { ...dl, progress: null, total: 0, done: 0, stage: 'checking' }, { busy: true, detail: k('dl.checkingKept'), pause: k('btn.pause') }],
@@ -549,6 +561,17 @@ describe('settings panel', () => {
     assert.equal(await lp.page.isVisible('#setDirBusy'), false, 'gone once moved');
     assert.deepEqual((await lp.calls('chooseInstallDir')).slice(-2), [[false, false], [false, true]]);
     assert.equal(await lp.page.inputValue('#setDir'), '/data/ORVANTIS');
+    // The offer goes once the download has ended or is paused.
+    for (const phase of ['paused', 'ready'] as const) {
+      await lp.push(launcherState({ ...dl, progress: 0.42 }));
+      await lp.answer('chooseInstallDir', { ok: false, error: notice, downloading: true });
+      await lp.page.click('#setDirChange');
+      await lp.settle();
+      assert.equal(await lp.page.isVisible('#setDirBusy'), true, `${phase}: offered while downloading`);
+      await lp.push(launcherState(phase === 'paused' ? { phase, text: 'Paused', progress: 0.42 } : {}));
+      await lp.settle();
+      assert.equal(await lp.page.isVisible('#setDirBusy'), false, `${phase}: no longer offered`);
+    }
   });
 
   test('the folder an earlier change of folder left is offered next', async () => {
