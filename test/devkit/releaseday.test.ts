@@ -400,9 +400,12 @@ test('prune while the reference server serves: a launcher installing a kept buil
   if (finishedFirst) t.diagnostic('the large file had finished before prune ran on this machine');
 });
 
-test('pre-load against the reference server: beside the build in use, killed half way it goes on, at its time the switch fetches nothing; withdrawn, it is removed', async (t) => {
-  // A large file in the candidate, so that a slow link is still sending it when the kill comes.
-  const day = await releaseDay(t, false, { 'game/music.bin': randomBytes(3 * 1024 * 1024) });
+/**
+ * The reference server over a release day with the paths it was asked for, the held 1.5.0's
+ * build, a launcher store seeded with 1.4.1 and its log, the pre-load time used, and a check at a
+ * given machine time.
+ */
+async function preloadWorld(t: T, day: Awaited<ReturnType<typeof releaseDay>>) {
   const requests: string[] = [];
   const server = await serve(t, day.data, (line) => requests.push(line.split(' ')[2]));
   const seed = loadSeed(day.seed)!;
@@ -413,6 +416,13 @@ test('pre-load against the reference server: beside the build in use, killed hal
   const at = Date.parse('2031-01-05T18:00:00Z');
   const check = (now: number) =>
     prepare({ store, seed, servers: [{ url: server.url, source: 'test' }], launcherVersion: '1.0.0', retryDelaysMs: [], now: () => now, log: (l) => lines.push(l) });
+  return { requests, server, candidate, lines, storeDir, store, at, check };
+}
+
+test('pre-load against the reference server: beside the build in use, killed half way it goes on, at its time the switch fetches nothing; withdrawn, it is removed', async (t) => {
+  // A large file in the candidate, so that a slow link is still sending it when the kill comes.
+  const day = await releaseDay(t, false, { 'game/music.bin': randomBytes(3 * 1024 * 1024) });
+  const { requests, server, candidate, lines, storeDir, store, at, check } = await preloadWorld(t, day);
   assert.equal((await check(at - 86_400_000)).client?.build, day.released);
   assert.match(await ok('preload', '1.5.0', '--data', day.data, '--at', '2031-01-05T18:00:00Z'), /^channel: 1\.5\.0 \(\w+\) announced for 2031-01-05T18:00:00\.000Z; promote it then$/);
   const announced = await check(at - 3_600_000);
@@ -490,6 +500,26 @@ test('pre-load against the reference server: beside the build in use, killed hal
   assert.equal(await store.preloaded(), null);
   assert.ok(!readdirSync(path.join(storeDir, 'clients')).includes(announcedAgain.client.build), 'the withdrawn pre-load is removed');
   assert.ok(lines.includes(`client: pre-load ${announcedAgain.client.build} withdrawn by the channel; removed`));
+});
+
+test('pre-load promoted while the launcher is off: the next check switches to the pre-loaded build, fetches none of it again and keeps its folder', async (t) => {
+  const day = await releaseDay(t);
+  const { requests, server, candidate, lines, store, at, check } = await preloadWorld(t, day);
+  await ok('preload', '1.5.0', '--data', day.data, '--at', '2031-01-05T18:00:00Z');
+  const announced = (await check(at - 3_600_000)).preload!;
+  assert.equal((await preloadBuild({ store, client: announced.client, server: server.url, retryDelaysMs: [] })).ok, true);
+  assert.equal(await store.preloaded(), candidate);
+  // Off at the live time; the studio promotes it, which ends the channel's pre-load.
+  assert.match(await ok('promote', '1.5.0', '--data', day.data), /for everyone$/);
+  const files = requests.length;
+  const r = await check(at + 3_600_000);
+  assert.equal(r.error, null);
+  assert.equal(r.client?.build, candidate);
+  assert.deepEqual(requests.slice(files).filter((p) => p.startsWith(`/desktop/client/${candidate}/`)), [], 'nothing of the pre-loaded build fetched again');
+  assert.ok(lines.includes(`client: switched to 1.5.0 (${candidate}) as the channel says · nothing fetched`));
+  assert.ok(!lines.some((l) => l.includes('withdrawn')), 'not taken for a withdrawn pre-load');
+  assert.equal(await store.preloaded(), null, 'current: no longer a pre-load');
+  assert.deepEqual(await store.state(), { v: 1, current: candidate, previous: day.released, skip: null });
 });
 
 test('the pre-load in the background: it waits while a game runs with the setting off and goes on after, runs beside the game with it on, and asks for a check at the live time', async (t) => {

@@ -323,7 +323,10 @@ export async function prepare(options: PrepareOptions): Promise<CheckResult> {
   if (offset !== 0) result.clockOffsetMs = offset;
   const pre = remote && extras?.preload && extras.preload.client.build !== remote.build && cmpVersion(extras.preload.client.minLauncher, launcherVersion) <= 0 ? extras.preload : null;
   const preloaded = await store.preloaded();
-  if (result.online && !error?.includes('client manifest') && preloaded && preloaded !== pre?.client.build) {
+  // Released meanwhile (the promote ends the channel's pre-load): the channel now offers the
+  // pre-loaded build itself, and the switch below takes it with nothing fetched.
+  const released = preloaded !== null && preloaded === remote?.build;
+  if (result.online && !error?.includes('client manifest') && preloaded && preloaded !== pre?.client.build && !released) {
     // Withdrawn (or gone live and replaced): its folder goes with the prune.
     await store.setPreload(null);
     if (preloaded !== current?.build) log(`client: pre-load ${preloaded} withdrawn by the channel; removed`);
