@@ -64,8 +64,11 @@ function start(): Thread {
     if (reply.ok) p.resolve();
     else p.reject(new UnpackError(reply.message, reply.refused));
   });
+  // A thread that throws says 'error' and then 'exit': the second finds it gone already.
   const dead = (err: unknown) => {
-    threads.splice(threads.indexOf(thread), 1);
+    const i = threads.indexOf(thread);
+    if (i < 0) return;
+    threads.splice(i, 1);
     for (const [id, p] of pending) {
       if (p.thread !== thread) continue;
       pending.delete(id);

@@ -429,6 +429,55 @@ test('a reference gone between the plan and the unpack refuses the patch, so the
   await assert.rejects(threadedUnpack(job), (err: unknown) => err instanceof UnpackError && err.refused && /the reference could not be read/.test(err.message));
 });
 
+/** A compressed form of `data` written in `dir`; its path. */
+async function writeForm(dir: string, data: Buffer): Promise<string> {
+  const z = zstdOrNull()!;
+  const packed = Buffer.alloc(z.compressBound(data.length));
+  const input = path.join(dir, 'form.zst');
+  await writeFile(input, packed.subarray(0, z.compress(packed, data, 3)));
+  return input;
+}
+
+// A thread that throws says 'error' and then 'exit'; the pool must lose that thread only, and
+// unpack with the one left and one started anew, never more threads than it allows. The pool is
+// run in a child from a copy beside a thread file that is the real one, throwing for one job.
+test('an unpacking thread that throws is replaced, the pool still unpacks and keeps to its two threads', { skip }, async (t) => {
+  const dir = await tempDir(t);
+  const data = scriptText(2000, 'thrown');
+  const input = await writeForm(dir, data);
+  const built = path.join(import.meta.dirname, '../../../app/lib/download');
+  const pool = path.join(dir, 'pool');
+  const started = path.join(dir, 'started');
+  await cp(path.join(built, 'unpack.js'), path.join(pool, 'unpack.js'));
+  await writeFile(path.join(pool, 'package.json'), '{ "type": "module" }\n');
+  await writeFile(
+    path.join(pool, 'unpackworker.js'),
+    // The real thread first, so that its listener is there when the first job comes.
+    `import ${JSON.stringify(pathToFileURL(path.join(built, 'unpackworker.js')).href)};\n` +
+      `import { appendFileSync } from 'node:fs';\nimport { parentPort } from 'node:worker_threads';\n` +
+      `appendFileSync(${JSON.stringify(started)}, 'started\\n');\n` +
+      `parentPort.on('message', (m) => { if (m.input === 'throw') throw new Error('thrown'); });\n`,
+  );
+  const job = (n: number) => ({ input, ref: null, refSize: 0, output: path.join(dir, `out-${n}`), size: data.length, sha256: sha(data), windowLogMax: 27 });
+  const script = path.join(pool, 'thrown.mjs');
+  await writeFile(
+    script,
+    `const { expectUnpack, threadedUnpack } = await import('./unpack.js');\n` +
+      `const done = [expectUnpack(), expectUnpack()];\n` +
+      `const thrown = await threadedUnpack({ ...${JSON.stringify(job(0))}, input: 'throw' }).then(() => 'unpacked', (err) => err.message);\n` +
+      // Only gives a late 'exit' its turn before the next jobs; a sound pool passes either way.
+      `await new Promise((r) => setTimeout(r, 200));\n` +
+      `await Promise.all([threadedUnpack(${JSON.stringify(job(1))}), threadedUnpack(${JSON.stringify(job(2))})]);\n` +
+      `done.forEach((d) => d());\nconsole.log(thrown);\n`,
+  );
+  const out = spawnSync(process.execPath, [script], { encoding: 'utf8', timeout: 60_000 });
+  assert.equal(out.status, 0, out.stderr);
+  assert.match(out.stdout, /the unpacking thread stopped \(thrown\)/);
+  for (const n of [1, 2]) assert.equal(sha(await readFile(path.join(dir, `out-${n}`))), sha(data), `job ${n} byte for byte`);
+  // Two at first, one in place of the thread that threw: two alive at the most.
+  assert.equal((await readFile(started, 'utf8')).split('\n').filter(Boolean).length, 3, 'threads started');
+});
+
 // A patch's reference is made ready on a thread while the patch comes; the job that names it takes
 // it there, and one let go (its patch fell back) or never made ready is read when the job comes.
 test('a patch unpacks byte for byte with its reference made ready ahead, let go before, or never made ready', { skip }, async (t) => {
@@ -461,11 +510,8 @@ test('a patch unpacks byte for byte with its reference made ready ahead, let go 
 const mountable = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs /mnt'], { stdio: 'ignore' }).status === 0;
 test('an unpack onto a disk that fills up fails with the disk’s error, not as a refused form', { skip: skip || (!mountable && 'needs a private mount namespace') }, async (t) => {
   const dir = await tempDir(t);
-  const z = zstdOrNull()!;
   const data = scriptText(20000, 'full');
-  const packed = Buffer.alloc(z.compressBound(data.length));
-  const input = path.join(dir, 'form.zst');
-  await writeFile(input, packed.subarray(0, z.compress(packed, data, 3)));
+  const input = await writeForm(dir, data);
   const unpackJs = pathToFileURL(path.join(import.meta.dirname, '../../../app/lib/download/unpack.js')).href;
   const script = path.join(dir, 'full.mjs');
   const job = { input, ref: null, refSize: 0, output: '/mnt/out', size: data.length, sha256: sha(data), windowLogMax: 27 };
