@@ -14,7 +14,7 @@
 // the output decide, a form is fetched only up to the size the index gave (never more than the
 // file itself), and the output stops at the manifest's size however much the form would expand.
 // An index that names a form not smaller than its file, or does not parse, is ignored whole.
-import { errMessage } from './download.js';
+import { errMessage, stallWatch, STALL_TIMEOUT_MS } from './download.js';
 import { discard, readText, type HttpClient } from './http.js';
 import type { ManifestFile } from '../manifest.js';
 
@@ -104,14 +104,17 @@ export function parseDelivery(text: string, files: readonly ManifestFile[]): Del
 /**
  * Fetches and reads a build's delivery index at `url`; null when there is none (an older build,
  * a server without them) or it cannot be used, said in one log line unless it is simply absent.
+ * A server that stops answering for `idleTimeoutMs` is one that cannot be used: the install waits
+ * for the index before its downloads, so it must not wait on it for ever.
  */
 export async function fetchDelivery(
   url: string,
   files: readonly ManifestFile[],
-  o: { fetch: HttpClient; signal?: AbortSignal; log: (line: string) => void; area: string },
+  o: { fetch: HttpClient; signal?: AbortSignal; log: (line: string) => void; area: string; idleTimeoutMs?: number },
 ): Promise<DeliveryIndex | null> {
+  const watch = stallWatch(o.signal, o.idleTimeoutMs ?? STALL_TIMEOUT_MS);
   try {
-    const res = await o.fetch(url, { signal: o.signal });
+    const res = await o.fetch(url, { signal: watch.signal });
     if (res.status === 404) {
       discard(res.body);
       return null;
@@ -120,12 +123,23 @@ export async function fetchDelivery(
       discard(res.body);
       throw new Error(`HTTP ${res.status}`);
     }
-    const text = await readText(res, maxDeliveryBytes(files.length));
+    const body = res.body;
+    const refreshing = body && {
+      async *[Symbol.asyncIterator]() {
+        for await (const piece of body) {
+          watch.refresh();
+          yield piece;
+        }
+      },
+    };
+    const text = await readText({ ...res, body: refreshing }, maxDeliveryBytes(files.length));
     if (text === null) throw new Error('too big');
     return parseDelivery(text, files);
   } catch (err) {
     if (o.signal?.aborted) throw o.signal.reason;
-    o.log(`${o.area}: delivery index not used (${errMessage(err)}); files come as chunks or whole`);
+    o.log(`${o.area}: delivery index not used (${watch.stalled ? 'the server stopped answering' : errMessage(err)}); files come as chunks or whole`);
     return null;
+  } finally {
+    watch.end();
   }
 }

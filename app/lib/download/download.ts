@@ -63,6 +63,37 @@ export function errStatus(err: unknown): unknown {
   return typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
 }
 
+/** A request's own abort: it follows `signal`, and fires (`stalled` then true) after `ms` with no `refresh()`. */
+export interface StallWatch {
+  signal: AbortSignal;
+  stalled: boolean;
+  abort(): void;
+  refresh(): void;
+  /** Stops the timer and lets `signal` go; call when the request is over. */
+  end(): void;
+}
+
+export function stallWatch(signal: AbortSignal | undefined, ms: number): StallWatch {
+  const ac = new AbortController();
+  const onAbort = () => ac.abort(signal?.reason);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const timer = setTimeout(() => {
+    watch.stalled = true;
+    ac.abort();
+  }, ms);
+  const watch: StallWatch = {
+    signal: ac.signal,
+    stalled: false,
+    abort: () => ac.abort(),
+    refresh: () => timer.refresh(),
+    end: () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    },
+  };
+  return watch;
+}
+
 export function errMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

@@ -13,7 +13,7 @@
 import { lstat, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { WINDOW_LOG_MAX } from './delivery.js';
-import { makeFolders, retryable, STALL_TIMEOUT_MS, StoreError } from './download.js';
+import { makeFolders, retryable, stallWatch, STALL_TIMEOUT_MS, StoreError } from './download.js';
 import { discard, type HttpClient } from './http.js';
 import { expectUnpack, threadedUnpack, UnpackError, type UnpackFn } from './unpack.js';
 import type { ManifestFile } from '../manifest.js';
@@ -116,21 +116,14 @@ async function fetchForm(o: PackedOptions, kept: string, count: (n: number) => v
   let from = await keptSize(kept, o.bytes);
   count(from);
   if (from === o.bytes) return;
-  const ac = new AbortController();
-  const onAbort = () => ac.abort(o.signal?.reason);
-  o.signal?.addEventListener('abort', onAbort, { once: true });
-  let stalled = false;
-  const timer = setTimeout(() => {
-    stalled = true;
-    ac.abort();
-  }, o.idleTimeoutMs ?? STALL_TIMEOUT_MS);
+  const watch = stallWatch(o.signal, o.idleTimeoutMs ?? STALL_TIMEOUT_MS);
   let fh: FileHandle | null = null;
   try {
-    const res = await o.fetch(o.url, { signal: ac.signal, headers: from > 0 ? { range: `bytes=${from}-` } : undefined });
+    const res = await o.fetch(o.url, { signal: watch.signal, headers: from > 0 ? { range: `bytes=${from}-` } : undefined });
     const resumed = res.status === 206 && new RegExp(`^bytes ${from}-${o.bytes - 1}/(${o.bytes}|\\*)$`).test((res.headers.get('content-range') ?? '').trim());
     if (res.status !== 200 && !resumed) {
       discard(res.body);
-      ac.abort();
+      watch.abort();
       throw new NextMethod(res.status === 206 ? `the server answered bytes ${from}- of ${what(o)} with ${res.headers.get('content-range')}` : `HTTP ${res.status} for ${what(o)}`);
     }
     if (!res.body) throw new NextMethod(`no body for ${what(o)}`);
@@ -142,9 +135,9 @@ async function fetchForm(o: PackedOptions, kept: string, count: (n: number) => v
     fh = await openKept(kept, from, o.folderRoot);
     let at = from;
     for await (const piece of res.body) {
-      timer.refresh();
+      watch.refresh();
       if (at + piece.length > o.bytes) {
-        ac.abort();
+        watch.abort();
         throw new NextMethod(`${what(o)} is longer than its index says`);
       }
       await fh.write(piece, 0, piece.length, at);
@@ -155,12 +148,11 @@ async function fetchForm(o: PackedOptions, kept: string, count: (n: number) => v
   } catch (err) {
     if (err instanceof NextMethod) throw err;
     if (o.signal?.aborted) throw o.signal.reason;
-    if (stalled) throw new StoreError(`${o.file.path}: download stalled`);
+    if (watch.stalled) throw new StoreError(`${o.file.path}: download stalled`);
     // A lost connection: the caller's retry goes on from the kept bytes.
     throw err;
   } finally {
-    clearTimeout(timer);
-    o.signal?.removeEventListener('abort', onAbort);
+    watch.end();
     await fh?.close().catch(() => {});
   }
 }

@@ -566,7 +566,7 @@ export class ClientStore {
       const origins = new OriginSet([...ahead, baseUrl ?? '', ...(options.mirrors ?? [])]);
       // Bytes are counted by origin only when some are local: nothing is added to a plain install's bodies.
       const tallied = fetchFn && ahead.length > 0 ? origins.counting(fetchFn) : fetchFn;
-      const indexOptions = { fetch: tallied!, signal, log: this.log, area: 'client' };
+      const indexOptions = { fetch: tallied!, signal, log: this.log, area: 'client', idleTimeoutMs };
       // The build's delivery index travels while the unchanged files are copied and hashed, when
       // the plan already has a file to download (else it is asked for only if a copy fails).
       const indexAhead =

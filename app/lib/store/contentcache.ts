@@ -413,7 +413,7 @@ export class ContentCache {
       if (adopted) this.log(`cache: ${manifest.build}: going on from a stopped install (${left.done.size} file(s) kept, ${left.partial.size} partial)`);
       const arrivals = new InstallLog('cache', this.log);
       const server = options.server ?? null;
-      const indexOptions = { fetch: options.http ?? options.fetch ?? defaultHttpClient, signal: options.signal, log: this.log, area: 'cache' };
+      const indexOptions = { fetch: options.http ?? options.fetch ?? defaultHttpClient, signal: options.signal, log: this.log, area: 'cache', idleTimeoutMs: options.idleTimeoutMs };
       // The delivery index travels while the kept files are copied, when the plan already has a
       // file to fetch (a copy that fails asks for it later, once).
       const formsBase = `${server}/api/client-chunks`;

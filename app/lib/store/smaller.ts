@@ -28,7 +28,7 @@ export interface SmallerWays {
   base: string;
 }
 
-type IndexOptions = { fetch: HttpClient; signal?: AbortSignal; log: (line: string) => void; area: string };
+type IndexOptions = { fetch: HttpClient; signal?: AbortSignal; log: (line: string) => void; area: string; idleTimeoutMs?: number };
 
 /** A delivery index on its way: settled either way, so an install that stops first leaves no rejection behind. */
 export type DeliveryAhead = Promise<{ index: DeliveryIndex | null } | { err: unknown }>;

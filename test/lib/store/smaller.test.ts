@@ -25,6 +25,7 @@ import { writeChannel } from '../../../devkit/tools/channel.js';
 import { prepare } from '../../../app/lib/update/launcherflow.js';
 import { REPO } from '../../helpers/paths.js';
 import { scriptText } from '../../helpers/script.js';
+import { startServer, type TestServer } from '../../helpers/server.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { writeTree } from '../../helpers/tree.js';
 import { bundleAndWeb } from '../../helpers/builds.js';
@@ -217,6 +218,37 @@ test('an index that names a form larger than its file is ignored whole; a build 
     const lines = w.logs.filter((l) => l.includes('delivery index'));
     assert.equal(lines.length, row.line ? 1 : 0, `${row.label}: ${lines.join(' | ')}`);
     if (row.line) assert.match(lines[0], row.line);
+  }
+});
+
+// The install waits for the delivery index before its downloads: a server that takes the request
+// and then says nothing more (before its headers, or half-way through the body) must cost it the
+// forms only, after the install's idle time, not the install.
+test('a delivery index the server stops answering is not used, and the install goes on without forms', { skip }, async (t) => {
+  const rows: { label: string; step: (srv: TestServer, url: string, bytes: Buffer) => void }[] = [
+    { label: 'no answer at all', step: (srv, url) => srv.script(url, () => {}) },
+    { label: 'half the body, then nothing', step: (srv, url, bytes) => srv.file(url, bytes, ['stall']) },
+  ];
+  for (const row of rows) {
+    const w = await world(t);
+    const srv = await startServer();
+    t.after(() => srv.close());
+    srv.folder('/desktop/client/chunks/', w.chunks);
+    srv.folder(`/desktop/client/${w.v1.build}/`, path.join(w.data, 'clients', w.v1.build, 'files'));
+    const name = deliveryName(w.v1.build);
+    row.step(srv, `/desktop/client/chunks/${name}`, await readFile(path.join(w.chunks, name)));
+    const seen: Seen[] = [];
+    const installing = w.store.install(w.v1, { baseUrl: `${srv.url}/desktop/client`, fetch: counting(seen), retryDelaysMs: [1, 1, 1], idleTimeoutMs: 1000 });
+    // Bounds a launcher that waits on the index for ever, so that its run ends.
+    let bound: NodeJS.Timeout | undefined;
+    const waited = await Promise.race([installing.then(() => 'installed'), new Promise((r) => (bound = setTimeout(() => r('still waiting'), 30_000)))]);
+    clearTimeout(bound);
+    assert.equal(waited, 'installed', row.label);
+    for (const f of w.v1.files) assert.equal(sha(await readFile(path.join(w.store.versionDir(w.v1.build), ...f.path.split('/')))), f.sha256, `${row.label}: ${f.path} byte for byte`);
+    assert.deepEqual(seen.filter((s) => s.url.endsWith('.zst')).map((s) => s.url), [], `${row.label}: no forms`);
+    const lines = w.logs.filter((l) => l.includes('delivery index'));
+    assert.equal(lines.length, 1, `${row.label}: ${lines.join(' | ')}`);
+    assert.match(lines[0], /^client: delivery index not used \(the server stopped answering\)/, row.label);
   }
 });
 
