@@ -4,7 +4,8 @@
 // it). While a game runs it stops, keeping what it fetched, unless the player allows it in the
 // settings; it goes on once the game has ended. A check is asked for at the live time (by the
 // check's clock, the server's when the machine's is far off), which then switches with nothing
-// left to fetch. The status line's detail says how far it is, or when it is ready.
+// left to fetch. One that fails goes again with the next check's result, not at every poll.
+// The status line's detail says how far it is, or when it is ready.
 import type { HttpClient } from '../lib/download/http.js';
 import type { ClientStore } from '../lib/store/clientstore.js';
 import { preloadBuild, type CheckResult, type Seed } from '../lib/update/launcherflow.js';
@@ -14,6 +15,8 @@ import type { StateHolder } from './state.js';
 
 /** How often a running game is looked for while a pre-load waits or runs. */
 export const PRELOAD_POLL_MS = 2000;
+/** The longest single wait for the live time: a timer set further off fires at once. */
+export const LIVE_WAIT_STEP_MS = 86_400_000;
 
 export const preloadingText = (version: string, at: string, percent: number) => `Pre-loading game client ${version} for ${at} · ${percent} %`;
 export const preloadReadyText = (version: string, at: string) => `Game client ${version} is downloaded · ready at ${at}`;
@@ -57,6 +60,9 @@ export function createPreloader(deps: PreloaderDeps): Preloader {
   const now = deps.now ?? Date.now;
   let offer: { r: CheckResult; key: string } | null = null;
   let ready = false;
+  // A pre-load that failed (a file the server refuses, a full disk, a failed verify) waits for
+  // the next check result: going again on every poll would re-hash the kept files each time.
+  let failed = false;
   let run: { stop: AbortController; done: Promise<void> } | null = null;
   let poll: unknown = null;
   let live: unknown = null;
@@ -73,7 +79,7 @@ export function createPreloader(deps: PreloaderDeps): Preloader {
   const blocked = () => deps.gameRunning() && !deps.whilePlaying();
 
   function start() {
-    if (!offer || ready || run || blocked()) return;
+    if (!offer || ready || failed || run || blocked()) return;
     const { r } = offer;
     const pre = r.preload!;
     const stop = new AbortController();
@@ -97,6 +103,8 @@ export function createPreloader(deps: PreloaderDeps): Preloader {
       if (got.ok) {
         ready = true;
         show(preloadReadyText(pre.client.version, atText()));
+      } else if (!got.paused) {
+        failed = true;
       } else if (blocked()) {
         show(preloadPausedText(pre.client.version));
       }
@@ -135,6 +143,7 @@ export function createPreloader(deps: PreloaderDeps): Preloader {
     update(r) {
       const pre = r.preload && r.server ? r.preload : null;
       const key = pre ? `${deps.store().dir}|${r.server}|${pre.client.build}|${pre.at}` : '';
+      failed = false;
       if (!pre) {
         if (offer) void halt();
         offer = null;
@@ -147,18 +156,24 @@ export function createPreloader(deps: PreloaderDeps): Preloader {
         ready = pre.ready;
         offer = { r, key };
         // At the live time, by the check's clock: the check then finds the build on disk.
-        const wait = Math.max(0, pre.at - (now() + (r.clockOffsetMs ?? 0)));
-        live = deps.timers.setTimeout(() => {
-          live = null;
-          // A download still under way stops first: the check's install goes on from its folder.
-          void halt().then(() => deps.runCheck());
-        }, wait);
+        const arm = () => {
+          const wait = Math.max(0, pre.at - (now() + (r.clockOffsetMs ?? 0)));
+          live = deps.timers.setTimeout(() => {
+            live = null;
+            if (wait > LIVE_WAIT_STEP_MS) return arm();
+            // A download still under way stops first: the check's install goes on from its folder.
+            void halt().then(() => deps.runCheck());
+          }, Math.min(wait, LIVE_WAIT_STEP_MS));
+        };
+        arm();
       } else {
         ready ||= pre.ready;
       }
       if (ready) show(preloadReadyText(pre.client.version, atText()));
       else if (last && !run) show(last);
+      // A pre-load that failed goes again with the check's result, not at the next poll.
       if (poll === null) tick();
+      else start();
     },
     async stop() {
       offer = null;

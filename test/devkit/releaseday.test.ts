@@ -16,11 +16,11 @@ import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { startGameServer, type GameServer } from '../../devkit/server/server.js';
 import { release } from '../../devkit/tools/release.js';
 import { PUBLIC_DIR } from '../../devkit/tools/statictree.js';
-import { createPreloader, liveTimeText, PRELOAD_POLL_MS } from '../../app/controller/preload.js';
+import { createPreloader, liveTimeText, PRELOAD_POLL_MS, type Preloader, type PreloaderDeps } from '../../app/controller/preload.js';
 import { createState, initialState } from '../../app/controller/state.js';
 import { defaultHttpClient } from '../../app/lib/download/http.js';
 import { cdnMissing, startCdn } from '../helpers/cdn.js';
-import { fakeClock } from '../helpers/clock.js';
+import { fakeClock, type FakeClock } from '../helpers/clock.js';
 import { startStaticHost } from '../helpers/statichost.js';
 import { DIST } from '../helpers/paths.js';
 import { hasReleasedLauncher, releasedLauncher, RELEASED_LAUNCHER } from '../helpers/releasedlauncher.js';
@@ -522,6 +522,22 @@ test('pre-load promoted while the launcher is off: the next check switches to th
   assert.deepEqual(await store.state(), { v: 1, current: candidate, previous: day.released, skip: null });
 });
 
+/** A pre-load controller on the test's clock, with no game running, over `store`. */
+function backgroundPreloader(store: ClientStore, clock: FakeClock, deps: Partial<PreloaderDeps> & Pick<PreloaderDeps, 'state'>): Preloader {
+  return createPreloader({
+    store: () => store,
+    http: defaultHttpClient,
+    log: () => {},
+    gameRunning: () => false,
+    whilePlaying: () => false,
+    runCheck: () => {},
+    timers: clock,
+    now: clock.now,
+    retryDelaysMs: [],
+    ...deps,
+  });
+}
+
 test('the pre-load in the background: it waits while a game runs with the setting off and goes on after, runs beside the game with it on, and asks for a check at the live time', async (t) => {
   const day = await releaseDay(t, false, { 'game/music.bin': randomBytes(1024 * 1024) });
   const server = await serve(t, day.data);
@@ -540,17 +556,12 @@ test('the pre-load in the background: it waits while a game runs with the settin
   let game = true;
   let whilePlaying = false;
   let checks = 0;
-  const preloader = createPreloader({
-    store: () => store,
-    http: defaultHttpClient,
+  const preloader = backgroundPreloader(store, clock, {
     log: (l) => lines.push(l),
     state,
     gameRunning: () => game,
     whilePlaying: () => whilePlaying,
     runCheck: () => checks++,
-    timers: clock,
-    now: clock.now,
-    retryDelaysMs: [],
   });
   t.after(() => preloader.stop());
   const partial = () => {
@@ -670,17 +681,9 @@ test('at the live time a pre-load still downloading stops before the check runs,
   server.switches.add({ path: `/desktop/client/${candidate}/*`, rate: 64 * 1024 });
   const seen: { running: boolean; left: string[] }[] = [];
   const clients = path.join(day.root, 'launcher', 'clients');
-  const preloader = createPreloader({
-    store: () => store,
-    http: defaultHttpClient,
-    log: () => {},
+  const preloader = backgroundPreloader(store, clock, {
     state,
-    gameRunning: () => false,
-    whilePlaying: () => false,
     runCheck: () => void seen.push({ running: preloader.running() !== null, left: readdirSync(clients).filter((n) => n.startsWith(`.tmp-${candidate}`) && !n.endsWith('.lock')) }),
-    timers: clock,
-    now: clock.now,
-    retryDelaysMs: [],
   });
   t.after(() => preloader.stop());
   preloader.update(r);
@@ -689,4 +692,52 @@ test('at the live time a pre-load still downloading stops before the check runs,
   clock.advance(at - clock.now());
   while (seen.length === 0) await new Promise((res) => setTimeout(res, 20));
   assert.deepEqual(seen.map((s) => ({ running: s.running, left: s.left.length })), [{ running: false, left: 1 }]);
+});
+
+test('a pre-load that fails (a file answering 500) is tried once, not again on every poll, and again after the next check; the live time a month ahead is waited for in steps of at most a day', async (t) => {
+  const day = await releaseDay(t, false, { 'game/music.bin': randomBytes(64 * 1024) });
+  const served: string[] = [];
+  const server = await serve(t, day.data, (l) => served.push(l));
+  const candidate = (await ok('status', '--data', day.data)).match(/ {2}([0-9a-f]{16}) {2}1\.5\.0/)![1];
+  await ok('preload', '1.5.0', '--data', day.data, '--at', '2031-01-05T18:00:00Z');
+  const at = Date.parse('2031-01-05T18:00:00Z');
+  // Further off than a timer can wait in one go (2^31-1 ms, about 24.8 days).
+  const clock = fakeClock(at - 30 * 86_400_000);
+  server.setClockOffset(clock.now() - Date.now());
+  const store = new ClientStore(path.join(day.root, 'launcher'), () => {});
+  const r = await prepare({ store, seed: loadSeed(day.seed), servers: [{ url: server.url, source: 'test' }], launcherVersion: '1.0.0', retryDelaysMs: [], now: clock.now });
+  assert.equal(r.preload?.ready, false);
+  const state = createState(initialState({ launcherVersion: '1.0.0', website: '', shell: { name: 'test', version: '0' } as never }), () => {});
+  const lines: string[] = [];
+  let checks = 0;
+  const preloader = backgroundPreloader(store, clock, { log: (l) => lines.push(l), state, runCheck: () => checks++ });
+  t.after(() => preloader.stop());
+  server.switches.add({ path: `/desktop/client/${candidate}/*`, status: 500 });
+  const failures = () => lines.filter((l) => l.startsWith('client: pre-load of 1.5.0 failed')).length;
+
+  for (const attempt of [1, 2]) {
+    preloader.update(r);
+    assert.ok(preloader.running(), `attempt ${attempt} starts with the check result`);
+    await preloader.running();
+    assert.equal(failures(), attempt);
+    for (let i = 0; i < 5; i++) {
+      clock.advance(PRELOAD_POLL_MS);
+      assert.equal(preloader.running(), null, `attempt ${attempt}: nothing starts again on poll ${i + 1}`);
+    }
+    assert.equal(failures(), attempt);
+  }
+  assert.ok(served.some((l) => l.includes(` GET /desktop/client/${candidate}/`) && / 500 /.test(l)), 'the server answered 500');
+
+  // The fault is gone: the next check result brings it to an end.
+  server.switches.set([]);
+  preloader.update(r);
+  await preloader.running();
+  assert.equal(await store.preloaded(), candidate);
+
+  assert.ok(Math.max(...clock.pending()) <= 86_400_000, `no timer longer than a day: ${clock.pending().join(', ')}`);
+  clock.advance(at - clock.now() - 1);
+  assert.equal(checks, 0, 'no check before the live time');
+  clock.advance(1);
+  await new Promise((res) => setImmediate(res));
+  assert.equal(checks, 1, 'a check at the live time');
 });
