@@ -4,12 +4,13 @@
 // the server is healthy, and keeps the installed client when every origin fails.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore, type ClientManifest } from '../../app/lib/store/clientstore.js';
-import { sha256File } from '../../app/lib/download/download.js';
+import { INSTALL_CONCURRENCY, sha256File } from '../../app/lib/download/download.js';
 import { defaultHttpClient } from '../../app/lib/download/http.js';
+import { deliveryName, packedName } from '../../app/lib/download/delivery.js';
 import { prepare, repair } from '../../app/lib/update/launcherflow.js';
 import { assembleSampleClient } from '../../devkit/client/assemble.js';
 import { seedDataFolder } from '../../devkit/server/seed.js';
@@ -21,6 +22,7 @@ import { tempDir } from '../helpers/tmp.js';
 import { tapBodies } from '../helpers/tap.js';
 
 const PACKS = 8;
+const sha256Hex = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const PACK_BYTES = 3 * 1024 * 1024;
 
 interface Rig {
@@ -34,6 +36,8 @@ interface Rig {
   log: string[];
   /** Body bytes the launcher received for files of `build`. */
   fetched(build: string): number;
+  /** Awaited before each request of the launcher goes out (a test's fault script). */
+  beforeRequest: ((url: string) => Promise<void>) | null;
   check(opts?: { channelKey?: string }): ReturnType<typeof prepare>;
 }
 
@@ -51,8 +55,15 @@ async function rig(t: { after(fn: () => unknown): void }): Promise<Rig> {
   const log: string[] = [];
   const store = new ClientStore(path.join(dir, 'install'), (line) => log.push(line));
   const received = new Map<string, number>();
+  const faults: Pick<Rig, 'beforeRequest'> = { beforeRequest: null };
   // Counts what arrived, not what a host wrote: bytes lost in a cut connection are not fetched.
-  const http = tapBodies(defaultHttpClient, (url, chunk) => received.set(url, (received.get(url) ?? 0) + chunk.length));
+  const http = tapBodies(
+    async (url, o) => {
+      await faults.beforeRequest?.(url);
+      return defaultHttpClient(url, o);
+    },
+    (url, chunk) => received.set(url, (received.get(url) ?? 0) + chunk.length),
+  );
   const check = (opts: { channelKey?: string } = {}) =>
     prepare({
       store,
@@ -77,7 +88,7 @@ async function rig(t: { after(fn: () => unknown): void }): Promise<Rig> {
   mirror.requests.length = 0;
   origin.bytesSent = 0;
   const fetched = (build: string) => [...received].filter(([url]) => url.includes(`/desktop/client/${build}/`)).reduce((n, [, b]) => n + b, 0);
-  return { dir, data, src, web, origin, mirror, store, log, fetched, check };
+  return Object.assign(faults, { dir, data, src, web, origin, mirror, store, log, fetched, check });
 }
 
 const buildPaths = (host: StaticHost, build: string) => host.requests.filter((r) => r.path.startsWith(`/desktop/client/${build}/`));
@@ -218,6 +229,81 @@ test('a chunked update whose origin fails a range or an index: the rest of that 
   assert.ok(r.log.some((l) => l.startsWith('client: game/packs/p3.pak: HTTP 503 for bytes ') && l.includes(`the rest from ${r.mirror.url}`)), r.log.join('\n'));
   assert.ok(r.log.some((l) => l.startsWith('client: game/packs/p5.pak: HTTP 503 for the chunk index ')), r.log.join('\n'));
   assert.equal(r.log.filter((l) => l.includes('fetching the whole file')).length, 0, r.log.join('\n'));
+});
+
+// The server answers the manifests and a build's delivery index, then stops: the form the index
+// names (a client file's patch, a content file's compressed form) comes from the mirror's chunk
+// folder, as the files do.
+test('the server stops after the delivery index: the update comes from the mirror, its patch or compressed form too, byte for byte', async (t) => {
+  const rows: { label: string; update: (r: Rig) => Promise<{ build: string; forms: string[]; lines: string[]; installed: (result: Awaited<ReturnType<Rig['check']>>) => Promise<void> }> }[] = [
+    {
+      label: 'a client pack, by its patch',
+      update: async (r) => {
+        const pack = path.join(r.src, 'game', 'packs', 'p3.pak');
+        const old = await readFile(pack);
+        const changed = Buffer.from(old);
+        changed[changed.length >> 1] ^= 0xff;
+        await writeFile(pack, changed);
+        const m = await publishClient(r.data, r.src, { version: '1.2.0', mirrors: [r.mirror.url] });
+        const entry = m.files.find((f) => f.path === 'game/packs/p3.pak')!;
+        return {
+          build: m.build,
+          forms: [`/desktop/client/chunks/${packedName(entry.sha256, sha256Hex(old))}`],
+          lines: ['client: game/packs/p3.pak: patched from a file on disk, '],
+          installed: async () => {
+            await assertByteForByte(r.store, m, r.src);
+            assert.equal(r.fetched(m.build), 0, 'nothing of the build folder fetched');
+          },
+        };
+      },
+    },
+    {
+      // More scripts than install at once: the later ones start at the mirror, the server set aside.
+      label: 'content scripts, compressed',
+      update: async (r) => {
+        const scripts = Array.from({ length: INSTALL_CONCURRENCY + 2 }, (_, i) => ({
+          path: `words${i}.js`,
+          text: `export const words = ${JSON.stringify(`script ${i}: the mirror holds the same tree `.repeat(6000))};\n`,
+        }));
+        for (const f of scripts) await writeFile(path.join(r.web, f.path), f.text);
+        const content = await publishContent(r.data, r.web, { version: '1.1.1', mirrors: [r.mirror.url] });
+        return {
+          build: content.build,
+          forms: scripts.map((f) => `/api/client-chunks/${packedName(sha256Hex(Buffer.from(f.text)))}`),
+          lines: scripts.map((f) => `cache: ${f.path}: compressed, `),
+          installed: async (result) => {
+            assert.equal(result.content?.error, null, r.log.join('\n'));
+            assert.equal(result.content?.build, content.build);
+            for (const f of scripts) assert.equal(await readFile(path.join(result.content!.filesDir!, f.path), 'utf8'), f.text, f.path);
+          },
+        };
+      },
+    },
+  ];
+  for (const row of rows) {
+    const r = await rig(t);
+    await publishClient(r.data, r.src, { version: '1.1.0', mirrors: [r.mirror.url] });
+    assert.equal((await r.check()).error, null, row.label);
+    const u = await row.update(r);
+    r.mirror.requests.length = 0;
+    let indexAsked = false;
+    r.beforeRequest = async (url) => {
+      if (indexAsked && !r.origin.dead && url.startsWith(`${r.origin.url}/`)) await r.origin.close();
+      indexAsked ||= url.endsWith(deliveryName(u.build));
+    };
+
+    const result = await r.check();
+    assert.equal(result.error, null, `${row.label}: ${r.log.join('\n')}`);
+    assert.ok(r.origin.dead, `${row.label}: the server stopped after the index`);
+    await u.installed(result);
+    // The mirror gave the forms alone: neither the files nor their chunks.
+    assert.deepEqual(
+      r.mirror.requests.map((q) => [q.path, q.status]).sort(),
+      u.forms.map((f) => [f, 200]).sort(),
+      row.label,
+    );
+    for (const line of u.lines) assert.ok(r.log.some((l) => l.startsWith(line)), `${row.label}: ${line}\n${r.log.join('\n')}`);
+  }
 });
 
 test('a repair while the server fails takes the damaged file from the mirrors the installed build names', async (t) => {

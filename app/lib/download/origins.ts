@@ -10,7 +10,8 @@
 // fails (from the next origin where there is one, else from the same at once): one damaged
 // transfer says little about the next. With a single origin this is otherwise `withRetry`.
 //
-// A chunked download makes its requests (the chunk index, the ranges) through `originFetch`: one
+// A chunked download makes its requests (the chunk index, the ranges) through `originFetch`, and so
+// does a file's smaller form (from the chunk folder of the attempt's origin): one
 // that cannot connect or is answered with a 5xx goes to the next origin at once, so the chunks
 // already in stay. A range cut off mid-way is asked again by the chunk fetcher after its usual
 // wait, and that request comes here again (a dead origin then refuses it and the mirror takes over).
@@ -292,7 +293,8 @@ export function originFetch(
   return async (url, init = {}) => {
     if (origins.bases.length === 1 || !url.startsWith(`${home}/`)) return fetchFn(url, init);
     const rel = url.slice(home.length + 1);
-    const what = init.headers?.range ? `bytes ${init.headers.range.replace(/^bytes=/, '')}` : 'the chunk index';
+    // The chunk folder holds the smaller forms (`.zst`) beside the chunk indexes.
+    const what = init.headers?.range ? `bytes ${init.headers.range.replace(/^bytes=/, '')}` : rel.endsWith('.zst') ? 'the smaller form' : 'the chunk index';
     const tried = new Set<number>();
     // This request's origin: the file's, unless that one does not hold this place of the tree.
     let i = at;

@@ -669,6 +669,10 @@ export class ClientStore {
               // A chunked download's addresses are in a plain origin's form; originFetch sends each to the origin that holds it.
               const aheadOrigin = ahead.some((o) => o.base === from);
               const home = aheadOrigin ? baseUrl! : from;
+              // The chunk folder at this attempt's origin: the chunk index and the smaller forms are in it.
+              const chunkDir = `${home}/chunks`;
+              // The forms, the chunk index and the ranges go to the next origin when this one fails.
+              const viaOrigins = originFetch(origins, origins.bases.indexOf(from), tallied!, { log: this.log, what: `client: ${e.path}`, home });
               const common = {
                 ...io,
                 folderRoot: tmp,
@@ -688,10 +692,12 @@ export class ClientStore {
               // A patch first, the compressed form after chunks; each until it falls back once, never over bytes a whole download kept.
               const smaller = async (way: Way) => {
                 // An origin given from above (a computer nearby) gives the file itself: the smaller
-                // forms live on the server only, and would take from it what that origin gives.
+                // forms live on the server and its mirrors only, and would take from them what that origin gives.
                 if (resume.size > 0 || fellBack.has(way) || aheadOrigin) return false;
                 const placed = await trySmaller(way, ways, e, tmp, {
                   ...common,
+                  base: chunkDir,
+                  fetch: viaOrigins,
                   dst,
                   area: 'client',
                   log: this.log,
@@ -712,7 +718,7 @@ export class ClientStore {
                   const done = await downloadChunked({
                     ...common,
                     url: `${home}/${where}`,
-                    indexUrl: indexUrlOf(`${home}/chunks`, e.sha256),
+                    indexUrl: indexUrlOf(chunkDir, e.sha256),
                     dst,
                     file: e,
                     candidates,
@@ -730,8 +736,7 @@ export class ClientStore {
                         free = await transfers.take();
                       }
                     },
-                    // The index and the ranges go to the next origin when this one fails.
-                    fetch: originFetch(origins, origins.bases.indexOf(from), tallied!, { log: this.log, what: `client: ${e.path}`, home }),
+                    fetch: viaOrigins,
                     onPlan: (bytes, planRanges) => {
                       progress.total += bytes - planned;
                       planned = bytes;

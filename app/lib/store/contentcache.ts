@@ -663,7 +663,7 @@ export class ContentCache {
       came: Way | null;
       /** The file's address at this attempt's origin. */
       url: string;
-      /** This attempt's origin came from above: the smaller forms, the server's, are not tried. */
+      /** This attempt's origin came from above: the smaller forms (the server's and its mirrors') are not tried. */
       fromAhead: boolean;
     },
     onBytes: (n: number) => void,
@@ -673,10 +673,13 @@ export class ContentCache {
     // name instead, which no listed path can have (no segment may begin with a dot).
     const partial = listed.has(`${file.path.toLowerCase()}.part`) ? path.join(path.dirname(dst), `.${path.basename(dst)}.part`) : undefined;
     const url = fileUrl(server, file.path);
+    // The chunk folder at this attempt's origin: the chunk index and the smaller forms are in it.
+    const chunkDir = `${server}/api/client-chunks`;
     // A patch first, the compressed form after chunks; each until it falls back once, never over bytes a whole download kept.
     const smaller = async (way: Way) => {
       if (resume.size > 0 || chunked.fellBack.has(way) || chunked.fromAhead) return false;
       const placed = await trySmaller(way, chunked.ways, file, chunked.tmp, {
+        base: chunkDir,
         dst,
         fetch: chunked.fetch,
         area: 'cache',
@@ -697,7 +700,7 @@ export class ContentCache {
       assembled = await downloadChunked({
         ...chunked,
         url,
-        indexUrl: indexUrlOf(`${server}/api/client-chunks`, file.sha256),
+        indexUrl: indexUrlOf(chunkDir, file.sha256),
         dst,
         file,
         area: 'cache',

@@ -24,8 +24,6 @@ export interface SmallerWays {
   index: DeliveryIndex;
   /** Files on disk by SHA-256 (as their lists say; the patch's output check catches a damaged one). */
   held: ReadonlyMap<string, { file: string; size: number }>;
-  /** The forms' base address (the chunk folder's, no trailing slash). */
-  base: string;
 }
 
 type IndexOptions = { fetch: HttpClient; signal?: AbortSignal; log: (line: string) => void; area: string; idleTimeoutMs?: number };
@@ -71,7 +69,7 @@ export async function smallerWays(
       held.set(f.sha256, { file: path.join(path.resolve(h.dir), ...f.path.split('/')), size: f.size });
     }
   }
-  return { index, held, base };
+  return { index, held };
 }
 
 /** The patch of `file` from a held file, or null when the index names none the player holds. */
@@ -91,14 +89,16 @@ export type Way = 'patch' | 'zst';
 /**
  * Tries `way` for `file` (when the index offers it): true when the file is in place, false when
  * the next method is to be used (said in one line, or nothing to try). Cancellation and failures
- * worth a retry are thrown, the form's bytes kept in the install's `FORMS_DIR`.
+ * worth a retry are thrown, the form's bytes kept in the install's `FORMS_DIR`. `base` is the chunk
+ * folder at the attempt's origin (no trailing slash): a mirror holds the forms as the server does,
+ * so a form never goes to a server that is down while the file's attempt is at a mirror.
  */
 export async function trySmaller(
   way: Way,
   ways: SmallerWays | null,
   file: ManifestFile,
   tmp: string,
-  o: Omit<PackedOptions, 'url' | 'bytes' | 'ref' | 'kept' | 'file' | 'folderRoot'>,
+  o: Omit<PackedOptions, 'url' | 'bytes' | 'ref' | 'kept' | 'file' | 'folderRoot'> & { base: string },
 ): Promise<boolean> {
   if (!ways) return false;
   let ref: PackedOptions['ref'] = null;
@@ -116,5 +116,6 @@ export async function trySmaller(
     bytes = zst;
     name = packedName(file.sha256);
   }
-  return downloadPacked({ ...o, url: `${ways.base}/${name}`, bytes, ref, kept: path.join(tmp, FORMS_DIR, name), file, folderRoot: tmp });
+  const { base, ...packed } = o;
+  return downloadPacked({ ...packed, url: `${base}/${name}`, bytes, ref, kept: path.join(tmp, FORMS_DIR, name), file, folderRoot: tmp });
 }
