@@ -24,6 +24,7 @@ import { ClientStore, validateClientManifest, type ClientManifest } from '../app
 import { startGameServer, type GameServer } from '../devkit/server/server.js';
 import { publishClient } from '../devkit/tools/publish.js';
 import { REPO } from '../test/helpers/paths.js';
+import { tapBodies } from '../test/helpers/tap.js';
 import { writeRandom } from './chunks.bench.js';
 import { goal, progress, ratio, summary } from './report.js';
 import { peakRss } from './proc.js';
@@ -62,21 +63,10 @@ interface Run {
 }
 
 function recording(totals: { bytes: number; requests: number }): HttpClient {
-  return async (url, options) => {
+  const tapped = tapBodies(defaultHttpClient, (_url, c) => (totals.bytes += c.length));
+  return (url, options) => {
     totals.requests++;
-    const res = await defaultHttpClient(url, options);
-    const body = res.body;
-    return {
-      ...res,
-      body:
-        body &&
-        (async function* () {
-          for await (const c of body) {
-            totals.bytes += c.length;
-            yield c;
-          }
-        })(),
-    };
+    return tapped(url, options);
   };
 }
 

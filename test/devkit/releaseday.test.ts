@@ -22,6 +22,7 @@ import { defaultHttpClient } from '../../app/lib/download/http.js';
 import { cdnMissing, startCdn } from '../helpers/cdn.js';
 import { fakeClock, type FakeClock } from '../helpers/clock.js';
 import { startStaticHost } from '../helpers/statichost.js';
+import { until } from '../helpers/wait.js';
 import { DIST } from '../helpers/paths.js';
 import { hasReleasedLauncher, releasedLauncher, RELEASED_LAUNCHER } from '../helpers/releasedlauncher.js';
 import { tempDir } from '../helpers/tmp.js';
@@ -388,7 +389,7 @@ test('prune while the reference server serves: a launcher installing a kept buil
   server.switches.add({ path: `/desktop/client/${rel}/*`, rate: 256 * 1024 });
   const store = new ClientStore(path.join(world.root, 'launcher'), () => {});
   const installing = prepare({ store, servers: [{ url: server.url, source: 'test' }], launcherVersion: '1.0.0', retryDelaysMs: [] });
-  while (!done.includes(`/desktop/client/${rel}/app/main.js`)) await new Promise((r) => setTimeout(r, 20));
+  await until(() => done.includes(`/desktop/client/${rel}/app/main.js`), 120_000);
   const out = await ok('prune', '--data', world.data, '--keep', '0');
   const finishedFirst = done.includes(`/desktop/client/${rel}/game/shared.bin`);
   assert.match(out, new RegExp(`^removed build 1\\.0\\.0 \\(${world.ids.old1}\\)`, 'm'));
@@ -452,7 +453,9 @@ test('pre-load against the reference server: beside the build in use, killed hal
     const part = tmp && path.join(storeDir, 'clients', tmp, 'game', 'music.bin.part');
     return part ? (statSync(part, { throwIfNoEntry: false })?.size ?? 0) : 0;
   };
-  while (partial() < 256 * 1024) await new Promise((r) => setTimeout(r, 25));
+  // A child that died never gets there: the wait ends with it.
+  await until(() => partial() >= 256 * 1024 || child.exitCode !== null, 120_000);
+  assert.equal(child.exitCode, null, 'the pre-load child is still downloading');
   child.kill('SIGKILL');
   await once(child, 'exit');
   server.switches.set([]);
@@ -469,8 +472,10 @@ test('pre-load against the reference server: beside the build in use, killed hal
   // At the time, by the machine's clock, or by the server's Date when the machine's is far off.
   const clocks: [label: string, machine: number, serverOffset: number, live: boolean][] = [
     ['a minute early by both clocks', at - 60_000, 0, false],
+    // Rows after the first live one could not run (the build is current by then): the near clock
+    // is shown on the side that does not switch.
+    ['the machine a minute early, the server two minutes past it (near enough: the machine decides)', at - 60_000, 120_000, false],
     ['the machine a day behind, the server past the time', at - 86_400_000, 86_400_000 + 60_000, true],
-    ['the machine a minute past, the server two minutes behind it (near enough: the machine decides)', at + 60_000, -120_000, true],
   ];
   for (const [label, machine, serverOffset, live] of clocks) {
     server.setClockOffset(machine + serverOffset - Date.now());
@@ -581,7 +586,7 @@ test('the pre-load in the background: it waits while a game runs with the settin
   game = false;
   clock.advance(PRELOAD_POLL_MS);
   assert.ok(preloader.running(), 'started once the game ended');
-  while (partial() < 64 * 1024) await new Promise((res) => setTimeout(res, 20));
+  await until(() => partial() >= 64 * 1024, 120_000);
   assert.match(state.current.detail, /^Pre-loading game client 1\.5\.0 for \d\d:\d\d · \d+ %$/);
   game = true;
   clock.advance(PRELOAD_POLL_MS);
@@ -688,9 +693,9 @@ test('at the live time a pre-load still downloading stops before the check runs,
   t.after(() => preloader.stop());
   preloader.update(r);
   assert.ok(preloader.running());
-  while (readdirSync(clients).every((n) => !n.startsWith(`.tmp-${candidate}`))) await new Promise((res) => setTimeout(res, 20));
+  await until(() => readdirSync(clients).some((n) => n.startsWith(`.tmp-${candidate}`)), 120_000);
   clock.advance(at - clock.now());
-  while (seen.length === 0) await new Promise((res) => setTimeout(res, 20));
+  await until(() => seen.length > 0, 120_000);
   assert.deepEqual(seen.map((s) => ({ running: s.running, left: s.left.length })), [{ running: false, left: 1 }]);
 });
 

@@ -1,7 +1,6 @@
 // The stand-in shell over one real Chromium per test file, serving a small page folder.
 import { after } from 'node:test';
 import { writeFile } from 'node:fs/promises';
-import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { createHandler } from '../../app/lib/game/protocol.js';
@@ -66,11 +65,5 @@ export async function standinRig(t: HasHooks, files: Record<string, string> = { 
   };
 }
 
-/** Waits until `check` holds, failing after `ms`. */
-export async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(25);
-  }
-}
+// Kept here too for the tests that already take it with the rig.
+export { until } from './wait.js';

@@ -5,17 +5,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import finalhandler from 'finalhandler';
 import serveStatic from 'serve-static';
-import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { downloadChunked, indexUrlOf, MAX_RANGE, MERGE_GAP, mergeRanges } from '../../../app/lib/download/chunked.js';
 import { ClientStore, validateClientManifest, type ClientManifest, type InstallProgress } from '../../../app/lib/store/clientstore.js';
-import { ContentCache, readBundleInfo } from '../../../app/lib/store/contentcache.js';
+import { ContentCache } from '../../../app/lib/store/contentcache.js';
 import { defaultHttpClient, type HttpClient } from '../../../app/lib/download/http.js';
 import { validateManifest } from '../../../app/lib/manifest.js';
 import { startGameServer, type GameServer } from '../../../devkit/server/server.js';
 import { publishClient, publishContent } from '../../../devkit/tools/publish.js';
 import { formatSize } from '../../../app/lib/units.js';
-import { REPO } from '../../helpers/paths.js';
 import { startServer, type Handler } from '../../helpers/server.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { writeTree } from '../../helpers/tree.js';
@@ -30,7 +29,6 @@ function noise(size: number, seed: string): Buffer {
   return b;
 }
 
-const BUNDLE = path.join(REPO, 'test/fixtures/gamehtml/bundle');
 const PACK = noise(4 * MiB, 'pack v1');
 const PACK_PATH = 'game/pack.bin';
 /** Builds published without patches: what is tested here is the way a file comes when it has none. */

@@ -99,7 +99,7 @@ test('launchers on one network find each other, and sharing follows the setting 
   assert.deepEqual(await seen(b), [], 'a sends nothing once the setting is off');
 });
 
-test('a channel that turns the feature off gives an install no peers and no sharing of its files', async () => {
+test('the channel\u2019s switch is read strictly (only false turns sharing off), and a service that is off offers an install nothing and listens on nothing', async () => {
   const { PeerService } = await import('../../../app/lib/peer/service.js');
   const { validateClientManifest, KIND, buildId } = await import('../../../app/lib/store/clientstore.js');
   const files = [

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ClientStore } from '../../../app/lib/store/clientstore.js';
-import { makeLab, roomCost } from '../../helpers/netlab.js';
+import { makeLab, roomCost, until } from '../../helpers/netlab.js';
 import { installInto, layoutOf, makeBuild, publishTo } from '../../helpers/peerbuilds.js';
 import { tempDir } from '../../helpers/tmp.js';
 
@@ -34,10 +34,7 @@ test('four launchers at once take a build from one peer and from each other, byt
   await Promise.all(takers.map((agent, i) => agent.call('service', { store: path.join(work, TAKERS[i]), state: on, ...timing })));
   // Every taker has heard the one that holds the build.
   for (const agent of takers) {
-    for (let n = 0; !(await agent.call<{ address: string }[]>('peers')).some((p) => p.address === lab.a.address); n++) {
-      assert.ok(n < 100, 'the holder is heard');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await until('the holder to be heard', async () => (await agent.call<{ address: string }[]>('peers')).some((p) => p.address === lab.a.address), 10_000);
   }
 
   const results = await Promise.all(

@@ -23,12 +23,12 @@ import { publishClient, publishContent } from '../../../devkit/tools/publish.js'
 import { makePatch } from '../../../devkit/tools/delivery.js';
 import { writeChannel } from '../../../devkit/tools/channel.js';
 import { prepare } from '../../../app/lib/update/launcherflow.js';
-import { REPO } from '../../helpers/paths.js';
 import { scriptText } from '../../helpers/script.js';
 import { startServer, type TestServer } from '../../helpers/server.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { writeTree } from '../../helpers/tree.js';
 import { bundleAndWeb } from '../../helpers/builds.js';
+import { tapBodies } from '../../helpers/tap.js';
 
 const skip = zstdOrNull() ? false : 'the zstd binding is not installed';
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -38,7 +38,6 @@ const OLD = scriptText(20000, 'v1');
 const NEW = Buffer.concat([OLD.subarray(0, 500_000), Buffer.from('/* changed */\n'), OLD.subarray(500_000)]);
 const NOISE = randomBytes(48 * 1024);
 const BUNDLE = 'game/bundle.js';
-const BUNDLE_FIXTURE = path.join(REPO, 'test/fixtures/gamehtml/bundle');
 
 interface Seen {
   url: string;
@@ -48,22 +47,10 @@ interface Seen {
 
 function counting(seen: Seen[]): HttpClient {
   return async (url, options) => {
-    const res = await defaultHttpClient(url, options);
     const rec: Seen = { url, range: options?.headers?.range, bytes: 0 };
+    const res = await tapBodies(defaultHttpClient, (_url, c) => (rec.bytes += c.length))(url, options);
     seen.push(rec);
-    const body = res.body;
-    return {
-      ...res,
-      headers: res.headers,
-      body:
-        body &&
-        (async function* () {
-          for await (const c of body) {
-            rec.bytes += c.length;
-            yield c;
-          }
-        })(),
-    };
+    return res;
   };
 }
 
