@@ -165,6 +165,8 @@ export async function writeDelivery(
   const seen = new Set<string>();
   const distinct = files.filter((f) => f.size >= PACK_FROM && !seen.has(f.sha256) && seen.add(f.sha256));
   const work = distinct.reduce((n, f) => n + f.size, 0);
+  // Each earlier build's files by path, looked up once per file (builds of many thousand files).
+  const earlierByPath = earlier.map((b) => ({ dir: b.dir, byPath: new Map(b.files.map((o) => [o.path, o])) }));
   let done = 0;
   let lastSaid = Date.now();
   for (const f of distinct) {
@@ -188,8 +190,8 @@ export async function writeDelivery(
     }
     if (opts.patches !== false && f.size <= patchMax) {
       let data: Buffer | null = null;
-      for (const b of earlier) {
-        const old = b.files.find((o) => o.path === f.path);
+      for (const b of earlierByPath) {
+        const old = b.byPath.get(f.path);
         if (!old || old.sha256 === f.sha256 || old.size > patchMax || entry.from?.[old.sha256] !== undefined) continue;
         const target = path.join(chunksDir, packedName(f.sha256, old.sha256));
         let n = (await stat(target).catch(() => null))?.size ?? null;
