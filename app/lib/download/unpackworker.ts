@@ -4,7 +4,7 @@
 // A reference may be made ready while its patch is still coming (lib/download/unpack's
 // `expectUnpack`): read and loaded under a name, taken by the job that names it, or let go.
 import { createHash } from 'node:crypto';
-import { open, readFile } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import type { ThreadMessage, UnpackJob, UnpackReply } from './unpack.js';
 import { unusableReference, zstd, zstdOrNull, type ZstdBinding } from './zstd.js';
@@ -41,10 +41,12 @@ async function unpack(job: UnpackJob): Promise<void> {
   // Before any byte is decoded, which is when the library takes it (a dictionary may come first).
   dctx.setParameter(z.DParameter.windowLogMax, job.windowLogMax);
   const src = await open(job.input, 'r');
-  const dst = await open(job.output, 'w');
+  let dst: FileHandle | null = null;
   // The writes to the file not yet awaited, by output buffer.
   const writes: (Promise<unknown> | null)[] = [null, null];
   try {
+    // In the try, so that an output that cannot be opened still closes the input.
+    const out = (dst = await open(job.output, 'w'));
     const hash = createHash('sha256');
     const inBuf = Buffer.allocUnsafe(PIECE);
     // Two output buffers: one goes to the file while the next piece is decoded and hashed into
@@ -60,7 +62,7 @@ async function unpack(job: UnpackJob): Promise<void> {
       // A form that expands past the file is refused where it passes the size, whatever it claims.
       if (written > job.size) throw new Refused('it expands past the size the manifest gives');
       hash.update(outBuf.subarray(0, n));
-      const write = dst.write(outBuf, 0, n, written - n);
+      const write = out.write(outBuf, 0, n, written - n);
       // Awaited two pieces on or at the end; the catch only keeps a failure meanwhile from counting as unhandled.
       write.catch(() => {});
       writes[turn] = write;
@@ -98,8 +100,8 @@ async function unpack(job: UnpackJob): Promise<void> {
     if (written !== job.size || hash.digest('hex') !== job.sha256) throw new Refused('its output fails the check');
   } finally {
     await Promise.allSettled(writes);
-    await src.close();
-    await dst.close();
+    // Both, whichever fails to close; the job's own failure is the one it says.
+    await Promise.allSettled([src.close(), dst?.close()]);
   }
 }
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import finalhandler from 'finalhandler';
@@ -495,6 +495,20 @@ test('an unpacking thread that throws is replaced, the pool still unpacks and ke
   for (const n of [1, 2]) assert.equal(sha(await readFile(path.join(dir, `out-${n}`))), sha(data), `job ${n} byte for byte`);
   // Two at first, one in place of the thread that threw: two alive at the most.
   assert.equal((await readFile(started, 'utf8')).split('\n').filter(Boolean).length, 3, 'threads started');
+});
+
+// An output that cannot be opened fails the unpack with the input's handle closed, not left open
+// on the thread (a long install would gather them). The threads share this process's descriptors.
+test('an unpack whose output cannot be opened leaves its input closed', { skip: skip || (process.platform !== 'linux' && 'reads /proc') }, async (t) => {
+  const dir = await tempDir(t);
+  const data = scriptText(200, 'closed');
+  const input = await writeForm(dir, data);
+  const job = { input, ref: null, refSize: 0, output: path.join(dir, 'no-such-folder', 'out'), size: data.length, sha256: sha(data), windowLogMax: 27 };
+  await assert.rejects(threadedUnpack(job), (err: unknown) => err instanceof UnpackError && !err.refused && /ENOENT/.test(err.message));
+  // The listing's own descriptor is gone by the time it is read.
+  const target = (fd: string) => readlink(`/proc/self/fd/${fd}`).catch(() => null);
+  const open = (await Promise.all((await readdir('/proc/self/fd')).map(target))).filter((l) => l === input);
+  assert.deepEqual(open, [], 'the input is still open');
 });
 
 // A patch's reference is made ready on a thread while the patch comes; the job that names it takes
